@@ -1,0 +1,93 @@
+import type { Socket } from 'socket.io-client';
+import type { Disposable } from '../platform/ports';
+import type { InboundEventName, InboundEvents, OutboundMessage } from './messages';
+import { SERVER_EVENTS } from './messages';
+
+interface Entry {
+  readonly handler: (arg: never) => void;
+  active: boolean;
+}
+
+/**
+ * Handlers per event, with the player's delivery rules: subscription order; a handler subscribed during a
+ * delivery waits for the next event; a handler withdrawn before its turn is skipped. (socket.io's own
+ * emitter calls a copy of its list, so it would still call a withdrawn handler.)
+ */
+export class HandlerRegistry {
+  private readonly lists = new Map<InboundEventName, Entry[]>();
+
+  on<E extends InboundEventName>(event: E, handler: (arg: InboundEvents[E]) => void): Disposable {
+    const entry: Entry = { handler, active: true };
+    const list = this.lists.get(event) ?? [];
+    list.push(entry);
+    this.lists.set(event, list);
+    return {
+      dispose: () => {
+        if (!entry.active) return;
+        entry.active = false;
+        const current = this.lists.get(event);
+        if (current) this.lists.set(event, current.filter((e) => e !== entry));
+      },
+    };
+  }
+
+  deliver(event: InboundEventName, args: readonly unknown[]): void {
+    const arg = args.length === 0 ? null : args.length === 1 ? args[0] : [...args];
+    // Withdrawal replaces the list, so this snapshot is exactly the handlers subscribed before delivery.
+    for (const entry of this.lists.get(event) ?? []) {
+      if (entry.active) (entry.handler as (arg: unknown) => void)(arg);
+    }
+  }
+
+  count(event: InboundEventName): number {
+    return this.lists.get(event)?.length ?? 0;
+  }
+}
+
+/**
+ * Reports queued while the server is unreachable are kept up to this many, the oldest dropped first, so that
+ * weeks without a server cannot grow memory without bound (about five days of two roots' reports).
+ */
+export const SEND_QUEUE_LIMIT = 7200;
+
+/** The one control-channel connection of the process. Never closed by the player. */
+export class ControlChannel {
+  readonly handlers = new HandlerRegistry();
+
+  /** `socket` is null when no server address is set: the channel then stays down and sends nothing. */
+  constructor(private readonly socket: Socket | null) {
+    if (!socket) return;
+    socket.on('connect', () => this.handlers.deliver('connect', []));
+    socket.on('disconnect', (reason) => this.handlers.deliver('disconnect', [reason]));
+    socket.on('connect_error', (error) => this.handlers.deliver('error', [error]));
+    socket.onAny((event: string, ...args: unknown[]) => {
+      if ((SERVER_EVENTS as readonly string[]).includes(event)) this.handlers.deliver(event as InboundEventName, args);
+    });
+  }
+
+  get connected(): boolean {
+    return this.socket?.connected ?? false;
+  }
+
+  /** The session id the server gave; null while not connected. */
+  get sessionId(): string | null {
+    return this.socket?.connected ? (this.socket.id ?? null) : null;
+  }
+
+  on<E extends InboundEventName>(event: E, handler: (arg: InboundEvents[E]) => void): Disposable {
+    return this.handlers.on(event, handler);
+  }
+
+  /** Written at once when connected; otherwise queued in order and flushed on the next connect. */
+  send(message: OutboundMessage): void {
+    if (!this.socket) return;
+    this.socket.emit(message.event, message.payload);
+    const queue = this.socket.sendBuffer;
+    if (!this.socket.connected && queue.length > SEND_QUEUE_LIMIT) queue.splice(0, queue.length - SEND_QUEUE_LIMIT);
+  }
+
+  /** Does nothing more while the client is already connecting by itself. */
+  connect(): void {
+    if (this.socket && !this.socket.connected) this.socket.connect();
+  }
+}

@@ -1,0 +1,72 @@
+import { writtenAsText } from '../core/json';
+import { describeError } from '../core/errors';
+
+/** The status report's members, in the order the control server reads them. */
+export interface StatusReport {
+  readonly id: string | null;
+  readonly connection: true;
+  readonly macId: string;
+}
+
+/** What the player sends. */
+export type OutboundMessage = { readonly event: 'SendTvStatus'; readonly payload: StatusReport };
+
+/**
+ * What a handler of each inbound event is given: the single argument, null for none, the list for several.
+ * Server payloads are untrusted, so they are `unknown` until read.
+ */
+export interface InboundEvents {
+  ScreenConnected: unknown;
+  play_pause: unknown;
+  connect: null;
+  disconnect: unknown;
+  error: unknown;
+}
+
+export type InboundEventName = keyof InboundEvents;
+
+export const SERVER_EVENTS: readonly InboundEventName[] = ['ScreenConnected', 'play_pause'];
+
+export function statusReport(sessionId: string | null, macId: string): OutboundMessage {
+  return { event: 'SendTvStatus', payload: { id: sessionId, connection: true, macId } };
+}
+
+function typeLabel(value: unknown): string {
+  if (Array.isArray(value)) return 'List';
+  if (typeof value === 'string') return 'String';
+  if (typeof value === 'number') return 'int';
+  if (typeof value === 'boolean') return 'bool';
+  return typeof value;
+}
+
+/** The "macId" member of a payload; throws when the payload is not a map. */
+export function payloadMember(payload: unknown, key: string): unknown {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+    throw new TypeError(`type '${typeLabel(payload)}' is not a subtype of type 'Map<String, dynamic>'`);
+  }
+  return (payload as Record<string, unknown>)[key];
+}
+
+export type PlayPauseCommand = 'play' | 'pause' | null;
+
+/**
+ * The presenters' shared reading of a play_pause payload, with its log lines: only the boolean "play" of a
+ * payload whose macId is exactly this device's counts.
+ */
+export function readPlayPause(payload: unknown, macId: string, log: (line: string) => void): PlayPauseCommand {
+  log(`---SOCKET PLAY/PAUSE DATA ${writtenAsText(payload)} ---`);
+  if (payload === null || payload === undefined) {
+    log('Data is null');
+    return null;
+  }
+  try {
+    if (payloadMember(payload, 'macId') !== macId) return null;
+    const play = payloadMember(payload, 'play');
+    if (play === true) return 'play';
+    if (play === false) return 'pause';
+    return null;
+  } catch (error) {
+    log(`Error in play_pause event: ${describeError(error)}`);
+    return null;
+  }
+}

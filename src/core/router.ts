@@ -1,0 +1,28 @@
+import { isInOperatingHours } from './operatingHours';
+import type { InstantMs } from './dateTime';
+import { FormatError, JsonNumber, member, readArray } from './json';
+import type { JsonValue } from './json';
+
+export type PlaybackScreenName = 'BlackoutScreen' | 'WeatherSchedule' | 'DisplayScreen' | 'CompositionScreen';
+
+/** The composition's zone count; a missing, null or empty composition and a null count are 0. */
+export function compositionBoxCount(envelope: JsonValue): number {
+  const compositions = member(envelope, 'myComposition');
+  if (compositions === undefined || compositions === null) return 0;
+  if (!Array.isArray(compositions)) throw new FormatError("type 'Map' is not a subtype of type 'List<dynamic>?' (myComposition)");
+  const first = compositions[0];
+  if (first === undefined || first === null) return 0;
+  const count = member(first, 'noofBox');
+  if (count === undefined || count === null) return 0;
+  if (!(count instanceof JsonNumber)) throw new FormatError(`type '${typeof count}' is not a subtype of type 'num?' (noofBox)`);
+  return count.value;
+}
+
+/** Which playback screen a fresh envelope calls for; the first rule that applies wins. */
+export function chooseScreen(envelope: JsonValue, nowMs: InstantMs): PlaybackScreenName {
+  if (!isInOperatingHours(member(envelope, 'myScreenOperatingHours'), nowMs)) return 'BlackoutScreen';
+  if (readArray(envelope, 'myWeatherSchedule').length > 0) return 'WeatherSchedule';
+  if (readArray(envelope, 'data').length > 1) return 'DisplayScreen';
+  if (compositionBoxCount(envelope) > 0) return 'CompositionScreen';
+  return 'DisplayScreen';
+}

@@ -1,0 +1,269 @@
+import { useAppContext, useScreenPlace } from '../shell/context';
+import type { AppContext, ScreenPlace } from '../shell/context';
+import { ViewState, useViewState } from '../shell/viewState';
+import type { Scope } from '../shell/scope';
+import { requireSetting } from '../shell/settings';
+import { AppException, describeError } from '../core/errors';
+import { elementAt, member, readArray, readObject, readString, writtenAsText, JsonNumber } from '../core/json';
+import type { JsonValue } from '../core/json';
+import { getScreenRotation } from '../core/rotation';
+import { checkVersionCompatibility, manifestVersion } from '../core/versions';
+import { bytesToBase64 } from '../core/base64';
+import { statusReport } from '../channel/messages';
+import { RemoteService, REGISTER_PATH } from './RemoteService';
+import type { ProbeValues } from './RemoteService';
+import { initAndroidId, pickIpAddress } from './probes';
+import { parseJson } from './json';
+import { decodeBody } from '../core/charset';
+import { Spinner } from '../shell/Spinner';
+import { EMERGENCY_BASE64_KEY, EMERGENCY_LINK_KEY } from '../shell/prefKeys';
+import { landingPage, updatePage, emergencyPage } from './pages';
+import { navigateToScreen } from './RouteNavigator';
+
+export const BUILD_MANIFEST_PATH = 'assets/build-manifest.yaml';
+export const NETWORK_CHECK_DELAY_MS = 10_000;
+
+/** The home controller: probes the device, loads the envelope and hands over to the next screen. */
+export class HomeScreenState extends ViewState implements ProbeValues {
+  macId = 'Unknown';
+  macid = 'Unknown';
+  ipAddress = 'Unkown';
+  timeZone = 'Unknown';
+  screenOrientation = 'Unknown';
+  screenResolution = 'Unknown';
+  height = 0;
+  width = 0;
+  googleLocation = '';
+  postalCode = '';
+  latitude = '0.0';
+  longitude = '0.0';
+  screendetails = 'Unknown';
+  playerVersion = '0.0.0';
+  readonly createdAtMs = Date.now();
+  envelope: JsonValue | null = null;
+  otp = '';
+  downloading = false;
+  private versionRead: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly place: ScreenPlace,
+    scope: Scope,
+  ) {
+    super(scope);
+  }
+
+  private log(line: string): void {
+    this.ctx.log.write(line);
+  }
+
+  /** Still the screen it was made for: a start-over or the emergency check may have removed it. */
+  get shown(): boolean {
+    return !this.scope.disposed && this.place.stack.contains(this.place.entry);
+  }
+
+  override start(): void {
+    this.versionRead = this.getVersionAndBuildNumber();
+    this.checkNetworkConnection();
+    void this._initAndroidId();
+    void this._initializeData();
+  }
+
+  async getVersionAndBuildNumber(): Promise<void> {
+    try {
+      const manifest = await this.ctx.platform.assets.readText(BUILD_MANIFEST_PATH);
+      this.playerVersion = manifestVersion(manifest);
+      this.changed();
+    } catch (error) {
+      this.log(`Error: ${describeError(error)}`);
+    }
+  }
+
+  checkNetworkConnection(): void {
+    this.scope.setTimeout(() => {
+      if (this.ctx.channel.connected) return;
+      afterNextFrame(this.scope, () => {
+        if (this.shown) this.place.stack.replace(this.place.entry, emergencyPage);
+      });
+    }, NETWORK_CHECK_DELAY_MS);
+  }
+
+  async _initAndroidId(): Promise<void> {
+    const id = await initAndroidId(this.ctx.platform.device, this.ctx.log);
+    if (id !== undefined && !this.scope.disposed) {
+      this.macId = id;
+      this.changed();
+    }
+  }
+
+  async _initializeData(): Promise<void> {
+    try {
+      this._getStaticData();
+      await this._getIPs();
+      await this._lookupUserCountry();
+      await this._getDeviceInfo();
+    } catch (error) {
+      // A failed platform query ends the sequence before the request; the spinner stays.
+      this.log(`Error: ${describeError(error)}`);
+      return;
+    }
+    if (this.scope.disposed) return;
+    await this._getData();
+  }
+
+  _getStaticData(): void {
+    const { device } = this.ctx.platform;
+    this.timeZone = device.timeZoneAbbreviation(this.createdAtMs);
+    const size = device.displaySize();
+    this.height = Math.trunc(size.height);
+    this.width = Math.trunc(size.width);
+    this.screenOrientation = this.height < this.width ? 'Landscape' : 'Portrait';
+    this.screenResolution = `${this.width}x${this.height}`;
+  }
+
+  async _getIPs(): Promise<void> {
+    const interfaces = await this.ctx.platform.device.networkInterfaces();
+    this.ipAddress = pickIpAddress(interfaces, this.ipAddress, (line) => this.log(line));
+  }
+
+  async _lookupUserCountry(): Promise<void> {
+    try {
+      const base = requireSetting(this.ctx.settings, 'geoBaseUrl');
+      const key = requireSetting(this.ctx.settings, 'geoApiKey');
+      const url = new URL('/', base);
+      url.searchParams.set('key', key);
+      const response = await this.ctx.platform.http.request(url.href, { method: 'GET' });
+      if (response.status !== 200) throw new AppException('Failed to get user country from IP address');
+      const answer = parseJson(decodeBody(response.body, response.contentType));
+      const location = readObject(answer, 'location');
+      this.googleLocation = `${readString(location, 'city')}, ${readString(readObject(location, 'country'), 'name')}`;
+      this.postalCode = readString(location, 'postal');
+      this.latitude = numberText(location, 'latitude');
+      this.longitude = numberText(location, 'longitude');
+    } catch (error) {
+      this.log(`Error: ${describeError(error)}`);
+    }
+    this.log(`Google Location: ${this.googleLocation}`);
+  }
+
+  async _getDeviceInfo(): Promise<void> {
+    const info = await this.ctx.platform.device.deviceInfo();
+    this.log(`---- Running on ${info.name} ----`);
+    this.macid = this.macId;
+    this.screendetails = info.model;
+  }
+
+  async _getData(): Promise<void> {
+    try {
+      const base = requireSetting(this.ctx.settings, 'backendBaseUrl');
+      const service = new RemoteService(joinUrl(base, REGISTER_PATH), this.ctx.platform.http, (l) => this.log(l));
+      const envelope = await service.getResponse(this);
+      if (this.scope.disposed) return;
+      this.envelope = envelope;
+      this.log(`RemoteServiceData: ${writtenAsText(envelope)}`);
+      const data = readArray(envelope, 'data');
+      if (data.length > 0) this.ctx.channel.send(statusReport(this.ctx.channel.sessionId, this.macId));
+      if (data.length === 0) {
+        this.otp = readString(envelope, 'otp');
+        this.changed();
+        if (this.shown) this.place.stack.replaceAll(landingPage(this.otp));
+        return;
+      }
+      await this.saveEmergencyMedia(readString(readObject(envelope, 'myEmergencyMedia'), 'assetFolderPath'));
+      const rotation = getScreenRotation(member(elementAt(data, 0, 'data'), 'screenOrientation'));
+      const versions = readArray(envelope, 'myApplicationVersions');
+      const required = readString(elementAt(versions, 0, 'myApplicationVersions'), 'version');
+      // The manifest is read alongside; its answer must be in before the versions are compared.
+      await this.versionRead;
+      if (!checkVersionCompatibility(this.playerVersion, required)) {
+        this.log(`------ Current v${this.playerVersion} ---- Minimum Required v${required} ---`);
+        this.log('Navigating --> Update Screen');
+        if (this.shown) this.place.stack.replaceAll(updatePage);
+        return;
+      }
+      if (this.shown) navigateToScreen(this.ctx, this.place, envelope, this.latitude, this.longitude, rotation);
+    } catch (error) {
+      this.log(`Error: ${describeError(error)}`);
+    }
+  }
+
+  async saveEmergencyMedia(link: string): Promise<void> {
+    const { prefs, http } = this.ctx.platform;
+    const stored = await prefs.getString(EMERGENCY_LINK_KEY);
+    if (stored !== undefined && link === stored) {
+      this.log(`Emergency media already exists in ${prefs.name}.`);
+      return;
+    }
+    this.downloading = true;
+    this.changed();
+    const url = parseHttpUrl(link);
+    const response = await http.request(url, { method: 'GET' });
+    if (response.status !== 200) {
+      throw new AppException(`Failed to download the emergency media (status ${response.status})`);
+    }
+    const base64 = bytesToBase64(response.body);
+    // Bytes before link: a failure between the two then leaves the old link, so the picture is fetched again.
+    await prefs.setString(EMERGENCY_BASE64_KEY, base64);
+    await prefs.setString(EMERGENCY_LINK_KEY, link);
+    this.log(`Media saved as base64: ${base64}`);
+    this.downloading = false;
+    this.changed();
+  }
+}
+
+function numberText(record: JsonValue, key: string): string {
+  const value = member(record, key);
+  if (!(value instanceof JsonNumber)) {
+    throw new TypeError(`type '${value === undefined || value === null ? 'Null' : typeof value}' is not a subtype of type 'num' (${key})`);
+  }
+  return value.toString();
+}
+
+function parseHttpUrl(link: string): string {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    throw new AppException(`Invalid emergency media link "${link}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new AppException(`Unsupported emergency media link "${link}"`);
+  return url.href;
+}
+
+/** base + path without a doubled or missing slash. */
+export function joinUrl(base: string, path: string): string {
+  return base.replace(/\/+$/, '') + path;
+}
+
+/** Runs `fn` once the next frame has been drawn (or shortly after, where frames are not drawn). */
+export function afterNextFrame(scope: Scope, fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    timer.dispose();
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    fn();
+  };
+  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(once) : undefined;
+  if (frame !== undefined) scope.add(() => cancelAnimationFrame(frame));
+  const timer = scope.setTimeout(once, 100);
+}
+
+export function HomeScreen() {
+  const ctx = useAppContext();
+  const place = useScreenPlace();
+  const state = useViewState((scope) => new HomeScreenState(ctx, place, scope));
+  return (
+    <div class="screen center black" data-testid="home">
+      <Spinner />
+      {state.downloading && (
+        <div class="download-message">
+          Downloading Emergency
+          <br />
+          Media...
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,41 @@
+import type { VNode } from 'preact';
+import { chooseScreen } from '../core/router';
+import type { PlaybackScreenName } from '../core/router';
+import type { JsonValue } from '../core/json';
+import type { Rotation } from '../core/rotation';
+import type { AppContext, ScreenPlace } from '../shell/context';
+import { Rotated } from '../shell/Rotated';
+import { BlackoutScreen } from '../playback/BlackoutScreen';
+import { DisplayScreen } from '../playback/DisplayScreen';
+import { CompositionScreen } from '../playback/CompositionScreen';
+import { WeatherSchedule } from '../playback/WeatherSchedule';
+
+function build(name: PlaybackScreenName, envelope: JsonValue, latitude: string, longitude: string): VNode {
+  switch (name) {
+    case 'BlackoutScreen':
+      return <BlackoutScreen envelope={envelope} />;
+    case 'WeatherSchedule':
+      return <WeatherSchedule envelope={envelope} latitude={latitude} longitude={longitude} />;
+    case 'DisplayScreen':
+      return <DisplayScreen envelope={envelope} />;
+    case 'CompositionScreen':
+      return <CompositionScreen envelope={envelope} />;
+  }
+}
+
+/** Chooses the playback screen for a fresh envelope and replaces the whole stack with it, turned. Catches nothing. */
+export function navigateToScreen(
+  ctx: AppContext,
+  place: ScreenPlace,
+  envelope: JsonValue,
+  latitude: string,
+  longitude: string,
+  rotation: Rotation,
+): void {
+  const name = chooseScreen(envelope, Date.now());
+  ctx.log.write(`Navigating to screen: ${name}`);
+  place.stack.replaceAll({
+    name,
+    build: () => <Rotated rotation={rotation}>{build(name, envelope, latitude, longitude)}</Rotated>,
+  });
+}

@@ -1,0 +1,173 @@
+import { createStore, get, set } from 'idb-keyval';
+import type {
+  Assets,
+  DeviceFacts,
+  DisplayControl,
+  HttpClient,
+  Lifecycle,
+  LifecycleState,
+  Platform,
+  PreferenceStore,
+} from '../ports';
+import { timeZoneAbbreviation } from '../../core/timeZone';
+import { DEVICE_ID_KEY } from '../../shell/prefKeys';
+
+/** IndexedDB: a multi-megabyte Base64 picture does not fit localStorage. */
+export function indexedDbPreferences(dbName = 'lumivex', storeName = 'prefs'): PreferenceStore {
+  const store = createStore(dbName, storeName);
+  return {
+    name: `IndexedDB ${dbName}/${storeName}`,
+    async getString(key) {
+      const value: unknown = await get(key, store);
+      return typeof value === 'string' ? value : undefined;
+    },
+    async getBool(key) {
+      const value: unknown = await get(key, store);
+      return typeof value === 'boolean' ? value : undefined;
+    },
+    setString: (key, value) => set(key, value, store),
+    setBool: (key, value) => set(key, value, store),
+  };
+}
+
+export const fetchHttp: HttpClient = {
+  async request(url, init) {
+    const response = await fetch(url, {
+      method: init.method,
+      headers: init.headers,
+      body: init.body,
+      cache: 'no-store',
+    });
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      body: new Uint8Array(await response.arrayBuffer()),
+    };
+  },
+};
+
+function randomHexId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Local zone abbreviation from the runtime's zone name and offset, by the shipped table. */
+export function localTimeZoneAbbreviation(atMs: number): string {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return timeZoneAbbreviation(zone, -new Date(atMs).getTimezoneOffset());
+}
+
+function browserModel(): string {
+  const ua = navigator.userAgent;
+  const chrome = /(?:Chrome|Chromium)\/(\d+)/.exec(ua)?.[1];
+  const platform = /\(([^;)]+)/.exec(ua)?.[1] ?? 'Unknown';
+  return chrome ? `Chromium ${chrome} (${platform})` : `Browser (${platform})`;
+}
+
+export function browserDevice(prefs: PreferenceStore): DeviceFacts {
+  let pending: Promise<string> | null = null;
+  return {
+    deviceId() {
+      // Made once and kept; one promise so that concurrent readers get the same id.
+      pending ??= (async () => {
+        const stored = await prefs.getString(DEVICE_ID_KEY);
+        if (stored) return stored;
+        const id = randomHexId();
+        await prefs.setString(DEVICE_ID_KEY, id);
+        return id;
+      })();
+      const result = pending;
+      result.catch(() => (pending = null));
+      return result;
+    },
+    async deviceInfo() {
+      return { name: navigator.platform || 'browser', model: browserModel() };
+    },
+    async networkInterfaces() {
+      return []; // A page cannot see the device's interfaces; the host adapter can.
+    },
+    displaySize() {
+      const ratio = window.devicePixelRatio || 1;
+      return { width: window.screen.width * ratio, height: window.screen.height * ratio };
+    },
+    timeZoneAbbreviation: localTimeZoneAbbreviation,
+  };
+}
+
+export const fetchAssets: Assets = {
+  async readText(path) {
+    const response = await fetch(new URL(path, document.baseURI), { cache: 'no-store' });
+    if (!response.ok) throw new Error(`Unable to load asset: ${path}`);
+    return response.text();
+  },
+};
+
+/** The Page Lifecycle mapped onto the player's five states; only changes are reported. */
+export function pageLifecycle(): Lifecycle {
+  const listeners = new Set<(state: LifecycleState) => void>();
+  const current = (): LifecycleState =>
+    document.visibilityState === 'hidden' ? 'hidden' : document.hasFocus() ? 'resumed' : 'inactive';
+  let state = current();
+  const update = (next: LifecycleState) => {
+    if (next === state) return;
+    state = next;
+    for (const listener of [...listeners]) listener(next);
+  };
+  const recompute = () => update(current());
+  for (const type of ['visibilitychange', 'focus', 'blur', 'pageshow', 'resume']) {
+    window.addEventListener(type, recompute, { capture: true });
+  }
+  document.addEventListener('freeze', () => update('paused'));
+  window.addEventListener('pagehide', (e) => {
+    if (!e.persisted) update('detached');
+  });
+  return {
+    observe(listener) {
+      listeners.add(listener);
+      return { dispose: () => listeners.delete(listener) };
+    },
+  };
+}
+
+export function browserDisplay(): DisplayControl {
+  let wanted = false;
+  let lock: WakeLockSentinel | null = null;
+  const request = async () => {
+    if (!wanted || lock || document.visibilityState !== 'visible' || !('wakeLock' in navigator)) return;
+    try {
+      lock = await navigator.wakeLock.request('screen');
+      lock.addEventListener('release', () => (lock = null));
+    } catch {
+      // Refused (no permission, or not visible): asked again when the page becomes visible.
+    }
+  };
+  document.addEventListener('visibilitychange', () => void request());
+  return {
+    keepScreenOn() {
+      wanted = true;
+      void request();
+    },
+    enterImmersiveFullScreen() {
+      document.documentElement.requestFullscreen?.().catch(() => {});
+    },
+    async allowAllOrientations() {
+      const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+      await orientation?.lock?.('any').catch(() => {});
+    },
+    setTitle(title) {
+      document.title = title;
+    },
+  };
+}
+
+export function browserPlatform(): Platform {
+  const prefs = indexedDbPreferences();
+  return {
+    prefs,
+    http: fetchHttp,
+    device: browserDevice(prefs),
+    assets: fetchAssets,
+    lifecycle: pageLifecycle(),
+    display: browserDisplay(),
+  };
+}

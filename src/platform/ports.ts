@@ -1,0 +1,97 @@
+/** Everything the player needs of the outside world, in one place. main.ts picks the adapters. */
+
+export interface Disposable {
+  dispose(): void;
+}
+
+/** Persistent key-value store with text and boolean values; outlives the process. */
+export interface PreferenceStore {
+  /** How log lines name the store. */
+  readonly name: string;
+  getString(key: string): Promise<string | undefined>;
+  getBool(key: string): Promise<boolean | undefined>;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The Content-Type header, null when absent. */
+  readonly contentType: string | null;
+  readonly body: Uint8Array;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface HttpClient {
+  request(url: string, init: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface NetworkAddress {
+  /** Usual text form: dotted quad or RFC 5952 IPv6. */
+  readonly address: string;
+  readonly family: 'IPv4' | 'IPv6';
+  readonly bytes: readonly number[];
+}
+
+export interface NetworkInterface {
+  readonly name: string;
+  /** Loopback and link-local addresses already left out. */
+  readonly addresses: readonly NetworkAddress[];
+}
+
+export interface DeviceInfo {
+  /** The device's design name, as a log line shows it. */
+  readonly name: string;
+  /** The model name users see. */
+  readonly model: string;
+}
+
+export interface DisplaySize {
+  /** Physical pixels. */
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface DeviceFacts {
+  /** The per-device identifier; null when the platform has none. Rejects when the platform fails. */
+  deviceId(): Promise<string | null>;
+  deviceInfo(): Promise<DeviceInfo>;
+  networkInterfaces(): Promise<NetworkInterface[]>;
+  displaySize(): DisplaySize;
+  /** Conventional abbreviation of the local zone at `atMs`, e.g. "IST", "CEST". */
+  timeZoneAbbreviation(atMs: number): string;
+}
+
+/** The player's packaged files. */
+export interface Assets {
+  readText(path: string): Promise<string>;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface Lifecycle {
+  /** Called on every change of state, never for the state at subscription. */
+  observe(listener: (state: LifecycleState) => void): Disposable;
+}
+
+/** Requests a browser may refuse; each is harmless when it does. */
+export interface DisplayControl {
+  keepScreenOn(): void;
+  enterImmersiveFullScreen(): void;
+  allowAllOrientations(): Promise<void>;
+  setTitle(title: string): void;
+}
+
+export interface Platform {
+  readonly prefs: PreferenceStore;
+  readonly http: HttpClient;
+  readonly device: DeviceFacts;
+  readonly assets: Assets;
+  readonly lifecycle: Lifecycle;
+  readonly display: DisplayControl;
+}

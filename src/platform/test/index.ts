@@ -1,0 +1,136 @@
+import type {
+  DeviceFacts,
+  DeviceInfo,
+  DisplaySize,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  LifecycleState,
+  NetworkInterface,
+  Platform,
+  PreferenceStore,
+} from '../ports';
+
+/** In-memory store; `failing` makes every call reject, as a store that can't be opened does. */
+export class MemoryPreferences implements PreferenceStore {
+  readonly name = 'MemoryPreferences';
+  readonly values = new Map<string, string | boolean>();
+  failing = false;
+  /** Keys whose writes fail. */
+  readonly failingWrites = new Set<string>();
+
+  private check(): void {
+    if (this.failing) throw new Error('The preference store cannot be opened');
+  }
+  async getString(key: string) {
+    this.check();
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+  async getBool(key: string) {
+    this.check();
+    const v = this.values.get(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+  async setString(key: string, value: string) {
+    this.check();
+    if (this.failingWrites.has(key)) throw new Error(`Cannot write ${key}`);
+    this.values.set(key, value);
+  }
+  async setBool(key: string, value: boolean) {
+    this.check();
+    if (this.failingWrites.has(key)) throw new Error(`Cannot write ${key}`);
+    this.values.set(key, value);
+  }
+}
+
+export interface RecordedRequest extends HttpRequest {
+  url: string;
+}
+
+/** Answers requests by a handler; records each one. */
+export class ScriptedHttp implements HttpClient {
+  readonly requests: RecordedRequest[] = [];
+  constructor(public handler: (url: string, init: HttpRequest) => Promise<HttpResponse> | HttpResponse) {}
+  async request(url: string, init: HttpRequest): Promise<HttpResponse> {
+    this.requests.push({ url, ...init });
+    return this.handler(url, init);
+  }
+}
+
+export function jsonResponse(value: unknown, status = 200, contentType = 'application/json; charset=utf-8'): HttpResponse {
+  return { status, contentType, body: new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value)) };
+}
+
+export class FakeDevice implements DeviceFacts {
+  id: string | null | Error = 'a1b2c3d4e5f60718';
+  info: DeviceInfo = { name: 'testbox', model: 'Test Box 1' };
+  interfaces: NetworkInterface[] = [];
+  size: DisplaySize = { width: 1920, height: 1080 };
+  abbreviation = 'IST';
+  failInterfaces = false;
+
+  async deviceId() {
+    if (this.id instanceof Error) throw this.id;
+    return this.id;
+  }
+  async deviceInfo() {
+    return this.info;
+  }
+  async networkInterfaces() {
+    if (this.failInterfaces) throw new Error('Network interfaces unavailable');
+    return this.interfaces;
+  }
+  displaySize() {
+    return this.size;
+  }
+  timeZoneAbbreviation() {
+    return this.abbreviation;
+  }
+}
+
+export class ManualLifecycle {
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  observe(listener: (state: LifecycleState) => void) {
+    this.listeners.add(listener);
+    return { dispose: () => this.listeners.delete(listener) };
+  }
+  emit(state: LifecycleState): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+  get observers(): number {
+    return this.listeners.size;
+  }
+}
+
+export interface TestPlatform extends Platform {
+  prefs: MemoryPreferences;
+  http: ScriptedHttp;
+  device: FakeDevice;
+  lifecycle: ManualLifecycle;
+  assetTexts: Map<string, string>;
+}
+
+export function testPlatform(): TestPlatform {
+  const assetTexts = new Map<string, string>([['assets/build-manifest.yaml', 'name: lumivex_player\nversion: 1.0.0+1\n']]);
+  return {
+    prefs: new MemoryPreferences(),
+    http: new ScriptedHttp(() => jsonResponse({ message: 'no handler' }, 500)),
+    device: new FakeDevice(),
+    lifecycle: new ManualLifecycle(),
+    assetTexts,
+    assets: {
+      async readText(path: string) {
+        const text = assetTexts.get(path);
+        if (text === undefined) throw new Error(`Unable to load asset: ${path}`);
+        return text;
+      },
+    },
+    display: {
+      keepScreenOn() {},
+      enterImmersiveFullScreen() {},
+      async allowAllOrientations() {},
+      setTitle() {},
+    },
+  };
+}

@@ -1,0 +1,6 @@
+import type { JsonValue } from '../core/json';
+
+/** Placeholder until its presenters land: black. */
+export function DisplayScreen(_props: { envelope: JsonValue }) {
+  return <div class="screen black" data-testid="DisplayScreen" />;
+}

@@ -1,0 +1,76 @@
+import { useAppContext } from '../shell/context';
+import type { AppContext } from '../shell/context';
+import { ViewState, useViewState } from '../shell/viewState';
+import type { Scope } from '../shell/scope';
+import { Spinner } from '../shell/Spinner';
+import { base64ToBytes } from '../core/base64';
+import { EMERGENCY_BASE64_KEY } from '../shell/prefKeys';
+
+/** The stored emergency picture over the whole screen, until the control channel connects. */
+export class ShowEmergencyMediaState extends ViewState {
+  _base64Image = '';
+  _isLoading = true;
+  /** An object URL of the decoded bytes, revoked with the screen. */
+  imageUrl: string | null = null;
+
+  constructor(
+    private readonly ctx: AppContext,
+    scope: Scope,
+  ) {
+    super(scope);
+  }
+
+  override start(): void {
+    void this._loadBase64Image();
+    this.socketChangesListner();
+  }
+
+  async _loadBase64Image(): Promise<void> {
+    let stored = '';
+    try {
+      stored = (await this.ctx.platform.prefs.getString(EMERGENCY_BASE64_KEY)) ?? '';
+    } catch (error) {
+      this.ctx.log.write(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (this.scope.disposed) return;
+    const bytes = stored ? base64ToBytes(stored) : null;
+    // Text that is not Base64 counts as nothing stored.
+    this._base64Image = bytes ? stored : '';
+    if (bytes) {
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+      this.imageUrl = url;
+      this.scope.add(() => URL.revokeObjectURL(url));
+    }
+    this._isLoading = false;
+    this.changed();
+  }
+
+  /** Starts over whenever the channel connects. Deliberately not tied to this screen's scope: it outlives it. */
+  socketChangesListner(): void {
+    const navigator = this.ctx.navigator;
+    this.ctx.channel.on('connect', () => navigator.pushNamedAndRemoveAll());
+  }
+}
+
+export function ShowEmergencyMedia() {
+  const ctx = useAppContext();
+  const state = useViewState((scope) => new ShowEmergencyMediaState(ctx, scope));
+  if (state._isLoading || state._base64Image === '' || !state.imageUrl) {
+    return (
+      <div class="screen center black" data-testid="emergency">
+        <Spinner />
+      </div>
+    );
+  }
+  // Bytes that are not a picture draw nothing: the broken image is hidden.
+  return (
+    <div class="screen black" data-testid="emergency">
+      <img
+        class="fill cover"
+        src={state.imageUrl}
+        alt=""
+        onError={(e) => ((e.currentTarget as HTMLImageElement).style.visibility = 'hidden')}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,40 @@
+export const LOG_RING_ENTRIES = 2000;
+/** Entries longer than this are cut in the ring (not on the console): a Base64 picture can be megabytes. */
+export const LOG_RING_ENTRY_CHARS = 16_384;
+
+export interface LogEntry {
+  readonly atMs: number;
+  readonly text: string;
+}
+
+/** The debug log: one console.log call per entry, plus a bounded ring the drawer and tests read. */
+export class DebugLog {
+  private readonly ring: LogEntry[] = [];
+  private readonly listeners = new Set<(entry: LogEntry) => void>();
+
+  constructor(private readonly sink: (text: string) => void = (text) => console.log(text)) {}
+
+  write(text: string): void {
+    this.sink(text);
+    const entry = {
+      atMs: Date.now(),
+      text: text.length > LOG_RING_ENTRY_CHARS ? `${text.slice(0, LOG_RING_ENTRY_CHARS)}…` : text,
+    };
+    this.ring.push(entry);
+    if (this.ring.length > LOG_RING_ENTRIES) this.ring.shift();
+    for (const listener of this.listeners) listener(entry);
+  }
+
+  entries(): readonly LogEntry[] {
+    return this.ring;
+  }
+
+  lines(): string[] {
+    return this.ring.map((e) => e.text);
+  }
+
+  subscribe(listener: (entry: LogEntry) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}

@@ -1,0 +1,55 @@
+import { render } from 'preact';
+import '@fontsource/red-hat-display/400.css';
+import '@fontsource/red-hat-display/700.css';
+import './styles.css';
+import { browserPlatform } from '../platform/browser';
+import { socketConnect } from '../channel/socketConnect';
+import { DebugLog } from './log';
+import { mergeSettings } from './settings';
+import { AppNavigatorService } from './AppNavigatorService';
+import { makeRouteServices, homePage } from './routes';
+import { AppContextValue } from './context';
+import type { AppContext } from './context';
+import { MyApp } from './MyApp';
+import { bindSelectKey } from './keys';
+
+declare global {
+  interface Window {
+    /** The debug log, for the diagnostics drawer and the end-to-end tests. */
+    lumivexLog?: DebugLog;
+  }
+}
+
+async function loadConfig(): Promise<unknown> {
+  try {
+    const response = await fetch(new URL('config.json', document.baseURI), { cache: 'no-store' });
+    return response.ok ? await response.json() : {};
+  } catch {
+    return {};
+  }
+}
+
+async function main(): Promise<void> {
+  const log = new DebugLog();
+  window.lumivexLog = log;
+  const settings = mergeSettings(await loadConfig(), new URLSearchParams(location.search));
+  const platform = browserPlatform();
+  const channel = socketConnect(settings.controlServerUrl, (line) => log.write(line));
+  platform.display.enterImmersiveFullScreen();
+  platform.display.setTitle('Lumivex');
+  await platform.display.allowAllOrientations();
+  const routes = makeRouteServices(log);
+  const navigator = new AppNavigatorService(log, routes.generateRoute);
+  const ctx: AppContext = { platform, settings, log, channel, navigator };
+  bindSelectKey(document);
+  const root = document.getElementById('app');
+  if (!root) throw new Error('No #app element');
+  render(
+    <AppContextValue.Provider value={ctx}>
+      <MyApp firstScreen={homePage} isProcessRoot />
+    </AppContextValue.Provider>,
+    root,
+  );
+}
+
+void main();

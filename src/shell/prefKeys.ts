@@ -1,0 +1,7 @@
+/** Every key the player keeps in the preference store. */
+export const EMERGENCY_LINK_KEY = 'emergency_media_imageLink';
+export const EMERGENCY_BASE64_KEY = 'emergency_media_base64';
+export const IS_FIRST_KEY = 'isFirst';
+export const AUTO_START_KEY = 'autoStart';
+/** Plain browsers only: the device identifier made once and kept. */
+export const DEVICE_ID_KEY = 'deviceId';

@@ -1,0 +1,100 @@
+import type { Disposable } from '../platform/ports';
+
+type Teardown = Disposable | (() => void);
+
+const live = new Set<Scope>();
+
+/**
+ * Owns what a screen or state makes (timers, subscriptions, players, object URLs) and releases all of it
+ * on dispose, in reverse order. Twice-safe. Anything added after dispose is released at once, so work
+ * that finishes after its screen has gone cannot leak.
+ */
+export class Scope implements Disposable {
+  private teardowns: Teardown[] = [];
+  private children = new Set<Scope>();
+  private _disposed = false;
+
+  constructor(private readonly parent?: Scope) {
+    live.add(this);
+    if (parent) {
+      if (parent.disposed) this.dispose();
+      else parent.children.add(this);
+    }
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Number of things still held; 0 after dispose. */
+  get size(): number {
+    return this.teardowns.length + this.children.size;
+  }
+
+  child(): Scope {
+    return new Scope(this);
+  }
+
+  add(teardown: Teardown): Teardown {
+    if (this._disposed) run(teardown);
+    else this.teardowns.push(teardown);
+    return teardown;
+  }
+
+  /** Removes a teardown without running it (what it guarded has ended by itself). */
+  forget(teardown: Teardown): void {
+    const i = this.teardowns.indexOf(teardown);
+    if (i >= 0) this.teardowns.splice(i, 1);
+  }
+
+  setTimeout(fn: () => void, ms: number): Disposable {
+    if (this._disposed) return { dispose() {} };
+    const handle: Disposable = {
+      dispose: () => {
+        clearTimeout(id);
+        this.forget(handle);
+      },
+    };
+    const id = setTimeout(() => {
+      this.forget(handle);
+      fn();
+    }, ms);
+    this.add(handle);
+    return handle;
+  }
+
+  setInterval(fn: () => void, ms: number): Disposable {
+    if (this._disposed) return { dispose() {} };
+    const id = setInterval(fn, ms);
+    const handle: Disposable = {
+      dispose: () => {
+        clearInterval(id);
+        this.forget(handle);
+      },
+    };
+    this.add(handle);
+    return handle;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const child of [...this.children].reverse()) child.dispose();
+    this.children.clear();
+    const teardowns = this.teardowns.reverse();
+    this.teardowns = [];
+    for (const teardown of teardowns) run(teardown);
+    this.parent?.children.delete(this);
+    live.delete(this);
+  }
+}
+
+function run(teardown: Teardown): void {
+  if (typeof teardown === 'function') teardown();
+  else teardown.dispose();
+}
+
+/** Scopes made and not yet disposed; tests check that a screen leaves none behind. */
+export function liveScopes(): ReadonlySet<Scope> {
+  return live;
+}

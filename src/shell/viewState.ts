@@ -1,0 +1,46 @@
+import { createContext } from 'preact';
+import { useContext, useEffect, useReducer, useState } from 'preact/hooks';
+import { Scope } from './scope';
+
+/** A state object: plain class, logic in named operations; the view re-renders when it calls changed(). */
+export abstract class ViewState {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(readonly scope: Scope) {}
+
+  /** Begins the state's work; called once, when its view is first shown. */
+  start(): void {}
+
+  get disposed(): boolean {
+    return this.scope.disposed;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  protected changed(): void {
+    if (this.scope.disposed) return;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** The scope of the screen or presenter a view sits in; its state's scope is a child of it. */
+export const ScopeContext = createContext<Scope | null>(null);
+
+/** Makes the state when the view mounts, starts it, re-renders on change, and disposes its scope on unmount. */
+export function useViewState<S extends ViewState>(make: (scope: Scope) => S): S {
+  const parent = useContext(ScopeContext);
+  const [state] = useState(() => make(parent ? parent.child() : new Scope()));
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const unsubscribe = state.subscribe(() => rerender(0));
+    state.start();
+    return () => {
+      unsubscribe();
+      state.scope.dispose();
+    };
+  }, [state]);
+  return state;
+}
