@@ -86,6 +86,11 @@ export class ControlChannel {
     if (!this.socket.connected && queue.length > SEND_QUEUE_LIMIT) queue.splice(0, queue.length - SEND_QUEUE_LIMIT);
   }
 
+  /** Closes the connection for good. The player never does; tests and tools that end do. */
+  close(): void {
+    this.socket?.disconnect();
+  }
+
   /** Does nothing more while the client is already connecting by itself. */
   connect(): void {
     if (this.socket && !this.socket.connected) this.socket.connect();
