@@ -26,7 +26,11 @@ export class HandlerRegistry {
         if (!entry.active) return;
         entry.active = false;
         const current = this.lists.get(event);
-        if (current) this.lists.set(event, current.filter((e) => e !== entry));
+        if (current)
+          this.lists.set(
+            event,
+            current.filter((e) => e !== entry),
+          );
       },
     };
   }
@@ -61,7 +65,8 @@ export class ControlChannel {
     socket.on('disconnect', (reason) => this.handlers.deliver('disconnect', [reason]));
     socket.on('connect_error', (error) => this.handlers.deliver('error', [error]));
     socket.onAny((event: string, ...args: unknown[]) => {
-      if ((SERVER_EVENTS as readonly string[]).includes(event)) this.handlers.deliver(event as InboundEventName, args);
+      if ((SERVER_EVENTS as readonly string[]).includes(event))
+        this.handlers.deliver(event as InboundEventName, args);
     });
   }
 
@@ -83,7 +88,8 @@ export class ControlChannel {
     if (!this.socket) return;
     this.socket.emit(message.event, message.payload);
     const queue = this.socket.sendBuffer;
-    if (!this.socket.connected && queue.length > SEND_QUEUE_LIMIT) queue.splice(0, queue.length - SEND_QUEUE_LIMIT);
+    if (!this.socket.connected && queue.length > SEND_QUEUE_LIMIT)
+      queue.splice(0, queue.length - SEND_QUEUE_LIMIT);
   }
 
   /** Closes the connection for good. The player never does; tests and tools that end do. */

@@ -30,7 +30,10 @@ describe('HandlerRegistry delivery', () => {
       second.dispose();
       registry.on('ScreenConnected', () => calls.push('late'));
     });
-    Object.assign(second, registry.on('ScreenConnected', () => calls.push('second')));
+    Object.assign(
+      second,
+      registry.on('ScreenConnected', () => calls.push('second')),
+    );
     registry.on('ScreenConnected', () => calls.push('third'));
     registry.deliver('ScreenConnected', [null]);
     expect(calls).toEqual(['first', 'third']);
@@ -48,8 +51,16 @@ describe('readPlayPause', () => {
     [{ macId: 'other', play: true }, null, []],
     [{ play: true }, null, []],
     [null, null, ['Data is null']],
-    ['me', null, ["Error in play_pause event: type 'String' is not a subtype of type 'Map<String, dynamic>'"]],
-    [[1, 2], null, ["Error in play_pause event: type 'List' is not a subtype of type 'Map<String, dynamic>'"]],
+    [
+      'me',
+      null,
+      ["Error in play_pause event: type 'String' is not a subtype of type 'Map<String, dynamic>'"],
+    ],
+    [
+      [1, 2],
+      null,
+      ["Error in play_pause event: type 'List' is not a subtype of type 'Map<String, dynamic>'"],
+    ],
   ])('%j → %s', (payload, command, extra) => {
     const lines: string[] = [];
     expect(readPlayPause(payload, 'me', (l) => lines.push(l))).toBe(command);
@@ -125,7 +136,10 @@ describe('control channel against a real Socket.IO server', () => {
     [
       'a number',
       5,
-      ['---SOCKET DATA 5 ---', "Error in ScreenConnected event: type 'int' is not a subtype of type 'Map<String, dynamic>'"],
+      [
+        '---SOCKET DATA 5 ---',
+        "Error in ScreenConnected event: type 'int' is not a subtype of type 'Map<String, dynamic>'",
+      ],
     ],
   ])('ScreenConnected for %s', async (_name, payload, expected) => {
     const scope = new Scope();
@@ -207,7 +221,10 @@ describe('application root lifecycle', () => {
     ctx.channel.send = (m) => void sent.push(m.payload);
     ctx.platform.lifecycle.emit('hidden');
     ctx.platform.lifecycle.emit('resumed');
-    expect(ctx.lines().slice(-2)).toEqual(['---- Lumivex App Status: Hidden ----', '---- Lumivex App Status: Resumed ----']);
+    expect(ctx.lines().slice(-2)).toEqual([
+      '---- Lumivex App Status: Hidden ----',
+      '---- Lumivex App Status: Resumed ----',
+    ]);
     expect(sent).toEqual([{ id: null, connection: true, macId: 'Unknown' }]);
     expect(ctx.channel.handlers.count('ScreenConnected')).toBe(1);
     scope.dispose();

@@ -53,7 +53,11 @@ export type PlayPauseCommand = 'play' | 'pause' | null;
  * The presenters' shared reading of a play_pause payload, with its log lines: only the boolean "play" of a
  * payload whose macId is exactly this device's counts.
  */
-export function readPlayPause(payload: unknown, macId: string, log: (line: string) => void): PlayPauseCommand {
+export function readPlayPause(
+  payload: unknown,
+  macId: string,
+  log: (line: string) => void,
+): PlayPauseCommand {
   log(`---SOCKET PLAY/PAUSE DATA ${writtenAsText(payload)} ---`);
   if (payload === null || payload === undefined) {
     log('Data is null');

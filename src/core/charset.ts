@@ -43,7 +43,8 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
       return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
     case 'us-ascii':
       for (let i = 0; i < bytes.length; i++) {
-        if ((bytes[i] as number) > 127) throw new Error(`FormatException: Invalid value in input: ${bytes[i]}`);
+        if ((bytes[i] as number) > 127)
+          throw new Error(`FormatException: Invalid value in input: ${bytes[i]}`);
       }
       return latin1(bytes);
     case 'iso-8859-1':

@@ -100,7 +100,13 @@ describe('timeZoneAbbreviation', () => {
   });
 
   it('gives every abbreviation the name table knows for the zones it overrides', () => {
-    for (const zone of ['Asia/Dubai', 'Asia/Singapore', 'America/Sao_Paulo', 'Asia/Kathmandu', 'Asia/Kolkata']) {
+    for (const zone of [
+      'Asia/Dubai',
+      'Asia/Singapore',
+      'America/Sao_Paulo',
+      'Asia/Kathmandu',
+      'Asia/Kolkata',
+    ]) {
       const abbreviation = timeZoneAbbreviation(zone, 0);
       expect(systemTimeZoneName(abbreviation), zone).not.toBe('India Standard Time');
     }

@@ -35,7 +35,9 @@ export class FormatError extends Error {
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber)
+  );
 }
 
 function typeName(value: unknown): string {
@@ -84,7 +86,8 @@ export function readOptionalNumber(record: unknown, key: string): number | undef
 }
 
 export function elementAt(list: JsonValue[], index: number, what: string): JsonValue {
-  if (index >= list.length) throw new FormatError(`RangeError (index): Invalid value: ${what} has no element ${index}`);
+  if (index >= list.length)
+    throw new FormatError(`RangeError (index): Invalid value: ${what} has no element ${index}`);
   return list[index] as JsonValue;
 }
 

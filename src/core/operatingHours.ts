@@ -4,7 +4,8 @@ import { FormatError, readString } from './json';
 
 /** Whether `now` lies strictly inside one of the daily windows, both ends placed on today's local date. */
 export function isInOperatingHours(entries: unknown, nowMs: InstantMs): boolean {
-  if (!Array.isArray(entries)) throw new FormatError("type 'Null' is not a subtype of type 'List<dynamic>' (myScreenOperatingHours)");
+  if (!Array.isArray(entries))
+    throw new FormatError("type 'Null' is not a subtype of type 'List<dynamic>' (myScreenOperatingHours)");
   const date = localDateText(nowMs);
   for (const entry of entries) {
     const start = parseDateTime(`${date} ${readString(entry, 'cStartDate')}`);

@@ -9,12 +9,14 @@ export type PlaybackScreenName = 'BlackoutScreen' | 'WeatherSchedule' | 'Display
 export function compositionBoxCount(envelope: JsonValue): number {
   const compositions = member(envelope, 'myComposition');
   if (compositions === undefined || compositions === null) return 0;
-  if (!Array.isArray(compositions)) throw new FormatError("type 'Map' is not a subtype of type 'List<dynamic>?' (myComposition)");
+  if (!Array.isArray(compositions))
+    throw new FormatError("type 'Map' is not a subtype of type 'List<dynamic>?' (myComposition)");
   const first = compositions[0];
   if (first === undefined || first === null) return 0;
   const count = member(first, 'noofBox');
   if (count === undefined || count === null) return 0;
-  if (!(count instanceof JsonNumber)) throw new FormatError(`type '${typeof count}' is not a subtype of type 'num?' (noofBox)`);
+  if (!(count instanceof JsonNumber))
+    throw new FormatError(`type '${typeof count}' is not a subtype of type 'num?' (noofBox)`);
   return count.value;
 }
 

@@ -14,7 +14,8 @@ export function checkVersionCompatibility(current: string, required: string): bo
 
 function parseVersionParts(version: string): bigint[] {
   return version.split('.').map((part) => {
-    if (!/^[+-]?\d+$/.test(part)) throw new Error(`FormatException: Invalid version part "${part}" in "${version}"`);
+    if (!/^[+-]?\d+$/.test(part))
+      throw new Error(`FormatException: Invalid version part "${part}" in "${version}"`);
     return BigInt(part);
   });
 }

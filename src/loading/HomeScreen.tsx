@@ -4,7 +4,15 @@ import { ViewState, useViewState } from '../shell/viewState';
 import type { Scope } from '../shell/scope';
 import { requireSetting } from '../shell/settings';
 import { AppException, describeError } from '../core/errors';
-import { elementAt, member, readArray, readObject, readString, writtenAsText, JsonNumber } from '../core/json';
+import {
+  elementAt,
+  member,
+  readArray,
+  readObject,
+  readString,
+  writtenAsText,
+  JsonNumber,
+} from '../core/json';
 import type { JsonValue } from '../core/json';
 import { getScreenRotation } from '../core/rotation';
 import { checkVersionCompatibility, manifestVersion } from '../core/versions';
@@ -44,6 +52,9 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   otp = '';
   downloading = false;
   private versionRead: Promise<void> = Promise.resolve();
+  /** Settles when the loading sequence has ended, whichever way. */
+  loaded: Promise<void> = Promise.resolve();
+  private idRead: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ctx: AppContext,
@@ -65,8 +76,8 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   override start(): void {
     this.versionRead = this.getVersionAndBuildNumber();
     this.checkNetworkConnection();
-    void this._initAndroidId();
-    void this._initializeData();
+    this.idRead = this._initAndroidId();
+    this.loaded = this._initializeData();
   }
 
   async getVersionAndBuildNumber(): Promise<void> {
@@ -149,6 +160,8 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   async _getDeviceInfo(): Promise<void> {
     const info = await this.ctx.platform.device.deviceInfo();
     this.log(`---- Running on ${info.name} ----`);
+    // The identifier is read alongside; a store slower than the probes must not make every new screen "Unknown".
+    await this.idRead;
     this.macid = this.macId;
     this.screendetails = info.model;
   }
@@ -156,7 +169,9 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   async _getData(): Promise<void> {
     try {
       const base = requireSetting(this.ctx.settings, 'backendBaseUrl');
-      const service = new RemoteService(joinUrl(base, REGISTER_PATH), this.ctx.platform.http, (l) => this.log(l));
+      const service = new RemoteService(joinUrl(base, REGISTER_PATH), this.ctx.platform.http, (l) =>
+        this.log(l),
+      );
       const envelope = await service.getResponse(this);
       if (this.scope.disposed) return;
       this.envelope = envelope;
@@ -181,7 +196,8 @@ export class HomeScreenState extends ViewState implements ProbeValues {
         if (this.shown) this.place.stack.replaceAll(updatePage);
         return;
       }
-      if (this.shown) navigateToScreen(this.ctx, this.place, envelope, this.latitude, this.longitude, rotation);
+      if (this.shown)
+        navigateToScreen(this.ctx, this.place, envelope, this.latitude, this.longitude, rotation);
     } catch (error) {
       this.log(`Error: ${describeError(error)}`);
     }
@@ -214,7 +230,9 @@ export class HomeScreenState extends ViewState implements ProbeValues {
 function numberText(record: JsonValue, key: string): string {
   const value = member(record, key);
   if (!(value instanceof JsonNumber)) {
-    throw new TypeError(`type '${value === undefined || value === null ? 'Null' : typeof value}' is not a subtype of type 'num' (${key})`);
+    throw new TypeError(
+      `type '${value === undefined || value === null ? 'Null' : typeof value}' is not a subtype of type 'num' (${key})`,
+    );
   }
   return value.toString();
 }
@@ -226,7 +244,8 @@ function parseHttpUrl(link: string): string {
   } catch {
     throw new AppException(`Invalid emergency media link "${link}"`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new AppException(`Unsupported emergency media link "${link}"`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new AppException(`Unsupported emergency media link "${link}"`);
   return url.href;
 }
 

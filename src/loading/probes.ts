@@ -21,7 +21,11 @@ export async function initAndroidId(device: DeviceFacts, log: DebugLog): Promise
 }
 
 /** One log line per interface that has an address; the value kept is the last such interface's first address. */
-export function pickIpAddress(interfaces: readonly NetworkInterface[], initial: string, log: (line: string) => void): string {
+export function pickIpAddress(
+  interfaces: readonly NetworkInterface[],
+  initial: string,
+  log: (line: string) => void,
+): string {
   let ipAddress = initial;
   for (const nif of interfaces) {
     const first = nif.addresses[0];

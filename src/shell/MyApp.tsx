@@ -93,7 +93,13 @@ export class MyAppState extends ViewState {
   }
 }
 
-export function MyApp({ firstScreen, isProcessRoot = false }: { firstScreen: Page; isProcessRoot?: boolean }) {
+export function MyApp({
+  firstScreen,
+  isProcessRoot = false,
+}: {
+  firstScreen: Page;
+  isProcessRoot?: boolean;
+}) {
   const ctx = useAppContext();
   const state = useViewState((scope) => new MyAppState(ctx, scope, firstScreen, isProcessRoot));
   return (

@@ -18,7 +18,9 @@ export function StackView({ stack }: { stack: ScreenStack }) {
           style={i === entries.length - 1 ? undefined : { display: 'none' }}
         >
           <ScopeContext.Provider value={entry.scope}>
-            <ScreenPlaceValue.Provider value={{ stack, entry }}>{entry.page.build()}</ScreenPlaceValue.Provider>
+            <ScreenPlaceValue.Provider value={{ stack, entry }}>
+              {entry.page.build()}
+            </ScreenPlaceValue.Provider>
           </ScopeContext.Provider>
         </div>
       ))}

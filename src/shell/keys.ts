@@ -7,7 +7,12 @@ export function bindSelectKey(doc: Document): () => void {
     if (event.key !== 'Enter') return;
     const target = doc.activeElement;
     if (!(target instanceof HTMLElement) || target === doc.body) return;
-    if (target instanceof HTMLButtonElement || target instanceof HTMLAnchorElement || target instanceof HTMLInputElement) return;
+    if (
+      target instanceof HTMLButtonElement ||
+      target instanceof HTMLAnchorElement ||
+      target instanceof HTMLInputElement
+    )
+      return;
     event.preventDefault();
     target.click();
   };

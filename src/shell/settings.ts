@@ -32,7 +32,10 @@ export function requireSetting(settings: Settings, key: SettingKey): string {
 /** Settings from config.json, each overridden by a query parameter of the same name. Unknown keys are dropped. */
 export function mergeSettings(fileSettings: unknown, query: URLSearchParams): Settings {
   const settings: Settings = {};
-  const file = typeof fileSettings === 'object' && fileSettings !== null ? (fileSettings as Record<string, unknown>) : {};
+  const file =
+    typeof fileSettings === 'object' && fileSettings !== null
+      ? (fileSettings as Record<string, unknown>)
+      : {};
   for (const key of SETTING_KEYS) {
     const fromQuery = query.get(key);
     const fromFile = file[key];

@@ -21,7 +21,10 @@ export function testContext(options: { serverUrl?: string; settings?: Settings }
   const log = new DebugLog(() => {});
   const routes: Page[] = [];
   const navigator = new AppNavigatorService(log, (settings) => {
-    const page: Page = { name: settings.name === '/home' ? 'HomeScreen' : 'MyApp', build: () => null as never };
+    const page: Page = {
+      name: settings.name === '/home' ? 'HomeScreen' : 'MyApp',
+      build: () => null as never,
+    };
     routes.push(page);
     return page;
   });

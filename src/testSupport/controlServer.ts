@@ -29,7 +29,9 @@ export class TestControlServer {
     this.io = new Server(this.http, { transports: ['websocket', 'polling'] });
     this.io.on('connection', (socket) => {
       this.sockets.push(socket);
-      socket.onAny((event: string, ...args: unknown[]) => this.received.push({ event, args, socketId: socket.id }));
+      socket.onAny((event: string, ...args: unknown[]) =>
+        this.received.push({ event, args, socketId: socket.id }),
+      );
     });
     await new Promise<void>((resolve) => this.http.listen(port, '127.0.0.1', resolve));
     this.port = (this.http.address() as AddressInfo).port;

@@ -58,8 +58,16 @@ export class ScriptedHttp implements HttpClient {
   }
 }
 
-export function jsonResponse(value: unknown, status = 200, contentType = 'application/json; charset=utf-8'): HttpResponse {
-  return { status, contentType, body: new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value)) };
+export function jsonResponse(
+  value: unknown,
+  status = 200,
+  contentType = 'application/json; charset=utf-8',
+): HttpResponse {
+  return {
+    status,
+    contentType,
+    body: new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value)),
+  };
 }
 
 export class FakeDevice implements DeviceFacts {
@@ -112,7 +120,9 @@ export interface TestPlatform extends Platform {
 }
 
 export function testPlatform(): TestPlatform {
-  const assetTexts = new Map<string, string>([['assets/build-manifest.yaml', 'name: lumivex_player\nversion: 1.0.0+1\n']]);
+  const assetTexts = new Map<string, string>([
+    ['assets/build-manifest.yaml', 'name: lumivex_player\nversion: 1.0.0+1\n'],
+  ]);
   return {
     prefs: new MemoryPreferences(),
     http: new ScriptedHttp(() => jsonResponse({ message: 'no handler' }, 500)),

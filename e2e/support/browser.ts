@@ -1,0 +1,52 @@
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+
+/** Debian's chromium on PATH, or the CHROMIUM setting. */
+export function findChromium(): string {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("No chromium found on PATH; install Debian's chromium or set CHROMIUM");
+}
+
+export async function launchBrowser(env: Record<string, string> = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    env: { ...process.env, ...env } as Record<string, string>,
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-gpu',
+    ],
+  });
+}
+
+/** The player's debug log lines, read from the page. */
+export async function playerLog(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.lumivexLog?.lines() ?? []);
+}
+
+export async function waitForLog(
+  page: Page,
+  predicate: (line: string) => boolean,
+  timeoutMs = 20_000,
+): Promise<string[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const lines = await playerLog(page);
+    if (lines.some(predicate)) return lines;
+    if (Date.now() > deadline) throw new Error(`log line not seen; log:\n${lines.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

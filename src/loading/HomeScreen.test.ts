@@ -1,0 +1,320 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HomeScreenState, NETWORK_CHECK_DELAY_MS } from './HomeScreen';
+import { testContext } from '../testSupport/appContext';
+import type { TestContext } from '../testSupport/appContext';
+import { jsonResponse } from '../platform/test';
+import type { HttpResponse } from '../platform/ports';
+import { Scope, liveScopes } from '../shell/scope';
+import { ScreenStack } from '../shell/navigator';
+import type { OutboundMessage } from '../channel/messages';
+import { EMERGENCY_BASE64_KEY, EMERGENCY_LINK_KEY } from '../shell/prefKeys';
+
+const BACKEND = 'http://backend.test';
+const GEO = 'http://geo.test';
+const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+function pairedEnvelope(overrides: Record<string, unknown> = {}) {
+  return {
+    data: [
+      {
+        fileType: 'http://media.test/a.jpg',
+        mediaType: 'Image',
+        screenResolutionName: 'FIT',
+        screenOrientation: '90 degree',
+      },
+      { fileType: 'http://media.test/b.jpg', mediaType: 'Image', screenResolutionName: 'FIT' },
+    ],
+    myComposition: null,
+    myWeatherSchedule: [],
+    myScreenOperatingHours: [{ cStartDate: '00:00', cEndDate: '23:59:59' }],
+    myEmergencyMedia: { assetFolderPath: 'http://media.test/emergency.jpg' },
+    myApplicationVersions: [{ version: '1.0.0' }],
+    ...overrides,
+  };
+}
+
+const geoAnswer = {
+  ip: '203.0.113.7',
+  location: {
+    city: 'Bengaluru',
+    country: { name: 'India' },
+    postal: '560001',
+    latitude: 12.97,
+    longitude: 77.0,
+  },
+};
+
+describe('HomeScreen', () => {
+  let ctx: TestContext;
+  let root: Scope;
+  let sent: OutboundMessage[];
+  let envelope: unknown;
+  let routes: Record<string, (url: string) => HttpResponse>;
+
+  beforeEach(() => {
+    ctx = testContext({ settings: { backendBaseUrl: BACKEND, geoBaseUrl: GEO, geoApiKey: 'k_123' } });
+    sent = [];
+    ctx.channel.send = (m) => void sent.push(m);
+    envelope = { data: [], otp: 'AB12CD' };
+    routes = {
+      [`${BACKEND}/api/NewScreen/GetRegisterOtp`]: () => jsonResponse(envelope),
+      [`${GEO}/?key=k_123`]: () =>
+        jsonResponse(
+          JSON.stringify(geoAnswer).replace('12.97', '12.970').replace('"longitude":77', '"longitude":77.0'),
+        ),
+      'http://media.test/emergency.jpg': () => ({ status: 200, contentType: 'image/jpeg', body: PICTURE }),
+    };
+    ctx.platform.http.handler = (url) => {
+      const route = routes[url];
+      return route
+        ? route(url)
+        : { status: 404, contentType: 'text/plain', body: new TextEncoder().encode('Not Found') };
+    };
+    root = new Scope();
+    // Midday, well inside the fixture's hours.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-06-01T12:00:00') });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    root.dispose();
+    expect([...liveScopes()].filter((s) => !s.disposed)).toEqual([]);
+  });
+
+  async function load(): Promise<{ state: HomeScreenState; stack: ScreenStack }> {
+    const stack = new ScreenStack(root);
+    const entry = stack.push({ name: 'HomeScreen', build: () => null as never });
+    const state = new HomeScreenState(ctx, { stack, entry }, entry.scope.child());
+    state.start();
+    await state.loaded;
+    return { state, stack };
+  }
+
+  const errors = () => ctx.lines().filter((l) => l.startsWith('Error: '));
+
+  it('posts the 18 members in order with the probe values', async () => {
+    ctx.platform.device.interfaces = [
+      { name: 'wlan0', addresses: [{ address: '192.168.1.20', family: 'IPv4', bytes: [192, 168, 1, 20] }] },
+      { name: 'eth0', addresses: [{ address: '10.0.0.5', family: 'IPv4', bytes: [10, 0, 0, 5] }] },
+    ];
+    await load();
+    const request = ctx.platform.http.requests.find((r) => r.url.endsWith('/GetRegisterOtp'));
+    expect(request?.headers).toEqual({
+      'Content-Type': 'application/json; charset=utf-8',
+      Accept: 'application/json',
+    });
+    const body = JSON.parse(request?.body ?? '') as Record<string, unknown>;
+    expect(Object.entries(body)).toEqual(
+      Object.entries({
+        tempId: 0,
+        otp: '',
+        googleLocation: 'Bengaluru, India',
+        timeZone: 'IST',
+        SystemTimeZone: 'Sri Lanka Standard Time',
+        screenOrientation: 'Landscape',
+        screenResolution: '1920x1080',
+        screenID: 0,
+        height: 1080,
+        width: 1920,
+        macid: 'a1b2c3d4e5f60718',
+        ipAddress: '10.0.0.5',
+        postalCode: '560001',
+        latitude: '12.97',
+        longitude: '77.0',
+        userID: 0,
+        os: 'Android',
+        screendetails: 'Test Box 1',
+      }),
+    );
+    expect(ctx.lines()).toContain('192.168.1.20  false [192, 168, 1, 20] IPv4');
+    expect(ctx.lines()).toContain('--- Interface: 10.0.0.5 ---');
+    expect(ctx.lines()).toContain('---- Running on testbox ----');
+    expect(ctx.lines()).toContain(`URL: ${BACKEND}/api/NewScreen/GetRegisterOtp \nBODY: ${request?.body}`);
+  });
+
+  it('a failed geolocation sends the empty values and goes on', async () => {
+    routes[`${GEO}/?key=k_123`] = () => jsonResponse('denied', 403);
+    const { stack } = await load();
+    const body = JSON.parse(ctx.platform.http.requests.at(-1)?.body ?? '{}') as Record<string, unknown>;
+    expect([body.googleLocation, body.postalCode, body.latitude, body.longitude, body.ipAddress]).toEqual([
+      '',
+      '',
+      '0.0',
+      '0.0',
+      'Unkown',
+    ]);
+    const i = ctx.lines().indexOf('Error: Exception: Failed to get user country from IP address');
+    expect(ctx.lines()[i + 1]).toBe('Google Location: ');
+    expect(stack.top?.page.name).toBe('LandingScreen');
+  });
+
+  it('an unpaired screen goes to the pairing screen with its code, without a report or download', async () => {
+    const { state, stack } = await load();
+    expect(stack.top?.page.name).toBe('LandingScreen');
+    expect(stack.entries).toHaveLength(1);
+    expect(state.otp).toBe('AB12CD');
+    expect(sent).toEqual([]);
+    expect(ctx.platform.http.requests.some((r) => r.url.includes('emergency'))).toBe(false);
+    expect(ctx.lines()).toContain('RemoteServiceData: {data: [], otp: AB12CD}');
+  });
+
+  it('a paired screen reports, stores the emergency picture, and routes', async () => {
+    envelope = pairedEnvelope();
+    const { stack } = await load();
+    expect(sent).toEqual([
+      { event: 'SendTvStatus', payload: { id: null, connection: true, macId: 'a1b2c3d4e5f60718' } },
+    ]);
+    expect(ctx.platform.prefs.values.get(EMERGENCY_LINK_KEY)).toBe('http://media.test/emergency.jpg');
+    expect(ctx.platform.prefs.values.get(EMERGENCY_BASE64_KEY)).toBe(btoa(String.fromCharCode(...PICTURE)));
+    expect(ctx.lines()).toContain(`Media saved as base64: ${btoa(String.fromCharCode(...PICTURE))}`);
+    expect(ctx.lines()).toContain('Navigating to screen: DisplayScreen');
+    expect(stack.top?.page.name).toBe('DisplayScreen');
+    expect(errors()).toEqual([]);
+  });
+
+  it('does not download an emergency picture it already has', async () => {
+    envelope = pairedEnvelope();
+    ctx.platform.prefs.values.set(EMERGENCY_LINK_KEY, 'http://media.test/emergency.jpg');
+    const { state } = await load();
+    expect(ctx.lines()).toContain('Emergency media already exists in MemoryPreferences.');
+    expect(ctx.platform.http.requests.some((r) => r.url.includes('emergency'))).toBe(false);
+    expect(state.downloading).toBe(false);
+  });
+
+  it('keeps the old link when the new bytes cannot be stored, so the picture is fetched again', async () => {
+    envelope = pairedEnvelope();
+    ctx.platform.prefs.values.set(EMERGENCY_LINK_KEY, 'http://media.test/old.jpg');
+    ctx.platform.prefs.values.set(EMERGENCY_BASE64_KEY, 'b2xk');
+    ctx.platform.prefs.failingWrites.add(EMERGENCY_BASE64_KEY);
+    const { state } = await load();
+    expect(ctx.platform.prefs.values.get(EMERGENCY_LINK_KEY)).toBe('http://media.test/old.jpg');
+    expect(ctx.platform.prefs.values.get(EMERGENCY_BASE64_KEY)).toBe('b2xk');
+    expect(errors()).toEqual([`Error: Cannot write ${EMERGENCY_BASE64_KEY}`]);
+    expect(state.downloading).toBe(true);
+  });
+
+  it('an old player goes to the update screen', async () => {
+    envelope = pairedEnvelope({ myApplicationVersions: [{ version: '1.0.1' }] });
+    const { stack } = await load();
+    expect(ctx.lines()).toContain('------ Current v1.0.0 ---- Minimum Required v1.0.1 ---');
+    expect(ctx.lines()).toContain('Navigating --> Update Screen');
+    expect(stack.top?.page.name).toBe('UpdateAppScreen');
+  });
+
+  it.each([
+    [
+      'status 500',
+      () => {
+        routes[`${BACKEND}/api/NewScreen/GetRegisterOtp`] = () => jsonResponse('boom', 500, 'text/plain');
+      },
+      'Error: Exception: boom',
+    ],
+    [
+      'not JSON',
+      () => {
+        routes[`${BACKEND}/api/NewScreen/GetRegisterOtp`] = () => jsonResponse('<html>', 200, 'text/html');
+      },
+      /^Error: /,
+    ],
+    [
+      'data missing',
+      () => {
+        envelope = { otp: 'x' };
+      },
+      /^Error: type 'Null' is not a subtype of type 'List'/,
+    ],
+    [
+      'otp not a string',
+      () => {
+        envelope = { data: [], otp: 5 };
+      },
+      /^Error: type 'num'/,
+    ],
+    [
+      'no emergency media',
+      () => {
+        envelope = pairedEnvelope({ myEmergencyMedia: undefined });
+      },
+      /^Error: /,
+    ],
+    [
+      'an empty emergency link',
+      () => {
+        envelope = pairedEnvelope({ myEmergencyMedia: { assetFolderPath: '' } });
+      },
+      /^Error: Exception: Invalid emergency media link/,
+    ],
+    [
+      'an emergency link that 404s',
+      () => {
+        envelope = pairedEnvelope({ myEmergencyMedia: { assetFolderPath: 'http://media.test/gone.jpg' } });
+      },
+      'Error: Exception: Failed to download the emergency media (status 404)',
+    ],
+    [
+      'orientation without a space',
+      () => {
+        envelope = pairedEnvelope({ data: [{ screenOrientation: '90' }, {}] });
+      },
+      /^Error: /,
+    ],
+    [
+      'versions empty',
+      () => {
+        envelope = pairedEnvelope({ myApplicationVersions: [] });
+      },
+      /^Error: RangeError/,
+    ],
+    [
+      'a beta version',
+      () => {
+        envelope = pairedEnvelope({ myApplicationVersions: [{ version: '1.0.0-beta' }] });
+      },
+      /^Error: FormatException/,
+    ],
+    [
+      'hours missing',
+      () => {
+        envelope = pairedEnvelope({ myScreenOperatingHours: undefined });
+      },
+      /^Error: /,
+    ],
+    [
+      'noofBox a string',
+      () => {
+        envelope = pairedEnvelope({
+          data: [{ screenOrientation: '0 x' }],
+          myComposition: [{ noofBox: '2' }],
+        });
+      },
+      /^Error: /,
+    ],
+  ])('%s ends in one error line and the spinner stays', async (_name, arrange, line) => {
+    arrange();
+    const { stack } = await load();
+    expect(errors()).toHaveLength(1);
+    expect(errors()[0]).toMatch(line);
+    expect(stack.top?.page.name).toBe('HomeScreen');
+  });
+
+  it('a platform query that fails ends the sequence before the request', async () => {
+    ctx.platform.device.failInterfaces = true;
+    await load();
+    expect(errors()).toEqual(['Error: Network interfaces unavailable']);
+    expect(ctx.platform.http.requests).toEqual([]);
+  });
+
+  it('shows the emergency screen 10 s after it appeared when the channel is down, not before', async () => {
+    vi.useFakeTimers();
+    routes[`${BACKEND}/api/NewScreen/GetRegisterOtp`] = () => new Promise<HttpResponse>(() => {}) as never;
+    const stack = new ScreenStack(root);
+    const entry = stack.push({ name: 'HomeScreen', build: () => null as never });
+    const state = new HomeScreenState(ctx, { stack, entry }, entry.scope.child());
+    state.start();
+    await vi.advanceTimersByTimeAsync(NETWORK_CHECK_DELAY_MS - 1);
+    expect(stack.top?.page.name).toBe('HomeScreen');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(stack.top?.page.name).toBe('ShowEmergencyMedia');
+    expect(state.disposed).toBe(true);
+  });
+});
