@@ -141,9 +141,8 @@ export class HomeScreenState extends ViewState implements ProbeValues {
     try {
       const base = requireSetting(this.ctx.settings, 'geoBaseUrl');
       const key = requireSetting(this.ctx.settings, 'geoApiKey');
-      const url = new URL('/', base);
-      url.searchParams.set('key', key);
-      const response = await this.ctx.platform.http.request(url.href, { method: 'GET' });
+      const url = `${joinUrl(base, '/')}?key=${encodeURIComponent(key)}`;
+      const response = await this.ctx.platform.http.request(url, { method: 'GET' });
       if (response.status !== 200) throw new AppException('Failed to get user country from IP address');
       const answer = parseJson(decodeBody(response.body, response.contentType));
       const location = readObject(answer, 'location');

@@ -1,0 +1,124 @@
+/** Why an envelope's content is refused; null when it is well formed. */
+export function validateContent(content: unknown): string | null {
+  if (typeof content !== 'object' || content === null || Array.isArray(content))
+    return 'content must be a JSON object';
+  const c = content as Record<string, unknown>;
+  if (!Array.isArray(c.data) || c.data.length === 0)
+    return '"data" must be a non-empty array of schedule items';
+  for (const [i, item] of c.data.entries()) {
+    if (typeof item !== 'object' || item === null) return `data[${i}] must be an object`;
+    const it = item as Record<string, unknown>;
+    if (typeof it.fileType !== 'string') return `data[${i}].fileType must be a link`;
+    if (typeof it.mediaType !== 'string') return `data[${i}].mediaType must be a string`;
+  }
+  const first = c.data[0] as Record<string, unknown>;
+  if (typeof first.screenOrientation !== 'string' || !/^\S+ /.test(first.screenOrientation)) {
+    return 'data[0].screenOrientation must be an angle, a space and a word, e.g. "0 degree"';
+  }
+  if (c.myComposition !== undefined && c.myComposition !== null && !Array.isArray(c.myComposition)) {
+    return '"myComposition" must be an array or null';
+  }
+  if (!Array.isArray(c.myWeatherSchedule)) return '"myWeatherSchedule" must be an array';
+  if (!Array.isArray(c.myScreenOperatingHours)) return '"myScreenOperatingHours" must be an array';
+  for (const [i, entry] of c.myScreenOperatingHours.entries()) {
+    const e = entry as Record<string, unknown> | null;
+    const time = /^\d{2}:\d{2}(:\d{2})?$/;
+    if (
+      typeof e?.cStartDate !== 'string' ||
+      !time.test(e.cStartDate) ||
+      typeof e.cEndDate !== 'string' ||
+      !time.test(e.cEndDate)
+    ) {
+      return `myScreenOperatingHours[${i}] needs cStartDate and cEndDate as HH:MM or HH:MM:SS`;
+    }
+  }
+  const emergency = c.myEmergencyMedia as Record<string, unknown> | undefined;
+  if (typeof emergency?.assetFolderPath !== 'string' || !/^https?:\/\//.test(emergency.assetFolderPath)) {
+    return '"myEmergencyMedia.assetFolderPath" must be an http(s) link';
+  }
+  const versions = c.myApplicationVersions;
+  if (
+    !Array.isArray(versions) ||
+    versions.length === 0 ||
+    !/^\d+(\.\d+)*$/.test(String((versions[0] as Record<string, unknown>)?.version))
+  ) {
+    return '"myApplicationVersions" must hold at least one {version: "X.Y.Z"}';
+  }
+  return null;
+}
+
+/** The content a newly paired screen starts with: media served by this console. */
+export function sampleContent(consoleUrl: string): Record<string, unknown> {
+  const media = (name: string) => `${consoleUrl}/media/${name}`;
+  const now = new Date();
+  const inMinutes = (m: number) => new Date(now.getTime() + m * 60_000).toISOString();
+  return {
+    data: [
+      {
+        fileType: media('sample-1.png'),
+        mediaType: 'Image',
+        screenResolutionName: 'ZOOM',
+        cStartDate: inMinutes(-1),
+        cEndDate: inMinutes(60 * 24 * 365),
+        isdefaultAsset: 'true',
+        screenOrientation: '0 degree',
+      },
+      {
+        fileType: media('sample-2.png'),
+        mediaType: 'Image',
+        screenResolutionName: 'FIT',
+        cStartDate: inMinutes(-1),
+        cEndDate: inMinutes(2),
+        isdefaultAsset: 'false',
+      },
+    ],
+    myComposition: [
+      {
+        noofBox: 3,
+        compositionPossition: [
+          {
+            left: 0,
+            top: 0,
+            width: 70,
+            height: 85,
+            schedules: [
+              {
+                mediaType: 'image',
+                fileType: media('sample-1.png'),
+                durationInSecond: 10,
+                screenResolutionName: 'FIT',
+              },
+            ],
+          },
+          {
+            left: 70,
+            top: 0,
+            width: 30,
+            height: 85,
+            schedules: [
+              {
+                mediaType: 'image',
+                fileType: media('sample-2.png'),
+                durationInSecond: 8,
+                screenResolutionName: 'ZOOM',
+              },
+            ],
+          },
+          {
+            left: 0,
+            top: 85,
+            width: 100,
+            height: 15,
+            schedules: [
+              { mediaType: 'text', fileType: 'Welcome to Lumivex · café ☕ · नमस्ते', durationInSecond: 30 },
+            ],
+          },
+        ],
+      },
+    ],
+    myWeatherSchedule: [],
+    myScreenOperatingHours: [{ cStartDate: '00:00', cEndDate: '23:59:59' }],
+    myEmergencyMedia: { assetFolderPath: media('emergency.png') },
+    myApplicationVersions: [{ version: '1.0.0' }],
+  };
+}

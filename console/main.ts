@@ -1,0 +1,20 @@
+import { parseArgs } from 'node:util';
+import { startConsole } from './server';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '8090' },
+    host: { type: 'string', default: '127.0.0.1' },
+    data: { type: 'string', default: '.data/console' },
+    'player-origin': { type: 'string' },
+  },
+});
+
+const running = await startConsole({
+  port: Number(values.port),
+  host: values.host,
+  dataDir: values.data,
+  playerOrigin: values['player-origin'],
+});
+console.log(`Console: ${running.url}/`);
+process.on('SIGINT', () => void running.close().then(() => process.exit(0)));
