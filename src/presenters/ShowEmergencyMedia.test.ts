@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { ShowEmergencyMediaState } from './ShowEmergencyMedia';
+import { testContext } from '../testSupport/appContext';
+import { Scope } from '../shell/scope';
+import { ScreenStack } from '../shell/navigator';
+import { EMERGENCY_BASE64_KEY } from '../shell/prefKeys';
+
+describe('ShowEmergencyMedia', () => {
+  it.each([
+    ['a stored picture', 'iVBORw0KGgo=', 'iVBORw0KGgo=', true],
+    ['nothing stored', undefined, '', false],
+    ['text that is not Base64', 'not base64!', '', false],
+  ])('%s', async (_name, stored, expected, hasUrl) => {
+    const ctx = testContext();
+    if (stored !== undefined) ctx.platform.prefs.values.set(EMERGENCY_BASE64_KEY, stored);
+    const scope = new Scope();
+    const state = new ShowEmergencyMediaState(ctx, scope);
+    expect(state._isLoading).toBe(true);
+    await state._loadBase64Image();
+    expect(state._isLoading).toBe(false);
+    expect(state._base64Image).toBe(expected);
+    expect(state.imageUrl !== null).toBe(hasUrl);
+    scope.dispose();
+  });
+
+  it('a store that cannot be opened shows the indicator', async () => {
+    const ctx = testContext();
+    ctx.platform.prefs.failing = true;
+    const state = new ShowEmergencyMediaState(ctx, new Scope());
+    await state._loadBase64Image();
+    expect([state._isLoading, state._base64Image]).toEqual([false, '']);
+  });
+
+  it('its connect subscriptions outlive it; several firing at once end on one fresh root', () => {
+    const ctx = testContext();
+    const root = new Scope();
+    const stack = new ScreenStack(root);
+    ctx.navigator.navigatorKey.current = stack;
+    for (let i = 0; i < 3; i++) {
+      const entry = stack.replaceAll({ name: 'ShowEmergencyMedia', build: () => null as never });
+      new ShowEmergencyMediaState(ctx, entry.scope.child()).start();
+    }
+    stack.replaceAll({ name: 'DisplayScreen', build: () => null as never });
+    expect(ctx.channel.handlers.count('connect')).toBe(3);
+
+    ctx.channel.handlers.deliver('connect', []);
+    expect(ctx.count('Route by navigatorKey: /')).toBe(3);
+    expect(stack.entries.map((e) => e.page.name)).toEqual(['MyApp']);
+    // Only the last one stays alive: the roots made before it were removed in the same moment, never shown.
+    expect(ctx.routes.filter((p) => stack.entries.some((e) => e.page === p))).toHaveLength(1);
+    root.dispose();
+  });
+});
