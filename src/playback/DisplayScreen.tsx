@@ -1,6 +1,97 @@
 import type { JsonValue } from '../core/json';
+import { readArray } from '../core/json';
+import { currentMediaOf, evaluateSchedule } from '../core/schedule';
+import type { CurrentMedia } from '../core/schedule';
+import { describeError } from '../core/errors';
+import { useAppContext } from '../shell/context';
+import type { AppContext } from '../shell/context';
+import { ViewState, useViewState } from '../shell/viewState';
+import type { Scope } from '../shell/scope';
+import type { Disposable } from '../platform/ports';
+import { Spinner } from '../shell/Spinner';
+import { scheduleCronJob } from './dailyJobs';
+import { CompositionScreen } from './CompositionScreen';
+import { renderMedia } from './renderMedia';
 
-/** Placeholder until its presenters land: black. */
-export function DisplayScreen(_props: { envelope: JsonValue }) {
-  return <div class="screen black" data-testid="DisplayScreen" />;
+/** setTimeout holds at most 2^31 − 1 ms; a longer wait is taken in steps, each re-evaluating. */
+export const MAX_TIMER_MS = 2_147_483_647;
+
+/** Plays the schedule items full screen, one at a time, by their periods. */
+export class DisplayScreenState extends ViewState {
+  scheduleItems: JsonValue[] = [];
+  currentMedia: CurrentMedia | null = null;
+  hasScheduledMedia = false;
+  isLoading = true;
+  showComposition = false;
+  private pending: Disposable | null = null;
+
+  constructor(
+    private readonly ctx: AppContext,
+    scope: Scope,
+    readonly envelope: JsonValue,
+  ) {
+    super(scope);
+  }
+
+  override start(): void {
+    scheduleCronJob(this.ctx, this.scope, this.envelope, ' CRONJOB DISPLAY ----');
+    try {
+      this.scheduleItems = readArray(this.envelope, 'data');
+    } catch (error) {
+      this.ctx.log.write(`Error: ${describeError(error)}`);
+      return;
+    }
+    if (this.scheduleItems.length > 1) {
+      this.findMatchingFile(this.scheduleItems);
+    } else if (this.scheduleItems.length === 1) {
+      this.currentMedia = currentMediaOf(this.scheduleItems[0] as JsonValue);
+      this.isLoading = false;
+      this.changed();
+    }
+  }
+
+  /** One evaluation; it sets its own successor, so at most one is ever pending. */
+  findMatchingFile(items: readonly JsonValue[]): void {
+    this.pending?.dispose();
+    this.pending = null;
+    const result = evaluateSchedule(items, this.envelope, Date.now());
+    for (const line of result.lines) this.ctx.log.write(line);
+    this.hasScheduledMedia = false;
+    this.showComposition = false;
+    this.isLoading = true;
+    const { choice } = result;
+    if (choice.kind === 'media') {
+      this.currentMedia = choice.media;
+      this.hasScheduledMedia = choice.scheduled;
+      this.isLoading = false;
+    } else if (choice.kind === 'composition') {
+      this.showComposition = true;
+      this.isLoading = false;
+    }
+    if (result.nextEvaluationMs !== null) {
+      this.pending = this.scope.setTimeout(
+        () => this.findMatchingFile(items),
+        Math.min(result.nextEvaluationMs, MAX_TIMER_MS),
+      );
+    }
+    this.changed();
+  }
+}
+
+export function DisplayScreen({ envelope }: { envelope: JsonValue }) {
+  const ctx = useAppContext();
+  const state = useViewState((scope) => new DisplayScreenState(ctx, scope, envelope));
+  return (
+    <div class="screen black" data-testid="DisplayScreen">
+      {state.isLoading ? (
+        <div class="fill center">
+          <Spinner />
+        </div>
+      ) : state.showComposition ? (
+        <CompositionScreen envelope={envelope} />
+      ) : state.currentMedia ? (
+        renderMedia(state.currentMedia)
+      ) : null}
+    </div>
+  );
 }

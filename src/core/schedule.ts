@@ -1,0 +1,110 @@
+import { parseDateTime } from './dateTime';
+import type { InstantMs } from './dateTime';
+import { describeError } from './errors';
+import { member, readString } from './json';
+import type { JsonValue } from './json';
+import { compositionBoxCount } from './router';
+
+export interface DateRangeCheckResult {
+  readonly isInRange: boolean;
+  /** Milliseconds to the end when in range, else 0. */
+  readonly remainingMs: number;
+  /** Milliseconds to the start; negative once it has passed. */
+  readonly untilStartMs: number;
+}
+
+export function checkDateRange(startText: string, endText: string, nowMs: InstantMs): DateRangeCheckResult {
+  const start = parseDateTime(startText);
+  const end = parseDateTime(endText);
+  const untilStartMs = Math.trunc(start - nowMs);
+  if (start < nowMs && nowMs < end) return { isInRange: true, remainingMs: Math.trunc(end - nowMs), untilStartMs };
+  return { isInRange: false, remainingMs: 0, untilStartMs };
+}
+
+/** The smallest value greater than 0, or 0 when there is none. */
+export function findSmallestPositive(values: readonly number[]): number {
+  let smallest = 0;
+  for (const v of values) if (v > 0 && (smallest === 0 || v < smallest)) smallest = v;
+  return smallest;
+}
+
+/** What a chosen item shows: exactly these three members. */
+export interface CurrentMedia {
+  readonly fileLink: JsonValue | undefined;
+  readonly mediaType: JsonValue | undefined;
+  readonly screenResolutionName: JsonValue | undefined;
+}
+
+export function currentMediaOf(item: JsonValue): CurrentMedia {
+  return {
+    fileLink: member(item, 'fileType'),
+    mediaType: member(item, 'mediaType'),
+    screenResolutionName: member(item, 'screenResolutionName'),
+  };
+}
+
+export type ScheduleChoice =
+  | { readonly kind: 'media'; readonly media: CurrentMedia; readonly scheduled: boolean }
+  | { readonly kind: 'composition'; readonly boxCount: number }
+  | { readonly kind: 'spinner' };
+
+export interface ScheduleEvaluation {
+  /** The log lines of the evaluation, in order; a failure's "Error: " line last. */
+  readonly lines: string[];
+  readonly choice: ScheduleChoice;
+  /** When to evaluate again, in milliseconds from now; null for never. */
+  readonly nextEvaluationMs: number | null;
+}
+
+export const START_MARGIN_MS = 1;
+
+const isDefaultAsset = (item: JsonValue) => member(item, 'isdefaultAsset') === 'true';
+
+function range(item: JsonValue, nowMs: InstantMs): DateRangeCheckResult {
+  return checkDateRange(readString(item, 'cStartDate'), readString(item, 'cEndDate'), nowMs);
+}
+
+/**
+ * One evaluation of the schedule at `nowMs`: the first current item that is not the default asset; else the
+ * composition until the next start, or the default asset; and when to look again. Linear in the items.
+ */
+export function evaluateSchedule(items: readonly JsonValue[], envelope: JsonValue, nowMs: InstantMs): ScheduleEvaluation {
+  const lines = ['Finding Files In Schedules'];
+  try {
+    for (let index = 0; index < items.length; index++) {
+      const item = items[index] as JsonValue;
+      const { isInRange, remainingMs } = range(item, nowMs);
+      lines.push(`Remaining: ${remainingMs} InRange: ${isInRange} Index ${index}`);
+      if (remainingMs > 0 && isInRange && !isDefaultAsset(item)) {
+        lines.push('Checking');
+        return { lines, choice: { kind: 'media', media: currentMediaOf(item), scheduled: true }, nextEvaluationMs: remainingMs };
+      }
+    }
+    lines.push('Default Media');
+    const untilStarts: number[] = [];
+    for (const item of items) {
+      const { untilStartMs } = range(item, nowMs);
+      untilStarts.push(untilStartMs);
+      lines.push(`Remaing Time: ${untilStartMs}`);
+    }
+    const next = findSmallestPositive(untilStarts);
+    // One millisecond past the start: at the start itself the period is not yet current (the test is strict),
+    // and an evaluation there would find nothing starting later and never look again.
+    const nextEvaluationMs = next > 0 ? next + START_MARGIN_MS : null;
+    if (next > 0) {
+      const boxCount = compositionBoxCount(envelope);
+      if (boxCount !== 0) {
+        lines.push(`Scheduled Media (COMPOSITION): ${boxCount}`);
+        return { lines, choice: { kind: 'composition', boxCount }, nextEvaluationMs };
+      }
+    }
+    const fallback = items.find(isDefaultAsset);
+    const choice: ScheduleChoice = fallback
+      ? { kind: 'media', media: currentMediaOf(fallback), scheduled: false }
+      : { kind: 'spinner' };
+    return { lines, choice, nextEvaluationMs };
+  } catch (error) {
+    lines.push(`Error: ${describeError(error)}`);
+    return { lines, choice: { kind: 'spinner' }, nextEvaluationMs: null };
+  }
+}
