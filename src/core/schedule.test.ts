@@ -7,7 +7,8 @@ import { JsonNumber } from './json';
 import type { JsonValue } from './json';
 
 // The test runner pins TZ to Europe/Berlin (UTC+1, +2 in summer).
-const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
+  new Date(y, mo - 1, d, h, mi, s, ms).getTime();
 
 describe('date-time reader', () => {
   it.each([
@@ -29,7 +30,10 @@ describe('date-time reader', () => {
     ['2024-05-01T09:30 +01:00', Date.UTC(2024, 4, 1, 8, 30)],
     ['+002024-05-01', local(2024, 5, 1)],
     ['12024-05-01', local(12024, 5, 1)],
-    ['0099-01-01', new Date(0).setFullYear(99, 0, 1) - new Date(0).setFullYear(1970, 0, 1) + local(1970, 1, 1)],
+    [
+      '0099-01-01',
+      new Date(0).setFullYear(99, 0, 1) - new Date(0).setFullYear(1970, 0, 1) + local(1970, 1, 1),
+    ],
   ])('%s', (text, instant) => expect(parseDateTime(text)).toBe(instant));
 
   it.each([
@@ -81,7 +85,8 @@ describe('time of day', () => {
 });
 
 describe('isInOperatingHours', () => {
-  const hours = (...pairs: [string, string][]) => pairs.map(([cStartDate, cEndDate]) => ({ cStartDate, cEndDate }));
+  const hours = (...pairs: [string, string][]) =>
+    pairs.map(([cStartDate, cEndDate]) => ({ cStartDate, cEndDate }));
   it.each([
     ['09:00–17:00 at 12:00', hours(['09:00', '17:00']), local(2026, 6, 1, 12), true],
     ['09:00–17:00 at 09:00 exactly', hours(['09:00', '17:00']), local(2026, 6, 1, 9), false],
@@ -106,7 +111,12 @@ describe('isInOperatingHours', () => {
   });
 
   it('stops at the first window that contains now, not reading later entries', () => {
-    expect(isInOperatingHours([{ cStartDate: '00:00', cEndDate: '23:00' }, { cStartDate: 'junk' }], local(2026, 6, 1, 12))).toBe(true);
+    expect(
+      isInOperatingHours(
+        [{ cStartDate: '00:00', cEndDate: '23:00' }, { cStartDate: 'junk' }],
+        local(2026, 6, 1, 12),
+      ),
+    ).toBe(true);
   });
 });
 
@@ -115,11 +125,26 @@ describe('router decision', () => {
   const open = [{ cStartDate: '08:00', cEndDate: '20:00' }];
   const closed = [{ cStartDate: '13:00', cEndDate: '20:00' }];
   const comp = (noofBox: unknown) => [{ noofBox: noofBox === null ? null : new JsonNumber(String(noofBox)) }];
-  const env = (o: Record<string, unknown>) => ({ data: [{}], myWeatherSchedule: [], myScreenOperatingHours: open, myComposition: null, ...o }) as JsonValue;
+  const env = (o: Record<string, unknown>) =>
+    ({
+      data: [{}],
+      myWeatherSchedule: [],
+      myScreenOperatingHours: open,
+      myComposition: null,
+      ...o,
+    }) as JsonValue;
   it.each([
-    ['outside the hours, with weather and items', env({ myScreenOperatingHours: closed, myWeatherSchedule: [{}], data: [{}, {}] }), 'BlackoutScreen'],
+    [
+      'outside the hours, with weather and items',
+      env({ myScreenOperatingHours: closed, myWeatherSchedule: [{}], data: [{}, {}] }),
+      'BlackoutScreen',
+    ],
     ['no hours at all', env({ myScreenOperatingHours: [] }), 'BlackoutScreen'],
-    ['weather and a composition of 4', env({ myWeatherSchedule: [{}], myComposition: comp(4) }), 'WeatherSchedule'],
+    [
+      'weather and a composition of 4',
+      env({ myWeatherSchedule: [{}], myComposition: comp(4) }),
+      'WeatherSchedule',
+    ],
     ['two items and a composition of 3', env({ data: [{}, {}], myComposition: comp(3) }), 'DisplayScreen'],
     ['one item, noofBox 2', env({ myComposition: comp(2) }), 'CompositionScreen'],
     ['one item, noofBox 0', env({ myComposition: comp(0) }), 'DisplayScreen'],
@@ -149,13 +174,14 @@ describe('display evaluation', () => {
     ...(isdefaultAsset === undefined ? {} : { isdefaultAsset }),
   });
   const env = (boxes = 0) => ({ myComposition: [{ noofBox: new JsonNumber(String(boxes)) }] }) as JsonValue;
-  const link = (r: ReturnType<typeof evaluateSchedule>) => (r.choice.kind === 'media' ? r.choice.media.fileLink : r.choice.kind);
+  const link = (r: ReturnType<typeof evaluateSchedule>) =>
+    r.choice.kind === 'media' ? r.choice.media.fileLink : r.choice.kind;
 
   it('plays a current item until its end, then the default asset for good', () => {
     const items = [item('A', -5, 10), item('B', -60, -30, 'true')];
     const first = evaluateSchedule(items, env(), now);
-    expect([link(first), first.nextEvaluationMs]).toEqual(['http://m/A.jpg', 600_000]);
-    const later = evaluateSchedule(items, env(), now + 600_000);
+    expect([link(first), first.nextEvaluationMs]).toEqual(['http://m/A.jpg', 600_001]);
+    const later = evaluateSchedule(items, env(), now + 600_001);
     expect([link(later), later.nextEvaluationMs]).toEqual(['http://m/B.jpg', null]);
   });
 
@@ -167,7 +193,11 @@ describe('display evaluation', () => {
     // At the start itself B is not yet current, and nothing starts later: that instant must not be the one looked at.
     expect(evaluateSchedule(items, env(0), now + 7_200_000).nextEvaluationMs).toBeNull();
     const c = evaluateSchedule(items, env(3), now);
-    expect([link(c), c.nextEvaluationMs, c.lines.at(-1)]).toEqual(['composition', 7_200_001, 'Scheduled Media (COMPOSITION): 3']);
+    expect([link(c), c.nextEvaluationMs, c.lines.at(-1)]).toEqual([
+      'composition',
+      7_200_001,
+      'Scheduled Media (COMPOSITION): 3',
+    ]);
   });
 
   it.each([
@@ -196,8 +226,14 @@ describe('display evaluation', () => {
   it('the first of two current items wins; less than a millisecond left is passed over', () => {
     const items = [item('A', -5, 10), item('B', -5, 20)];
     expect(link(evaluateSchedule(items, env(), now))).toBe('http://m/A.jpg');
-    const almost = [{ ...item('A', -5, 0), cEndDate: new Date(now + 0.5).toISOString().replace('Z', '500Z') }, item('B', -5, 20)];
-    expect(checkDateRange(almost[0]?.cStartDate ?? '', '2026-06-01T10:00:00.0005Z', now)).toMatchObject({ remainingMs: 0, isInRange: true });
+    const almost = [
+      { ...item('A', -5, 0), cEndDate: new Date(now + 0.5).toISOString().replace('Z', '500Z') },
+      item('B', -5, 20),
+    ];
+    expect(checkDateRange(almost[0]?.cStartDate ?? '', '2026-06-01T10:00:00.0005Z', now)).toMatchObject({
+      remainingMs: 0,
+      isInRange: true,
+    });
     expect(link(evaluateSchedule(almost, env(), now))).toBe('http://m/B.jpg');
   });
 

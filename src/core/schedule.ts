@@ -17,7 +17,8 @@ export function checkDateRange(startText: string, endText: string, nowMs: Instan
   const start = parseDateTime(startText);
   const end = parseDateTime(endText);
   const untilStartMs = Math.trunc(start - nowMs);
-  if (start < nowMs && nowMs < end) return { isInRange: true, remainingMs: Math.trunc(end - nowMs), untilStartMs };
+  if (start < nowMs && nowMs < end)
+    return { isInRange: true, remainingMs: Math.trunc(end - nowMs), untilStartMs };
   return { isInRange: false, remainingMs: 0, untilStartMs };
 }
 
@@ -68,7 +69,11 @@ function range(item: JsonValue, nowMs: InstantMs): DateRangeCheckResult {
  * One evaluation of the schedule at `nowMs`: the first current item that is not the default asset; else the
  * composition until the next start, or the default asset; and when to look again. Linear in the items.
  */
-export function evaluateSchedule(items: readonly JsonValue[], envelope: JsonValue, nowMs: InstantMs): ScheduleEvaluation {
+export function evaluateSchedule(
+  items: readonly JsonValue[],
+  envelope: JsonValue,
+  nowMs: InstantMs,
+): ScheduleEvaluation {
   const lines = ['Finding Files In Schedules'];
   try {
     for (let index = 0; index < items.length; index++) {
@@ -77,7 +82,13 @@ export function evaluateSchedule(items: readonly JsonValue[], envelope: JsonValu
       lines.push(`Remaining: ${remainingMs} InRange: ${isInRange} Index ${index}`);
       if (remainingMs > 0 && isInRange && !isDefaultAsset(item)) {
         lines.push('Checking');
-        return { lines, choice: { kind: 'media', media: currentMediaOf(item), scheduled: true }, nextEvaluationMs: remainingMs };
+        // Just past the end too: a period that begins where this one ends is then already current.
+        const nextEvaluationMs = remainingMs + START_MARGIN_MS;
+        return {
+          lines,
+          choice: { kind: 'media', media: currentMediaOf(item), scheduled: true },
+          nextEvaluationMs,
+        };
       }
     }
     lines.push('Default Media');

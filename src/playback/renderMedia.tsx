@@ -12,6 +12,7 @@ export function renderMedia(media: CurrentMedia) {
   if (typeof fileLink !== 'string' || typeof screenResolutionName !== 'string') {
     return <div class="fill black" data-testid="no-media" />;
   }
-  if (media.mediaType === 'Video') return <ShowVideo link={fileLink} thumbnail="NA" fillMode={screenResolutionName} />;
+  if (media.mediaType === 'Video')
+    return <ShowVideo link={fileLink} thumbnail="NA" fillMode={screenResolutionName} />;
   return <ShowImage link={fileLink} fillMode={screenResolutionName} />;
 }

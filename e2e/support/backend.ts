@@ -1,0 +1,83 @@
+import { makePng } from '../../console/media';
+import { allowCors, listen, readBody } from './servers';
+import type { RunningServer } from './servers';
+
+/** Pictures of one colour each, with a 10 px white border, so that scaling shows in a screenshot. */
+export const PICTURES: Record<string, [number, number, number]> = {
+  'red.png': [220, 0, 0],
+  'green.png': [0, 200, 0],
+  'blue.png': [0, 0, 220],
+};
+
+const pngs = Object.fromEntries(
+  Object.entries(PICTURES).map(([name, rgb]) => [
+    name,
+    makePng(320, 180, (x, y) => (x < 10 || y < 10 || x >= 310 || y >= 170 ? [255, 255, 255] : rgb)),
+  ]),
+);
+
+export interface TestBackend extends RunningServer {
+  /** The envelope answered to every registration; a function is called each time. */
+  envelope: unknown | ((url: string) => unknown);
+  readonly registrations: string[];
+  readonly mediaRequests: string[];
+  media(name: string): string;
+}
+
+export async function startBackend(): Promise<TestBackend> {
+  const state = {
+    envelope: { data: [], otp: 'ABC123' } as unknown,
+    registrations: [] as string[],
+    mediaRequests: [] as string[],
+  };
+  const server = await listen(async (req, res) => {
+    if (allowCors(req, res)) return;
+    const path = req.url ?? '/';
+    if (path.startsWith('/media/')) {
+      state.mediaRequests.push(path);
+      const png = pngs[path.slice('/media/'.length)];
+      if (!png) {
+        res.writeHead(404);
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length });
+      res.end(png);
+      return;
+    }
+    if (req.method === 'POST' && path === '/api/NewScreen/GetRegisterOtp') {
+      state.registrations.push(await readBody(req));
+      const envelope =
+        typeof state.envelope === 'function'
+          ? (state.envelope as (u: string) => unknown)(server.url)
+          : state.envelope;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(envelope));
+      return;
+    }
+    res.writeHead(404);
+    res.end();
+  });
+  Object.defineProperty(server, 'envelope', {
+    get: () => state.envelope,
+    set: (value: unknown) => (state.envelope = value),
+  });
+  return Object.assign(server, {
+    registrations: state.registrations,
+    mediaRequests: state.mediaRequests,
+    media: (name: string) => `${server.url}/media/${name}`,
+  }) as unknown as TestBackend;
+}
+
+/** A paired envelope around the given schedule items. */
+export function pairedEnvelope(backend: TestBackend, data: unknown[], extra: Record<string, unknown> = {}) {
+  return {
+    data,
+    myComposition: null,
+    myWeatherSchedule: [],
+    myScreenOperatingHours: [{ cStartDate: '00:00', cEndDate: '23:59:59' }],
+    myEmergencyMedia: { assetFolderPath: backend.media('red.png') },
+    myApplicationVersions: [{ version: '1.0.0' }],
+    ...extra,
+  };
+}

@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DisplayScreenState } from './DisplayScreen';
+import { BlackoutScreenState } from './BlackoutScreen';
+import { scheduleCronJob } from './dailyJobs';
+import { testContext } from '../testSupport/appContext';
+import type { TestContext } from '../testSupport/appContext';
+import { Scope } from '../shell/scope';
+import { parseJson } from '../loading/json';
+
+const hours = (start: string, end: string) => [{ cStartDate: start, cEndDate: end }];
+const envelope = (o: Record<string, unknown>) =>
+  parseJson(JSON.stringify({ data: [], myScreenOperatingHours: [], myComposition: null, ...o }));
+
+describe('daily jobs', () => {
+  let ctx: TestContext;
+  let scope: Scope;
+  beforeEach(() => {
+    ctx = testContext();
+    scope = new Scope();
+  });
+  afterEach(() => {
+    scope.dispose();
+    vi.useRealTimers();
+  });
+
+  const startOvers = () => ctx.count('Route by navigatorKey: /');
+
+  it('start over at the start and end minutes, with their lines, and stop with the screen', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 5, 1, 8, 59, 30) });
+    scheduleCronJob(
+      ctx,
+      scope,
+      envelope({ myScreenOperatingHours: hours('09:05', '17:00:30') }),
+      ' CRONJOB DISPLAY ----',
+    );
+    expect(ctx.lines()).toEqual(['---- DateTime: 2026-06-01 08:59:30.000 CRONJOB DISPLAY ----']);
+    await vi.advanceTimersByTimeAsync(5 * 60_000 + 29_000);
+    expect(startOvers()).toBe(0);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(ctx.lines().slice(1)).toEqual([
+      '---- DateTime: 2026-06-01 09:05:00.000 CRON:cstartDate ----',
+      'Route by navigatorKey: /',
+    ]);
+    await vi.advanceTimersByTimeAsync(new Date(2026, 5, 1, 17, 0, 1).getTime() - Date.now());
+    expect(ctx.lines().filter((l) => l.includes('CRON:cEndDate'))).toEqual([
+      '---- DateTime: 2026-06-01 17:00:00.000 CRON:cEndDate ----',
+    ]);
+    scope.dispose();
+    await vi.advanceTimersByTimeAsync(48 * 3600_000);
+    expect(startOvers()).toBe(2);
+  });
+
+  it('both jobs in one minute run in order and start over twice', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 5, 1, 11, 59, 0) });
+    scheduleCronJob(
+      ctx,
+      scope,
+      envelope({ myScreenOperatingHours: hours('12:00', '12:00') }),
+      ' CRONJOB BLACKOUT ----',
+    );
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(
+      ctx
+        .lines()
+        .slice(1)
+        .filter((l) => l.startsWith('----')),
+    ).toEqual([
+      '---- DateTime: 2026-06-01 12:00:00.000 CRON:cstartDate ----',
+      '---- DateTime: 2026-06-01 12:00:00.000 CRON:cEndDate ----',
+    ]);
+    expect(startOvers()).toBe(2);
+  });
+
+  it('fires at the local minute across the spring change of summer time', async () => {
+    // Europe/Berlin: 2026-03-29 02:00 CET becomes 03:00 CEST.
+    vi.useFakeTimers({ now: new Date(2026, 2, 29, 1, 50) });
+    scheduleCronJob(
+      ctx,
+      scope,
+      envelope({ myScreenOperatingHours: hours('03:30', '23:00') }),
+      ' CRONJOB DISPLAY ----',
+    );
+    await vi.advanceTimersByTimeAsync(39 * 60_000);
+    expect(startOvers()).toBe(0);
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    expect(ctx.lines().filter((l) => l.includes('CRON:'))).toEqual([
+      '---- DateTime: 2026-03-29 03:30:00.000 CRON:cstartDate ----',
+    ]);
+  });
+
+  it('a clock set back into a minute that already ran does not run it again', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 5, 1, 8, 59, 50) });
+    scheduleCronJob(
+      ctx,
+      scope,
+      envelope({ myScreenOperatingHours: hours('09:00', '17:00') }),
+      ' CRONJOB DISPLAY ----',
+    );
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(startOvers()).toBe(1);
+    vi.setSystemTime(new Date(2026, 5, 1, 8, 59, 59, 900));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(startOvers()).toBe(1);
+  });
+
+  it.each([
+    ['no entries', []],
+    ['a time that is not two numbers', hours('0900', '17:00')],
+  ])('sets no jobs for %s', (_name, entries) => {
+    scheduleCronJob(ctx, scope, envelope({ myScreenOperatingHours: entries }), ' CRONJOB BLACKOUT ----');
+    expect(ctx.lines()).toEqual([]);
+    expect(scope.size).toBe(0);
+  });
+
+  it('the blackout screen sets its jobs when shown', () => {
+    const state = new BlackoutScreenState(
+      ctx,
+      scope.child(),
+      envelope({ myScreenOperatingHours: hours('09:00', '17:00') }),
+    );
+    state.start();
+    expect(ctx.lines()[0]).toMatch(/^---- DateTime: .* CRONJOB BLACKOUT ----$/);
+    expect(scope.size).toBe(1);
+  });
+});
+
+describe('DisplayScreen', () => {
+  let ctx: TestContext;
+  let scope: Scope;
+  const now = new Date(2026, 5, 1, 12, 0, 0);
+  const at = (minutes: number) => new Date(now.getTime() + minutes * 60_000).toISOString();
+  const item = (name: string, from: number, to: number, isdefaultAsset?: string) => ({
+    fileType: `http://m/${name}.jpg`,
+    mediaType: 'Image',
+    screenResolutionName: 'FIT',
+    cStartDate: at(from),
+    cEndDate: at(to),
+    isdefaultAsset,
+  });
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now });
+    ctx = testContext();
+    scope = new Scope();
+  });
+  afterEach(() => {
+    scope.dispose();
+    vi.useRealTimers();
+  });
+
+  it('switches at the end of a period and keeps at most one evaluation pending', async () => {
+    const state = new DisplayScreenState(
+      ctx,
+      scope.child(),
+      envelope({ data: [item('A', -1, 10), item('B', 10, 20), item('C', -60, -30, 'true')] }),
+    );
+    state.start();
+    expect(state.currentMedia?.fileLink).toBe('http://m/A.jpg');
+    expect(state.hasScheduledMedia).toBe(true);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(state.currentMedia?.fileLink).toBe('http://m/A.jpg');
+    // B begins where A ends: the evaluation just past the boundary finds it current.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.currentMedia?.fileLink).toBe('http://m/B.jpg');
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(10 * 60_000 + 1);
+    expect([state.currentMedia?.fileLink, state.hasScheduledMedia, vi.getTimerCount()]).toEqual([
+      'http://m/C.jpg',
+      false,
+      0,
+    ]);
+    expect(ctx.count('Finding Files In Schedules')).toBe(3);
+  });
+
+  it('a single item plays whatever its dates, with no evaluation', () => {
+    const state = new DisplayScreenState(
+      ctx,
+      scope.child(),
+      envelope({ data: [item('A', -600_000, -500_000)] }),
+    );
+    state.start();
+    expect([state.currentMedia?.fileLink, state.isLoading, vi.getTimerCount()]).toEqual([
+      'http://m/A.jpg',
+      false,
+      0,
+    ]);
+    expect(ctx.count('Finding Files In Schedules')).toBe(0);
+  });
+
+  it('shows the composition until the next start, then the item', async () => {
+    const comp = { myComposition: [{ noofBox: 3 }] };
+    const state = new DisplayScreenState(
+      ctx,
+      scope.child(),
+      envelope({ data: [item('A', 60, 120), item('B', -60, -30)], ...comp }),
+    );
+    state.start();
+    expect([state.showComposition, state.isLoading]).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(60 * 60_000 + 1);
+    expect([state.showComposition, state.currentMedia?.fileLink]).toEqual([false, 'http://m/A.jpg']);
+  });
+
+  it('no current item, no later start, no default: the spinner stays', () => {
+    const state = new DisplayScreenState(
+      ctx,
+      scope.child(),
+      envelope({ data: [item('A', -60, -30), item('B', -90, -60)] }),
+    );
+    state.start();
+    expect([state.isLoading, state.currentMedia, vi.getTimerCount()]).toEqual([true, null, 0]);
+  });
+
+  it('waits longer than a timer can hold in steps instead of firing at once', async () => {
+    const state = new DisplayScreenState(
+      ctx,
+      scope.child(),
+      envelope({ data: [item('A', -1, 60 * 24 * 60), item('B', -60, -30)] }),
+    );
+    state.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctx.count('Finding Files In Schedules')).toBe(1);
+    expect(state.currentMedia?.fileLink).toBe('http://m/A.jpg');
+  });
+
+  it('releases its evaluation and jobs when removed', () => {
+    const child = scope.child();
+    const state = new DisplayScreenState(
+      ctx,
+      child,
+      envelope({
+        data: [item('A', -1, 10), item('B', 10, 20)],
+        myScreenOperatingHours: hours('09:00', '17:00'),
+      }),
+    );
+    state.start();
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    child.dispose();
+    expect(child.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
