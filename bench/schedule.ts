@@ -15,7 +15,7 @@ function envelope(count: number) {
     cEndDate: iso(-60 - i),
     isdefaultAsset: i === count - 1 ? 'true' : 'false',
   }));
-  data[0] = { ...data[0]!, cStartDate: iso(30), cEndDate: iso(60) };
+  data[0] = { ...(data[0] as (typeof data)[number]), cStartDate: iso(30), cEndDate: iso(60) };
   return parseJson(JSON.stringify({ data, myComposition: null }));
 }
 

@@ -165,7 +165,7 @@ describe('router decision', () => {
 describe('display evaluation', () => {
   const now = local(2026, 6, 1, 12);
   const at = (minutes: number) => new Date(now + minutes * 60_000).toISOString();
-  const item = (name: string, fromMin: number, toMin: number, isdefaultAsset?: unknown) => ({
+  const item = (name: string, fromMin: number, toMin: number, isdefaultAsset?: JsonValue): JsonValue => ({
     fileType: `http://m/${name}.jpg`,
     mediaType: 'Image',
     screenResolutionName: 'FIT',
@@ -226,19 +226,17 @@ describe('display evaluation', () => {
   it('the first of two current items wins; less than a millisecond left is passed over', () => {
     const items = [item('A', -5, 10), item('B', -5, 20)];
     expect(link(evaluateSchedule(items, env(), now))).toBe('http://m/A.jpg');
-    const almost = [
-      { ...item('A', -5, 0), cEndDate: new Date(now + 0.5).toISOString().replace('Z', '500Z') },
-      item('B', -5, 20),
-    ];
-    expect(checkDateRange(almost[0]?.cStartDate ?? '', '2026-06-01T10:00:00.0005Z', now)).toMatchObject({
+    // Ends 0.5 ms after now (now is 10:00:00.000 UTC).
+    const almost = { ...(item('A', -5, 0) as object), cEndDate: '2026-06-01T10:00:00.0005Z' } as JsonValue;
+    expect(checkDateRange(at(-5), '2026-06-01T10:00:00.0005Z', now)).toMatchObject({
       remainingMs: 0,
       isInRange: true,
     });
-    expect(link(evaluateSchedule(almost, env(), now))).toBe('http://m/B.jpg');
+    expect(link(evaluateSchedule([almost, item('B', -5, 20)], env(), now))).toBe('http://m/B.jpg');
   });
-
   it('a date that is not a date ends the evaluation with an error and no next evaluation', () => {
-    const r = evaluateSchedule([item('A', -60, -30), { ...item('B', 0, 1), cStartDate: 'soon' }], env(), now);
+    const bad = { ...(item('B', 0, 1) as object), cStartDate: 'soon' } as JsonValue;
+    const r = evaluateSchedule([item('A', -60, -30), bad], env(), now);
     expect(r.lines.at(-1)).toBe('Error: FormatException: Invalid date format soon');
     expect([r.choice.kind, r.nextEvaluationMs]).toEqual(['spinner', null]);
   });
