@@ -87,6 +87,22 @@ export interface DisplayControl {
   setTitle(title: string): void;
 }
 
+/** Bytes received so far, and the total when the server told it. */
+export type DownloadProgress = (receivedBytes: number, totalBytes: number | null) => void;
+
+export interface CachedMedia {
+  /** What an <img> or <video> loads: an object URL of the stored file, or the link itself. */
+  readonly src: string;
+  readonly fromCache: boolean;
+  /** Revokes the object URL; twice-safe. */
+  release(): void;
+}
+
+/** The one store of downloaded media files, kept across restarts. */
+export interface MediaCache {
+  get(link: string, onProgress: DownloadProgress): Promise<CachedMedia>;
+}
+
 export interface Platform {
   readonly prefs: PreferenceStore;
   readonly http: HttpClient;
@@ -94,4 +110,5 @@ export interface Platform {
   readonly assets: Assets;
   readonly lifecycle: Lifecycle;
   readonly display: DisplayControl;
+  readonly mediaCache: MediaCache;
 }

@@ -1,23 +1,29 @@
-import { fillStyle } from './fillMode';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { AppVideoPlayer } from './AppVideoPlayer';
 
-/** A looping video by its fill mode. */
-export function ShowVideo({ link, fillMode }: { link: string; thumbnail: string; fillMode: string }) {
-  const fill = fillStyle(fillMode);
+/**
+ * Fades the video presenter in after the first frame and gives it a new identity at every rebuild, so that
+ * each build loads the video anew and starts it from its beginning.
+ */
+export function ShowVideo({
+  link,
+  thumbnail,
+  fillMode,
+}: {
+  link: string;
+  thumbnail: string;
+  fillMode: string;
+}) {
+  const [opacity, setOpacity] = useState(0);
+  const builds = useRef(0);
+  builds.current += 1;
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setOpacity(1));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
-    <div
-      class="fill black"
-      data-testid="show-video"
-      style={fill.scale !== 1 ? { transform: `scale(${fill.scale})` } : undefined}
-    >
-      <video
-        class="fill"
-        src={link}
-        autoplay
-        loop
-        muted
-        playsInline
-        style={{ width: '100%', height: '100%', objectFit: fill.objectFit }}
-      />
+    <div class="fill fade-in" data-testid="show-video" style={{ opacity }}>
+      <AppVideoPlayer key={builds.current} url={link} thumbImage={thumbnail} fillMode={fillMode} />
     </div>
   );
 }

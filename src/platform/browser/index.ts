@@ -11,6 +11,8 @@ import type {
 } from '../ports';
 import { timeZoneAbbreviation } from '../../core/timeZone';
 import { DEVICE_ID_KEY } from '../../shell/prefKeys';
+import { CustomCacheManager } from '../../presenters/CustomCacheManager';
+import { cacheStorageFileStore, indexedDbEntryStore } from './mediaStores';
 
 /** IndexedDB: a multi-megabyte Base64 picture does not fit localStorage. */
 export function indexedDbPreferences(dbName = 'lumivex', storeName = 'prefs'): PreferenceStore {
@@ -169,5 +171,6 @@ export function browserPlatform(): Platform {
     assets: fetchAssets,
     lifecycle: pageLifecycle(),
     display: browserDisplay(),
+    mediaCache: new CustomCacheManager(indexedDbEntryStore(), cacheStorageFileStore()),
   };
 }

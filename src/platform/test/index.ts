@@ -136,6 +136,7 @@ export function testPlatform(): TestPlatform {
         return text;
       },
     },
+    mediaCache: directMediaCache,
     display: {
       keepScreenOn() {},
       enterImmersiveFullScreen() {},
@@ -144,3 +145,10 @@ export function testPlatform(): TestPlatform {
     },
   };
 }
+
+/** Hands every link back as is: the page loads it directly. */
+export const directMediaCache = {
+  async get(link: string) {
+    return { src: link, fromCache: false, release() {} };
+  },
+};

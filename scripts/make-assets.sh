@@ -1,0 +1,31 @@
+#!/usr/bin/env bash
+# Draws the player's packaged pictures and background video from formulas (ffmpeg's lavfi), so that
+# nothing comes from elsewhere. Needs Debian's ffmpeg. Output: public/assets/images/.
+set -euo pipefail
+out="$(dirname "$0")/../public/assets/images"
+mkdir -p "$out"
+ff() { ffmpeg -hide_banner -loglevel error -y "$@"; }
+
+# error.jpeg: a dark red field with a white ring and an exclamation mark.
+ff -f lavfi -i "color=c=black:s=640x360,format=rgb24" -frames:v 1 -vf "geq=\
+r='if(between(hypot(X-320,Y-180),70,84)+(between(X,312,328)*between(Y,130,200))+lt(hypot(X-320,Y-222),9),255,90+40*Y/H)':\
+g='if(between(hypot(X-320,Y-180),70,84)+(between(X,312,328)*between(Y,130,200))+lt(hypot(X-320,Y-222),9),255,10)':\
+b='if(between(hypot(X-320,Y-180),70,84)+(between(X,312,328)*between(Y,130,200))+lt(hypot(X-320,Y-222),9),255,20)'" \
+  -q:v 3 "$out/error.jpeg"
+
+# bg.png: a deep blue-violet diagonal gradient with soft light.
+ff -f lavfi -i "color=c=black:s=1280x720,format=rgb24" -frames:v 1 -vf "geq=\
+r='20+40*X/W+30*exp(-hypot(X-900,Y-200)/300)':g='10+20*Y/H+20*exp(-hypot(X-900,Y-200)/300)':b='60+90*(X+Y)/(W+H)'" \
+  "$out/bg.png"
+
+# bg.mp4: six seconds of slowly drifting light over the same gradient, looping seamlessly.
+ff -f lavfi -i "color=c=black:s=1280x720:r=25:d=6,format=rgb24" -vf "geq=\
+r='20+40*X/W+40*exp(-hypot(X-640-400*cos(2*PI*T/6),Y-360-200*sin(2*PI*T/6))/280)':\
+g='10+20*Y/H+25*exp(-hypot(X-640-400*cos(2*PI*T/6),Y-360-200*sin(2*PI*T/6))/280)':\
+b='60+90*(X+Y)/(W+H)',format=yuv420p" -c:v libx264 -preset slow -crf 30 -movflags +faststart -an "$out/bg.mp4"
+
+# white-logo.png: a white rounded "L" mark with a dot, on transparency.
+ff -f lavfi -i "color=c=white@0:s=256x256,format=rgba" -frames:v 1 -vf "geq=r=255:g=255:b=255:\
+a='255*(between(X,56,100)*between(Y,40,216)+between(X,56,200)*between(Y,172,216)+lt(hypot(X-180,Y-80),26))'" \
+  "$out/white-logo.png"
+ls -l "$out"

@@ -1,0 +1,232 @@
+import { useEffect, useRef } from 'preact/hooks';
+import { useAppContext } from '../shell/context';
+import type { AppContext } from '../shell/context';
+import { ViewState, useViewState } from '../shell/viewState';
+import type { Scope } from '../shell/scope';
+import { readPlayPause } from '../channel/messages';
+import { UNKNOWN_ID } from '../loading/probes';
+import { Spinner } from '../shell/Spinner';
+import { fillStyle } from './fillMode';
+import { ERROR_PICTURE } from './ShowImage';
+
+/** The release of a removed player waits this long after it was silenced and paused. */
+export const RELEASE_DELAY_MS = 40;
+
+/** What the presenter asks of a video element; the browser's <video> is one. */
+export interface VideoElement {
+  play(): Promise<void>;
+  pause(): void;
+  load(): void;
+  removeAttribute(name: string): void;
+  volume: number;
+  muted: boolean;
+  readonly paused: boolean;
+}
+
+/** Frees a removed element's decoder now rather than at garbage collection: TV boxes have two to four. */
+export function releaseVideo(video: VideoElement): void {
+  video.pause();
+  video.removeAttribute('src');
+  video.load();
+}
+
+/** One video, looping, over the whole area; obeys play_pause for this device; releases its player when removed. */
+export class AppVideoPlayerState extends ViewState {
+  _deviceId = '';
+  playing = false;
+  loading = true;
+  failed = false;
+  private video: VideoElement | null = null;
+  /** Paused by a play_pause command: visibility changes do not start it again. */
+  private pausedByCommand = false;
+  /** Paused because the page or the player is out of sight. */
+  private pausedForSight = false;
+
+  constructor(
+    private readonly ctx: AppContext,
+    scope: Scope,
+    readonly url: string,
+  ) {
+    super(scope);
+  }
+
+  override start(): void {
+    void this.getDeviceId();
+    this.playAndPauseListener();
+  }
+
+  async getDeviceId(): Promise<void> {
+    try {
+      const id = (await this.ctx.platform.device.deviceId()) ?? UNKNOWN_ID;
+      if (this.scope.disposed) return;
+      this._deviceId = id;
+      this.changed();
+    } catch {
+      // Left as "": only commands carrying "" match.
+    }
+  }
+
+  /** Takes the element the view made; its release is part of this presenter's teardown. */
+  attach(video: VideoElement): void {
+    this.video = video;
+    this.scope.add(() => {
+      video.volume = 0;
+      video.pause();
+      setTimeout(() => releaseVideo(video), RELEASE_DELAY_MS);
+    });
+    this.startPlayback();
+  }
+
+  private startPlayback(): void {
+    const video = this.video;
+    if (!video || this.scope.disposed) return;
+    video.play().catch((error: unknown) => {
+      if (this.scope.disposed || (error instanceof DOMException && error.name === 'AbortError')) return;
+      if (error instanceof DOMException && error.name === 'NotAllowedError' && !video.muted) {
+        this.ctx.log.write('Playback with sound was refused; playing muted');
+        video.muted = true;
+        video.play().catch(() => {});
+      }
+    });
+  }
+
+  playAndPauseListener(): void {
+    this.scope.add(
+      this.ctx.channel.on('play_pause', (payload) => {
+        const command = readPlayPause(payload, this._deviceId, (line) => this.ctx.log.write(line));
+        if (command === 'play') {
+          this.pausedByCommand = false;
+          if (!this.pausedForSight) this.startPlayback();
+        } else if (command === 'pause') {
+          this.pausedByCommand = true;
+          this.video?.pause();
+        }
+      }),
+    );
+  }
+
+  /** The page or the player went out of sight (true) or came back (false). */
+  setOutOfSight(outOfSight: boolean): void {
+    if (outOfSight === this.pausedForSight) return;
+    this.pausedForSight = outOfSight;
+    if (outOfSight) this.video?.pause();
+    else if (!this.pausedByCommand) this.startPlayback();
+  }
+
+  onPlaying(): void {
+    this.playing = true;
+    this.loading = false;
+    this.changed();
+  }
+
+  onWaiting(): void {
+    this.loading = true;
+    this.changed();
+  }
+
+  onError(): void {
+    // The element leaves the view for the error picture: free its decoder now.
+    if (this.video) releaseVideo(this.video);
+    this.failed = true;
+    this.loading = false;
+    this.changed();
+  }
+}
+
+function Thumbnail({ thumbImage, fillMode }: { thumbImage: string; fillMode: string }) {
+  if (thumbImage === 'NA') {
+    return (
+      <div class="fill center">
+        <Spinner />
+      </div>
+    );
+  }
+  const fill = fillStyle(fillMode);
+  return (
+    <div class="fill" style={fill.scale !== 1 ? { transform: `scale(${fill.scale})` } : undefined}>
+      <img
+        class="fill"
+        src={thumbImage}
+        alt=""
+        style={{ width: '100%', height: '100%', objectFit: fill.objectFit }}
+        onError={(e) => ((e.currentTarget as HTMLImageElement).style.visibility = 'hidden')}
+      />
+    </div>
+  );
+}
+
+export function AppVideoPlayer({
+  url,
+  thumbImage,
+  fillMode,
+}: {
+  url: string;
+  thumbImage: string;
+  fillMode: string;
+}) {
+  const ctx = useAppContext();
+  const state = useViewState((scope) => new AppVideoPlayerState(ctx, scope, url));
+  const ref = useRef<HTMLVideoElement>(null);
+  const fill = fillStyle(fillMode);
+
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return undefined;
+    state.attach(video);
+    const sight = { page: document.visibilityState === 'hidden', box: false };
+    const update = () => state.setOutOfSight(sight.page || sight.box);
+    const onVisibility = () => {
+      sight.page = document.visibilityState === 'hidden';
+      update();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    const observer = new IntersectionObserver((records) => {
+      const last = records[records.length - 1];
+      if (!last) return;
+      sight.box = !last.isIntersecting;
+      update();
+    });
+    observer.observe(video);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      observer.disconnect();
+    };
+  }, [state]);
+
+  return (
+    <div
+      class="fill presenter"
+      data-testid="video-player"
+      style={fill.scale !== 1 ? { transform: `scale(${fill.scale})` } : undefined}
+    >
+      <div class="video-box">
+        {!state.playing && <Thumbnail thumbImage={thumbImage} fillMode={fillMode} />}
+        {state.failed ? (
+          <img
+            class="fill"
+            src={ERROR_PICTURE}
+            alt=""
+            style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+        ) : (
+          <video
+            ref={ref}
+            src={url}
+            loop
+            playsInline
+            preload="auto"
+            style={{ objectFit: fill.objectFit, visibility: state.playing ? 'visible' : 'hidden' }}
+            onPlaying={() => state.onPlaying()}
+            onWaiting={() => state.onWaiting()}
+            onError={() => state.onError()}
+          />
+        )}
+        {state.loading && !state.failed && (
+          <div class="fill center">
+            <Spinner />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

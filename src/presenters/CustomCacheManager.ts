@@ -1,0 +1,229 @@
+import {
+  CACHE_CAPACITY_FILES,
+  MAX_CONCURRENT_DOWNLOADS,
+  STALE_PERIOD_MS,
+  entriesToRemove,
+} from '../core/mediaCachePolicy';
+import type { CacheEntry } from '../core/mediaCachePolicy';
+import type { CachedMedia, DownloadProgress, MediaCache } from '../platform/ports';
+
+export interface CacheEntryStore {
+  all(): Promise<CacheEntry[]>;
+  put(entry: CacheEntry): Promise<void>;
+  delete(link: string): Promise<void>;
+}
+
+export interface CacheFileStore {
+  read(key: string): Promise<Blob | null>;
+  write(key: string, file: Blob): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export class HttpStatusError extends Error {
+  override name = 'HttpStatusError';
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
+export class TruncatedDownloadError extends Error {
+  override name = 'TruncatedDownloadError';
+}
+
+/** Downloads a link whole, reporting progress; a body shorter than its length is an error, never a file. */
+export async function downloadWithProgress(
+  fetchFn: typeof fetch,
+  link: string,
+  onProgress: DownloadProgress,
+): Promise<Blob> {
+  const response = await fetchFn(link, { cache: 'no-store' });
+  if (!response.ok) throw new HttpStatusError(response.status);
+  const encoding = response.headers.get('content-encoding');
+  const lengthHeader = response.headers.get('content-length');
+  // A compressed body's length counts compressed bytes, not the ones the reader hands over.
+  const total = lengthHeader !== null && (!encoding || encoding === 'identity') ? Number(lengthHeader) : null;
+  const type = response.headers.get('content-type') ?? '';
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  onProgress(0, total);
+  if (response.body) {
+    const reader = response.body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        received += value.length;
+        onProgress(received, total);
+      }
+    } catch (error) {
+      // A connection dropped half-way: never a file, and not to be mistaken for a CORS refusal.
+      throw new TruncatedDownloadError(`the download broke off after ${received} bytes: ${String(error)}`);
+    }
+  }
+  if (total !== null && Number.isFinite(total) && received !== total) {
+    throw new TruncatedDownloadError(`received ${received} of ${total} bytes`);
+  }
+  return new Blob(chunks as BlobPart[], { type });
+}
+
+/** At most `limit` tasks at once; the rest wait in order. */
+export class Limiter {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly limit: number) {}
+
+  get active(): number {
+    return this.running;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.running++;
+    try {
+      return await task();
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+interface InFlight {
+  readonly listeners: Set<DownloadProgress>;
+  readonly done: Promise<Blob>;
+}
+
+function objectUrlMedia(blob: Blob, fromCache: boolean): CachedMedia {
+  const src = URL.createObjectURL(blob);
+  let released = false;
+  return {
+    src,
+    fromCache,
+    release() {
+      if (released) return;
+      released = true;
+      URL.revokeObjectURL(src);
+    },
+  };
+}
+
+/**
+ * The media cache: files in a file store, one entry per link in an entry store, both surviving restarts;
+ * 200 files at most (least recently used removed first), 30 days without use and a file goes, 10
+ * downloads at a time. A link the page may not read (no CORS) is handed back as is, to load directly.
+ */
+export class CustomCacheManager implements MediaCache {
+  private entries: Promise<Map<string, CacheEntry>> | null = null;
+  private readonly inFlight = new Map<string, InFlight>();
+  readonly limiter = new Limiter(MAX_CONCURRENT_DOWNLOADS);
+  private nextKey = 0;
+
+  constructor(
+    private readonly entryStore: CacheEntryStore,
+    private readonly fileStore: CacheFileStore,
+    private readonly fetchFn: typeof fetch = (...args) => fetch(...args),
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  private loadEntries(): Promise<Map<string, CacheEntry>> {
+    // An unreadable list starts the cache empty; files are fetched again when needed.
+    this.entries ??= this.entryStore.all().then(
+      (list) => new Map(list.map((e) => [e.link, e])),
+      () => new Map(),
+    );
+    return this.entries;
+  }
+
+  private cleanedAtStart = false;
+
+  async get(link: string, onProgress: DownloadProgress): Promise<CachedMedia> {
+    const entries = await this.loadEntries();
+    if (!this.cleanedAtStart) {
+      this.cleanedAtStart = true;
+      await this.cleanUp(entries);
+    }
+    const known = entries.get(link);
+    if (known) {
+      const file = await this.fileStore.read(known.key).catch(() => null);
+      if (file) {
+        await this.touch(entries, { ...known, lastUsedMs: this.now() });
+        return objectUrlMedia(file, true);
+      }
+      entries.delete(link);
+    }
+    let blob: Blob;
+    try {
+      blob = await this.download(link, onProgress);
+    } catch (error) {
+      // fetch rejects with a TypeError for a network failure and for a response CORS hides from us.
+      if (error instanceof TypeError) return { src: link, fromCache: false, release() {} };
+      throw error;
+    }
+    return objectUrlMedia(blob, false);
+  }
+
+  private download(link: string, onProgress: DownloadProgress): Promise<Blob> {
+    const existing = this.inFlight.get(link);
+    if (existing) {
+      existing.listeners.add(onProgress);
+      return existing.done;
+    }
+    const listeners = new Set<DownloadProgress>([onProgress]);
+    const done = this.limiter
+      .run(() => downloadWithProgress(this.fetchFn, link, (r, t) => listeners.forEach((l) => l(r, t))))
+      .then(async (blob) => {
+        await this.store(link, blob);
+        return blob;
+      })
+      .finally(() => this.inFlight.delete(link));
+    this.inFlight.set(link, { listeners, done });
+    return done;
+  }
+
+  private async store(link: string, blob: Blob): Promise<void> {
+    const entries = await this.loadEntries();
+    const key = `${this.now().toString(36)}-${(this.nextKey++).toString(36)}`;
+    try {
+      await this.fileStore.write(key, blob);
+      const nowMs = this.now();
+      await this.touch(entries, {
+        link,
+        key,
+        lastUsedMs: nowMs,
+        validTillMs: nowMs + STALE_PERIOD_MS,
+        sizeBytes: blob.size,
+      });
+    } catch {
+      // A full or failing store: the picture is still shown, just not kept.
+      await this.fileStore.delete(key).catch(() => {});
+      return;
+    }
+    await this.cleanUp(entries);
+  }
+
+  private async touch(entries: Map<string, CacheEntry>, entry: CacheEntry): Promise<void> {
+    entries.set(entry.link, entry);
+    await this.entryStore.put(entry);
+  }
+
+  /** Removes stale and surplus files; run after every download. */
+  async cleanUp(entries?: Map<string, CacheEntry>): Promise<void> {
+    const map = entries ?? (await this.loadEntries());
+    for (const link of entriesToRemove(
+      [...map.values()],
+      this.now(),
+      CACHE_CAPACITY_FILES,
+      STALE_PERIOD_MS,
+    )) {
+      const entry = map.get(link);
+      map.delete(link);
+      await this.entryStore.delete(link).catch(() => {});
+      if (entry) await this.fileStore.delete(entry.key).catch(() => {});
+    }
+  }
+
+  async size(): Promise<number> {
+    return (await this.loadEntries()).size;
+  }
+}

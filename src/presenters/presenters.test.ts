@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fillStyle } from './fillMode';
+import { progressFraction, progressPercent, entriesToRemove } from '../core/mediaCachePolicy';
+import { AppVideoPlayerState, RELEASE_DELAY_MS } from './AppVideoPlayer';
+import type { VideoElement } from './AppVideoPlayer';
+import { testContext } from '../testSupport/appContext';
+import { Scope } from '../shell/scope';
+
+describe('fill modes', () => {
+  it.each([
+    ['ZOOM', 'cover', 1.2],
+    ['FIT', 'fill', 1],
+    ['NONE', 'contain', 1],
+    ['fill', 'cover', 1],
+    ['zoom', 'cover', 1],
+    ['', 'cover', 1],
+    [7, 'cover', 1],
+    [null, 'cover', 1],
+  ])('%j → %s × %d', (mode, objectFit, scale) => expect(fillStyle(mode)).toEqual({ objectFit, scale }));
+});
+
+describe('download progress', () => {
+  it.each([
+    [50, null, null, 0],
+    [50, 0, null, 0],
+    [200, 100, null, 0],
+    [456, 1000, 0.456, 45],
+    [1000, 1000, 1, 100],
+    [0, 1000, 0, 0],
+  ])('%d of %j → fraction %j, %d%%', (received, total, fraction, percent) => {
+    expect(progressFraction(received, total)).toBe(fraction);
+    expect(progressPercent(progressFraction(received, total))).toBe(percent);
+  });
+});
+
+describe('cache clean-up plan', () => {
+  const day = 24 * 3600 * 1000;
+  const entry = (link: string, lastUsedMs: number) => ({
+    link,
+    key: link,
+    lastUsedMs,
+    validTillMs: 0,
+    sizeBytes: 1,
+  });
+  it('removes the stale, then the least recently used beyond the capacity', () => {
+    const now = 100 * day;
+    const entries = [
+      entry('old', now - 31 * day),
+      entry('a', now - 3),
+      entry('b', now - 1),
+      entry('c', now - 2),
+      entry('edge', now - 30 * day),
+    ];
+    // 'edge' is exactly 30 days old: not stale, but the least recently used of the fresh ones.
+    expect(entriesToRemove(entries, now, 2)).toEqual(['old', 'edge', 'a']);
+    expect(entriesToRemove(entries, now, 200)).toEqual(['old']);
+  });
+});
+
+class FakeVideo implements VideoElement {
+  calls: string[] = [];
+  volume = 1;
+  muted = false;
+  paused = true;
+  refuseSound = false;
+  async play() {
+    this.calls.push(this.muted ? 'play(muted)' : 'play');
+    if (this.refuseSound && !this.muted) throw new DOMException('no gesture', 'NotAllowedError');
+    this.paused = false;
+  }
+  pause() {
+    this.calls.push(`pause(volume ${this.volume})`);
+    this.paused = true;
+  }
+  load() {
+    this.calls.push('load');
+  }
+  removeAttribute(name: string) {
+    this.calls.push(`removeAttribute(${name})`);
+  }
+}
+
+describe('AppVideoPlayer', () => {
+  afterEach(() => vi.useRealTimers());
+
+  async function player() {
+    const ctx = testContext();
+    ctx.platform.device.id = 'tv-1';
+    const scope = new Scope();
+    const state = new AppVideoPlayerState(ctx, scope, 'http://m/v.mp4');
+    state.start();
+    await state.getDeviceId();
+    const video = new FakeVideo();
+    state.attach(video);
+    await Promise.resolve();
+    video.calls = [];
+    return { ctx, scope, state, video };
+  }
+
+  it.each([
+    [{ macId: 'tv-1', play: false }, ['pause(volume 1)']],
+    [{ macId: 'tv-1', play: 'false' }, []],
+    [{ macId: 'tv-2', play: false }, []],
+    [null, []],
+    ['tv-1', []],
+  ])('play_pause %j → %j', async (payload, calls) => {
+    const { ctx, video, scope } = await player();
+    ctx.channel.handlers.deliver('play_pause', [payload]);
+    expect(video.calls).toEqual(calls);
+    scope.dispose();
+  });
+
+  it('a pause by command holds when the page comes back; play resumes', async () => {
+    const { ctx, state, video, scope } = await player();
+    ctx.channel.handlers.deliver('play_pause', [{ macId: 'tv-1', play: false }]);
+    state.setOutOfSight(true);
+    state.setOutOfSight(false);
+    expect(video.calls).toEqual(['pause(volume 1)', 'pause(volume 1)']);
+    ctx.channel.handlers.deliver('play_pause', [{ macId: 'tv-1', play: true }]);
+    expect(video.calls.at(-1)).toBe('play');
+    scope.dispose();
+  });
+
+  it('starts muted, with a log line, when sound is refused', async () => {
+    const ctx = testContext();
+    const scope = new Scope();
+    const state = new AppVideoPlayerState(ctx, scope, 'http://m/v.mp4');
+    const video = new FakeVideo();
+    video.refuseSound = true;
+    state.attach(video);
+    await vi.waitFor(() => expect(video.calls).toEqual(['play', 'play(muted)']));
+    expect(ctx.lines()).toContain('Playback with sound was refused; playing muted');
+    scope.dispose();
+  });
+
+  it('on removal withdraws its handler, silences, pauses, and releases 40 ms later', async () => {
+    const { ctx, scope, video } = await player();
+    vi.useFakeTimers();
+    scope.dispose();
+    expect(ctx.channel.handlers.count('play_pause')).toBe(0);
+    expect(video.calls).toEqual(['pause(volume 0)']);
+    vi.advanceTimersByTime(RELEASE_DELAY_MS - 1);
+    expect(video.calls).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(video.calls).toEqual(['pause(volume 0)', 'pause(volume 0)', 'removeAttribute(src)', 'load']);
+    ctx.channel.handlers.deliver('play_pause', [{ macId: 'tv-1', play: true }]);
+    expect(video.calls).toHaveLength(4);
+  });
+});
