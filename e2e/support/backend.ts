@@ -9,12 +9,17 @@ export const PICTURES: Record<string, [number, number, number]> = {
   'blue.png': [0, 0, 220],
 };
 
-const pngs = Object.fromEntries(
+const pngs: Record<string, Buffer> = Object.fromEntries(
   Object.entries(PICTURES).map(([name, rgb]) => [
     name,
     makePng(320, 180, (x, y) => (x < 10 || y < 10 || x >= 310 || y >= 170 ? [255, 255, 255] : rgb)),
   ]),
 );
+/** Square, so that cover, contain and stretch differ on a 16:9 screen. */
+pngs['square.png'] = makePng(200, 200, (x, y) =>
+  x < 10 || y < 10 || x >= 190 || y >= 190 ? [255, 255, 255] : [0, 200, 0],
+);
+pngs['not-a-picture.png'] = Buffer.from('this is text, not a picture');
 
 export interface TestBackend extends RunningServer {
   /** The envelope answered to every registration; a function is called each time. */

@@ -1,0 +1,164 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, playerLog, waitForLog } from './support/browser';
+import { servePlayer } from './support/servers';
+import type { RunningServer } from './support/servers';
+import { pairedEnvelope, startBackend } from './support/backend';
+import type { TestBackend } from './support/backend';
+import { colourName, decodePng } from './support/png';
+import { TestControlServer } from '../src/testSupport/controlServer';
+
+describe('media presenters in real Chromium', () => {
+  let browser: Browser;
+  let backend: TestBackend;
+  let player: RunningServer;
+  let control: TestControlServer;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    control = await new TestControlServer().start();
+    player = await servePlayer({ backendBaseUrl: backend.url, controlServerUrl: control.url });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await player?.close();
+    await control?.stop();
+    await backend?.close();
+  });
+  beforeEach(async () => {
+    context = await browser.newContext({ viewport: { width: 960, height: 540 } });
+    page = await context.newPage();
+  });
+  afterEach(async () => {
+    await context.close();
+  });
+
+  const item = (file: string, fill: unknown, mediaType = 'Image') => ({
+    fileType: file.startsWith('http') ? file : backend.media(file),
+    mediaType,
+    screenResolutionName: fill,
+    screenOrientation: '0 degree',
+  });
+
+  async function show(data: unknown[]): Promise<void> {
+    backend.envelope = pairedEnvelope(backend, data);
+    await page.goto(player.url);
+    await page.waitForSelector(
+      '[data-testid=show-image][data-state=loaded], [data-testid=show-image][data-state=error]',
+    );
+    await page.waitForTimeout(700); // the 500 ms fade
+  }
+
+  async function colours(points: [number, number][]): Promise<string[]> {
+    const shot = decodePng(await page.screenshot());
+    return points.map(([x, y]) => colourName(shot.pixel(x, y)));
+  }
+
+  it.each([
+    // left edge, left band, top edge, centre
+    ['FIT', ['white', 'green', 'white', 'green']],
+    ['NONE', ['black', 'white', 'white', 'green']],
+    ['fill', ['white', 'green', 'green', 'green']],
+    ['zoom', ['white', 'green', 'green', 'green']],
+    ['ZOOM', ['green', 'green', 'green', 'green']],
+  ])('draws a square picture with fill mode %s', async (fill, expected) => {
+    await show([item('square.png', fill)]);
+    expect(
+      await colours([
+        [2, 270],
+        [225, 270],
+        [480, 2],
+        [480, 270],
+      ]),
+    ).toEqual(expected);
+  });
+
+  it.each([
+    ['a 404', 'missing.png', 'FIT'],
+    ['a file that is not a picture', 'not-a-picture.png', 'FIT'],
+    ['a link that is not a URL', 'http://[not a url', 'ZOOM'],
+  ])('shows the error picture for %s', async (_name, file, fill) => {
+    await show([item(file, fill)]);
+    const state = await page.locator('[data-testid=show-image]').getAttribute('data-state');
+    expect(state).toBe('error');
+    const box = await page.locator('.error-picture').boundingBox();
+    // Covering the area, enlarged 1.2 times for "ZOOM".
+    const scale = fill === 'ZOOM' ? 1.2 : 1;
+    expect(box?.width).toBeCloseTo(960 * scale, 0);
+    expect(await colours([[480, 20]])).toEqual(['other']); // the dark red of the error picture
+  });
+
+  it('does not fetch the same link again after a start-over', async () => {
+    await show([item('blue.png', 'FIT')]);
+    const fetched = backend.mediaRequests.filter((r) => r === '/media/blue.png').length;
+    const macId = await page.locator('.app-root').first().getAttribute('data-mac-id');
+    await waitForLog(page, (l) => l === '----Socket Connected----');
+    control.emit('ScreenConnected', { macId });
+    await waitForLog(page, (l) => l === 'Route by navigatorKey: /');
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid=show-image][data-state=loaded]').length === 1,
+    );
+    expect(backend.mediaRequests.filter((r) => r === '/media/blue.png').length).toBe(fetched);
+    await page.waitForTimeout(800); // the slide-in of the new root and the fade
+    expect(await colours([[480, 270]])).toEqual(['blue']);
+  });
+
+  it('plays a video that loops, pauses on a matching command and plays on', async () => {
+    backend.envelope = pairedEnvelope(backend, [item(`${player.url}/assets/images/bg.mp4`, 'FIT', 'Video')]);
+    await page.goto(player.url);
+    const video = page.locator('video');
+    await page.waitForFunction(() => {
+      const v = document.querySelector('video');
+      return v !== null && !v.paused && v.currentTime > 0.2;
+    });
+    expect(await video.evaluate((v: HTMLVideoElement) => [v.loop, v.controls])).toEqual([true, false]);
+    await video.evaluate((v: HTMLVideoElement) => (v.currentTime = v.duration - 0.3));
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 9) < 1);
+
+    const macId = await page.locator('.app-root').first().getAttribute('data-mac-id');
+    await waitForLog(page, (l) => l === '----Socket Connected----');
+    control.emit('play_pause', { macId, play: false });
+    await page.waitForFunction(() => document.querySelector('video')?.paused === true);
+    const at = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+    await page.waitForTimeout(400);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBe(at);
+    control.emit('play_pause', { macId, play: 'true' });
+    control.emit('play_pause', { macId: 'someone-else', play: true });
+    await page.waitForTimeout(300);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    control.emit('play_pause', { macId, play: true });
+    await page.waitForFunction((t) => (document.querySelector('video')?.currentTime ?? 0) > t + 0.2, at);
+    const lines = await playerLog(page);
+    expect(lines).toContain(`---SOCKET PLAY/PAUSE DATA {macId: ${macId}, play: false} ---`);
+  });
+
+  it('after 200 video items in a row holds no more players than it shows', async () => {
+    backend.envelope = pairedEnvelope(backend, [item(`${player.url}/assets/images/bg.mp4`, 'NONE', 'Video')]);
+    await page.goto(player.url);
+    await page.waitForSelector('video');
+    const macId = await page.locator('.app-root').first().getAttribute('data-mac-id');
+    await waitForLog(page, (l) => l === '----Socket Connected----');
+    // The ring of the log holds the last entries only: count navigations as they are written.
+    await page.evaluate(() => {
+      const w = window as unknown as { navigations: number };
+      w.navigations = 0;
+      window.lumivexLog?.subscribe((e) => {
+        if (e.text === 'Navigating to screen: DisplayScreen') w.navigations++;
+      });
+    });
+    for (let i = 1; i <= 200; i++) {
+      control.emit('ScreenConnected', { macId });
+      await page.waitForFunction((n) => (window as unknown as { navigations: number }).navigations >= n, i);
+    }
+    await page.waitForTimeout(200);
+    const counts = await page.evaluate(() => ({
+      videos: document.querySelectorAll('video').length,
+      roots: document.querySelectorAll('.app-root').length,
+      withSource: [...document.querySelectorAll('video')].filter((v) => v.getAttribute('src')).length,
+    }));
+    expect(counts).toEqual({ videos: 1, roots: 2, withSource: 1 });
+  }, 120_000);
+});
