@@ -20,9 +20,7 @@ import { bytesToBase64 } from '../core/base64';
 import { statusReport } from '../channel/messages';
 import { RemoteService, REGISTER_PATH } from './RemoteService';
 import type { ProbeValues } from './RemoteService';
-import { initAndroidId, pickIpAddress } from './probes';
-import { parseJson } from './json';
-import { decodeBody } from '../core/charset';
+import { initAndroidId, joinUrl, pickIpAddress, requestGeolocation } from './probes';
 import { Spinner } from '../shell/Spinner';
 import { EMERGENCY_BASE64_KEY, EMERGENCY_LINK_KEY } from '../shell/prefKeys';
 import { landingPage, updatePage, emergencyPage } from './pages';
@@ -139,13 +137,7 @@ export class HomeScreenState extends ViewState implements ProbeValues {
 
   async _lookupUserCountry(): Promise<void> {
     try {
-      const base = requireSetting(this.ctx.settings, 'geoBaseUrl');
-      const key = requireSetting(this.ctx.settings, 'geoApiKey');
-      const url = `${joinUrl(base, '/')}?key=${encodeURIComponent(key)}`;
-      const response = await this.ctx.platform.http.request(url, { method: 'GET' });
-      if (response.status !== 200) throw new AppException('Failed to get user country from IP address');
-      const answer = parseJson(decodeBody(response.body, response.contentType));
-      const location = readObject(answer, 'location');
+      const location = await requestGeolocation(this.ctx.platform.http, this.ctx.settings);
       this.googleLocation = `${readString(location, 'city')}, ${readString(readObject(location, 'country'), 'name')}`;
       this.postalCode = readString(location, 'postal');
       this.latitude = numberText(location, 'latitude');
@@ -246,11 +238,6 @@ function parseHttpUrl(link: string): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new AppException(`Unsupported emergency media link "${link}"`);
   return url.href;
-}
-
-/** base + path without a doubled or missing slash. */
-export function joinUrl(base: string, path: string): string {
-  return base.replace(/\/+$/, '') + path;
 }
 
 /** Runs `fn` once the next frame has been drawn (or shortly after, where frames are not drawn). */

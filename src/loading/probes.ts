@@ -1,5 +1,12 @@
 import type { DebugLog } from '../shell/log';
-import type { DeviceFacts, NetworkInterface } from '../platform/ports';
+import type { DeviceFacts, HttpClient, NetworkInterface } from '../platform/ports';
+import type { Settings } from '../shell/settings';
+import { requireSetting } from '../shell/settings';
+import { AppException } from '../core/errors';
+import { decodeBody } from '../core/charset';
+import { readObject } from '../core/json';
+import type { JsonObject } from '../core/json';
+import { parseJson } from './json';
 
 /** The platform's own failure to give an identifier (as opposed to any other fault). */
 export class DeviceIdUnavailableError extends Error {
@@ -36,4 +43,20 @@ export function pickIpAddress(
   }
   log(`--- Interface: ${ipAddress} ---`);
   return ipAddress;
+}
+
+/** joins a base URL and a path without a doubled or missing slash. */
+export function joinUrl(base: string, path: string): string {
+  return base.replace(/\/+$/, '') + path;
+}
+
+/** The geolocation service's "location" object for this device's public address. The key is never logged. */
+export async function requestGeolocation(http: HttpClient, settings: Settings): Promise<JsonObject> {
+  const base = requireSetting(settings, 'geoBaseUrl');
+  const key = requireSetting(settings, 'geoApiKey');
+  const response = await http.request(`${joinUrl(base, '/')}?key=${encodeURIComponent(key)}`, {
+    method: 'GET',
+  });
+  if (response.status !== 200) throw new AppException('Failed to get user country from IP address');
+  return readObject(parseJson(decodeBody(response.body, response.contentType)), 'location');
 }

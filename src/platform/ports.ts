@@ -57,6 +57,23 @@ export interface DisplaySize {
   readonly height: number;
 }
 
+/** What a plain browser can't know is null; the host adapter fills it in. */
+export interface SystemInfo {
+  readonly kernelArchitecture: string | null;
+  readonly kernelName: string | null;
+  readonly kernelVersion: string | null;
+  readonly processors: number | null;
+  /** 32 or 64. */
+  readonly userSpaceBits: number | null;
+}
+
+export interface MemoryInfo {
+  readonly freePhysicalBytes: number;
+  readonly totalPhysicalBytes: number;
+  readonly freeVirtualBytes: number;
+  readonly totalVirtualBytes: number;
+}
+
 export interface DeviceFacts {
   /** The per-device identifier; null when the platform has none. Rejects when the platform fails. */
   deviceId(): Promise<string | null>;
@@ -65,6 +82,10 @@ export interface DeviceFacts {
   displaySize(): DisplaySize;
   /** Conventional abbreviation of the local zone at `atMs`, e.g. "IST", "CEST". */
   timeZoneAbbreviation(atMs: number): string;
+  /** Read once per run. */
+  systemInfo(): Promise<SystemInfo>;
+  /** Read afresh each time; null where it can't be known. */
+  memoryInfo(): Promise<MemoryInfo | null>;
 }
 
 /** The player's packaged files. */
@@ -85,6 +106,8 @@ export interface DisplayControl {
   enterImmersiveFullScreen(): void;
   allowAllOrientations(): Promise<void>;
   setTitle(title: string): void;
+  /** Opens a link with the platform's handler; false when nothing could open it. */
+  openLink(url: string): Promise<boolean>;
 }
 
 /** Bytes received so far, and the total when the server told it. */

@@ -11,7 +11,7 @@ import { makeRouteServices, homePage } from './routes';
 import { AppContextValue } from './context';
 import type { AppContext } from './context';
 import { MyApp } from './MyApp';
-import { bindSelectKey } from './keys';
+import { bindRemoteKeys } from './keys';
 
 declare global {
   interface Window {
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   const routes = makeRouteServices(log);
   const navigator = new AppNavigatorService(log, routes.generateRoute);
   const ctx: AppContext = { platform, settings, log, channel, navigator };
-  bindSelectKey(document);
+  bindRemoteKeys(document);
   const root = document.getElementById('app');
   if (!root) throw new Error('No #app element');
   render(

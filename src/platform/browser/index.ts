@@ -93,6 +93,18 @@ export function browserDevice(prefs: PreferenceStore): DeviceFacts {
       return { width: window.screen.width * ratio, height: window.screen.height * ratio };
     },
     timeZoneAbbreviation: localTimeZoneAbbreviation,
+    async systemInfo() {
+      return {
+        kernelArchitecture: null,
+        kernelName: null,
+        kernelVersion: null,
+        processors: navigator.hardwareConcurrency || null,
+        userSpaceBits: null,
+      };
+    },
+    async memoryInfo() {
+      return null;
+    },
   };
 }
 
@@ -158,6 +170,9 @@ export function browserDisplay(): DisplayControl {
     },
     setTitle(title) {
       document.title = title;
+    },
+    async openLink(url) {
+      return window.open(url, '_blank', 'noopener') !== null;
     },
   };
 }

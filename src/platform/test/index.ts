@@ -95,6 +95,25 @@ export class FakeDevice implements DeviceFacts {
   timeZoneAbbreviation() {
     return this.abbreviation;
   }
+  system: import('../ports').SystemInfo = {
+    kernelArchitecture: 'x86_64',
+    kernelName: 'Linux',
+    kernelVersion: '6.1.0',
+    processors: 4,
+    userSpaceBits: 64,
+  };
+  memory: import('../ports').MemoryInfo | null = {
+    freePhysicalBytes: 1_610_612_736,
+    totalPhysicalBytes: 4_294_967_296,
+    freeVirtualBytes: 0,
+    totalVirtualBytes: 1_048_575,
+  };
+  async systemInfo() {
+    return this.system;
+  }
+  async memoryInfo() {
+    return this.memory;
+  }
 }
 
 export class ManualLifecycle {
@@ -117,9 +136,13 @@ export interface TestPlatform extends Platform {
   device: FakeDevice;
   lifecycle: ManualLifecycle;
   assetTexts: Map<string, string>;
+  openedLinks: string[];
+  canOpenLinks: { value: boolean };
 }
 
 export function testPlatform(): TestPlatform {
+  const openedLinks: string[] = [];
+  const canOpenLinks = { value: false };
   const assetTexts = new Map<string, string>([
     ['assets/build-manifest.yaml', 'name: lumivex_player\nversion: 1.0.0+1\n'],
   ]);
@@ -142,7 +165,13 @@ export function testPlatform(): TestPlatform {
       enterImmersiveFullScreen() {},
       async allowAllOrientations() {},
       setTitle() {},
+      openLink: async (url: string) => {
+        openedLinks.push(url);
+        return canOpenLinks.value;
+      },
     },
+    openedLinks,
+    canOpenLinks,
   };
 }
 

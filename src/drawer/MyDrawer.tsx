@@ -1,0 +1,296 @@
+import { useEffect, useRef } from 'preact/hooks';
+import { useAppContext } from '../shell/context';
+import type { AppContext } from '../shell/context';
+import { ViewState, useViewState } from '../shell/viewState';
+import type { Scope } from '../shell/scope';
+import { Spinner } from '../shell/Spinner';
+import { AUTO_START_KEY } from '../shell/prefKeys';
+import { isBackKey } from '../shell/keys';
+import { describeError } from '../core/errors';
+import { drawerAppVersion, formatDate, memoryText } from '../core/drawerText';
+import { readObject, readString } from '../core/json';
+import type { MemoryInfo, SystemInfo } from '../platform/ports';
+import { BUILD_MANIFEST_PATH } from '../loading/HomeScreen';
+import {
+  DeviceIdUnavailableError,
+  FAILED_ID,
+  UNKNOWN_ID,
+  pickIpAddress,
+  requestGeolocation,
+} from '../loading/probes';
+
+export const SCROLL_STEP_PX = 50;
+export const LOGO = 'assets/images/white-logo.png';
+
+/** Kernel and processor facts do not change while the player runs: read once. */
+let systemInfoOnce: Promise<SystemInfo> | null = null;
+
+const orUnknown = (value: string | number | null | undefined) =>
+  value === null || value === undefined ? 'Unknown' : String(value);
+
+/** What the drawer shows, collected afresh each time it opens. */
+export class MyDrawerState extends ViewState {
+  readonly _openedAt = Date.now();
+  _appVersion = 'v0.0.0+0';
+  _androidId = 'Unknown';
+  _timeZoneName = 'Unknown';
+  _screenResolution = 'Unknown';
+  _deviceIp = 'Unkown';
+  _location = '';
+  _deviceName = 'Unknown';
+  _screenDetails = 'Unknown';
+  _deviceIdText = 'Unknown';
+  _storageText = 'Unknown';
+  readonly _platform = 'Android';
+  _isLoading = true;
+  _autoStart = false;
+  system: SystemInfo | null = null;
+  memory: MemoryInfo | null = null;
+  loaded: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly ctx: AppContext,
+    scope: Scope,
+  ) {
+    super(scope);
+  }
+
+  private log(line: string): void {
+    this.ctx.log.write(line);
+  }
+
+  /** Drops results that arrive after the drawer closed. */
+  private set(update: () => void): void {
+    if (this.scope.disposed) return;
+    update();
+    this.changed();
+  }
+
+  private systemInfo(): Promise<SystemInfo> {
+    systemInfoOnce ??= this.ctx.platform.device.systemInfo();
+    return systemInfoOnce;
+  }
+
+  override start(): void {
+    this.loaded = this._initializeData();
+  }
+
+  async _initializeData(): Promise<void> {
+    const { platform } = this.ctx;
+    try {
+      await this.getVersionAndBuildNumber();
+      await this._initAndroidId();
+      this._getStaticData();
+      await this._getIPs();
+      await this._lookupUserCountry();
+      await this._getDeviceInfo();
+      const autoStart = (await platform.prefs.getBool(AUTO_START_KEY)) ?? false;
+      const system = await this.systemInfo();
+      const memory = await platform.device.memoryInfo();
+      this.set(() => {
+        this._autoStart = autoStart;
+        this.system = system;
+        this.memory = memory;
+        this._isLoading = false;
+      });
+    } catch (error) {
+      // The spinner stays until the drawer is closed.
+      this.log(`Error: ${describeError(error)}`);
+    }
+  }
+
+  async getVersionAndBuildNumber(): Promise<void> {
+    const manifest = await this.ctx.platform.assets.readText(BUILD_MANIFEST_PATH);
+    this.set(() => (this._appVersion = drawerAppVersion(manifest)));
+  }
+
+  async _initAndroidId(): Promise<void> {
+    let id: string;
+    try {
+      id = (await this.ctx.platform.device.deviceId()) ?? UNKNOWN_ID;
+      this.log(id);
+    } catch (error) {
+      if (!(error instanceof DeviceIdUnavailableError)) throw error;
+      id = FAILED_ID;
+    }
+    this.set(() => (this._androidId = id));
+  }
+
+  _getStaticData(): void {
+    const { device } = this.ctx.platform;
+    const size = device.displaySize();
+    const utc = Intl.DateTimeFormat().resolvedOptions().timeZone === 'UTC';
+    this.set(() => {
+      this._timeZoneName = utc ? 'UTC' : device.timeZoneAbbreviation(this._openedAt);
+      this._screenResolution = `${Math.trunc(size.width)}x${Math.trunc(size.height)}`;
+    });
+  }
+
+  async _getIPs(): Promise<void> {
+    const interfaces = await this.ctx.platform.device.networkInterfaces();
+    const ip = pickIpAddress(interfaces, this._deviceIp, (line) => this.log(line));
+    this.set(() => (this._deviceIp = ip));
+  }
+
+  async _lookupUserCountry(): Promise<void> {
+    try {
+      const location = await requestGeolocation(this.ctx.platform.http, this.ctx.settings);
+      const text = `${readString(location, 'city')}, ${readString(readObject(location, 'country'), 'name')}`;
+      this.set(() => (this._location = text));
+    } catch (error) {
+      this.log(`Error: ${describeError(error)}`);
+    }
+    this.log(`Google Location: ${this._location}`);
+  }
+
+  async _getDeviceInfo(): Promise<void> {
+    const info = await this.ctx.platform.device.deviceInfo();
+    this.log(`---- Running on ${info.name} ----`);
+    const bits = (await this.systemInfo()).userSpaceBits;
+    this.set(() => {
+      this._deviceIdText = this._androidId;
+      this._screenDetails = info.model;
+      this._deviceName = info.name;
+      this._storageText = bits === null ? 'Unknown' : `${bits} GB`;
+    });
+  }
+
+  /** The 16 rows, in order. */
+  rows(): [string, string][] {
+    const s = this.system;
+    const m = this.memory;
+    return [
+      ['Device Name', this._deviceName],
+      ['Device ID', this._deviceIdText],
+      ['Device IP', this._deviceIp],
+      ['Screen Resolution', this._screenResolution],
+      ['Screen Details', this._screenDetails],
+      ['Platform', this._platform],
+      ['Current Date & Time', `${formatDate(this._openedAt)} ${this._timeZoneName}`],
+      ['Google Location', this._location],
+      ['Kernel architecture', orUnknown(s?.kernelArchitecture)],
+      ['Kernel name', orUnknown(s?.kernelName)],
+      ['Kernel version', orUnknown(s?.kernelVersion)],
+      ['Number of processors', orUnknown(s?.processors)],
+      ['Physical Ram Capacity', m ? memoryText(m.freePhysicalBytes, m.totalPhysicalBytes) : 'Unknown'],
+      ['Virtual Ram Capacity', m ? memoryText(m.freeVirtualBytes, m.totalVirtualBytes) : 'Unknown'],
+      ['Storage Capacity', this._storageText],
+      ['App Version', this._appVersion],
+    ];
+  }
+
+  /** A half of the switch pressed: shown at once, then stored. */
+  async setAutoStart(value: boolean): Promise<void> {
+    this.set(() => (this._autoStart = value));
+    const memory = await this.ctx.platform.device.memoryInfo().catch(() => this.memory);
+    this.set(() => (this.memory = memory));
+    try {
+      await this.ctx.platform.prefs.setBool(AUTO_START_KEY, value);
+    } catch (error) {
+      this.log(`Error: ${describeError(error)}`);
+    }
+  }
+}
+
+/** An offset after a step, never past either end of the content. */
+export function clampScroll(offsetPx: number, maxPx: number): number {
+  return Math.min(Math.max(0, offsetPx), Math.max(0, maxPx));
+}
+
+export function MyDrawer({ onClose }: { onClose: () => void }) {
+  const ctx = useAppContext();
+  const state = useViewState((scope) => new MyDrawerState(ctx, scope));
+  const panel = useRef<HTMLDivElement>(null);
+  const viewport = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const offset = useRef(0);
+
+  useEffect(() => panel.current?.focus({ preventScroll: true }), []);
+
+  const maxOffset = () =>
+    content.current && viewport.current ? content.current.scrollHeight - viewport.current.clientHeight : 0;
+  const scrollTo = (px: number) => {
+    offset.current = clampScroll(px, maxOffset());
+    if (content.current) {
+      content.current.style.transform = `translateY(${-offset.current}px)`;
+      content.current.dataset.offset = String(offset.current);
+    }
+  };
+  const _scrollToItem = (row: HTMLElement) => {
+    const view = viewport.current;
+    if (!view) return;
+    const bottom = row.offsetTop + row.offsetHeight;
+    if (bottom > offset.current + view.clientHeight) scrollTo(bottom - view.clientHeight);
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (isBackKey(event)) {
+      event.preventDefault();
+      onClose();
+      return;
+    }
+    if (event.target !== panel.current || state._isLoading) return;
+    if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
+      event.preventDefault();
+      scrollTo(offset.current + (event.key === 'ArrowUp' ? -SCROLL_STEP_PX : SCROLL_STEP_PX));
+    } else if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
+      // From the panel into its content: the first row in view.
+      const rows = [...(content.current?.querySelectorAll<HTMLElement>('.drawer-row') ?? [])];
+      const first = rows.find((r) => r.offsetTop + r.offsetHeight > offset.current) ?? rows[0];
+      if (first) {
+        event.preventDefault();
+        first.focus({ preventScroll: true });
+      }
+    } else if (event.key === 'Enter') {
+      event.preventDefault(); // select on the panel itself does nothing
+    }
+  };
+
+  return (
+    <div class="drawer" data-focus-modal data-testid="drawer" ref={panel} tabIndex={-1} onKeyDown={onKeyDown}>
+      {state._isLoading ? (
+        <div class="fill center">
+          <Spinner />
+        </div>
+      ) : (
+        <div class="drawer-viewport" ref={viewport}>
+          <div class="drawer-content" ref={content} data-offset="0">
+            <img class="drawer-logo" src={LOGO} alt="" />
+            {state.rows().map(([label, value]) => (
+              <div
+                key={label}
+                class="drawer-row"
+                tabIndex={0}
+                onFocus={(e) => {
+                  _scrollToItem(e.currentTarget as HTMLElement);
+                  ctx.log.write('DOCUS');
+                }}
+                onClick={() => {
+                  panel.current?.focus({ preventScroll: true });
+                  ctx.log.write('DFOCUS');
+                }}
+              >
+                <div class="drawer-label">{label}</div>
+                <div class="drawer-value">{value}</div>
+              </div>
+            ))}
+            <div class="drawer-caption">Auto Start</div>
+            <div class="switch" role="group">
+              {([true, false] as const).map((value) => (
+                <button
+                  key={String(value)}
+                  type="button"
+                  class={state._autoStart === value ? 'switch-half chosen' : 'switch-half'}
+                  aria-pressed={state._autoStart === value}
+                  onClick={() => void state.setAutoStart(value)}
+                >
+                  {value ? 'Enabled' : 'Disabled'}
+                </button>
+              ))}
+            </div>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
