@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, playerLog, waitForLog } from './support/browser';
+import { servePlayer } from './support/servers';
+import type { RunningServer } from './support/servers';
+import { startBackend } from './support/backend';
+import type { TestBackend } from './support/backend';
+
+describe('pairing screen and drawer, by remote keys only, in real Chromium', () => {
+  let browser: Browser;
+  let backend: TestBackend;
+  let player: RunningServer;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    backend.envelope = { data: [], otp: 'K4P9ZQ' };
+    player = await servePlayer({ backendBaseUrl: backend.url });
+    browser = await launchBrowser();
+    // One context for the whole file: what the keys store must survive the reloads.
+    context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    page = await context.newPage();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await player?.close();
+    await backend?.close();
+  });
+
+  const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+  const offset = () => page.locator('.drawer-content').getAttribute('data-offset').then(Number);
+
+  it('answers the first-run question with arrows and Enter, and does not ask again', async () => {
+    await page.goto(player.url);
+    await page.getByTestId('first-run-dialog').waitFor();
+    expect(await focused()).toBe('Yes');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused()).toBe('No');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('first-run-dialog').waitFor({ state: 'detached' });
+    await page.reload();
+    await waitForLog(page, (l) => l.startsWith('-- AUTOSTART '));
+    const lines = await playerLog(page);
+    expect(lines).toContain('--- FIRST TIME: false ---');
+    expect(lines).toContain('-- AUTOSTART false ---');
+    expect(await page.getByTestId('first-run-dialog').count()).toBe(0);
+  });
+
+  it('opens the drawer from the list button, scrolls it to its end and back', async () => {
+    await page.keyboard.press('ArrowUp');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+      'list-button',
+    );
+    await page.keyboard.press('Enter');
+    await page.locator('.drawer-row').first().waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('drawer');
+    const max = await page.evaluate(() => {
+      const content = document.querySelector('.drawer-content') as HTMLElement;
+      return content.scrollHeight - (content.parentElement as HTMLElement).clientHeight;
+    });
+    expect(max).toBeGreaterThan(100);
+    await page.keyboard.press('ArrowUp');
+    expect(await offset()).toBe(0);
+    await page.keyboard.press('ArrowDown');
+    expect(await offset()).toBe(50);
+    for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowDown');
+    expect(await offset()).toBe(max);
+    await page.waitForTimeout(350);
+    const last = await page.locator('.switch').boundingBox();
+    expect((last?.y ?? 9999) + (last?.height ?? 0)).toBeLessThanOrEqual(720);
+    for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowUp');
+    expect(await offset()).toBe(0);
+  });
+
+  it('flips the auto-start switch with the keys, and it is stored across a reload', async () => {
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('drawer-row');
+    for (let i = 0; i < 16; i++) await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('Enabled');
+    expect(await offset()).toBeGreaterThan(0);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.switch-half.chosen:text("Enabled")');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('drawer').waitFor({ state: 'detached' });
+
+    await page.reload();
+    await page.getByTestId('list-button').waitFor();
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await page.locator('.switch-half.chosen').waitFor();
+    expect(await page.locator('.switch-half.chosen').textContent()).toBe('Enabled');
+    await page.keyboard.press('Backspace');
+    await page.getByTestId('drawer').waitFor({ state: 'detached' });
+  });
+
+  it('fits a long code of any alphabet into its panel', async () => {
+    backend.envelope = { data: [], otp: 'ЖЁЛТЫЙ-コード-ABCDEFGHIJKLMNOPQRSTUVWXYZ-0123456789' };
+    await page.reload();
+    await page.getByTestId('otp').waitFor();
+    await page.waitForTimeout(300);
+    const panel = await page.locator('.welcome-otp .glass').boundingBox();
+    const code = await page.getByTestId('otp').boundingBox();
+    expect(await page.getByTestId('otp').textContent()).toBe(backend.envelope.otp);
+    expect(panel && code).toBeTruthy();
+    if (!panel || !code) return;
+    expect(code.x).toBeGreaterThanOrEqual(panel.x - 0.5);
+    expect(code.x + code.width).toBeLessThanOrEqual(panel.x + panel.width + 0.5);
+    expect(code.y + code.height).toBeLessThanOrEqual(panel.y + panel.height + 0.5);
+    expect(await playerLog(page)).toContain('screenOrient Landscape');
+  });
+});
