@@ -97,13 +97,14 @@ describe('pairing screen and drawer, by remote keys only, in real Chromium', () 
   });
 
   it('fits a long code of any alphabet into its panel', async () => {
-    backend.envelope = { data: [], otp: 'ЖЁЛТЫЙ-コード-ABCDEFGHIJKLMNOPQRSTUVWXYZ-0123456789' };
+    const otp = 'ЖЁЛТЫЙ-コード-ABCDEFGHIJKLMNOPQRSTUVWXYZ-0123456789';
+    backend.envelope = { data: [], otp };
     await page.reload();
     await page.getByTestId('otp').waitFor();
     await page.waitForTimeout(300);
     const panel = await page.locator('.welcome-otp .glass').boundingBox();
     const code = await page.getByTestId('otp').boundingBox();
-    expect(await page.getByTestId('otp').textContent()).toBe(backend.envelope.otp);
+    expect(await page.getByTestId('otp').textContent()).toBe(otp);
     expect(panel && code).toBeTruthy();
     if (!panel || !code) return;
     expect(code.x).toBeGreaterThanOrEqual(panel.x - 0.5);

@@ -5,6 +5,7 @@ import { servePlayer } from './support/servers';
 import type { RunningServer } from './support/servers';
 import { pairedEnvelope, startBackend } from './support/backend';
 import type { TestBackend } from './support/backend';
+import { colourName, decodePng } from './support/png';
 
 // The browser runs in the same pinned zone as the test runner, so local times agree.
 const ZONE = 'Europe/Berlin';
@@ -41,7 +42,12 @@ describe('playback screens in real Chromium', () => {
     screenOrientation: '0 degree',
     ...extra,
   });
-  const shownImage = () => page.locator('[data-screen] img').first().getAttribute('src');
+  /** The colour at the centre of the screen, once the picture has faded in. */
+  const shownColour = async () => {
+    await page.waitForSelector('[data-testid=show-image][data-state=loaded]');
+    await page.waitForTimeout(600);
+    return colourName(decodePng(await page.screenshot()).pixel(480, 270));
+  };
 
   it('is black outside the hours and starts over into playback at the start minute', async () => {
     await page.clock.install({ time: new Date(2026, 5, 1, 8, 59, 50) });
@@ -60,7 +66,7 @@ describe('playback screens in real Chromium', () => {
     );
     await page.getByTestId('DisplayScreen').waitFor();
     expect(await page.getByTestId('blackout').count()).toBe(0);
-    expect(await shownImage()).toBe(backend.media('green.png'));
+    expect(await shownColour()).toBe('green');
   });
 
   it('switches from the first item to the default asset when the first period ends', async () => {
@@ -72,13 +78,10 @@ describe('playback screens in real Chromium', () => {
       image('blue.png', { cStartDate: iso(-60), cEndDate: iso(3600), isdefaultAsset: 'true' }),
     ]);
     await page.goto(player.url);
-    await page.getByTestId('DisplayScreen').locator('img').waitFor();
-    expect(await shownImage()).toBe(backend.media('green.png'));
+    expect(await shownColour()).toBe('green');
     await page.clock.fastForward(9_000);
-    await page.waitForFunction(
-      (src) => document.querySelector('[data-screen] img')?.getAttribute('src') === src,
-      backend.media('blue.png'),
-    );
+    await waitForLog(page, (l) => l === 'Default Media');
+    expect(await shownColour()).toBe('blue');
     const lines = await playerLog(page);
     expect(lines.filter((l) => l === 'Finding Files In Schedules')).toHaveLength(2);
     expect(lines).toContain('Default Media');
