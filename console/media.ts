@@ -1,4 +1,8 @@
 import { deflateSync } from 'node:zlib';
+import { readFileSync } from 'node:fs';
+
+/** The player's own background video doubles as the console's sample video. */
+const SAMPLE_VIDEO = new URL('../public/assets/images/bg.mp4', import.meta.url);
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -50,8 +54,9 @@ export function makePng(
   ]);
 }
 
-/** Sample pictures: a gradient with a coloured border, so that scaling shows in a screenshot. */
+/** Sample media: pictures with a coloured border, so that scaling shows in a screenshot, and a video. */
 export const SAMPLE_MEDIA: Record<string, () => Buffer> = {
+  'sample.mp4': () => readFileSync(SAMPLE_VIDEO),
   'sample-1.png': () =>
     makePng(640, 360, (x, y) =>
       x < 16 || y < 16 || x >= 624 || y >= 344 ? [255, 0, 0] : [20, (x * 255) / 640, (y * 255) / 360],

@@ -180,7 +180,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       const make = SAMPLE_MEDIA[path.slice('/media/'.length)];
       if (!make) throw new HttpError(404, 'no such media');
       res.setHeader('Access-Control-Allow-Origin', '*');
-      return send(res, 200, make(), 'image/png');
+      return send(res, 200, make(), path.endsWith('.mp4') ? 'video/mp4' : 'image/png');
     }
     if (req.method === 'GET' && path === '/geo/') {
       return send(res, 200, {

@@ -1,14 +1,12 @@
-// npm start: builds the player when needed, starts the console and the player server on loopback,
-// and opens Chromium in kiosk mode when one is found. Ctrl-C stops everything.
-import { spawn, execFileSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// npm start: builds the player when needed, starts the console and the host on loopback with settings
+// pointing at each other, and opens Chromium in kiosk mode when it finds one. Ctrl-C stops everything.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startConsole } from '../console/server';
-import { serveStatic } from '../host/staticFiles';
+import { startHost } from '../host/server';
+import { findChromium, runKiosk } from '../host/kiosk';
 
 const { values } = parseArgs({
   options: {
@@ -29,87 +27,45 @@ if (!existsSync(resolve(dist, 'index.html'))) {
 const dataDir = resolve(values.data);
 mkdirSync(dataDir, { recursive: true });
 const playerPort = Number(values['player-port']);
-const playerOrigin = `http://127.0.0.1:${playerPort}`;
 const consoleServer = await startConsole({
   port: Number(values['console-port']),
   dataDir: resolve(dataDir, 'console'),
-  playerOrigin,
+  playerOrigin: `http://127.0.0.1:${playerPort}`,
 });
 const c = consoleServer.url;
-
-const config = {
-  backendBaseUrl: c,
-  controlServerUrl: c,
-  geoBaseUrl: `${c}/geo`,
-  geoApiKey: 'demo_0000000000000000000000000000000000000',
-  weatherBaseUrl: `${c}/weather`,
-  weatherApiKey: 'demo',
-  documentViewerUrl: c,
-  storePageUrl: `${c}/`,
-  youtubeShortHost: 'youtu.be',
-  youtubeWebHost: 'www.youtube.com',
-};
-
-const player = createServer((req, res) => {
-  if (req.url?.split('?')[0] === '/config.json') {
-    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-    res.end(JSON.stringify(config));
-    return;
-  }
-  void serveStatic(dist, req, res).then((served) => {
-    if (!served) {
-      res.writeHead(404);
-      res.end('not found');
-    }
-  });
+const host = await startHost({
+  port: playerPort,
+  dataDir: resolve(dataDir, 'host'),
+  playerDir: dist,
+  config: {
+    backendBaseUrl: c,
+    controlServerUrl: c,
+    geoBaseUrl: `${c}/geo`,
+    geoApiKey: 'demo_0000000000000000000000000000000000000',
+    weatherBaseUrl: `${c}/weather`,
+    weatherApiKey: 'demo',
+    documentViewerUrl: c,
+    storePageUrl: `${c}/store/apps/details?id=lumivex.player`,
+    youtubeShortHost: 'youtu.be',
+    youtubeWebHost: 'www.youtube.com',
+  },
 });
-await new Promise<void>((done) => player.listen(playerPort, '127.0.0.1', done));
-const playerUrl = `http://127.0.0.1:${(player.address() as AddressInfo).port}/`;
-console.log(`Player:  ${playerUrl}`);
+console.log(`Player:  ${host.url}/`);
 console.log(`Console: ${c}/`);
 
-let browser: ChildProcess | null = null;
-let stopping = false;
-function findChromium(): string | null {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
-function launch(path: string): void {
-  const args = [
-    '--kiosk',
-    `--app=${playerUrl}`,
-    '--autoplay-policy=no-user-gesture-required',
-    `--user-data-dir=${resolve(dataDir, 'chromium-profile')}`,
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  // Chromium refuses to start as root without it; it turns off the sandbox, so only then.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = spawn(path, args, { stdio: 'ignore' });
-  browser.on('exit', () => {
-    if (!stopping) setTimeout(() => launch(path), 2000);
-  });
-}
+let stopKiosk: (() => void) | null = null;
 if (!values['no-browser']) {
   const chromium = findChromium();
-  if (chromium && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) launch(chromium);
-  else console.log('No Chromium with a display found: open the Player address in a browser.');
+  if (chromium && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) {
+    stopKiosk = runKiosk(chromium, `${host.url}/`, resolve(dataDir, 'chromium-profile'));
+  } else {
+    console.log('No Chromium with a display found: open the Player address in a browser.');
+  }
 }
 
 const stop = async () => {
-  stopping = true;
-  browser?.kill();
-  player.closeAllConnections();
-  player.close();
+  stopKiosk?.();
+  await host.close();
   await consoleServer.close();
   process.exit(0);
 };

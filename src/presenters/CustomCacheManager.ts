@@ -138,6 +138,19 @@ export class CustomCacheManager implements MediaCache {
   private cleanedAtStart = false;
 
   async get(link: string, onProgress: DownloadProgress): Promise<CachedMedia> {
+    let file: { blob: Blob; fromCache: boolean };
+    try {
+      file = await this.getFile(link, onProgress);
+    } catch (error) {
+      // fetch rejects with a TypeError for a network failure and for a response CORS hides from us.
+      if (error instanceof TypeError) return { src: link, fromCache: false, release() {} };
+      throw error;
+    }
+    return objectUrlMedia(file.blob, file.fromCache);
+  }
+
+  /** The whole file of a link: the stored one, or a fresh download that is then stored. */
+  async getFile(link: string, onProgress: DownloadProgress): Promise<{ blob: Blob; fromCache: boolean }> {
     const entries = await this.loadEntries();
     if (!this.cleanedAtStart) {
       this.cleanedAtStart = true;
@@ -145,22 +158,14 @@ export class CustomCacheManager implements MediaCache {
     }
     const known = entries.get(link);
     if (known) {
-      const file = await this.fileStore.read(known.key).catch(() => null);
-      if (file) {
+      const blob = await this.fileStore.read(known.key).catch(() => null);
+      if (blob) {
         await this.touch(entries, { ...known, lastUsedMs: this.now() });
-        return objectUrlMedia(file, true);
+        return { blob, fromCache: true };
       }
       entries.delete(link);
     }
-    let blob: Blob;
-    try {
-      blob = await this.download(link, onProgress);
-    } catch (error) {
-      // fetch rejects with a TypeError for a network failure and for a response CORS hides from us.
-      if (error instanceof TypeError) return { src: link, fromCache: false, release() {} };
-      throw error;
-    }
-    return objectUrlMedia(blob, false);
+    return { blob: await this.download(link, onProgress), fromCache: false };
   }
 
   private download(link: string, onProgress: DownloadProgress): Promise<Blob> {

@@ -3,6 +3,7 @@ import '@fontsource/red-hat-display/400.css';
 import '@fontsource/red-hat-display/700.css';
 import './styles.css';
 import { browserPlatform } from '../platform/browser';
+import { hostPlatform } from '../platform/host';
 import { socketConnect } from '../channel/socketConnect';
 import { DebugLog } from './log';
 import { mergeSettings } from './settings';
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
   const log = new DebugLog();
   window.lumivexLog = log;
   const settings = mergeSettings(await loadConfig(), new URLSearchParams(location.search));
-  const platform = browserPlatform();
+  const platform = settings.hostUrl ? hostPlatform(browserPlatform(), settings.hostUrl) : browserPlatform();
   const channel = socketConnect(settings.controlServerUrl, (line) => log.write(line));
   platform.display.enterImmersiveFullScreen();
   platform.display.setTitle('Lumivex');

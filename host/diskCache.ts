@@ -1,0 +1,85 @@
+import { mkdir, readFile, rename, rm, writeFile, stat } from 'node:fs/promises';
+import { existsSync, openAsBlob } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CustomCacheManager } from '../src/presenters/CustomCacheManager';
+import type { CacheEntryStore, CacheFileStore } from '../src/presenters/CustomCacheManager';
+import { CACHE_KEY } from '../src/core/mediaCachePolicy';
+import type { CacheEntry } from '../src/core/mediaCachePolicy';
+
+/** Keys are made by the cache itself; anything else is refused, so a key can never leave the directory. */
+const SAFE_KEY = /^[a-z0-9-]+$/;
+
+function checkedPath(dir: string, key: string): string {
+  if (!SAFE_KEY.test(key)) throw new Error(`unsafe cache key ${JSON.stringify(key)}`);
+  return join(dir, key);
+}
+
+/** Files on disk, one per key. Writes go to a temporary name first, so a crash never leaves half a file. */
+export function diskFileStore(dir: string): CacheFileStore {
+  return {
+    async read(key) {
+      const path = checkedPath(dir, key);
+      if (!existsSync(path)) return null;
+      return openAsBlob(path);
+    },
+    async write(key, blob) {
+      const path = checkedPath(dir, key);
+      await mkdir(dir, { recursive: true });
+      await writeFile(`${path}.part`, Buffer.from(await blob.arrayBuffer()));
+      await rename(`${path}.part`, path);
+    },
+    async delete(key) {
+      await rm(checkedPath(dir, key), { force: true });
+    },
+  };
+}
+
+/** The list of entries as one JSON file beside the files, rewritten whole (atomically) on each change. */
+export function jsonEntryStore(path: string): CacheEntryStore {
+  let entries: Map<string, CacheEntry> | null = null;
+  let writing = Promise.resolve();
+  const load = async () => {
+    if (entries) return entries;
+    try {
+      const list = JSON.parse(await readFile(path, 'utf8')) as CacheEntry[];
+      entries = new Map(list.map((e) => [e.link, e]));
+    } catch {
+      entries = new Map();
+    }
+    return entries;
+  };
+  const save = () => {
+    writing = writing.then(async () => {
+      await writeFile(`${path}.part`, JSON.stringify([...(entries ?? new Map()).values()]));
+      await rename(`${path}.part`, path);
+    });
+    return writing;
+  };
+  return {
+    all: async () => [...(await load()).values()],
+    async put(entry) {
+      (await load()).set(entry.link, entry);
+      await save();
+    },
+    async delete(link) {
+      (await load()).delete(link);
+      await save();
+    },
+  };
+}
+
+/** The kiosk box's media cache: "customCache" under the temporary directory. */
+export async function diskMediaCache(
+  root = join(tmpdir(), CACHE_KEY),
+  now?: () => number,
+): Promise<CustomCacheManager> {
+  await mkdir(root, { recursive: true });
+  if (!(await stat(root)).isDirectory()) throw new Error(`${root} is not a directory`);
+  return new CustomCacheManager(
+    jsonEntryStore(join(root, `${CACHE_KEY}.json`)),
+    diskFileStore(join(root, 'files')),
+    fetch,
+    now,
+  );
+}

@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { listInterfaces, hostFacts } from './facts';
+import { kioskArgs } from './kiosk';
+import { diskMediaCache } from './diskCache';
+import { startHost } from './server';
+import type { RunningHost } from './server';
+import { TruncatedDownloadError } from '../src/presenters/CustomCacheManager';
+
+const info = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
+  ({ address, family, internal, netmask: '', mac: '', cidr: null }) as never;
+
+describe('host facts', () => {
+  it('lists interfaces in system order without loopback and link-local addresses', () => {
+    const listed = listInterfaces({
+      lo: [info('127.0.0.1', 'IPv4', true), info('::1', 'IPv6', true)],
+      wlan0: [info('fe80::1', 'IPv6'), info('192.168.1.20', 'IPv4')],
+      eth0: [info('169.254.3.4', 'IPv4'), info('2001:db8::5', 'IPv6')],
+    });
+    expect(listed).toEqual([
+      { name: 'lo', addresses: [] },
+      { name: 'wlan0', addresses: [{ address: '192.168.1.20', family: 'IPv4', bytes: [192, 168, 1, 20] }] },
+      {
+        name: 'eth0',
+        addresses: [
+          {
+            address: '2001:db8::5',
+            family: 'IPv6',
+            bytes: [32, 1, 13, 184, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 5],
+          },
+        ],
+      },
+    ]);
+  });
+
+  it('answers the facts a page cannot see, with a stable device id', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lvh-'));
+    const facts = hostFacts(dir);
+    expect(facts.deviceId).toMatch(/^[0-9a-f]{16}$/);
+    expect(hostFacts(dir).deviceId).toBe(facts.deviceId);
+    expect(facts.system.processors).toBeGreaterThan(0);
+    expect([32, 64]).toContain(facts.system.userSpaceBits);
+    expect(facts.memory.totalPhysicalBytes).toBeGreaterThan(facts.memory.freePhysicalBytes);
+    expect(facts.timeZone).toEqual({ zone: 'Europe/Berlin', abbreviation: expect.stringMatching(/^CES?T$/) });
+    rmSync(dir, { recursive: true });
+  });
+
+  it('passes --no-sandbox to Chromium only as root', () => {
+    expect(kioskArgs('http://x/', '/p', true)).toContain('--no-sandbox');
+    expect(kioskArgs('http://x/', '/p', false)).not.toContain('--no-sandbox');
+    expect(kioskArgs('http://x/', '/p', false)).toContain('--autoplay-policy=no-user-gesture-required');
+  });
+});
+
+describe('host server and disk cache against a real media server', () => {
+  let media = '';
+  const requests: string[] = [];
+  const mediaServer = createServer((req, res) => {
+    requests.push(req.url ?? '');
+    if (req.url === '/truncated') {
+      res.writeHead(200, { 'Content-Length': '5000' });
+      res.write(Buffer.alloc(100));
+      setTimeout(() => res.destroy(), 20);
+      return;
+    }
+    const body = Buffer.from(`file ${req.url}`);
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': body.length });
+    res.end(body);
+  });
+  const dirs: string[] = [];
+  const temp = () => {
+    const d = mkdtempSync(join(tmpdir(), 'lvh-'));
+    dirs.push(d);
+    return d;
+  };
+  let host: RunningHost;
+
+  beforeAll(async () => {
+    await new Promise<void>((r) => mediaServer.listen(0, '127.0.0.1', r));
+    media = `http://127.0.0.1:${(mediaServer.address() as AddressInfo).port}`;
+    host = await startHost({
+      dataDir: temp(),
+      playerDir: temp(),
+      cacheRoot: join(temp(), 'customCache'),
+      config: { backendBaseUrl: 'http://b' },
+    });
+  });
+  afterAll(async () => {
+    await host.close();
+    mediaServer.closeAllConnections();
+    await new Promise((r) => mediaServer.close(r));
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('writes config.json from its settings, with its own address', async () => {
+    expect(await (await fetch(`${host.url}/config.json`)).json()).toEqual({
+      backendBaseUrl: 'http://b',
+      hostUrl: host.url,
+    });
+  });
+
+  it('streams a cached file with its length, fetched from the media server once', async () => {
+    const url = `${host.url}/host/media?url=${encodeURIComponent(`${media}/pic.png`)}`;
+    const first = await fetch(url);
+    expect(first.headers.get('content-length')).toBe(String('file /pic.png'.length));
+    expect(await first.text()).toBe('file /pic.png');
+    await fetch(url).then((r) => r.text());
+    expect(requests.filter((r) => r === '/pic.png')).toHaveLength(1);
+    expect((await fetch(`${host.url}/host/media?url=file:///etc/passwd`)).status).toBe(400);
+  });
+
+  it('keeps 200 files on disk and never a broken-off download', async () => {
+    const root = join(temp(), 'customCache');
+    let clock = 1_000_000;
+    const cache = await diskMediaCache(root, () => clock);
+    for (let i = 0; i <= 200; i++) {
+      clock += 1000;
+      await cache.getFile(`${media}/f${i}`, () => {});
+    }
+    expect(await cache.size()).toBe(200);
+    expect(readdirSync(join(root, 'files'))).toHaveLength(200);
+    await expect(cache.getFile(`${media}/truncated`, () => {})).rejects.toBeInstanceOf(
+      TruncatedDownloadError,
+    );
+    expect(readdirSync(join(root, 'files')).filter((f) => f.endsWith('.part'))).toEqual([]);
+    // The list survives a restart: the oldest is gone, the newest is served from disk.
+    const again = await diskMediaCache(root, () => clock);
+    expect((await again.getFile(`${media}/f200`, () => {})).fromCache).toBe(true);
+    expect((await again.getFile(`${media}/f0`, () => {})).fromCache).toBe(false);
+  });
+});

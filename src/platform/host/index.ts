@@ -1,0 +1,59 @@
+import type { CachedMedia, DownloadProgress, MediaCache, MemoryInfo, Platform, SystemInfo } from '../ports';
+import { downloadWithProgress } from '../../presenters/CustomCacheManager';
+
+interface HostFactsAnswer {
+  deviceId: string;
+  deviceInfo: { name: string; model: string };
+  networkInterfaces: { name: string; addresses: { address: string; family: 'IPv4' | 'IPv6'; bytes: number[] }[] }[];
+  system: SystemInfo;
+  memory: MemoryInfo;
+}
+
+/**
+ * A kiosk box: the host answers the device facts a page can't see, and keeps the media cache on disk,
+ * streaming each file with its length so that progress works for any media server.
+ */
+export function hostPlatform(base: Platform, hostUrl: string): Platform {
+  const root = hostUrl.replace(/\/+$/, '');
+  const facts = async (): Promise<HostFactsAnswer> => {
+    const response = await fetch(`${root}/host/device`, { cache: 'no-store' });
+    if (!response.ok) throw new Error(`The host answered ${response.status} for its device facts`);
+    return (await response.json()) as HostFactsAnswer;
+  };
+  let deviceId: Promise<string> | null = null;
+  const mediaCache: MediaCache = {
+    async get(link: string, onProgress: DownloadProgress): Promise<CachedMedia> {
+      const blob = await downloadWithProgress(
+        (...args) => fetch(...args),
+        `${root}/host/media?url=${encodeURIComponent(link)}`,
+        onProgress,
+      );
+      const src = URL.createObjectURL(blob);
+      let released = false;
+      return {
+        src,
+        fromCache: false,
+        release() {
+          if (!released) URL.revokeObjectURL(src);
+          released = true;
+        },
+      };
+    },
+  };
+  return {
+    ...base,
+    mediaCache,
+    device: {
+      ...base.device,
+      deviceId() {
+        deviceId ??= facts().then((f) => f.deviceId);
+        deviceId.catch(() => (deviceId = null));
+        return deviceId;
+      },
+      deviceInfo: async () => (await facts()).deviceInfo,
+      networkInterfaces: async () => (await facts()).networkInterfaces,
+      systemInfo: async () => (await facts()).system,
+      memoryInfo: async () => (await facts()).memory,
+    },
+  };
+}
