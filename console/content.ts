@@ -55,21 +55,21 @@ export function sampleContent(consoleUrl: string): Record<string, unknown> {
   return {
     data: [
       {
+        fileType: media('sample.mp4'),
+        mediaType: 'Video',
+        screenResolutionName: 'FIT',
+        cStartDate: inMinutes(-1),
+        cEndDate: inMinutes(60 * 24 * 365),
+        isdefaultAsset: 'false',
+        screenOrientation: '0 degree',
+      },
+      {
         fileType: media('sample-1.png'),
         mediaType: 'Image',
         screenResolutionName: 'ZOOM',
         cStartDate: inMinutes(-1),
         cEndDate: inMinutes(60 * 24 * 365),
         isdefaultAsset: 'true',
-        screenOrientation: '0 degree',
-      },
-      {
-        fileType: media('sample-2.png'),
-        mediaType: 'Image',
-        screenResolutionName: 'FIT',
-        cStartDate: inMinutes(-1),
-        cEndDate: inMinutes(2),
-        isdefaultAsset: 'false',
       },
     ],
     myComposition: [

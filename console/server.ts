@@ -26,6 +26,8 @@ export interface RunningConsole {
   /** Set when bound beyond loopback: operator calls must carry it. */
   readonly token: string | null;
   weather: { tempCelsius: number };
+  /** The player's origin, when it is known only after the console has started. */
+  setPlayerOrigin(origin: string): void;
   close(): Promise<void>;
 }
 
@@ -89,6 +91,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   const store = new ConsoleStore(options.dataDir);
   const token = LOOPBACK.has(host) ? null : loadToken(options.dataDir, log);
   const weather = { tempCelsius: 21 };
+  let playerOrigin = options.playerOrigin;
   let baseUrl = '';
   const online = new Map<string, Set<string>>(); // macid → socket ids that reported it
 
@@ -102,7 +105,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     });
   });
   const io = new Server(http, {
-    cors: options.playerOrigin ? { origin: options.playerOrigin } : undefined,
+    cors: { origin: (origin, callback) => callback(null, origin !== undefined && origin === playerOrigin) },
   });
 
   const notify = (macId: string) => io.emit('ScreenConnected', { macId });
@@ -147,7 +150,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
 
   function cors(req: IncomingMessage, res: ServerResponse): boolean {
     const origin = req.headers.origin;
-    if (origin && options.playerOrigin && origin === options.playerOrigin) {
+    if (origin && playerOrigin && origin === playerOrigin) {
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Vary', 'Origin');
       res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Accept');
@@ -278,6 +281,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     store,
     token,
     weather,
+    setPlayerOrigin: (origin) => (playerOrigin = origin),
     close: async () => {
       await new Promise<void>((resolve) => io.close(() => resolve()));
       http.closeAllConnections();

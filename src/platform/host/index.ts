@@ -4,7 +4,10 @@ import { downloadWithProgress } from '../../presenters/CustomCacheManager';
 interface HostFactsAnswer {
   deviceId: string;
   deviceInfo: { name: string; model: string };
-  networkInterfaces: { name: string; addresses: { address: string; family: 'IPv4' | 'IPv6'; bytes: number[] }[] }[];
+  networkInterfaces: {
+    name: string;
+    addresses: { address: string; family: 'IPv4' | 'IPv6'; bytes: number[] }[];
+  }[];
   system: SystemInfo;
   memory: MemoryInfo;
 }
