@@ -84,10 +84,10 @@ describe('console', () => {
     await new Promise((r) => socket.on('connect', () => r(null)));
     const good = { ...sampleContent(c.url), myApplicationVersions: [{ version: '2.0.0' }] };
     expect((await put(good)).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(events).toEqual([{ macId: 'd' }]); // a refused content told the screen nothing
-    socket.disconnect();
     expect((await put({ data: 'x' })).status).toBe(400);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(events).toEqual([{ macId: 'd' }]); // the refused one told the screen nothing
+    socket.disconnect();
     const stored = (await (await fetch(`${c.url}/api/screens/d/content`)).json()) as typeof good;
     expect(stored.myApplicationVersions).toEqual([{ version: '2.0.0' }]);
   });
