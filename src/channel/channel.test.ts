@@ -235,3 +235,32 @@ describe('application root lifecycle', () => {
     expect(scope.size).toBe(0);
   });
 });
+
+describe('a server of an older protocol', () => {
+  it('answering the namespace without a session id is a connection error, not a connection', async () => {
+    const { WebSocketServer } = await import('ws');
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => wss.on('listening', r));
+    wss.on('connection', (ws) => {
+      ws.send(
+        '0{"sid":"engine","upgrades":[],"pingInterval":25000,"pingTimeout":20000,"maxPayload":1000000}',
+      );
+      ws.on('message', (data) => {
+        if (String(data).startsWith('40')) ws.send('40');
+      });
+    });
+    const port = (wss.address() as { port: number }).port;
+    const ctx = testContext({ serverUrl: `http://127.0.0.1:${port}` });
+    try {
+      await waitFor(() => ctx.lines().some((l) => l.includes('---- Socket ERROR ----')));
+      expect(ctx.channel.connected).toBe(false);
+      expect(ctx.lines()).not.toContain('----Socket Connected----');
+      const entry = ctx.lines().find((l) => l.includes('---- Socket ERROR ----')) ?? '';
+      expect(entry).toMatch(/^\n---- Socket ERROR ----\n .+ \n---- Socket ERROR ----\n$/);
+    } finally {
+      ctx.channel.close();
+      for (const client of wss.clients) client.terminate();
+      await new Promise((r) => wss.close(r));
+    }
+  });
+});
