@@ -91,6 +91,16 @@ describe('media presenters in real Chromium', () => {
     expect(await colours([[480, 20]])).toEqual(['other']); // the dark red of the error picture
   });
 
+  it('shows black, not a crash, for an item without a link or fill mode', async () => {
+    backend.envelope = pairedEnvelope(backend, [{ mediaType: 'Image', screenOrientation: '0 degree', screenResolutionName: 5 }]);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(player.url);
+    await page.getByTestId('no-media').waitFor();
+    expect(errors).toEqual([]);
+    expect(await colours([[480, 270]])).toEqual(['black']);
+  });
+
   it('does not fetch the same link again after a start-over', async () => {
     await show([item('blue.png', 'FIT')]);
     const fetched = backend.mediaRequests.filter((r) => r === '/media/blue.png').length;
