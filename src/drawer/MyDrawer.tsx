@@ -8,13 +8,13 @@ import { AUTO_START_KEY } from '../shell/prefKeys';
 import { isBackKey } from '../shell/keys';
 import { describeError } from '../core/errors';
 import { drawerAppVersion, formatDate, memoryText } from '../core/drawerText';
-import { readObject, readString } from '../core/json';
 import type { MemoryInfo, SystemInfo } from '../platform/ports';
 import { BUILD_MANIFEST_PATH } from '../loading/HomeScreen';
 import {
   DeviceIdUnavailableError,
   FAILED_ID,
   UNKNOWN_ID,
+  locationText,
   pickIpAddress,
   requestGeolocation,
 } from '../loading/probes';
@@ -135,7 +135,7 @@ export class MyDrawerState extends ViewState {
   async _lookupUserCountry(): Promise<void> {
     try {
       const location = await requestGeolocation(this.ctx.platform.http, this.ctx.settings);
-      const text = `${readString(location, 'city')}, ${readString(readObject(location, 'country'), 'name')}`;
+      const text = locationText(location);
       this.set(() => (this._location = text));
     } catch (error) {
       this.log(`Error: ${describeError(error)}`);

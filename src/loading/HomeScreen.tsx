@@ -20,7 +20,7 @@ import { bytesToBase64 } from '../core/base64';
 import { statusReport } from '../channel/messages';
 import { RemoteService, REGISTER_PATH } from './RemoteService';
 import type { ProbeValues } from './RemoteService';
-import { initAndroidId, joinUrl, pickIpAddress, requestGeolocation } from './probes';
+import { initAndroidId, joinUrl, locationText, pickIpAddress, requestGeolocation } from './probes';
 import { Spinner } from '../shell/Spinner';
 import { EMERGENCY_BASE64_KEY, EMERGENCY_LINK_KEY } from '../shell/prefKeys';
 import { landingPage, updatePage, emergencyPage } from './pages';
@@ -138,7 +138,7 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   async _lookupUserCountry(): Promise<void> {
     try {
       const location = await requestGeolocation(this.ctx.platform.http, this.ctx.settings);
-      this.googleLocation = `${readString(location, 'city')}, ${readString(readObject(location, 'country'), 'name')}`;
+      this.googleLocation = locationText(location);
       this.postalCode = readString(location, 'postal');
       this.latitude = numberText(location, 'latitude');
       this.longitude = numberText(location, 'longitude');

@@ -4,7 +4,7 @@ import type { Settings } from '../shell/settings';
 import { requireSetting } from '../shell/settings';
 import { AppException } from '../core/errors';
 import { decodeBody } from '../core/charset';
-import { readObject } from '../core/json';
+import { readObject, readString } from '../core/json';
 import type { JsonObject } from '../core/json';
 import { parseJson } from './json';
 
@@ -59,4 +59,9 @@ export async function requestGeolocation(http: HttpClient, settings: Settings): 
   });
   if (response.status !== 200) throw new AppException('Failed to get user country from IP address');
   return readObject(parseJson(decodeBody(response.body, response.contentType)), 'location');
+}
+
+/** "City, Country" of a geolocation answer's "location". */
+export function locationText(location: JsonObject): string {
+  return `${readString(location, 'city')}, ${readString(readObject(location, 'country'), 'name')}`;
 }
