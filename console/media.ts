@@ -1,8 +1,8 @@
 import { deflateSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 
-/** The player's own background video doubles as the console's sample video. */
-const SAMPLE_VIDEO = new URL('../public/assets/images/bg.mp4', import.meta.url);
+/** Made by scripts/make-assets.sh. */
+const SAMPLE_VIDEO = new URL('./media/sample.mp4', import.meta.url);
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;

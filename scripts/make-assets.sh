@@ -29,3 +29,8 @@ ff -f lavfi -i "color=c=white@0:s=256x256,format=rgba" -frames:v 1 -vf "geq=r=25
 a='255*(between(X,56,100)*between(Y,40,216)+between(X,56,200)*between(Y,172,216)+lt(hypot(X-180,Y-80),26))'" \
   "$out/white-logo.png"
 ls -l "$out"
+
+# console/media/sample.mp4: the console's sample video, a moving test pattern with a running clock.
+ff -f lavfi -i "testsrc2=s=640x360:r=25:d=8" -vf "format=yuv420p" -c:v libx264 -preset slow -crf 32 -movflags +faststart -an \
+  "$(dirname "$0")/../console/media/sample.mp4"
+ls -l "$(dirname "$0")/../console/media"
