@@ -92,7 +92,9 @@ describe('media presenters in real Chromium', () => {
   });
 
   it('shows black, not a crash, for an item without a link or fill mode', async () => {
-    backend.envelope = pairedEnvelope(backend, [{ mediaType: 'Image', screenOrientation: '0 degree', screenResolutionName: 5 }]);
+    backend.envelope = pairedEnvelope(backend, [
+      { mediaType: 'Image', screenOrientation: '0 degree', screenResolutionName: 5 },
+    ]);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(player.url);
