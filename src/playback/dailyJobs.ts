@@ -1,5 +1,5 @@
 import { Cron } from 'croner';
-import { formatLogDateTime, getTime } from '../core/dateTime';
+import { formatLogDateTime, getDateTimeHourMinute, getTime } from '../core/dateTime';
 import { dailyCronExpression } from '../core/operatingHours';
 import { elementAt, readArray, readString } from '../core/json';
 import type { JsonValue } from '../core/json';
@@ -60,4 +60,46 @@ export function scheduleCronJob(ctx: AppContext, scope: Scope, envelope: JsonVal
   };
   job(dailyCronExpression(...start), ' CRON:cstartDate ----');
   job(dailyCronExpression(...end), ' CRON:cEndDate ----');
+}
+
+/** Within the minute that begins at `edgeMs`: at it, or after it by less than 60 s. */
+function inEdgeMinute(nowMs: number, edgeMs: number): boolean {
+  return nowMs === edgeMs || (nowMs > edgeMs && nowMs < edgeMs + 60_000);
+}
+
+/**
+ * The weather screen's job: every minute it compares now with today's start and end times of the first
+ * weather item (hours and minutes as read, UTC for a text with a zone designator) and starts the player
+ * over in the minute of either.
+ */
+export function scheduleWeatherCronJob(ctx: AppContext, scope: Scope, envelope: JsonValue): void {
+  let start: [number, number];
+  let end: [number, number];
+  try {
+    const item = elementAt(readArray(envelope, 'myWeatherSchedule'), 0, 'myWeatherSchedule');
+    start = getDateTimeHourMinute(readString(item, 'cStartDate'));
+    end = getDateTimeHourMinute(readString(item, 'cEndDate'));
+  } catch {
+    return;
+  }
+  const log = (line: string) => ctx.log.write(line);
+  scheduleJob(scope, '*/1 * * * *', () => {
+    const nowMs = Date.now();
+    const today = new Date(nowMs);
+    const at = ([h, m]: [number, number]) =>
+      new Date(today.getFullYear(), today.getMonth(), today.getDate(), h, m, 0, 0).getTime();
+    const startMs = at(start);
+    const endMs = at(end);
+    log(
+      `🕒 [CRON] Now: ${formatLogDateTime(nowMs)} | Start: ${formatLogDateTime(startMs)} | End: ${formatLogDateTime(endMs)}`,
+    );
+    if (inEdgeMinute(nowMs, startMs)) {
+      log('✅ [AUTO] StartTime Reached. Navigating...');
+      ctx.navigator.pushNamedAndRemoveAll();
+    }
+    if (inEdgeMinute(nowMs, endMs)) {
+      log('🛑 [AUTO] EndTime Reached. Navigating...');
+      ctx.navigator.pushNamedAndRemoveAll();
+    }
+  });
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DisplayScreenState } from './DisplayScreen';
 import { BlackoutScreenState } from './BlackoutScreen';
-import { scheduleCronJob } from './dailyJobs';
+import { scheduleCronJob, scheduleWeatherCronJob } from './dailyJobs';
 import { testContext } from '../testSupport/appContext';
 import type { TestContext } from '../testSupport/appContext';
 import { Scope } from '../shell/scope';
@@ -109,6 +109,34 @@ describe('daily jobs', () => {
   ])('sets no jobs for %s', (_name, entries) => {
     scheduleCronJob(ctx, scope, envelope({ myScreenOperatingHours: entries }), ' CRONJOB BLACKOUT ----');
     expect(ctx.lines()).toEqual([]);
+    expect(scope.size).toBe(0);
+  });
+
+  it('the weather job logs every minute and starts over in the start and end minutes', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 5, 1, 7, 58, 30) });
+    // 08:00 local as written; 06:05Z is 08:05 in Berlin's summer, but the hour is taken as read: 06:05.
+    const weather = [{ cStartDate: '2026-06-01T08:00:00', cEndDate: '2026-06-01T06:05:00Z' }];
+    scheduleWeatherCronJob(ctx, scope, envelope({ myWeatherSchedule: weather }));
+    expect(ctx.lines()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    expect(ctx.lines()).toEqual([
+      '🕒 [CRON] Now: 2026-06-01 07:59:00.000 | Start: 2026-06-01 08:00:00.000 | End: 2026-06-01 06:05:00.000',
+      '🕒 [CRON] Now: 2026-06-01 08:00:00.000 | Start: 2026-06-01 08:00:00.000 | End: 2026-06-01 06:05:00.000',
+      '✅ [AUTO] StartTime Reached. Navigating...',
+      'Route by navigatorKey: /',
+    ]);
+    scope.dispose();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(ctx.lines()).toHaveLength(4);
+  });
+
+  it('the weather job is not set when its times cannot be read', () => {
+    scheduleWeatherCronJob(
+      ctx,
+      scope,
+      envelope({ myWeatherSchedule: [{ cStartDate: 'soon', cEndDate: '2026-06-01T08:00:00' }] }),
+    );
+    scheduleWeatherCronJob(ctx, scope, envelope({ myWeatherSchedule: [] }));
     expect(scope.size).toBe(0);
   });
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { useAppContext } from '../shell/context';
 import type { AppContext } from '../shell/context';
 import { ViewState, useViewState } from '../shell/viewState';
@@ -133,7 +133,9 @@ export class AppVideoPlayerState extends ViewState {
   }
 }
 
+/** The still shown until the video plays: a turning ring for "NA"; else the picture, with a ring until it is in. */
 function Thumbnail({ thumbImage, fillMode }: { thumbImage: string; fillMode: string }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   if (thumbImage === 'NA') {
     return (
       <div class="fill center">
@@ -142,15 +144,31 @@ function Thumbnail({ thumbImage, fillMode }: { thumbImage: string; fillMode: str
     );
   }
   const fill = fillStyle(fillMode);
+  // The browser's image cache reports no progress to a page: the ring turns instead of filling.
   return (
-    <div class="fill" style={fill.scale !== 1 ? { transform: `scale(${fill.scale})` } : undefined}>
+    <div
+      class="fill"
+      data-testid="thumbnail"
+      style={fill.scale !== 1 ? { transform: `scale(${fill.scale})` } : undefined}
+    >
       <img
         class="fill"
         src={thumbImage}
         alt=""
-        style={{ width: '100%', height: '100%', objectFit: fill.objectFit }}
-        onError={(e) => ((e.currentTarget as HTMLImageElement).style.visibility = 'hidden')}
+        style={{
+          width: '100%',
+          height: '100%',
+          objectFit: fill.objectFit,
+          visibility: state === 'failed' ? 'hidden' : 'visible',
+        }}
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
       />
+      {state === 'loading' && (
+        <div class="fill center">
+          <Spinner />
+        </div>
+      )}
     </div>
   );
 }
