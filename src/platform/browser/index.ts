@@ -186,6 +186,10 @@ export function browserPlatform(): Platform {
     assets: fetchAssets,
     lifecycle: pageLifecycle(),
     display: browserDisplay(),
-    mediaCache: new CustomCacheManager(indexedDbEntryStore(), cacheStorageFileStore()),
+    // Cache Storage exists only in secure contexts (https, localhost); elsewhere links load directly.
+    mediaCache:
+      typeof caches === 'undefined'
+        ? { get: async (link) => ({ src: link, fromCache: false, release() {} }) }
+        : new CustomCacheManager(indexedDbEntryStore(), cacheStorageFileStore()),
   };
 }
