@@ -11,6 +11,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'console/**/*.test.ts', 'host/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['src/testSupport/scopeLeakCheck.ts'],
         },
       },
       {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { _formatHour, _formatMinute, drawerAppVersion, formatDate, memoryText } from '../core/drawerText';
 import { nearestInDirection } from '../core/spatial';
 import { MyDrawerState, clampScroll } from './MyDrawer';
@@ -9,6 +9,15 @@ import { jsonResponse } from '../platform/test';
 import { DeviceIdUnavailableError } from '../loading/probes';
 import { Scope } from '../shell/scope';
 import { AUTO_START_KEY, IS_FIRST_KEY } from '../shell/prefKeys';
+
+const made: Scope[] = [];
+/** A scope the test need not dispose itself: each is disposed after the test. */
+function tracked(): Scope {
+  const scope = new Scope();
+  made.push(scope);
+  return scope;
+}
+afterEach(() => made.splice(0).forEach((s) => s.dispose()));
 
 describe('drawer texts', () => {
   it.each([
@@ -64,7 +73,7 @@ describe('drawer collection', () => {
     ctx.platform.assetTexts.set('assets/build-manifest.yaml', 'version: 2.0.0+5\n');
     ctx.platform.http.handler = () =>
       jsonResponse({ location: { city: 'Pune', country: { name: 'India' } } });
-    const scope = new Scope();
+    const scope = tracked();
     const state = new MyDrawerState(ctx, scope);
     state.start();
     expect(state._isLoading).toBe(true);
@@ -116,7 +125,7 @@ describe('drawer collection', () => {
     const ctx = testContext();
     ctx.platform.device.memory = null;
     ctx.platform.device.id = new DeviceIdUnavailableError('no id');
-    const state = new MyDrawerState(ctx, new Scope());
+    const state = new MyDrawerState(ctx, tracked());
     state.start();
     await state.loaded;
     const rows = Object.fromEntries(state.rows());
@@ -140,7 +149,7 @@ describe('drawer collection', () => {
   ])('keeps its spinner when %s', async (_name, arrange) => {
     const ctx = testContext();
     arrange(ctx);
-    const state = new MyDrawerState(ctx, new Scope());
+    const state = new MyDrawerState(ctx, tracked());
     state.start();
     await state.loaded;
     expect(state._isLoading).toBe(true);
@@ -153,7 +162,7 @@ describe('first-run question', () => {
   async function shown(prefill?: (ctx: ReturnType<typeof testContext>) => void) {
     const ctx = testContext();
     prefill?.(ctx);
-    const state = new LandingScreenState(ctx, new Scope());
+    const state = new LandingScreenState(ctx, tracked());
     await state.checkFirstTime();
     return { ctx, state };
   }
@@ -173,7 +182,7 @@ describe('first-run question', () => {
     await Promise.resolve();
     expect(Object.fromEntries(ctx.platform.prefs.values)).toEqual(stored);
     expect(state.dialogOpen).toBe(false);
-    const next = new LandingScreenState(ctx, new Scope());
+    const next = new LandingScreenState(ctx, tracked());
     await next.checkFirstTime();
     expect(next.dialogOpen).toBe(false);
     expect(ctx.lines().slice(-2)).toEqual(['--- FIRST TIME: false ---', `-- AUTOSTART ${value} ---`]);
@@ -183,7 +192,7 @@ describe('first-run question', () => {
     const { ctx, state } = await shown();
     state.closeDialog();
     expect(ctx.platform.prefs.values.size).toBe(0);
-    const next = new LandingScreenState(ctx, new Scope());
+    const next = new LandingScreenState(ctx, tracked());
     await next.checkFirstTime();
     expect(next.dialogOpen).toBe(true);
   });

@@ -1,9 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ShowEmergencyMediaState } from './ShowEmergencyMedia';
 import { testContext } from '../testSupport/appContext';
 import { Scope } from '../shell/scope';
 import { ScreenStack } from '../shell/navigator';
 import { EMERGENCY_BASE64_KEY } from '../shell/prefKeys';
+
+const made: Scope[] = [];
+/** A scope the test need not dispose itself: each is disposed after the test. */
+function tracked(): Scope {
+  const scope = new Scope();
+  made.push(scope);
+  return scope;
+}
+afterEach(() => made.splice(0).forEach((s) => s.dispose()));
 
 describe('ShowEmergencyMedia', () => {
   it.each([
@@ -13,7 +22,7 @@ describe('ShowEmergencyMedia', () => {
   ])('%s', async (_name, stored, expected, hasUrl) => {
     const ctx = testContext();
     if (stored !== undefined) ctx.platform.prefs.values.set(EMERGENCY_BASE64_KEY, stored);
-    const scope = new Scope();
+    const scope = tracked();
     const state = new ShowEmergencyMediaState(ctx, scope);
     expect(state._isLoading).toBe(true);
     await state._loadBase64Image();
@@ -26,14 +35,14 @@ describe('ShowEmergencyMedia', () => {
   it('a store that cannot be opened shows the indicator', async () => {
     const ctx = testContext();
     ctx.platform.prefs.failing = true;
-    const state = new ShowEmergencyMediaState(ctx, new Scope());
+    const state = new ShowEmergencyMediaState(ctx, tracked());
     await state._loadBase64Image();
     expect([state._isLoading, state._base64Image]).toEqual([false, '']);
   });
 
   it('its connect subscriptions outlive it; several firing at once end on one fresh root', () => {
     const ctx = testContext();
-    const root = new Scope();
+    const root = tracked();
     const stack = new ScreenStack(root);
     ctx.navigator.navigatorKey.current = stack;
     for (let i = 0; i < 3; i++) {

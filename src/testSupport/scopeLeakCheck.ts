@@ -1,0 +1,9 @@
+import { afterEach, expect } from 'vitest';
+import { liveScopes } from '../shell/scope';
+
+/** Every scope a test made must be disposed by its end: a screen that leaves one behind leaks. */
+afterEach(() => {
+  const leaked = [...liveScopes()];
+  for (const scope of leaked) scope.dispose();
+  expect(leaked.length, 'scopes left undisposed by the test').toBe(0);
+});
