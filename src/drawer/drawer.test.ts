@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { _formatHour, _formatMinute, drawerAppVersion, formatDate, memoryText } from '../core/drawerText';
 import { nearestInDirection } from '../core/spatial';
 import { MyDrawerState, clampScroll } from './MyDrawer';
@@ -7,17 +7,8 @@ import { _launchUrl } from '../loading/UpdateAppScreen';
 import { testContext } from '../testSupport/appContext';
 import { jsonResponse } from '../platform/test';
 import { DeviceIdUnavailableError } from '../loading/probes';
-import { Scope } from '../shell/scope';
+import { tracked } from '../testSupport/scopes';
 import { AUTO_START_KEY, IS_FIRST_KEY } from '../shell/prefKeys';
-
-const made: Scope[] = [];
-/** A scope the test need not dispose itself: each is disposed after the test. */
-function tracked(): Scope {
-  const scope = new Scope();
-  made.push(scope);
-  return scope;
-}
-afterEach(() => made.splice(0).forEach((s) => s.dispose()));
 
 describe('drawer texts', () => {
   it.each([

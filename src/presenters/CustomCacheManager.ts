@@ -94,7 +94,13 @@ interface InFlight {
   readonly done: Promise<Blob>;
 }
 
-function objectUrlMedia(blob: Blob, fromCache: boolean): CachedMedia {
+/** A link handed back as is, for the page to load directly (no progress, nothing to release). */
+export function directMedia(link: string): CachedMedia {
+  return { src: link, fromCache: false, release() {} };
+}
+
+/** A file as an object URL, revoked once on release. */
+export function objectUrlMedia(blob: Blob, fromCache: boolean): CachedMedia {
   const src = URL.createObjectURL(blob);
   let released = false;
   return {
@@ -143,7 +149,7 @@ export class CustomCacheManager implements MediaCache {
       file = await this.getFile(link, onProgress);
     } catch (error) {
       // fetch rejects with a TypeError for a network failure and for a response CORS hides from us.
-      if (error instanceof TypeError) return { src: link, fromCache: false, release() {} };
+      if (error instanceof TypeError) return directMedia(link);
       throw error;
     }
     return objectUrlMedia(file.blob, file.fromCache);

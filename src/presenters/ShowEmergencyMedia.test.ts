@@ -1,18 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ShowEmergencyMediaState } from './ShowEmergencyMedia';
 import { testContext } from '../testSupport/appContext';
-import { Scope } from '../shell/scope';
+import { tracked } from '../testSupport/scopes';
 import { ScreenStack } from '../shell/navigator';
 import { EMERGENCY_BASE64_KEY } from '../shell/prefKeys';
-
-const made: Scope[] = [];
-/** A scope the test need not dispose itself: each is disposed after the test. */
-function tracked(): Scope {
-  const scope = new Scope();
-  made.push(scope);
-  return scope;
-}
-afterEach(() => made.splice(0).forEach((s) => s.dispose()));
 
 describe('ShowEmergencyMedia', () => {
   it.each([

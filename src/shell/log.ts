@@ -9,7 +9,9 @@ export interface LogEntry {
 
 /** The debug log: one console.log call per entry, plus a bounded ring the drawer and tests read. */
 export class DebugLog {
+  /** A circular buffer: a write never moves the other entries. */
   private readonly ring: LogEntry[] = [];
+  private next = 0;
   private readonly listeners = new Set<(entry: LogEntry) => void>();
 
   constructor(private readonly sink: (text: string) => void = (text) => console.log(text)) {}
@@ -20,17 +22,21 @@ export class DebugLog {
       atMs: Date.now(),
       text: text.length > LOG_RING_ENTRY_CHARS ? `${text.slice(0, LOG_RING_ENTRY_CHARS)}…` : text,
     };
-    this.ring.push(entry);
-    if (this.ring.length > LOG_RING_ENTRIES) this.ring.shift();
+    if (this.ring.length < LOG_RING_ENTRIES) this.ring.push(entry);
+    else this.ring[this.next] = entry;
+    this.next = (this.next + 1) % LOG_RING_ENTRIES;
     for (const listener of this.listeners) listener(entry);
   }
 
+  /** Oldest first. */
   entries(): readonly LogEntry[] {
-    return this.ring;
+    return this.ring.length < LOG_RING_ENTRIES
+      ? this.ring
+      : [...this.ring.slice(this.next), ...this.ring.slice(0, this.next)];
   }
 
   lines(): string[] {
-    return this.ring.map((e) => e.text);
+    return this.entries().map((e) => e.text);
   }
 
   subscribe(listener: (entry: LogEntry) => void): () => void {

@@ -11,7 +11,7 @@ import type {
 } from '../ports';
 import { timeZoneAbbreviation } from '../../core/timeZone';
 import { DEVICE_ID_KEY } from '../../shell/prefKeys';
-import { CustomCacheManager } from '../../presenters/CustomCacheManager';
+import { CustomCacheManager, directMedia } from '../../presenters/CustomCacheManager';
 import { cacheStorageFileStore, indexedDbEntryStore } from './mediaStores';
 
 /** IndexedDB: a multi-megabyte Base64 picture does not fit localStorage. */
@@ -189,7 +189,7 @@ export function browserPlatform(): Platform {
     // Cache Storage exists only in secure contexts (https, localhost); elsewhere links load directly.
     mediaCache:
       typeof caches === 'undefined'
-        ? { get: async (link) => ({ src: link, fromCache: false, release() {} }) }
+        ? { get: async (link) => directMedia(link) }
         : new CustomCacheManager(indexedDbEntryStore(), cacheStorageFileStore()),
   };
 }

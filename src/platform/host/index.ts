@@ -1,5 +1,5 @@
 import type { CachedMedia, DownloadProgress, MediaCache, MemoryInfo, Platform, SystemInfo } from '../ports';
-import { downloadWithProgress } from '../../presenters/CustomCacheManager';
+import { downloadWithProgress, objectUrlMedia } from '../../presenters/CustomCacheManager';
 
 interface HostFactsAnswer {
   deviceId: string;
@@ -31,16 +31,7 @@ export function hostPlatform(base: Platform, hostUrl: string): Platform {
         `${root}/host/media?url=${encodeURIComponent(link)}`,
         onProgress,
       );
-      const src = URL.createObjectURL(blob);
-      let released = false;
-      return {
-        src,
-        fromCache: false,
-        release() {
-          if (!released) URL.revokeObjectURL(src);
-          released = true;
-        },
-      };
+      return objectUrlMedia(blob, false);
     },
   };
   return {

@@ -1,3 +1,4 @@
+import { directMedia } from '../../presenters/CustomCacheManager';
 import type {
   DeviceFacts,
   DeviceInfo,
@@ -177,7 +178,5 @@ export function testPlatform(): TestPlatform {
 
 /** Hands every link back as is: the page loads it directly. */
 export const directMediaCache = {
-  async get(link: string) {
-    return { src: link, fromCache: false, release() {} };
-  },
+  get: async (link: string) => directMedia(link),
 };
