@@ -1,6 +1,6 @@
 // Time of one display-screen evaluation over growing schedules. Prints figures; never passes or fails.
 import { evaluateSchedule } from '../src/core/schedule';
-import { parseJson } from '../src/loading/json';
+import { parseJson } from '../src/services/json';
 
 const now = Date.UTC(2026, 5, 1, 12);
 const iso = (minutes: number) => new Date(now + minutes * 60_000).toISOString();

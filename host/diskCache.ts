@@ -2,8 +2,8 @@ import { mkdir, readFile, rename, rm, writeFile, stat } from 'node:fs/promises';
 import { existsSync, openAsBlob } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CustomCacheManager } from '../src/presenters/CustomCacheManager';
-import type { CacheEntryStore, CacheFileStore } from '../src/presenters/CustomCacheManager';
+import { CustomCacheManager } from '../src/platform/mediaCache/CustomCacheManager';
+import type { CacheEntryStore, CacheFileStore } from '../src/platform/mediaCache/CustomCacheManager';
 import { CACHE_KEY } from '../src/core/mediaCachePolicy';
 import type { CacheEntry } from '../src/core/mediaCachePolicy';
 

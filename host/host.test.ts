@@ -9,7 +9,7 @@ import { kioskArgs } from './kiosk';
 import { diskMediaCache } from './diskCache';
 import { startHost } from './server';
 import type { RunningHost } from './server';
-import { TruncatedDownloadError } from '../src/presenters/CustomCacheManager';
+import { TruncatedDownloadError } from '../src/platform/mediaCache/CustomCacheManager';
 
 const info = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
   ({ address, family, internal, netmask: '', mac: '', cidr: null }) as never;

@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import { serveStatic } from './staticFiles';
 import { hostFacts } from './facts';
 import { diskMediaCache } from './diskCache';
-import { HttpStatusError } from '../src/presenters/CustomCacheManager';
+import { HttpStatusError } from '../src/platform/mediaCache/CustomCacheManager';
 
 export interface HostOptions {
   port?: number;

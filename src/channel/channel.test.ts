@@ -4,7 +4,7 @@ import { readPlayPause, statusReport } from './messages';
 import { TestControlServer, waitFor } from '../testSupport/controlServer';
 import { testContext } from '../testSupport/appContext';
 import type { TestContext } from '../testSupport/appContext';
-import { MyAppState, STATUS_PERIOD_MS } from '../shell/MyApp';
+import { MyAppState, STATUS_PERIOD_MS } from '../app/MyApp';
 import { Scope } from '../shell/scope';
 import type { Page } from '../shell/navigator';
 

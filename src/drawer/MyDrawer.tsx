@@ -4,23 +4,17 @@ import type { AppContext } from '../shell/context';
 import { ViewState, useViewState } from '../shell/viewState';
 import type { Scope } from '../shell/scope';
 import { Spinner } from '../shell/Spinner';
-import { AUTO_START_KEY } from '../shell/prefKeys';
+import { AUTO_START_KEY } from '../platform/prefKeys';
 import { isBackKey } from '../shell/keys';
 import { describeError } from '../core/errors';
 import { drawerAppVersion, formatDate, memoryText } from '../core/drawerText';
 import type { MemoryInfo, SystemInfo } from '../platform/ports';
-import { BUILD_MANIFEST_PATH } from '../loading/HomeScreen';
-import {
-  DeviceIdUnavailableError,
-  FAILED_ID,
-  UNKNOWN_ID,
-  locationText,
-  pickIpAddress,
-  requestGeolocation,
-} from '../loading/probes';
+import { DeviceIdUnavailableError } from '../platform/ports';
+import { BUILD_MANIFEST_PATH, LOGO } from '../shell/assets';
+import { FAILED_ID, UNKNOWN_ID } from '../services/deviceId';
+import { locationText, pickIpAddress, requestGeolocation } from '../services/geolocation';
 
 export const SCROLL_STEP_PX = 50;
-export const LOGO = 'assets/images/white-logo.png';
 
 /** Kernel and processor facts do not change while the player runs: read once. */
 let systemInfoOnce: Promise<SystemInfo> | null = null;

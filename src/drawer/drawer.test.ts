@@ -6,9 +6,9 @@ import { LandingScreenState } from '../loading/LandingScreen';
 import { _launchUrl } from '../loading/UpdateAppScreen';
 import { testContext } from '../testSupport/appContext';
 import { jsonResponse } from '../platform/test';
-import { DeviceIdUnavailableError } from '../loading/probes';
+import { DeviceIdUnavailableError } from '../platform/ports';
 import { tracked } from '../testSupport/scopes';
-import { AUTO_START_KEY, IS_FIRST_KEY } from '../shell/prefKeys';
+import { AUTO_START_KEY, IS_FIRST_KEY } from '../platform/prefKeys';
 
 describe('drawer texts', () => {
   it.each([

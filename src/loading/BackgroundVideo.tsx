@@ -2,9 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { useAppContext } from '../shell/context';
 import { Spinner } from '../shell/Spinner';
 import { releaseVideo } from '../presenters/AppVideoPlayer';
-
-export const BACKGROUND_VIDEO = 'assets/images/bg.mp4';
-export const BACKGROUND_PICTURE = 'assets/images/bg.png';
+import { BACKGROUND_PICTURE, BACKGROUND_VIDEO } from '../shell/assets';
 
 function describeMediaError(video: HTMLVideoElement): string {
   const error = video.error;

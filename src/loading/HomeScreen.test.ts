@@ -7,7 +7,7 @@ import type { HttpResponse } from '../platform/ports';
 import { Scope, liveScopes } from '../shell/scope';
 import { ScreenStack } from '../shell/navigator';
 import type { OutboundMessage } from '../channel/messages';
-import { EMERGENCY_BASE64_KEY, EMERGENCY_LINK_KEY } from '../shell/prefKeys';
+import { EMERGENCY_BASE64_KEY, EMERGENCY_LINK_KEY } from '../platform/prefKeys';
 
 const BACKEND = 'http://backend.test';
 const GEO = 'http://geo.test';

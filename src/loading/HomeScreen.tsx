@@ -18,15 +18,16 @@ import { getScreenRotation } from '../core/rotation';
 import { checkVersionCompatibility, manifestVersion } from '../core/versions';
 import { bytesToBase64 } from '../core/base64';
 import { statusReport } from '../channel/messages';
-import { RemoteService, REGISTER_PATH } from './RemoteService';
-import type { ProbeValues } from './RemoteService';
-import { initAndroidId, joinUrl, locationText, pickIpAddress, requestGeolocation } from './probes';
+import { RemoteService, REGISTER_PATH } from '../services/RemoteService';
+import type { ProbeValues } from '../services/RemoteService';
+import { initAndroidId } from '../services/deviceId';
+import { joinUrl, locationText, pickIpAddress, requestGeolocation } from '../services/geolocation';
 import { Spinner } from '../shell/Spinner';
-import { EMERGENCY_BASE64_KEY, EMERGENCY_LINK_KEY } from '../shell/prefKeys';
+import { BUILD_MANIFEST_PATH } from '../shell/assets';
+import { EMERGENCY_BASE64_KEY, EMERGENCY_LINK_KEY } from '../platform/prefKeys';
 import { landingPage, updatePage, emergencyPage } from './pages';
 import { navigateToScreen } from './RouteNavigator';
 
-export const BUILD_MANIFEST_PATH = 'assets/build-manifest.yaml';
 export const NETWORK_CHECK_DELAY_MS = 10_000;
 
 /** The home controller: probes the device, loads the envelope and hands over to the next screen. */

@@ -3,12 +3,13 @@ import { useAppContext } from '../shell/context';
 import type { AppContext } from '../shell/context';
 import { ViewState, useViewState } from '../shell/viewState';
 import type { Scope } from '../shell/scope';
-import { AUTO_START_KEY, IS_FIRST_KEY } from '../shell/prefKeys';
+import { AUTO_START_KEY, IS_FIRST_KEY } from '../platform/prefKeys';
 import { isBackKey } from '../shell/keys';
 import { writtenAsText } from '../core/json';
 import { describeError } from '../core/errors';
 import { GlassMorphism } from '../presenters/GlassMorphism';
-import { MyDrawer, LOGO } from '../drawer/MyDrawer';
+import { LOGO } from '../shell/assets';
+import { MyDrawer } from '../drawer/MyDrawer';
 import { BackgroundVideo } from './BackgroundVideo';
 
 export const STEPS: readonly [string, string][] = [

@@ -3,7 +3,7 @@ import { useAppContext } from '../shell/context';
 import type { AppContext } from '../shell/context';
 import { describeError } from '../core/errors';
 import { GlassMorphism } from '../presenters/GlassMorphism';
-import { LOGO } from '../drawer/MyDrawer';
+import { LOGO } from '../shell/assets';
 import { BackgroundVideo } from './BackgroundVideo';
 
 /** Asks the platform to open a link; "Could not launch …" in the log when nothing could. */

@@ -74,8 +74,16 @@ export interface MemoryInfo {
   readonly totalVirtualBytes: number;
 }
 
+/** The platform's own failure to give an identifier (as opposed to any other fault). */
+export class DeviceIdUnavailableError extends Error {
+  override name = 'DeviceIdUnavailableError';
+}
+
 export interface DeviceFacts {
-  /** The per-device identifier; null when the platform has none. Rejects when the platform fails. */
+  /**
+   * The per-device identifier; null when the platform has none. Rejects with DeviceIdUnavailableError
+   * when the platform fails.
+   */
   deviceId(): Promise<string | null>;
   deviceInfo(): Promise<DeviceInfo>;
   networkInterfaces(): Promise<NetworkInterface[]>;

@@ -5,7 +5,7 @@ import { scheduleCronJob, scheduleWeatherCronJob } from './dailyJobs';
 import { testContext } from '../testSupport/appContext';
 import type { TestContext } from '../testSupport/appContext';
 import { Scope } from '../shell/scope';
-import { parseJson } from '../loading/json';
+import { parseJson } from '../services/json';
 
 const hours = (start: string, end: string) => [{ cStartDate: start, cEndDate: end }];
 const envelope = (o: Record<string, unknown>) =>

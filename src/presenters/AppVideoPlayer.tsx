@@ -4,10 +4,10 @@ import type { AppContext } from '../shell/context';
 import { ViewState, useViewState } from '../shell/viewState';
 import type { Scope } from '../shell/scope';
 import { readPlayPause } from '../channel/messages';
-import { UNKNOWN_ID } from '../loading/probes';
+import { UNKNOWN_ID } from '../services/deviceId';
 import { Spinner } from '../shell/Spinner';
 import { fillStyle } from './fillMode';
-import { ERROR_PICTURE } from './ShowImage';
+import { ERROR_PICTURE } from '../shell/assets';
 
 /** The release of a removed player waits this long after it was silenced and paused. */
 export const RELEASE_DELAY_MS = 40;

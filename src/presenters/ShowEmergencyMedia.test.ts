@@ -3,7 +3,7 @@ import { ShowEmergencyMediaState } from './ShowEmergencyMedia';
 import { testContext } from '../testSupport/appContext';
 import { tracked } from '../testSupport/scopes';
 import { ScreenStack } from '../shell/navigator';
-import { EMERGENCY_BASE64_KEY } from '../shell/prefKeys';
+import { EMERGENCY_BASE64_KEY } from '../platform/prefKeys';
 
 describe('ShowEmergencyMedia', () => {
   it.each([

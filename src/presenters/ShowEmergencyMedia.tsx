@@ -4,7 +4,7 @@ import { ViewState, useViewState } from '../shell/viewState';
 import type { Scope } from '../shell/scope';
 import { Spinner } from '../shell/Spinner';
 import { base64ToBytes } from '../core/base64';
-import { EMERGENCY_BASE64_KEY } from '../shell/prefKeys';
+import { EMERGENCY_BASE64_KEY } from '../platform/prefKeys';
 
 /** The stored emergency picture over the whole screen, until the control channel connects. */
 export class ShowEmergencyMediaState extends ViewState {

@@ -5,8 +5,7 @@ import type { Scope } from '../shell/scope';
 import { progressFraction, progressPercent } from '../core/mediaCachePolicy';
 import { fillStyle } from './fillMode';
 import { ProgressRing } from './ProgressRing';
-
-export const ERROR_PICTURE = 'assets/images/error.jpeg';
+import { ERROR_PICTURE } from '../shell/assets';
 
 /** One fetch of one link through the media cache, with its progress. */
 export class ShowImageState extends ViewState {

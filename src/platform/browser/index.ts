@@ -10,8 +10,8 @@ import type {
   PreferenceStore,
 } from '../ports';
 import { timeZoneAbbreviation } from '../../core/timeZone';
-import { DEVICE_ID_KEY } from '../../shell/prefKeys';
-import { CustomCacheManager, directMedia } from '../../presenters/CustomCacheManager';
+import { DEVICE_ID_KEY } from '../prefKeys';
+import { CustomCacheManager, directMedia } from '../mediaCache/CustomCacheManager';
 import { cacheStorageFileStore, indexedDbEntryStore } from './mediaStores';
 
 /** IndexedDB: a multi-megabyte Base64 picture does not fit localStorage. */

@@ -1,7 +1,7 @@
 import { createStore, del, entries, set } from 'idb-keyval';
 import type { CacheEntry } from '../../core/mediaCachePolicy';
 import { CACHE_KEY } from '../../core/mediaCachePolicy';
-import type { CacheEntryStore, CacheFileStore } from '../../presenters/CustomCacheManager';
+import type { CacheEntryStore, CacheFileStore } from '../mediaCache/CustomCacheManager';
 
 /** The list of entries, in IndexedDB under the cache's key. */
 export function indexedDbEntryStore(name = CACHE_KEY): CacheEntryStore {

@@ -1,5 +1,5 @@
 import type { CachedMedia, DownloadProgress, MediaCache, MemoryInfo, Platform, SystemInfo } from '../ports';
-import { downloadWithProgress, objectUrlMedia } from '../../presenters/CustomCacheManager';
+import { downloadWithProgress, objectUrlMedia } from '../mediaCache/CustomCacheManager';
 
 interface HostFactsAnswer {
   deviceId: string;

@@ -1,4 +1,4 @@
-import { directMedia } from '../../presenters/CustomCacheManager';
+import { directMedia } from '../mediaCache/CustomCacheManager';
 import type {
   DeviceFacts,
   DeviceInfo,

@@ -1,5 +1,4 @@
-import type { DebugLog } from '../shell/log';
-import type { DeviceFacts, HttpClient, NetworkInterface } from '../platform/ports';
+import type { HttpClient, NetworkInterface } from '../platform/ports';
 import type { Settings } from '../shell/settings';
 import { requireSetting } from '../shell/settings';
 import { AppException } from '../core/errors';
@@ -7,25 +6,6 @@ import { decodeBody } from '../core/charset';
 import { readObject, readString } from '../core/json';
 import type { JsonObject } from '../core/json';
 import { parseJson } from './json';
-
-/** The platform's own failure to give an identifier (as opposed to any other fault). */
-export class DeviceIdUnavailableError extends Error {
-  override name = 'DeviceIdUnavailableError';
-}
-
-export const UNKNOWN_ID = 'Unknown ID';
-export const FAILED_ID = 'Failed to get Android ID.';
-
-/** The device identifier, or undefined when a fault other than the platform's own leaves it as it was. */
-export async function initAndroidId(device: DeviceFacts, log: DebugLog): Promise<string | undefined> {
-  try {
-    const id = (await device.deviceId()) ?? UNKNOWN_ID;
-    log.write(id);
-    return id;
-  } catch (error) {
-    return error instanceof DeviceIdUnavailableError ? FAILED_ID : undefined;
-  }
-}
 
 /** One log line per interface that has an address; the value kept is the last such interface's first address. */
 export function pickIpAddress(

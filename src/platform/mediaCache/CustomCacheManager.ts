@@ -3,9 +3,9 @@ import {
   MAX_CONCURRENT_DOWNLOADS,
   STALE_PERIOD_MS,
   entriesToRemove,
-} from '../core/mediaCachePolicy';
-import type { CacheEntry } from '../core/mediaCachePolicy';
-import type { CachedMedia, DownloadProgress, MediaCache } from '../platform/ports';
+} from '../../core/mediaCachePolicy';
+import type { CacheEntry } from '../../core/mediaCachePolicy';
+import type { CachedMedia, DownloadProgress, MediaCache } from '../ports';
 
 export interface CacheEntryStore {
   all(): Promise<CacheEntry[]>;

@@ -1,18 +1,18 @@
 import { render } from 'preact';
 import '@fontsource/red-hat-display/400.css';
 import '@fontsource/red-hat-display/700.css';
-import './styles.css';
+import '../shell/styles.css';
 import { browserPlatform } from '../platform/browser';
 import { hostPlatform } from '../platform/host';
 import { socketConnect } from '../channel/socketConnect';
-import { DebugLog } from './log';
-import { mergeSettings } from './settings';
-import { AppNavigatorService } from './AppNavigatorService';
+import { DebugLog } from '../shell/log';
+import { mergeSettings } from '../shell/settings';
+import { AppNavigatorService } from '../shell/AppNavigatorService';
 import { makeRouteServices, homePage } from './routes';
-import { AppContextValue } from './context';
-import type { AppContext } from './context';
+import { AppContextValue } from '../shell/context';
+import type { AppContext } from '../shell/context';
 import { MyApp } from './MyApp';
-import { bindRemoteKeys } from './keys';
+import { bindRemoteKeys } from '../shell/keys';
 
 declare global {
   interface Window {

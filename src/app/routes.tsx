@@ -1,8 +1,8 @@
 import { writtenAsText } from '../core/json';
 import { HomeScreen } from '../loading/HomeScreen';
-import type { RouteSettings } from './AppNavigatorService';
-import type { DebugLog } from './log';
-import type { Page } from './navigator';
+import type { RouteSettings } from '../shell/AppNavigatorService';
+import type { DebugLog } from '../shell/log';
+import type { Page } from '../shell/navigator';
 import { MyApp } from './MyApp';
 
 export const homePage: Page = { name: 'HomeScreen', build: () => <HomeScreen /> };

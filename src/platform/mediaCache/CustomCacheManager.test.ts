@@ -4,8 +4,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CustomCacheManager, HttpStatusError, TruncatedDownloadError } from './CustomCacheManager';
 import type { CacheFileStore } from './CustomCacheManager';
-import { indexedDbEntryStore } from '../platform/browser/mediaStores';
-import { STALE_PERIOD_MS } from '../core/mediaCachePolicy';
+import { indexedDbEntryStore } from '../browser/mediaStores';
+import { STALE_PERIOD_MS } from '../../core/mediaCachePolicy';
 
 function memoryFiles(): CacheFileStore & { files: Map<string, Blob> } {
   const files = new Map<string, Blob>();
