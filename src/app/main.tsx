@@ -13,6 +13,7 @@ import { AppContextValue } from '../shell/context';
 import type { AppContext } from '../shell/context';
 import { MyApp } from './MyApp';
 import { bindRemoteKeys } from '../shell/keys';
+import { Scope } from '../shell/scope';
 
 declare global {
   interface Window {
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
   await platform.display.allowAllOrientations();
   const routes = makeRouteServices(log);
   const navigator = new AppNavigatorService(log, routes.generateRoute);
-  const ctx: AppContext = { platform, settings, log, channel, navigator };
+  const ctx: AppContext = { platform, settings, log, channel, navigator, processScope: new Scope() };
   bindRemoteKeys(document);
   const root = document.getElementById('app');
   if (!root) throw new Error('No #app element');

@@ -9,9 +9,8 @@ import { isBackKey } from '../shell/keys';
 import { describeError } from '../core/errors';
 import { drawerAppVersion, formatDate, memoryText } from '../core/drawerText';
 import type { MemoryInfo, SystemInfo } from '../platform/ports';
-import { DeviceIdUnavailableError } from '../platform/ports';
 import { BUILD_MANIFEST_PATH, LOGO } from '../shell/assets';
-import { FAILED_ID, UNKNOWN_ID } from '../services/deviceId';
+import { FAILED_ID, readDeviceId } from '../services/deviceId';
 import { locationText, pickIpAddress, requestGeolocation } from '../services/geolocation';
 
 export const SCROLL_STEP_PX = 50;
@@ -99,14 +98,10 @@ export class MyDrawerState extends ViewState {
   }
 
   async _initAndroidId(): Promise<void> {
-    let id: string;
-    try {
-      id = (await this.ctx.platform.device.deviceId()) ?? UNKNOWN_ID;
-      this.log(id);
-    } catch (error) {
-      if (!(error instanceof DeviceIdUnavailableError)) throw error;
-      id = FAILED_ID;
-    }
+    const reading = await readDeviceId(this.ctx.platform.device);
+    if (reading.ok) this.log(reading.id);
+    else if (!reading.unavailable) throw reading.error;
+    const id = reading.ok ? reading.id : FAILED_ID;
     this.set(() => (this._androidId = id));
   }
 

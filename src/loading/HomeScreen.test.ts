@@ -78,6 +78,7 @@ describe('HomeScreen', () => {
   afterEach(() => {
     vi.useRealTimers();
     root.dispose();
+    ctx.processScope.dispose();
     expect([...liveScopes()].filter((s) => !s.disposed)).toEqual([]);
   });
 

@@ -92,7 +92,7 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   checkNetworkConnection(): void {
     this.scope.setTimeout(() => {
       if (this.ctx.channel.connected) return;
-      afterNextFrame(this.scope, () => {
+      this.scope.afterNextFrame(() => {
         if (this.shown) this.place.stack.replace(this.place.entry, emergencyPage);
       });
     }, NETWORK_CHECK_DELAY_MS);
@@ -239,21 +239,6 @@ function parseHttpUrl(link: string): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new AppException(`Unsupported emergency media link "${link}"`);
   return url.href;
-}
-
-/** Runs `fn` once the next frame has been drawn (or shortly after, where frames are not drawn). */
-export function afterNextFrame(scope: Scope, fn: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    timer.dispose();
-    if (frame !== undefined) cancelAnimationFrame(frame);
-    fn();
-  };
-  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(once) : undefined;
-  if (frame !== undefined) scope.add(() => cancelAnimationFrame(frame));
-  const timer = scope.setTimeout(once, 100);
 }
 
 export function HomeScreen() {

@@ -3,8 +3,8 @@ import { useAppContext } from '../shell/context';
 import type { AppContext } from '../shell/context';
 import { ViewState, useViewState } from '../shell/viewState';
 import type { Scope } from '../shell/scope';
-import { readPlayPause } from '../channel/messages';
-import { UNKNOWN_ID } from '../services/deviceId';
+import { subscribePlayPause } from '../services/playPause';
+import type { PlayPauseSubscription } from '../services/playPause';
 import { Spinner } from '../shell/Spinner';
 import { fillStyle } from './fillMode';
 import { ERROR_PICTURE } from '../shell/assets';
@@ -32,7 +32,6 @@ export function releaseVideo(video: VideoElement): void {
 
 /** One video, looping, over the whole area; obeys play_pause for this device; releases its player when removed. */
 export class AppVideoPlayerState extends ViewState {
-  _deviceId = '';
   playing = false;
   loading = true;
   failed = false;
@@ -41,6 +40,7 @@ export class AppVideoPlayerState extends ViewState {
   private pausedByCommand = false;
   /** Paused because the page or the player is out of sight. */
   private pausedForSight = false;
+  private playPause: PlayPauseSubscription | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -51,19 +51,16 @@ export class AppVideoPlayerState extends ViewState {
   }
 
   override start(): void {
-    void this.getDeviceId();
     this.playAndPauseListener();
   }
 
-  async getDeviceId(): Promise<void> {
-    try {
-      const id = (await this.ctx.platform.device.deviceId()) ?? UNKNOWN_ID;
-      if (this.scope.disposed) return;
-      this._deviceId = id;
-      this.changed();
-    } catch {
-      // Left as "": only commands carrying "" match.
-    }
+  get _deviceId(): string {
+    return this.playPause?.deviceId ?? '';
+  }
+
+  /** Settles once the device id has been read; until then, and after a failure, only "" matches. */
+  getDeviceId(): Promise<void> {
+    return this.playPause?.idRead ?? Promise.resolve();
   }
 
   /** Takes the element the view made; its release is part of this presenter's teardown. */
@@ -91,18 +88,15 @@ export class AppVideoPlayerState extends ViewState {
   }
 
   playAndPauseListener(): void {
-    this.scope.add(
-      this.ctx.channel.on('play_pause', (payload) => {
-        const command = readPlayPause(payload, this._deviceId, (line) => this.ctx.log.write(line));
-        if (command === 'play') {
-          this.pausedByCommand = false;
-          if (!this.pausedForSight) this.startPlayback();
-        } else if (command === 'pause') {
-          this.pausedByCommand = true;
-          this.video?.pause();
-        }
-      }),
-    );
+    this.playPause = subscribePlayPause(this.scope, this.ctx, (command) => {
+      if (command === 'play') {
+        this.pausedByCommand = false;
+        if (!this.pausedForSight) this.startPlayback();
+      } else {
+        this.pausedByCommand = true;
+        this.video?.pause();
+      }
+    });
   }
 
   /** The page or the player went out of sight (true) or came back (false). */

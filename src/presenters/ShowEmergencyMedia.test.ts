@@ -42,6 +42,7 @@ describe('ShowEmergencyMedia', () => {
     }
     stack.replaceAll({ name: 'DisplayScreen', build: () => null as never });
     expect(ctx.channel.handlers.count('connect')).toBe(3);
+    expect(ctx.processScope.size).toBe(3);
 
     ctx.channel.handlers.deliver('connect', []);
     expect(ctx.count('Route by navigatorKey: /')).toBe(3);

@@ -48,7 +48,7 @@ export class ShowEmergencyMediaState extends ViewState {
   /** Starts over whenever the channel connects. Deliberately not tied to this screen's scope: it outlives it. */
   socketChangesListner(): void {
     const navigator = this.ctx.navigator;
-    this.ctx.channel.on('connect', () => navigator.pushNamedAndRemoveAll());
+    this.ctx.processScope.add(this.ctx.channel.on('connect', () => navigator.pushNamedAndRemoveAll()));
   }
 }
 

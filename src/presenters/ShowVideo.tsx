@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
+import { useScopeEffect } from '../shell/viewState';
 import { AppVideoPlayer } from './AppVideoPlayer';
 
 /**
@@ -17,9 +18,8 @@ export function ShowVideo({
   const [opacity, setOpacity] = useState(0);
   const builds = useRef(0);
   builds.current += 1;
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setOpacity(1));
-    return () => cancelAnimationFrame(frame);
+  useScopeEffect((scope) => {
+    scope.requestAnimationFrame(() => setOpacity(1));
   }, []);
   return (
     <div class="fill fade-in" data-testid="show-video" style={{ opacity }}>

@@ -6,6 +6,7 @@ import type { DebugLog } from './log';
 import type { Settings } from './settings';
 import type { ScreenStack, StackEntry } from './navigator';
 import type { AppNavigatorService } from './AppNavigatorService';
+import type { Scope } from './scope';
 
 /** What lives as long as the process, handed to every state by main.ts. */
 export interface AppContext {
@@ -14,6 +15,8 @@ export interface AppContext {
   readonly log: DebugLog;
   readonly channel: ControlChannel;
   readonly navigator: AppNavigatorService;
+  /** Owns what must outlive every screen (never disposed while the player runs), so that it is counted too. */
+  readonly processScope: Scope;
 }
 
 export const AppContextValue = createContext<AppContext | null>(null);

@@ -2,11 +2,14 @@ import type { Disposable } from '../platform/ports';
 
 type Teardown = Disposable | (() => void);
 
+const FRAME_FALLBACK_MS = 16;
+const AFTER_FRAME_FALLBACK_MS = 100;
+
 const live = new Set<Scope>();
 
 /**
- * Owns what a screen or state makes (timers, subscriptions, players, object URLs) and releases all of it
- * on dispose, in reverse order. Twice-safe. Anything added after dispose is released at once, so work
+ * Owns what a screen or state makes (timers, animation frames, Web Animations, subscriptions, players,
+ * object URLs) and releases all of it on dispose, in reverse order. Twice-safe. Anything added after dispose is released at once, so work
  * that finishes after its screen has gone cannot leak.
  */
 export class Scope implements Disposable {
@@ -74,6 +77,72 @@ export class Scope implements Disposable {
     };
     this.add(handle);
     return handle;
+  }
+
+  /**
+   * One animation frame; cancelled on dispose, let go once it has run. Where frames are not drawn (Node),
+   * a 16 ms timer stands in.
+   */
+  requestAnimationFrame(fn: (timeMs: number) => void): Disposable {
+    if (this._disposed) return { dispose() {} };
+    if (typeof requestAnimationFrame !== 'function') {
+      return this.setTimeout(() => fn(performance.now()), FRAME_FALLBACK_MS);
+    }
+    const handle: Disposable = {
+      dispose: () => {
+        cancelAnimationFrame(id);
+        this.forget(handle);
+      },
+    };
+    const id = requestAnimationFrame((timeMs) => {
+      this.forget(handle);
+      fn(timeMs);
+    });
+    this.add(handle);
+    return handle;
+  }
+
+  /**
+   * Runs `fn` once the next frame has been drawn, or after 100 ms where frames are not drawn (a hidden
+   * page, Node). Cancelled on dispose; let go once it has run.
+   */
+  afterNextFrame(fn: () => void): Disposable {
+    if (this._disposed) return { dispose() {} };
+    const child = this.child();
+    const once = () => {
+      child.dispose();
+      fn();
+    };
+    child.requestAnimationFrame(once);
+    child.setTimeout(once, AFTER_FRAME_FALLBACK_MS);
+    return child;
+  }
+
+  /**
+   * A Web Animation of `element`, cancelled on dispose. Once it finishes or is cancelled the scope lets it
+   * go, so a screen that starts one per pass does not grow.
+   */
+  animate(
+    element: Pick<Animatable, 'animate'>,
+    keyframes: Keyframe[] | PropertyIndexedKeyframes | null,
+    options?: number | KeyframeAnimationOptions,
+  ): Animation {
+    const animation = element.animate(keyframes, options);
+    if (this._disposed) {
+      animation.cancel();
+      return animation;
+    }
+    const handle: Disposable = {
+      dispose: () => {
+        this.forget(handle);
+        animation.cancel();
+      },
+    };
+    const release = () => this.forget(handle);
+    animation.addEventListener('finish', release);
+    animation.addEventListener('cancel', release);
+    this.add(handle);
+    return animation;
   }
 
   dispose(): void {

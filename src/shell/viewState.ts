@@ -44,3 +44,16 @@ export function useViewState<S extends ViewState>(make: (scope: Scope) => S): S 
   }, [state]);
   return state;
 }
+
+/**
+ * An effect of a view that owns what it starts: its scope is a child of the surrounding one, disposed when
+ * `deps` change or the view goes. For views without a state object of their own.
+ */
+export function useScopeEffect(effect: (scope: Scope) => void, deps: readonly unknown[]): void {
+  const parent = useContext(ScopeContext);
+  useEffect(() => {
+    const scope = parent ? parent.child() : new Scope();
+    effect(scope);
+    return () => scope.dispose();
+  }, deps);
+}

@@ -7,6 +7,7 @@ import type { Page } from '../shell/navigator';
 import type { Settings } from '../shell/settings';
 import { testPlatform } from '../platform/test';
 import type { TestPlatform } from '../platform/test';
+import { tracked } from './scopes';
 
 export interface TestContext extends AppContext {
   platform: TestPlatform;
@@ -37,6 +38,7 @@ export function testContext(options: { serverUrl?: string; settings?: Settings }
     log,
     channel,
     navigator,
+    processScope: tracked(),
     routes,
     lines: () => log.lines(),
     count: (line) => log.lines().filter((l) => l === line).length,
