@@ -1,5 +1,5 @@
 import { writtenAsText } from '../core/json';
-import { describeError } from '../core/errors';
+import { describeError, notASubtype } from '../core/errors';
 
 /** The status report's members, in the order the control server reads them. */
 export interface StatusReport {
@@ -42,7 +42,7 @@ function typeLabel(value: unknown): string {
 /** The "macId" member of a payload; throws when the payload is not a map. */
 export function payloadMember(payload: unknown, key: string): unknown {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-    throw new TypeError(`type '${typeLabel(payload)}' is not a subtype of type 'Map<String, dynamic>'`);
+    throw new TypeError(notASubtype(typeLabel(payload), 'Map<String, dynamic>'));
   }
   return (payload as Record<string, unknown>)[key];
 }

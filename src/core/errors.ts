@@ -9,3 +9,13 @@ export function describeError(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }
+
+/** The log line of a failure caught where a screen's work began. */
+export function errorLine(error: unknown): string {
+  return `Error: ${describeError(error)}`;
+}
+
+/** The text of a value of the wrong type, in the names the log lines have always used ("Map", "num" …). */
+export function notASubtype(actual: string, expected: string, what?: string): string {
+  return `type '${actual}' is not a subtype of type '${expected}'${what === undefined ? '' : ` (${what})`}`;
+}

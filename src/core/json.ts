@@ -1,3 +1,5 @@
+import { notASubtype } from './errors';
+
 /**
  * A JSON number kept as it was spelled, so that 77 and 77.0 stay apart where a number becomes text.
  * The parser (lossless-json) lives outside core; it hands each number token to this class.
@@ -50,7 +52,7 @@ function typeName(value: unknown): string {
 }
 
 function mistyped(value: unknown, expected: string, what: string): FormatError {
-  return new FormatError(`type '${typeName(value)}' is not a subtype of type '${expected}' (${what})`);
+  return new FormatError(notASubtype(typeName(value), expected, what));
 }
 
 /** The member `key` of `record`, which must be a map; undefined when absent. */

@@ -2,6 +2,7 @@ import { isInOperatingHours } from './operatingHours';
 import type { InstantMs } from './dateTime';
 import { FormatError, JsonNumber, member, readArray } from './json';
 import type { JsonValue } from './json';
+import { notASubtype } from './errors';
 
 export type PlaybackScreenName = 'BlackoutScreen' | 'WeatherSchedule' | 'DisplayScreen' | 'CompositionScreen';
 
@@ -10,13 +11,12 @@ export function compositionBoxCount(envelope: JsonValue): number {
   const compositions = member(envelope, 'myComposition');
   if (compositions === undefined || compositions === null) return 0;
   if (!Array.isArray(compositions))
-    throw new FormatError("type 'Map' is not a subtype of type 'List<dynamic>?' (myComposition)");
+    throw new FormatError(notASubtype('Map', 'List<dynamic>?', 'myComposition'));
   const first = compositions[0];
   if (first === undefined || first === null) return 0;
   const count = member(first, 'noofBox');
   if (count === undefined || count === null) return 0;
-  if (!(count instanceof JsonNumber))
-    throw new FormatError(`type '${typeof count}' is not a subtype of type 'num?' (noofBox)`);
+  if (!(count instanceof JsonNumber)) throw new FormatError(notASubtype(typeof count, 'num?', 'noofBox'));
   return count.value;
 }
 

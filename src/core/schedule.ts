@@ -1,6 +1,6 @@
 import { parseDateTime } from './dateTime';
 import type { InstantMs } from './dateTime';
-import { describeError } from './errors';
+import { errorLine } from './errors';
 import { member, readString } from './json';
 import type { JsonValue } from './json';
 import { compositionBoxCount } from './router';
@@ -115,7 +115,7 @@ export function evaluateSchedule(
       : { kind: 'spinner' };
     return { lines, choice, nextEvaluationMs };
   } catch (error) {
-    lines.push(`Error: ${describeError(error)}`);
+    lines.push(errorLine(error));
     return { lines, choice: { kind: 'spinner' }, nextEvaluationMs: null };
   }
 }

@@ -6,7 +6,7 @@ import type { Scope } from '../shell/scope';
 import { Spinner } from '../shell/Spinner';
 import { AUTO_START_KEY } from '../platform/prefKeys';
 import { isBackKey } from '../shell/keys';
-import { describeError } from '../core/errors';
+import { errorLine } from '../core/errors';
 import { drawerAppVersion, formatDate, memoryText } from '../core/drawerText';
 import type { MemoryInfo, SystemInfo } from '../platform/ports';
 import { BUILD_MANIFEST_PATH, LOGO } from '../shell/assets';
@@ -88,7 +88,7 @@ export class MyDrawerState extends ViewState {
       });
     } catch (error) {
       // The spinner stays until the drawer is closed.
-      this.log(`Error: ${describeError(error)}`);
+      this.log(errorLine(error));
     }
   }
 
@@ -127,7 +127,7 @@ export class MyDrawerState extends ViewState {
       const text = locationText(location);
       this.set(() => (this._location = text));
     } catch (error) {
-      this.log(`Error: ${describeError(error)}`);
+      this.log(errorLine(error));
     }
     this.log(`Google Location: ${this._location}`);
   }
@@ -176,7 +176,7 @@ export class MyDrawerState extends ViewState {
     try {
       await this.ctx.platform.prefs.setBool(AUTO_START_KEY, value);
     } catch (error) {
-      this.log(`Error: ${describeError(error)}`);
+      this.log(errorLine(error));
     }
   }
 }

@@ -3,7 +3,7 @@ import type { AppContext, ScreenPlace } from '../shell/context';
 import { ViewState, useViewState } from '../shell/viewState';
 import type { Scope } from '../shell/scope';
 import { requireSetting } from '../shell/settings';
-import { AppException, describeError } from '../core/errors';
+import { AppException, errorLine, notASubtype } from '../core/errors';
 import {
   elementAt,
   member,
@@ -85,7 +85,7 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       this.playerVersion = manifestVersion(manifest);
       this.changed();
     } catch (error) {
-      this.log(`Error: ${describeError(error)}`);
+      this.log(errorLine(error));
     }
   }
 
@@ -114,7 +114,7 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       await this._getDeviceInfo();
     } catch (error) {
       // A failed platform query ends the sequence before the request; the spinner stays.
-      this.log(`Error: ${describeError(error)}`);
+      this.log(errorLine(error));
       return;
     }
     if (this.scope.disposed) return;
@@ -144,7 +144,7 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       this.latitude = numberText(location, 'latitude');
       this.longitude = numberText(location, 'longitude');
     } catch (error) {
-      this.log(`Error: ${describeError(error)}`);
+      this.log(errorLine(error));
     }
     this.log(`Google Location: ${this.googleLocation}`);
   }
@@ -191,7 +191,7 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       if (this.shown)
         navigateToScreen(this.ctx, this.place, envelope, this.latitude, this.longitude, rotation);
     } catch (error) {
-      this.log(`Error: ${describeError(error)}`);
+      this.log(errorLine(error));
     }
   }
 
@@ -223,7 +223,7 @@ function numberText(record: JsonValue, key: string): string {
   const value = member(record, key);
   if (!(value instanceof JsonNumber)) {
     throw new TypeError(
-      `type '${value === undefined || value === null ? 'Null' : typeof value}' is not a subtype of type 'num' (${key})`,
+      notASubtype(value === undefined || value === null ? 'Null' : typeof value, 'num', key),
     );
   }
   return value.toString();

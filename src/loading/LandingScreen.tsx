@@ -6,7 +6,7 @@ import type { Scope } from '../shell/scope';
 import { AUTO_START_KEY, IS_FIRST_KEY } from '../platform/prefKeys';
 import { isBackKey } from '../shell/keys';
 import { writtenAsText } from '../core/json';
-import { describeError } from '../core/errors';
+import { errorLine } from '../core/errors';
 import { GlassMorphism } from '../presenters/GlassMorphism';
 import { LOGO } from '../shell/assets';
 import { MyDrawer } from '../drawer/MyDrawer';
@@ -44,7 +44,7 @@ export class LandingScreenState extends ViewState {
       autoStart = await prefs.getBool(AUTO_START_KEY);
     } catch (error) {
       // A store that can't be opened: no question, nothing else changes.
-      this.ctx.log.write(`Error: ${describeError(error)}`);
+      this.ctx.log.write(errorLine(error));
       return;
     }
     this.ctx.log.write(`--- FIRST TIME: ${writtenAsText(isFirst)} ---`);
@@ -57,8 +57,7 @@ export class LandingScreenState extends ViewState {
   /** "Yes" or "No": answered for good. Not waited for. */
   answer(autoStart: boolean): void {
     const { prefs } = this.ctx.platform;
-    const store = (write: Promise<void>) =>
-      write.catch((e: unknown) => this.ctx.log.write(`Error: ${describeError(e)}`));
+    const store = (write: Promise<void>) => write.catch((e: unknown) => this.ctx.log.write(errorLine(e)));
     void store(prefs.setBool(IS_FIRST_KEY, false));
     void store(prefs.setBool(AUTO_START_KEY, autoStart));
     this.closeDialog();

@@ -2,7 +2,7 @@ import type { JsonValue } from '../core/json';
 import { readArray } from '../core/json';
 import { currentMediaOf, evaluateSchedule } from '../core/schedule';
 import type { CurrentMedia } from '../core/schedule';
-import { describeError } from '../core/errors';
+import { errorLine } from '../core/errors';
 import { useAppContext } from '../shell/context';
 import type { AppContext } from '../shell/context';
 import { ViewState, useViewState } from '../shell/viewState';
@@ -38,7 +38,7 @@ export class DisplayScreenState extends ViewState {
     try {
       this.scheduleItems = readArray(this.envelope, 'data');
     } catch (error) {
-      this.ctx.log.write(`Error: ${describeError(error)}`);
+      this.ctx.log.write(errorLine(error));
       return;
     }
     if (this.scheduleItems.length > 1) {

@@ -4,6 +4,7 @@ import { ViewState, useViewState } from '../shell/viewState';
 import type { Scope } from '../shell/scope';
 import { Spinner } from '../shell/Spinner';
 import { base64ToBytes } from '../core/base64';
+import { errorLine } from '../core/errors';
 import { EMERGENCY_BASE64_KEY } from '../platform/prefKeys';
 
 /** The stored emergency picture over the whole screen, until the control channel connects. */
@@ -30,7 +31,7 @@ export class ShowEmergencyMediaState extends ViewState {
     try {
       stored = (await this.ctx.platform.prefs.getString(EMERGENCY_BASE64_KEY)) ?? '';
     } catch (error) {
-      this.ctx.log.write(`Error: ${error instanceof Error ? error.message : String(error)}`);
+      this.ctx.log.write(errorLine(error));
     }
     if (this.scope.disposed) return;
     const bytes = stored ? base64ToBytes(stored) : null;
