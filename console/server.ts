@@ -9,6 +9,13 @@ import { ConsoleStore } from './store';
 import { sampleContent, validateContent } from './content';
 import { SAMPLE_MEDIA } from './media';
 import { OPERATOR_PAGE } from './page';
+import { PLAY_PAUSE_EVENT, REGISTER_PATH, SCREEN_CONNECTED_EVENT, TV_STATUS_EVENT } from '../src/core/wire';
+import type { ScreenToServerEvents, ServerToScreenEvents } from '../src/core/wire';
+
+/** What the console hears: the screens' events and the operator page's own. */
+interface ConsoleListenEvents extends ScreenToServerEvents {
+  'operator:reload': (macId: unknown) => void;
+}
 
 export interface ConsoleOptions {
   port?: number;
@@ -104,16 +111,16 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       }
     });
   });
-  const io = new Server(http, {
+  const io = new Server<ConsoleListenEvents, ServerToScreenEvents>(http, {
     cors: { origin: (origin, callback) => callback(null, origin !== undefined && origin === playerOrigin) },
   });
 
-  const notify = (macId: string) => io.emit('ScreenConnected', { macId });
+  const notify = (macId: string) => io.emit(SCREEN_CONNECTED_EVENT, { macId });
 
   io.on('connection', (socket) => {
     const operator =
       tokenMatches(token ?? '', socket.handshake.auth?.token as string | undefined) || token === null;
-    socket.on('SendTvStatus', (report: unknown) => {
+    socket.on(TV_STATUS_EVENT, (report: unknown) => {
       const macId = (report as { macId?: unknown } | null)?.macId;
       if (typeof macId !== 'string' || macId.length > 200) return;
       store.seen(macId, Date.now());
@@ -170,7 +177,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     if (cors(req, res)) return;
 
     // The screens' own endpoint and the stand-ins stay open: the player must reach them.
-    if (req.method === 'POST' && path === '/api/NewScreen/GetRegisterOtp') {
+    if (req.method === 'POST' && path === REGISTER_PATH) {
       const body = (await readJson(req)) as { macid?: unknown } | null;
       const macid = body?.macid;
       if (typeof macid !== 'string' || macid === '' || macid.length > 200)
@@ -258,7 +265,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       if (action === 'play' && req.method === 'POST') {
         const body = (await readJson(req)) as { play?: unknown } | null;
         if (typeof body?.play !== 'boolean') throw new HttpError(400, 'play must be true or false');
-        io.emit('play_pause', { macId: macid, play: body.play });
+        io.emit(PLAY_PAUSE_EVENT, { macId: macid, play: body.play });
         return send(res, 200, { ok: true });
       }
     }

@@ -3,32 +3,10 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { timeZoneAbbreviation } from '../src/core/timeZone';
+import type { HostDeviceFacts } from '../src/core/wire';
 
-export interface HostAddress {
-  address: string;
-  family: 'IPv4' | 'IPv6';
-  bytes: number[];
-}
-
-export interface HostFacts {
-  deviceId: string;
-  deviceInfo: { name: string; model: string };
-  networkInterfaces: { name: string; addresses: HostAddress[] }[];
-  timeZone: { zone: string; abbreviation: string };
-  system: {
-    kernelArchitecture: string;
-    kernelName: string;
-    kernelVersion: string;
-    processors: number;
-    userSpaceBits: number;
-  };
-  memory: {
-    freePhysicalBytes: number;
-    totalPhysicalBytes: number;
-    freeVirtualBytes: number;
-    totalVirtualBytes: number;
-  };
-}
+export type { HostAddress } from '../src/core/wire';
+export type HostFacts = HostDeviceFacts;
 
 function ipv6Bytes(address: string): number[] {
   const [head = '', tail = ''] = address.split('%')[0]?.split('::') ?? [];

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { serveStatic } from './staticFiles';
 import { hostFacts } from './facts';
+import { HOST_DEVICE_PATH, HOST_MEDIA_PATH } from '../src/core/wire';
 import { diskMediaCache } from './diskCache';
 import { HttpStatusError } from '../src/platform/mediaCache/CustomCacheManager';
 
@@ -38,12 +39,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         res.end(JSON.stringify({ ...options.config, hostUrl: url }));
         return;
       }
-      if (path === '/host/device') {
+      if (path === HOST_DEVICE_PATH) {
         res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
         res.end(JSON.stringify(hostFacts(options.dataDir)));
         return;
       }
-      if (path === '/host/media') {
+      if (path === HOST_MEDIA_PATH) {
         const link = new URL(req.url ?? '/', 'http://host').searchParams.get('url') ?? '';
         if (!/^https?:\/\//i.test(link)) {
           res.writeHead(400);

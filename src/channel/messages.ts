@@ -1,34 +1,33 @@
 import { writtenAsText } from '../core/json';
 import { describeError, notASubtype } from '../core/errors';
 
-/** The status report's members, in the order the control server reads them. */
-export interface StatusReport {
-  readonly id: string | null;
-  readonly connection: true;
-  readonly macId: string;
-}
+import { PLAY_PAUSE_EVENT, SCREEN_CONNECTED_EVENT, TV_STATUS_EVENT } from '../core/wire';
+import type { ServerToScreenEvents, StatusReport } from '../core/wire';
+
+export type { StatusReport };
 
 /** What the player sends. */
-export type OutboundMessage = { readonly event: 'SendTvStatus'; readonly payload: StatusReport };
+export type OutboundMessage = { readonly event: typeof TV_STATUS_EVENT; readonly payload: StatusReport };
 
 /**
  * What a handler of each inbound event is given: the single argument, null for none, the list for several.
  * Server payloads are untrusted, so they are `unknown` until read.
  */
-export interface InboundEvents {
-  ScreenConnected: unknown;
-  play_pause: unknown;
+export type InboundEvents = { [E in keyof ServerToScreenEvents]: unknown } & {
   connect: null;
   disconnect: unknown;
   error: unknown;
-}
+};
 
 export type InboundEventName = keyof InboundEvents;
 
-export const SERVER_EVENTS: readonly InboundEventName[] = ['ScreenConnected', 'play_pause'];
+export const SERVER_EVENTS: readonly (keyof ServerToScreenEvents)[] = [
+  SCREEN_CONNECTED_EVENT,
+  PLAY_PAUSE_EVENT,
+];
 
 export function statusReport(sessionId: string | null, macId: string): OutboundMessage {
-  return { event: 'SendTvStatus', payload: { id: sessionId, connection: true, macId } };
+  return { event: TV_STATUS_EVENT, payload: { id: sessionId, connection: true, macId } };
 }
 
 function typeLabel(value: unknown): string {

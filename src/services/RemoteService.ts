@@ -5,7 +5,7 @@ import { systemTimeZoneName } from '../core/tzNames';
 import type { HttpClient } from '../platform/ports';
 import { parseJson } from './json';
 
-export const REGISTER_PATH = '/api/NewScreen/GetRegisterOtp';
+export { REGISTER_PATH } from '../core/wire';
 
 export interface ProbeValues {
   macid: string;

@@ -1,16 +1,7 @@
-import type { CachedMedia, DownloadProgress, MediaCache, MemoryInfo, Platform, SystemInfo } from '../ports';
+import type { CachedMedia, DownloadProgress, MediaCache, Platform } from '../ports';
 import { downloadWithProgress, objectUrlMedia } from '../mediaCache/CustomCacheManager';
-
-interface HostFactsAnswer {
-  deviceId: string;
-  deviceInfo: { name: string; model: string };
-  networkInterfaces: {
-    name: string;
-    addresses: { address: string; family: 'IPv4' | 'IPv6'; bytes: number[] }[];
-  }[];
-  system: SystemInfo;
-  memory: MemoryInfo;
-}
+import { HOST_DEVICE_PATH, HOST_MEDIA_PATH } from '../../core/wire';
+import type { HostDeviceFacts } from '../../core/wire';
 
 /**
  * A kiosk box: the host answers the device facts a page can't see, and keeps the media cache on disk,
@@ -18,17 +9,17 @@ interface HostFactsAnswer {
  */
 export function hostPlatform(base: Platform, hostUrl: string): Platform {
   const root = hostUrl.replace(/\/+$/, '');
-  const facts = async (): Promise<HostFactsAnswer> => {
-    const response = await fetch(`${root}/host/device`, { cache: 'no-store' });
+  const facts = async (): Promise<HostDeviceFacts> => {
+    const response = await fetch(`${root}${HOST_DEVICE_PATH}`, { cache: 'no-store' });
     if (!response.ok) throw new Error(`The host answered ${response.status} for its device facts`);
-    return (await response.json()) as HostFactsAnswer;
+    return (await response.json()) as HostDeviceFacts;
   };
   let deviceId: Promise<string> | null = null;
   const mediaCache: MediaCache = {
     async get(link: string, onProgress: DownloadProgress): Promise<CachedMedia> {
       const blob = await downloadWithProgress(
         (...args) => fetch(...args),
-        `${root}/host/media?url=${encodeURIComponent(link)}`,
+        `${root}${HOST_MEDIA_PATH}?url=${encodeURIComponent(link)}`,
         onProgress,
       );
       return objectUrlMedia(blob, false);
