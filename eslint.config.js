@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import path from 'node:path';
 
 const impureGlobals = [
   'document',
@@ -12,6 +13,84 @@ const impureGlobals = [
   'requestAnimationFrame',
 ];
 
+// The player's floors from the ground up: a file imports only from its own floor or below.
+const FLOORS = {
+  core: 0,
+  platform: 1,
+  channel: 2,
+  shell: 3,
+  services: 4,
+  presenters: 5,
+  ticker: 5,
+  drawer: 6,
+  playback: 7,
+  loading: 8,
+  app: 9,
+};
+const SRC = path.join(import.meta.dirname, 'src');
+// What the console and the host may take from the player: modules that type-check under Node too.
+const NODE_SHARED = ['core', path.join('platform', 'mediaCache')];
+
+const inside = (dir, file) => {
+  const rel = path.relative(dir, file);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+};
+const topFolder = (file) => path.relative(SRC, file).split(path.sep)[0];
+const isTest = (file) => /\.test\.tsx?$/.test(file);
+
+const layers = {
+  rules: {
+    floors: {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        const file = context.filename;
+        const root = import.meta.dirname;
+        const nodeSide = ['console', 'host'].some((dir) => inside(path.join(root, dir), file));
+        if (!inside(SRC, file) && !nodeSide) return {};
+        const from = inside(SRC, file) ? topFolder(file) : null;
+        const check = (node) => {
+          const source = node.source?.value;
+          if (typeof source !== 'string' || !source.startsWith('.')) return;
+          const target = path.resolve(path.dirname(file), source);
+          if (!inside(SRC, target)) return;
+          const to = topFolder(target);
+          const report = (message) => context.report({ node: node.source, message });
+          if (from === null) {
+            if (to === 'testSupport' && isTest(file)) return;
+            if (!NODE_SHARED.some((dir) => inside(path.join(SRC, dir), target)))
+              report(`console/ and host/ may import from src/ only ${NODE_SHARED.join('/, ')}/.`);
+            return;
+          }
+          if (to === 'testSupport') {
+            if (from !== 'testSupport' && !isTest(file)) report('Only tests import testSupport/.');
+            return;
+          }
+          if (!(to in FLOORS))
+            return report(`src/${to} is not a floor; place it in one of ${Object.keys(FLOORS).join(', ')}.`);
+          if (from === 'testSupport') {
+            if (to === 'app') report('Nothing imports app/.');
+            return;
+          }
+          if (!(from in FLOORS))
+            return report(
+              `src/${from} is not a floor; place it in one of ${Object.keys(FLOORS).join(', ')}.`,
+            );
+          if (to === 'app' && from !== 'app')
+            return report('Nothing imports app/: it is the composition root.');
+          if (FLOORS[to] > FLOORS[from])
+            report(`${from}/ may not import ${to}/, a higher floor: move the shared piece down instead.`);
+        };
+        return {
+          ImportDeclaration: check,
+          ExportNamedDeclaration: check,
+          ExportAllDeclaration: check,
+          ImportExpression: check,
+        };
+      },
+    },
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/**', 'src/core/tzAbbreviations.generated.ts'] },
   js.configs.recommended,
@@ -21,6 +100,11 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'console/**/*.ts', 'host/**/*.ts'],
+    plugins: { layers },
+    rules: { 'layers/floors': 'error' },
   },
   {
     // The core is pure: no outside world, no clock of its own.
