@@ -1,6 +1,8 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { browserDevice, indexedDbPreferences } from './index';
+import { DeviceIdUnavailableError } from '../ports';
+import type { PreferenceStore } from '../ports';
 
 describe('browser adapters on IndexedDB', () => {
   it('keeps text and booleans apart and across store instances', async () => {
@@ -22,5 +24,19 @@ describe('browser adapters on IndexedDB', () => {
     expect(b).toBe(a);
     expect(await browserDevice(indexedDbPreferences('t2', 'prefs')).deviceId()).toBe(a);
     expect(await browserDevice(indexedDbPreferences('t3', 'prefs')).deviceId()).not.toBe(a);
+  });
+
+  it("a store that fails gives the port's own failure, and a later read tries again", async () => {
+    const real = indexedDbPreferences('t4', 'prefs');
+    let failing = true;
+    const prefs: PreferenceStore = {
+      ...real,
+      getString: (key) =>
+        failing ? Promise.reject(new DOMException('gone', 'UnknownError')) : real.getString(key),
+    };
+    const device = browserDevice(prefs);
+    await expect(device.deviceId()).rejects.toBeInstanceOf(DeviceIdUnavailableError);
+    failing = false;
+    expect(await device.deviceId()).toMatch(/^[0-9a-f]{16}$/);
   });
 });

@@ -9,6 +9,7 @@ import type {
   Platform,
   PreferenceStore,
 } from '../ports';
+import { DeviceIdUnavailableError } from '../ports';
 import { timeZoneAbbreviation } from '../../core/timeZone';
 import { DEVICE_ID_KEY } from '../prefKeys';
 import { CustomCacheManager, directMedia } from '../mediaCache/CustomCacheManager';
@@ -72,11 +73,18 @@ export function browserDevice(prefs: PreferenceStore): DeviceFacts {
     deviceId() {
       // Made once and kept; one promise so that concurrent readers get the same id.
       pending ??= (async () => {
-        const stored = await prefs.getString(DEVICE_ID_KEY);
-        if (stored) return stored;
-        const id = randomHexId();
-        await prefs.setString(DEVICE_ID_KEY, id);
-        return id;
+        try {
+          const stored = await prefs.getString(DEVICE_ID_KEY);
+          if (stored) return stored;
+          const id = randomHexId();
+          await prefs.setString(DEVICE_ID_KEY, id);
+          return id;
+        } catch (error) {
+          // The store that keeps the id is this platform's source of it.
+          throw new DeviceIdUnavailableError(`the preference store failed: ${String(error)}`, {
+            cause: error,
+          });
+        }
       })();
       const result = pending;
       result.catch(() => (pending = null));

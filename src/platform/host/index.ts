@@ -1,4 +1,5 @@
 import type { CachedMedia, DownloadProgress, MediaCache, Platform } from '../ports';
+import { DeviceIdUnavailableError } from '../ports';
 import { downloadWithProgress, objectUrlMedia } from '../mediaCache/CustomCacheManager';
 import { HOST_DEVICE_PATH, HOST_MEDIA_PATH } from '../../core/wire';
 import type { HostDeviceFacts } from '../../core/wire';
@@ -31,7 +32,14 @@ export function hostPlatform(base: Platform, hostUrl: string): Platform {
     device: {
       ...base.device,
       deviceId() {
-        deviceId ??= facts().then((f) => f.deviceId);
+        deviceId ??= facts().then(
+          (f) => f.deviceId,
+          (error: unknown) => {
+            throw new DeviceIdUnavailableError(`the host gave no device facts: ${String(error)}`, {
+              cause: error,
+            });
+          },
+        );
         deviceId.catch(() => (deviceId = null));
         return deviceId;
       },

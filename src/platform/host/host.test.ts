@@ -1,0 +1,40 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { hostPlatform } from './index';
+import { testPlatform } from '../test';
+import { DeviceIdUnavailableError } from '../ports';
+import { HOST_DEVICE_PATH } from '../../core/wire';
+
+describe('host adapter device id', () => {
+  const servers: ReturnType<typeof createServer>[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await new Promise((r) => server.close(r));
+  });
+
+  it("a host that fails gives the port's own failure; a later read asks again", async () => {
+    let status = 500;
+    const server = createServer((req, res) => {
+      const ok = req.url === HOST_DEVICE_PATH && status === 200;
+      res.writeHead(ok ? 200 : status, { 'Content-Type': 'application/json' });
+      res.end(ok ? JSON.stringify({ deviceId: '0123456789abcdef' }) : '{}');
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    const device = hostPlatform(testPlatform(), `http://127.0.0.1:${port}/`).device;
+    await expect(device.deviceId()).rejects.toBeInstanceOf(DeviceIdUnavailableError);
+    status = 200;
+    expect(await device.deviceId()).toBe('0123456789abcdef');
+  });
+
+  it("a host that drops the connection gives the port's own failure", async () => {
+    // The connection drops before any answer.
+    const server = createServer((req) => req.socket.destroy());
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    const device = hostPlatform(testPlatform(), `http://127.0.0.1:${port}`).device;
+    await expect(device.deviceId()).rejects.toBeInstanceOf(DeviceIdUnavailableError);
+  });
+});
