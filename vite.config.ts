@@ -1,11 +1,24 @@
 import { defineConfig } from 'vite';
 import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 // The build number is the commit count when git is there, else 1.
-const buildNumber = process.env.LUMIVEX_BUILD ?? '1';
+function commitCount(): string {
+  try {
+    const count = execFileSync('git', ['rev-list', '--count', 'HEAD'], {
+      cwd: import.meta.dirname,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+    return /^\d+$/.test(count) ? count : '1';
+  } catch {
+    return '1';
+  }
+}
+const buildNumber = process.env.LUMIVEX_BUILD ?? commitCount();
 
 export default defineConfig({
   root: 'src',

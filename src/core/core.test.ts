@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { checkVersionCompatibility, manifestVersion, manifestVersionAndBuild } from './versions';
+import { checkVersionCompatibility, manifestVersion } from './versions';
 import { getScreenRotation } from './rotation';
 import { systemTimeZoneName, TIME_ZONE_NAMES } from './tzNames';
 import { timeZoneAbbreviation } from './timeZone';
@@ -29,14 +29,13 @@ describe('checkVersionCompatibility', () => {
 
 describe('manifest version', () => {
   it.each([
-    ['version: 2.1.0+14\n', '2.1.0', '14'],
-    ['name: x\nversion:1.0.7\n', '1.0.7', ''],
-    ['name: x\n  version: 1.0.7\n', '', ''],
-    ['name: x\n', '', ''],
-    ['Version: 1.2.3', '', ''],
-  ])('%j → %j (build %j)', (manifest, version, build) => {
+    ['version: 2.1.0+14\n', '2.1.0'],
+    ['name: x\nversion:1.0.7\n', '1.0.7'],
+    ['name: x\n  version: 1.0.7\n', ''],
+    ['name: x\n', ''],
+    ['Version: 1.2.3', ''],
+  ])('%j → %j', (manifest, version) => {
     expect(manifestVersion(manifest)).toBe(version);
-    expect(manifestVersionAndBuild(manifest)).toEqual({ version, buildNumber: build });
   });
 });
 

@@ -21,15 +21,8 @@ function parseVersionParts(version: string): bigint[] {
 }
 
 const MANIFEST_VERSION = /^version:\s*(\d+\.\d+\.\d+)/m;
-const MANIFEST_VERSION_WITH_BUILD = /^version:\s*(\d+\.\d+\.\d+)(?:\+(\S+))?/m;
 
 /** The player version of a build manifest, "" when it has no version line. */
 export function manifestVersion(manifest: string): string {
   return MANIFEST_VERSION.exec(manifest)?.[1] ?? '';
-}
-
-/** Version and build number of a build manifest; the build number is "" when there is none. */
-export function manifestVersionAndBuild(manifest: string): { version: string; buildNumber: string } {
-  const match = MANIFEST_VERSION_WITH_BUILD.exec(manifest);
-  return { version: match?.[1] ?? '', buildNumber: match?.[2] ?? '' };
 }
