@@ -28,6 +28,18 @@ const FLOORS = {
   app: 9,
 };
 const SRC = path.join(import.meta.dirname, 'src');
+// Node code, type-checked by tsconfig.node.json: keep the two lists alike.
+const NODE_FILES = [
+  'console/**/*.ts',
+  'host/**/*.ts',
+  'scripts/**/*.{ts,mjs}',
+  '*.{js,ts}',
+  'src/testSupport/controlServer.ts',
+  'src/channel/channel.test.ts',
+  'src/app/MyApp.test.ts',
+  'src/platform/host/host.test.ts',
+  'src/platform/mediaCache/CustomCacheManager.test.ts',
+];
 // What the console and the host may take from the player: modules that type-check under Node too.
 const NODE_SHARED = ['core', path.join('platform', 'mediaCache')];
 
@@ -95,8 +107,29 @@ export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/**', 'src/core/tzAbbreviations.generated.ts'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
+  { languageOptions: { globals: globals.browser } },
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    // The same files as tsconfig.node.json; the end-to-end code also runs functions in the page.
+    files: [...NODE_FILES, 'e2e/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    files: NODE_FILES.filter((f) => !f.startsWith('src/')),
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['console/**/*.ts', 'host/**/*.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'localStorage'].map((name) => ({
+          name,
+          message: 'console/ and host/ run in Node.',
+        })),
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },

@@ -15,13 +15,6 @@ import { MyApp } from './MyApp';
 import { bindRemoteKeys } from '../shell/keys';
 import { Scope } from '../shell/scope';
 
-declare global {
-  interface Window {
-    /** The debug log, for the diagnostics drawer and the end-to-end tests. */
-    lumivexLog?: DebugLog;
-  }
-}
-
 async function loadConfig(): Promise<unknown> {
   try {
     const response = await fetch(new URL('config.json', document.baseURI), { cache: 'no-store' });

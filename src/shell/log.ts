@@ -44,3 +44,10 @@ export class DebugLog {
     return () => this.listeners.delete(listener);
   }
 }
+
+declare global {
+  interface Window {
+    /** The debug log, for the diagnostics drawer and the end-to-end tests. */
+    lumivexLog?: DebugLog;
+  }
+}
