@@ -9,7 +9,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'console/**/*.test.ts', 'host/**/*.test.ts'],
+          include: ['src/**/*.test.{ts,tsx}', 'console/**/*.test.ts', 'host/**/*.test.ts', 'layers.test.ts'],
           environment: 'node',
           setupFiles: ['src/testSupport/scopeLeakCheck.ts'],
         },
