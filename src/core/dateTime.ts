@@ -63,9 +63,7 @@ export function getTime(text: string): [number, number] {
 export function getDateTimeHourMinute(text: string): [number, number] {
   const { instant, zoned } = readDateTime(text);
   const date = new Date(Math.floor(instant));
-  return zoned
-    ? [date.getUTCHours(), date.getUTCMinutes()]
-    : [date.getHours(), date.getMinutes()];
+  return zoned ? [date.getUTCHours(), date.getUTCMinutes()] : [date.getHours(), date.getMinutes()];
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
