@@ -16,6 +16,21 @@ describe('HandlerRegistry delivery', () => {
     expect(seen).toEqual([{ macId: 'a' }, null, ['x', 2]]);
   });
 
+  it('does not call a handler subscribed during the delivery of that event', () => {
+    const registry = new HandlerRegistry();
+    const calls: string[] = [];
+    registry.on('ScreenConnected', () => {
+      calls.push('first');
+      registry.on('ScreenConnected', () => calls.push('late'));
+    });
+    registry.on('ScreenConnected', () => calls.push('second'));
+    registry.deliver('ScreenConnected', [null]);
+    expect(calls).toEqual(['first', 'second']);
+    calls.length = 0;
+    registry.deliver('ScreenConnected', [null]);
+    expect(calls).toEqual(['first', 'second', 'late']);
+  });
+
   it('calls in subscription order, skips a handler withdrawn before its turn, defers one added during delivery', () => {
     const registry = new HandlerRegistry();
     const calls: string[] = [];
@@ -34,7 +49,8 @@ describe('HandlerRegistry delivery', () => {
     expect(calls).toEqual(['first', 'third']);
     calls.length = 0;
     registry.deliver('ScreenConnected', [null]);
-    expect(calls).toEqual(['first', 'third', 'late', 'late']);
+    // The 'late' added during this second delivery waits for the third.
+    expect(calls).toEqual(['first', 'third', 'late']);
   });
 });
 
@@ -108,6 +124,40 @@ describe('control channel against a real Socket.IO server', () => {
     expect(reports).toEqual(['r1', 'r2', 'r3'].map((macId) => ({ id: null, connection: true, macId })));
     expect(ctx.lines()).toContain('---- Socket Disconnected ----');
   }, 20_000);
+});
+
+describe('a transport error after the connection was made', () => {
+  it("logs the start-up error entry and each root's error line", async () => {
+    const { WebSocketServer } = await import('ws');
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => wss.on('listening', r));
+    wss.on('connection', (ws) => {
+      ws.send(
+        '0{"sid":"engine","upgrades":[],"pingInterval":25000,"pingTimeout":20000,"maxPayload":1000000}',
+      );
+      ws.on('message', (data) => {
+        if (!String(data).startsWith('40')) return;
+        ws.send('40{"sid":"session"}');
+        // A frame of no known packet type: the client's transport fails on a live connection.
+        setTimeout(() => ws.send('9'), 50);
+      });
+    });
+    const port = (wss.address() as { port: number }).port;
+    const ctx = testContext({ serverUrl: `http://127.0.0.1:${port}` });
+    const scope = new Scope();
+    try {
+      new MyAppState(ctx, scope, home, true).start();
+      await waitFor(() => ctx.lines().includes('---- Socket Disconnected ----'));
+      expect(ctx.lines()).toContain('----Socket Connected----');
+      expect(ctx.lines()).toContain('\n---- Socket ERROR ----\n server error \n---- Socket ERROR ----\n');
+      expect(ctx.lines()).toContain('Socket Error: server error');
+    } finally {
+      scope.dispose();
+      ctx.channel.close();
+      for (const client of wss.clients) client.terminate();
+      await new Promise((r) => wss.close(r));
+    }
+  });
 });
 
 describe('a server of an older protocol', () => {
