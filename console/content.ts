@@ -1,3 +1,16 @@
+const TIME_OF_DAY = /^(\d{2}):(\d{2})(?::(\d{2}))?$/;
+
+/** Why a daily time is refused; null for 00:00 to 23:59:59, and 24:00 or 24:00:00 for the end of the day. */
+function timeOfDayProblem(value: unknown): string | null {
+  const m = typeof value === 'string' ? TIME_OF_DAY.exec(value) : null;
+  if (!m) return 'must be a time of day as HH:MM or HH:MM:SS';
+  const [hour, minute, second] = [Number(m[1]), Number(m[2]), Number(m[3] ?? 0)];
+  if (hour === 24 && minute === 0 && second === 0) return null;
+  if (hour > 23 || minute > 59 || second > 59)
+    return `is out of range: "${String(value)}" (hours 00-23, minutes and seconds 00-59, or 24:00 for midnight)`;
+  return null;
+}
+
 /** Why an envelope's content is refused; null when it is well formed. */
 export function validateContent(content: unknown): string | null {
   if (typeof content !== 'object' || content === null || Array.isArray(content))
@@ -22,14 +35,9 @@ export function validateContent(content: unknown): string | null {
   if (!Array.isArray(c.myScreenOperatingHours)) return '"myScreenOperatingHours" must be an array';
   for (const [i, entry] of c.myScreenOperatingHours.entries()) {
     const e = entry as Record<string, unknown> | null;
-    const time = /^\d{2}:\d{2}(:\d{2})?$/;
-    if (
-      typeof e?.cStartDate !== 'string' ||
-      !time.test(e.cStartDate) ||
-      typeof e.cEndDate !== 'string' ||
-      !time.test(e.cEndDate)
-    ) {
-      return `myScreenOperatingHours[${i}] needs cStartDate and cEndDate as HH:MM or HH:MM:SS`;
+    for (const key of ['cStartDate', 'cEndDate'] as const) {
+      const problem = timeOfDayProblem(e?.[key]);
+      if (problem) return `myScreenOperatingHours[${i}].${key} ${problem}`;
     }
   }
   const emergency = c.myEmergencyMedia as Record<string, unknown> | undefined;

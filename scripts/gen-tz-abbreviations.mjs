@@ -1,15 +1,18 @@
 #!/usr/bin/env node
 // Regenerates src/core/tzAbbreviations.generated.ts from the system's tz database (/usr/share/zoneinfo):
 // for each zone (links included), the standard and summer abbreviations of its current rule and the
-// standard offset, read from the POSIX TZ footer of its TZif file. Zones whose tz letters are only
-// numbers get the conventional letters of OVERRIDES.
+// standard offset, read from the POSIX TZ footer of its TZif file. Where the tz database writes only a
+// number ("+03"), a zone gets the conventional letters of OVERRIDES where the backend's zone-name table
+// (src/core/tzNames.ts) knows them; other letters would fall back there just like the number.
+// An override of a zone holds for every name of the same data (links and old names alike).
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const ROOT = process.argv[2] ?? '/usr/share/zoneinfo';
 const OUT = new URL('../src/core/tzAbbreviations.generated.ts', import.meta.url);
 
-/** zone → [standard, summer]; "" keeps the tz database's own. */
+/** zone → [standard, summer]; "" keeps the tz database's own; null: no override, not even its data's. */
 const OVERRIDES = {
   'Asia/Dubai': ['GST', ''],
   'Asia/Muscat': ['GST', ''],
@@ -92,6 +95,43 @@ const OVERRIDES = {
   'Asia/Karachi': ['PKT', ''],
   'Asia/Tashkent': ['UZT', ''],
   'Asia/Dhaka': ['BST', ''],
+  // Arabia Standard Time, and Jordan's all-year +03 since 2022.
+  'Asia/Riyadh': ['AST', ''],
+  'Asia/Baghdad': ['AST', ''],
+  'Asia/Qatar': ['AST', ''],
+  'Asia/Bahrain': ['AST', ''],
+  'Asia/Kuwait': ['AST', ''],
+  'Asia/Aden': ['AST', ''],
+  'Asia/Amman': ['AST', ''],
+  'Asia/Colombo': ['IST', ''],
+  'Europe/Minsk': ['MSK', ''],
+  'Africa/Casablanca': ['WET', ''],
+  'Africa/El_Aaiun': ['WET', ''],
+  'America/Argentina/Catamarca': ['ART', ''],
+  'America/Argentina/Cordoba': ['ART', ''],
+  'America/Argentina/Jujuy': ['ART', ''],
+  'America/Argentina/La_Rioja': ['ART', ''],
+  'America/Argentina/Mendoza': ['ART', ''],
+  'America/Argentina/Rio_Gallegos': ['ART', ''],
+  'America/Argentina/Salta': ['ART', ''],
+  'America/Argentina/San_Juan': ['ART', ''],
+  'America/Argentina/San_Luis': ['ART', ''],
+  'America/Argentina/Tucuman': ['ART', ''],
+  'America/Argentina/Ushuaia': ['ART', ''],
+  'America/Santarem': ['BRT', ''],
+  'America/Boa_Vista': ['AMT', ''],
+  'America/Porto_Velho': ['AMT', ''],
+  'Asia/Yerevan': ['AMT', ''],
+  'Atlantic/South_Georgia': ['GST', ''],
+  'Asia/Khandyga': ['YAKT', ''],
+  'Asia/Barnaul': ['KRAT', ''],
+  'Asia/Novokuznetsk': ['KRAT', ''],
+  'Europe/Astrakhan': ['SAMT', ''],
+  'Europe/Ulyanovsk': ['SAMT', ''],
+  'Pacific/Bougainville': ['BST', ''],
+  'Pacific/Pitcairn': ['PST', ''],
+  // The old name of Pohnpei (PONT), though its data is now Guadalcanal's: it keeps the tz letters.
+  'Pacific/Ponape': null,
 };
 
 function parseName(text, i) {
@@ -130,9 +170,17 @@ function* walk(dir) {
   }
 }
 
+const files = [...walk(ROOT)].map((path) => ({ path, bytes: readFileSync(path) }));
+const digest = (bytes) => createHash('sha256').update(bytes).digest('hex');
+/** data digest → override, so that a link or an old name gets the override of its zone */
+const overrideOfData = new Map();
+for (const { path, bytes } of files) {
+  const override = OVERRIDES[relative(ROOT, path)];
+  if (override) overrideOfData.set(digest(bytes), override);
+}
+
 const table = {};
-for (const path of walk(ROOT)) {
-  const bytes = readFileSync(path);
+for (const { path, bytes } of files) {
   if (bytes.subarray(0, 4).toString('latin1') !== 'TZif') continue;
   const end = bytes.length - 1;
   const start = bytes.lastIndexOf(0x0a, end - 1);
@@ -140,7 +188,7 @@ for (const path of walk(ROOT)) {
   const entry = parseFooter(bytes.subarray(start + 1, end).toString('latin1'));
   if (!entry) continue;
   const zone = relative(ROOT, path);
-  const override = OVERRIDES[zone];
+  const override = zone in OVERRIDES ? OVERRIDES[zone] : overrideOfData.get(digest(bytes));
   if (override) {
     entry[0] = override[0] || entry[0];
     entry[1] = override[1] || entry[1];

@@ -143,3 +143,37 @@ describe('application root lifecycle', () => {
     expect(scope.size).toBe(0);
   });
 });
+
+describe('a transport error after the connection was made', () => {
+  it("logs the start-up error entry and each root's error line", async () => {
+    const { WebSocketServer } = await import('ws');
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => wss.on('listening', r));
+    wss.on('connection', (ws) => {
+      ws.send(
+        '0{"sid":"engine","upgrades":[],"pingInterval":25000,"pingTimeout":20000,"maxPayload":1000000}',
+      );
+      ws.on('message', (data) => {
+        if (!String(data).startsWith('40')) return;
+        ws.send('40{"sid":"session"}');
+        // A frame of no known packet type: the client's transport fails on a live connection.
+        setTimeout(() => ws.send('9'), 50);
+      });
+    });
+    const port = (wss.address() as { port: number }).port;
+    const ctx = testContext({ serverUrl: `http://127.0.0.1:${port}` });
+    const scope = new Scope();
+    try {
+      new MyAppState(ctx, scope, home, true).start();
+      await waitFor(() => ctx.lines().includes('---- Socket Disconnected ----'));
+      expect(ctx.lines()).toContain('----Socket Connected----');
+      expect(ctx.lines()).toContain('\n---- Socket ERROR ----\n server error \n---- Socket ERROR ----\n');
+      expect(ctx.lines()).toContain('Socket Error: server error');
+    } finally {
+      scope.dispose();
+      ctx.channel.close();
+      for (const client of wss.clients) client.terminate();
+      await new Promise((r) => wss.close(r));
+    }
+  });
+});

@@ -18,9 +18,8 @@ export class HandlerRegistry {
 
   on<E extends InboundEventName>(event: E, handler: (arg: InboundEvents[E]) => void): Disposable {
     const entry: Entry = { handler, active: true };
-    const list = this.lists.get(event) ?? [];
-    list.push(entry);
-    this.lists.set(event, list);
+    // A new list, never a push: a delivery under way keeps looping over the list it began with.
+    this.lists.set(event, [...(this.lists.get(event) ?? []), entry]);
     return {
       dispose: () => {
         if (!entry.active) return;
@@ -37,7 +36,7 @@ export class HandlerRegistry {
 
   deliver(event: InboundEventName, args: readonly unknown[]): void {
     const arg = args.length === 0 ? null : args.length === 1 ? args[0] : [...args];
-    // Withdrawal replaces the list, so this snapshot is exactly the handlers subscribed before delivery.
+    // Subscription and withdrawal both replace the list, so this is exactly the handlers subscribed before.
     for (const entry of this.lists.get(event) ?? []) {
       if (entry.active) (entry.handler as (arg: unknown) => void)(arg);
     }
@@ -64,6 +63,10 @@ export class ControlChannel {
     socket.on('connect', () => this.handlers.deliver('connect', []));
     socket.on('disconnect', (reason) => this.handlers.deliver('disconnect', [reason]));
     socket.on('connect_error', (error) => this.handlers.deliver('error', [error]));
+    // Once connected, the client reports a transport error on its manager only; before, it is a connect_error.
+    socket.io.on('error', (error) => {
+      if (socket.connected) this.handlers.deliver('error', [error]);
+    });
     socket.onAny((event: string, ...args: unknown[]) => {
       if ((SERVER_EVENTS as readonly string[]).includes(event))
         this.handlers.deliver(event as InboundEventName, args);

@@ -16,6 +16,21 @@ describe('HandlerRegistry delivery', () => {
     expect(seen).toEqual([{ macId: 'a' }, null, ['x', 2]]);
   });
 
+  it('does not call a handler subscribed during the delivery of that event', () => {
+    const registry = new HandlerRegistry();
+    const calls: string[] = [];
+    registry.on('ScreenConnected', () => {
+      calls.push('first');
+      registry.on('ScreenConnected', () => calls.push('late'));
+    });
+    registry.on('ScreenConnected', () => calls.push('second'));
+    registry.deliver('ScreenConnected', [null]);
+    expect(calls).toEqual(['first', 'second']);
+    calls.length = 0;
+    registry.deliver('ScreenConnected', [null]);
+    expect(calls).toEqual(['first', 'second', 'late']);
+  });
+
   it('calls in subscription order, skips a handler withdrawn before its turn, defers one added during delivery', () => {
     const registry = new HandlerRegistry();
     const calls: string[] = [];
@@ -34,7 +49,8 @@ describe('HandlerRegistry delivery', () => {
     expect(calls).toEqual(['first', 'third']);
     calls.length = 0;
     registry.deliver('ScreenConnected', [null]);
-    expect(calls).toEqual(['first', 'third', 'late', 'late']);
+    // The 'late' added during this second delivery waits for the third.
+    expect(calls).toEqual(['first', 'third', 'late']);
   });
 });
 

@@ -112,6 +112,52 @@ describe('timeZoneAbbreviation', () => {
   });
 });
 
+describe('time-zone letters of every region', () => {
+  // Standard offset in minutes east of UTC; each zone sends letters that the name table knows.
+  it.each([
+    ['Africa/Nairobi', 180, 'EAT'],
+    ['Africa/Casablanca', 60, 'WET'],
+    ['America/Chicago', -360, 'CST'],
+    ['America/Argentina/Salta', -180, 'ART'],
+    ['America/Argentina/ComodRivadavia', -180, 'ART'],
+    ['America/Porto_Velho', -240, 'AMT'],
+    ['America/Santarem', -180, 'BRT'],
+    ['Chile/Continental', -240, 'CLT'],
+    ['Antarctica/McMurdo', 720, 'NZST'],
+    ['Asia/Colombo', 330, 'IST'],
+    ['Asia/Riyadh', 180, 'AST'],
+    ['Asia/Baghdad', 180, 'AST'],
+    ['Asia/Kuwait', 180, 'AST'],
+    ['Asia/Amman', 180, 'AST'],
+    ['Asia/Dacca', 360, 'BST'],
+    ['Asia/Choibalsan', 480, 'ULAT'],
+    ['Asia/Khandyga', 540, 'YAKT'],
+    ['Asia/Novokuznetsk', 420, 'KRAT'],
+    ['Atlantic/South_Georgia', -120, 'GST'],
+    ['Atlantic/Reykjavik', 0, 'GMT'],
+    ['Australia/Perth', 480, 'AWST'],
+    ['Australia/LHI', 630, 'LHST'],
+    ['Europe/Minsk', 180, 'MSK'],
+    ['Europe/Ulyanovsk', 240, 'SAMT'],
+    ['Iran', 210, 'IRST'],
+    ['Indian/Mauritius', 240, 'MUT'],
+    ['NZ-CHAT', 765, 'CHAST'],
+    ['Pacific/Bougainville', 660, 'BST'],
+    ['Pacific/Pitcairn', -480, 'PST'],
+  ])('%s → %s', (zone, offset, abbreviation) => {
+    expect(timeZoneAbbreviation(zone, offset)).toBe(abbreviation);
+    expect(Object.hasOwn(TIME_ZONE_NAMES, abbreviation)).toBe(true);
+  });
+
+  it.each([
+    ['America/Lima', -300, '-05'],
+    ['Etc/GMT-5', 300, '+05'],
+    ['Pacific/Ponape', 660, '+11'],
+  ])('%s keeps the number where no known letters are conventional', (zone, offset, text) => {
+    expect(timeZoneAbbreviation(zone, offset)).toBe(text);
+  });
+});
+
 describe('number text', () => {
   it.each([
     ['77', '77'],

@@ -20,6 +20,11 @@ function inRange(value: number, min: number, max: number, text: string): number 
  * absolute instant. Throws a FormatError for anything else, values out of range included.
  */
 export function parseDateTime(text: string): InstantMs {
+  return readDateTime(text).instant;
+}
+
+/** The instant of a date-time text, and whether the text named its zone (UTC or an offset). */
+export function readDateTime(text: string): { instant: InstantMs; zoned: boolean } {
   const m = DATE_TIME.exec(text);
   if (!m) fail(text);
   const year = Number(m[1]);
@@ -37,12 +42,12 @@ export function parseDateTime(text: string): InstantMs {
     date.setUTCHours(hour, minute, second, ms);
     if (date.getUTCDate() !== day) fail(text);
     const offset = m[9] ? (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11] ?? 0)) : 0;
-    return date.getTime() - offset * 60_000 + micro;
+    return { instant: date.getTime() - offset * 60_000 + micro, zoned: true };
   }
   date.setFullYear(year, month - 1, day);
   date.setHours(hour, minute, second, ms);
   if (date.getDate() !== day) fail(text);
-  return date.getTime() + micro;
+  return { instant: date.getTime() + micro, zoned: false };
 }
 
 /** Hour and minute of a daily time: the first two ":"-separated fields as whole numbers; seconds are ignored. */
@@ -56,11 +61,9 @@ export function getTime(text: string): [number, number] {
 
 /** Hour and minute of a date-time text as read: local as written, or UTC for a text with a designator. */
 export function getDateTimeHourMinute(text: string): [number, number] {
-  const instant = parseDateTime(text);
+  const { instant, zoned } = readDateTime(text);
   const date = new Date(Math.floor(instant));
-  return /(?:[Zz]|[+-]\d{2}(?::?\d{2})?)$/.test(text.slice(10))
-    ? [date.getUTCHours(), date.getUTCMinutes()]
-    : [date.getHours(), date.getMinutes()];
+  return zoned ? [date.getUTCHours(), date.getUTCMinutes()] : [date.getHours(), date.getMinutes()];
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -73,8 +76,10 @@ export function localDateText(nowMs: InstantMs): string {
 
 /** year-month-day hour:minute:second.milliseconds, local; microseconds follow only when not zero. */
 export function formatLogDateTime(atMs: InstantMs): string {
-  const whole = Math.floor(atMs);
-  const micro = Math.round((atMs - whole) * 1000);
+  // Rounded as a whole count of microseconds, so that .9996 ms carries into the next millisecond.
+  const totalMicro = Math.round(atMs * 1000);
+  const whole = Math.floor(totalMicro / 1000);
+  const micro = totalMicro - whole * 1000;
   const d = new Date(whole);
   const text = `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
   return micro > 0 ? `${text}${pad(micro, 3)}` : text;

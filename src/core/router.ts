@@ -8,16 +8,21 @@ export type PlaybackScreenName = 'BlackoutScreen' | 'WeatherSchedule' | 'Display
 
 /** The composition's zone count; a missing, null or empty composition and a null count are 0. */
 export function compositionBoxCount(envelope: JsonValue): number {
+  return compositionBoxNumber(envelope)?.value ?? 0;
+}
+
+/** The composition's "noofBox" as the envelope spells it; null where it counts as 0 by being absent. */
+export function compositionBoxNumber(envelope: JsonValue): JsonNumber | null {
   const compositions = member(envelope, 'myComposition');
-  if (compositions === undefined || compositions === null) return 0;
+  if (compositions === undefined || compositions === null) return null;
   if (!Array.isArray(compositions))
     throw new FormatError(notASubtype('Map', 'List<dynamic>?', 'myComposition'));
   const first = compositions[0];
-  if (first === undefined || first === null) return 0;
+  if (first === undefined || first === null) return null;
   const count = member(first, 'noofBox');
-  if (count === undefined || count === null) return 0;
+  if (count === undefined || count === null) return null;
   if (!(count instanceof JsonNumber)) throw new FormatError(notASubtype(typeof count, 'num?', 'noofBox'));
-  return count.value;
+  return count;
 }
 
 /** Which playback screen a fresh envelope calls for; the first rule that applies wins. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatLogDateTime, getDateTimeHourMinute, getTime, parseDateTime } from './dateTime';
-import { isInOperatingHours } from './operatingHours';
+import { dailyCronExpression, isInOperatingHours } from './operatingHours';
 import { chooseScreen } from './router';
 import { checkDateRange, evaluateSchedule, findSmallestPositive } from './schedule';
 import { JsonNumber } from './json';
@@ -76,11 +76,18 @@ describe('time of day', () => {
     expect(getDateTimeHourMinute('2024-05-01T08:15:00')).toEqual([8, 15]);
     expect(getDateTimeHourMinute('2024-05-01T08:15:00Z')).toEqual([8, 15]);
     expect(getDateTimeHourMinute('2024-05-01T08:15:00+02:00')).toEqual([6, 15]);
+    // A designator straight after a compact date, or after a short time, is still a designator.
+    expect(getDateTimeHourMinute('20260601Z')).toEqual([0, 0]);
+    expect(getDateTimeHourMinute('20260601T0815Z')).toEqual([8, 15]);
+    expect(getDateTimeHourMinute('2026-06-01T08-02')).toEqual([10, 0]);
   });
 
   it('log date-time has milliseconds, microseconds only when not zero', () => {
     expect(formatLogDateTime(local(2024, 5, 1, 9, 0, 0, 12))).toBe('2024-05-01 09:00:00.012');
     expect(formatLogDateTime(local(2024, 5, 1, 9, 0, 0, 12) + 0.345)).toBe('2024-05-01 09:00:00.012345');
+    // Microseconds that round up to a whole millisecond carry into it.
+    expect(formatLogDateTime(local(2024, 5, 1, 9, 0, 0, 12) + 0.9996)).toBe('2024-05-01 09:00:00.013');
+    expect(formatLogDateTime(local(2024, 5, 1, 9, 0, 59, 999) + 0.9996)).toBe('2024-05-01 09:01:00.000');
   });
 });
 
@@ -99,6 +106,15 @@ describe('isInOperatingHours', () => {
     ['09:00:30 start at 09:00:10', hours(['09:00:30', '17:00']), local(2026, 6, 1, 9, 0, 10), false],
     ['no entries', [], local(2026, 6, 1, 12), false],
     ['across a DST change', hours(['01:00', '04:00']), local(2026, 3, 29, 3, 30), true],
+    ['00:00–24:00 at 12:00', hours(['00:00', '24:00']), local(2026, 6, 1, 12), true],
+    [
+      '00:00–24:00:00 a millisecond before midnight',
+      hours(['00:00', '24:00:00']),
+      local(2026, 6, 1, 23, 59, 59, 999),
+      true,
+    ],
+    ['09:00–24:00 at 08:00', hours(['09:00', '24:00']), local(2026, 6, 1, 8), false],
+    ['09:00–24:00 on the long DST day', hours(['09:00', '24:00']), local(2026, 10, 25, 23, 30), true],
   ])('%s → %s', (_name, entries, now, expected) => expect(isInOperatingHours(entries, now)).toBe(expected));
 
   it.each([
@@ -106,9 +122,18 @@ describe('isInOperatingHours', () => {
     ['an object', { cStartDate: '09:00', cEndDate: '17:00' }],
     ['a one-digit hour', [{ cStartDate: '7:30', cEndDate: '17:00' }]],
     ['a missing end', [{ cStartDate: '07:30' }]],
+    ['hour 25', [{ cStartDate: '09:00', cEndDate: '25:00' }]],
+    ['minute 60', [{ cStartDate: '09:60', cEndDate: '17:00' }]],
+    ['24:30', [{ cStartDate: '09:00', cEndDate: '24:30' }]],
   ])('fails for %s', (_name, entries) => {
     expect(() => isInOperatingHours(entries, local(2026, 6, 1, 12))).toThrow();
   });
+
+  it.each([
+    [9, 5, '5 9 * * *'],
+    [0, 0, '0 0 * * *'],
+    [24, 0, '0 0 * * *'],
+  ])('daily job at %i:%i is %s', (h, m, expression) => expect(dailyCronExpression(h, m)).toBe(expression));
 
   it('stops at the first window that contains now, not reading later entries', () => {
     expect(
@@ -140,6 +165,11 @@ describe('router decision', () => {
       'BlackoutScreen',
     ],
     ['no hours at all', env({ myScreenOperatingHours: [] }), 'BlackoutScreen'],
+    [
+      'a whole day 00:00–24:00',
+      env({ myScreenOperatingHours: [{ cStartDate: '00:00', cEndDate: '24:00' }] }),
+      'DisplayScreen',
+    ],
     [
       'weather and a composition of 4',
       env({ myWeatherSchedule: [{}], myComposition: comp(4) }),
@@ -198,6 +228,8 @@ describe('display evaluation', () => {
       7_200_001,
       'Scheduled Media (COMPOSITION): 3',
     ]);
+    const spelled = { myComposition: [{ noofBox: new JsonNumber('3.0') }] } as JsonValue;
+    expect(evaluateSchedule(items, spelled, now).lines.at(-1)).toBe('Scheduled Media (COMPOSITION): 3.0');
   });
 
   it.each([

@@ -3,7 +3,7 @@ import type { InstantMs } from './dateTime';
 import { errorLine } from './errors';
 import { member, readString } from './json';
 import type { JsonValue } from './json';
-import { compositionBoxCount } from './router';
+import { compositionBoxNumber } from './router';
 
 export interface DateRangeCheckResult {
   readonly isInRange: boolean;
@@ -103,10 +103,10 @@ export function evaluateSchedule(
     // and an evaluation there would find nothing starting later and never look again.
     const nextEvaluationMs = next > 0 ? next + START_MARGIN_MS : null;
     if (next > 0) {
-      const boxCount = compositionBoxCount(envelope);
-      if (boxCount !== 0) {
-        lines.push(`Scheduled Media (COMPOSITION): ${boxCount}`);
-        return { lines, choice: { kind: 'composition', boxCount }, nextEvaluationMs };
+      const boxes = compositionBoxNumber(envelope);
+      if (boxes && boxes.value !== 0) {
+        lines.push(`Scheduled Media (COMPOSITION): ${boxes.toString()}`);
+        return { lines, choice: { kind: 'composition', boxCount: boxes.value }, nextEvaluationMs };
       }
     }
     const fallback = items.find(isDefaultAsset);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreenState, NETWORK_CHECK_DELAY_MS } from './HomeScreen';
+import { DEVICE_ID_WAIT_MS, HomeScreenState, NETWORK_CHECK_DELAY_MS } from './HomeScreen';
 import { testContext } from '../testSupport/appContext';
 import type { TestContext } from '../testSupport/appContext';
 import { jsonResponse } from '../platform/test';
@@ -201,6 +201,88 @@ describe('HomeScreen', () => {
     expect(ctx.lines()).toContain('Navigating --> Update Screen');
     expect(stack.top?.page.name).toBe('UpdateAppScreen');
   });
+
+  it('a build manifest that cannot be fetched skips the version check and routes', async () => {
+    ctx.platform.assetTexts.clear();
+    envelope = pairedEnvelope({ myApplicationVersions: [{ version: '9.0.0' }] });
+    const { stack } = await load();
+    expect(ctx.lines()).toContain('The build manifest could not be read; the version check is skipped');
+    expect(ctx.lines()).not.toContain('Navigating --> Update Screen');
+    expect(stack.top?.page.name).toBe('DisplayScreen');
+  });
+
+  it('a manifest without a version line ends the loading with the error line', async () => {
+    ctx.platform.assetTexts.set('assets/build-manifest.yaml', 'name: lumivex_player\n');
+    envelope = pairedEnvelope();
+    const { stack } = await load();
+    expect(errors()).toEqual(['Error: FormatException: Invalid version part "" in ""']);
+    expect(stack.top?.page.name).toBe('HomeScreen');
+  });
+
+  it.each([
+    ['00:00', '24:00', 'DisplayScreen'],
+    ['00:00', '24:00:00', 'DisplayScreen'],
+    ['13:00', '24:00', 'BlackoutScreen'],
+  ])('operating hours %s–%s at noon: %s', async (cStartDate, cEndDate, screen) => {
+    envelope = pairedEnvelope({ myScreenOperatingHours: [{ cStartDate, cEndDate }] });
+    const { stack } = await load();
+    expect(errors()).toEqual([]);
+    expect(stack.top?.page.name).toBe(screen);
+  });
+
+  it('an envelope that repeats a key takes its last value', async () => {
+    routes[`${BACKEND}/api/NewScreen/GetRegisterOtp`] = () =>
+      jsonResponse('{"data": [], "otp": "FIRST1", "otp": "LAST22"}');
+    const { state, stack } = await load();
+    expect(errors()).toEqual([]);
+    expect([state.otp, stack.top?.page.name]).toEqual(['LAST22', 'LandingScreen']);
+  });
+
+  it('goes on without the device identifier when reading it hangs', async () => {
+    vi.useFakeTimers();
+    ctx.platform.device.deviceId = () => new Promise<string>(() => {});
+    const stack = new ScreenStack(root);
+    const entry = stack.push({ name: 'HomeScreen', build: () => null as never });
+    const state = new HomeScreenState(ctx, { stack, entry }, entry.scope.child());
+    state.start();
+    await vi.advanceTimersByTimeAsync(DEVICE_ID_WAIT_MS - 10);
+    expect(ctx.platform.http.requests.some((r) => r.url.endsWith('/GetRegisterOtp'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
+    await state.loaded;
+    const request = ctx.platform.http.requests.find((r) => r.url.endsWith('/GetRegisterOtp'));
+    expect((JSON.parse(request?.body ?? '{}') as { macid?: string }).macid).toBe('Unknown');
+    expect(ctx.lines()).toContain('Device identifier not read within 3 s; going on with Unknown');
+    expect(stack.top?.page.name).toBe('LandingScreen');
+  });
+
+  it.each([
+    ['geolocation', `${GEO}/?key=k_123`],
+    ['the backend', `${BACKEND}/api/NewScreen/GetRegisterOtp`],
+  ])(
+    'when %s is slow past the emergency check, the loading still registers, reports and stores',
+    async (_name, slowUrl) => {
+      vi.useFakeTimers();
+      envelope = pairedEnvelope();
+      const answer = routes[slowUrl];
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      routes[slowUrl] = (url) => held.then(() => answer?.(url)) as never;
+      const stack = new ScreenStack(root);
+      const entry = stack.push({ name: 'HomeScreen', build: () => null as never });
+      const state = new HomeScreenState(ctx, { stack, entry }, entry.scope.child());
+      state.start();
+      await vi.advanceTimersByTimeAsync(NETWORK_CHECK_DELAY_MS + 200);
+      expect(stack.top?.page.name).toBe('ShowEmergencyMedia');
+      release();
+      await state.loaded;
+      expect(ctx.platform.http.requests.some((r) => r.url.endsWith('/GetRegisterOtp'))).toBe(true);
+      expect(sent.map((m) => m.event)).toEqual(['SendTvStatus']);
+      expect(ctx.platform.prefs.values.get(EMERGENCY_LINK_KEY)).toBe('http://media.test/emergency.jpg');
+      expect(ctx.lines()).not.toContain('Navigating to screen: DisplayScreen');
+      expect(stack.top?.page.name).toBe('ShowEmergencyMedia');
+      expect(errors()).toEqual([]);
+    },
+  );
 
   it.each([
     [

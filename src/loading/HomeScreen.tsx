@@ -29,6 +29,8 @@ import { landingPage, updatePage, emergencyPage } from './pages';
 import { navigateToScreen } from './RouteNavigator';
 
 export const NETWORK_CHECK_DELAY_MS = 10_000;
+/** How long the registration waits for the device identifier before it goes on with the one it has. */
+export const DEVICE_ID_WAIT_MS = 3_000;
 
 /** The home controller: probes the device, loads the envelope and hands over to the next screen. */
 export class HomeScreenState extends ViewState implements ProbeValues {
@@ -46,6 +48,8 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   longitude = '0.0';
   screendetails = 'Unknown';
   playerVersion = '0.0.0';
+  /** False when the build manifest could not be fetched: the version is then unknown, not "0.0.0". */
+  private versionKnown = true;
   readonly createdAtMs = Date.now();
   envelope: JsonValue | null = null;
   otp = '';
@@ -85,7 +89,10 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       this.playerVersion = manifestVersion(manifest);
       this.changed();
     } catch (error) {
+      // One failed fetch must not hold a paired screen on "Please update" until the next start-over.
+      this.versionKnown = false;
       this.log(errorLine(error));
+      this.log('The build manifest could not be read; the version check is skipped');
     }
   }
 
@@ -100,7 +107,8 @@ export class HomeScreenState extends ViewState implements ProbeValues {
 
   async _initAndroidId(): Promise<void> {
     const id = await initAndroidId(this.ctx.platform.device, this.ctx.log);
-    if (id !== undefined && !this.scope.disposed) {
+    // Stored even when the screen has gone: its loading goes on without it.
+    if (id !== undefined) {
       this.macId = id;
       this.changed();
     }
@@ -117,7 +125,8 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       this.log(errorLine(error));
       return;
     }
-    if (this.scope.disposed) return;
+    // Even when the emergency check or a start-over has removed this screen: the registration, the status
+    // report and the emergency picture still happen; only the navigation is skipped.
     await this._getData();
   }
 
@@ -152,10 +161,23 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   async _getDeviceInfo(): Promise<void> {
     const info = await this.ctx.platform.device.deviceInfo();
     this.log(`---- Running on ${info.name} ----`);
-    // The identifier is read alongside; a store slower than the probes must not make every new screen "Unknown".
-    await this.idRead;
+    // The identifier is read alongside; a store slower than the probes must not make every new screen
+    // "Unknown", nor may a store that never answers hold the registration back.
+    if (!(await this.waitForId()))
+      this.log(
+        `Device identifier not read within ${DEVICE_ID_WAIT_MS / 1000} s; going on with ${this.macId}`,
+      );
     this.macid = this.macId;
     this.screendetails = info.model;
+  }
+
+  /** True when the identifier was read in time; false after the bound, or at once when the screen goes. */
+  private waitForId(): Promise<boolean> {
+    return new Promise((resolve) => {
+      void this.idRead.then(() => resolve(true));
+      this.scope.setTimeout(() => resolve(false), DEVICE_ID_WAIT_MS);
+      this.scope.add(() => resolve(false));
+    });
   }
 
   async _getData(): Promise<void> {
@@ -165,7 +187,6 @@ export class HomeScreenState extends ViewState implements ProbeValues {
         this.log(l),
       );
       const envelope = await service.getResponse(this);
-      if (this.scope.disposed) return;
       this.envelope = envelope;
       this.log(`RemoteServiceData: ${writtenAsText(envelope)}`);
       const data = readArray(envelope, 'data');
@@ -182,7 +203,7 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       const required = readString(elementAt(versions, 0, 'myApplicationVersions'), 'version');
       // The manifest is read alongside; its answer must be in before the versions are compared.
       await this.versionRead;
-      if (!checkVersionCompatibility(this.playerVersion, required)) {
+      if (this.versionKnown && !checkVersionCompatibility(this.playerVersion, required)) {
         this.log(`------ Current v${this.playerVersion} ---- Minimum Required v${required} ---`);
         this.log('Navigating --> Update Screen');
         if (this.shown) this.place.stack.replaceAll(updatePage);

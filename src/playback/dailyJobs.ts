@@ -9,17 +9,11 @@ import type { Scope } from '../shell/scope';
 export type CronTag = ' CRONJOB DISPLAY ----' | ' CRONJOB COMPOSITION ----' | ' CRONJOB BLACKOUT ----';
 
 /**
- * A cron job (five fields, local time) owned by `scope`. A clock set back into a minute that already ran
- * does not run it again.
+ * A cron job (five fields, local time) owned by `scope`. croner counts the next run from the last one, so a
+ * clock set back into a minute that already ran does not run it again.
  */
 export function scheduleJob(scope: Scope, expression: string, action: () => void): void {
-  let lastMinute = -1;
-  const job = new Cron(expression, () => {
-    const minute = Math.floor(Date.now() / 60_000);
-    if (minute === lastMinute) return;
-    lastMinute = minute;
-    action();
-  });
+  const job = new Cron(expression, action);
   scope.add(() => job.stop());
 }
 
@@ -97,6 +91,8 @@ export function scheduleWeatherCronJob(ctx: AppContext, scope: Scope, envelope: 
       log('✅ [AUTO] StartTime Reached. Navigating...');
       ctx.navigator.pushNamedAndRemoveAll();
     }
+    // The start-over removed this screen: its job has ended, and a second start-over would only reload the same.
+    if (scope.disposed) return;
     if (inEdgeMinute(nowMs, endMs)) {
       log('🛑 [AUTO] EndTime Reached. Navigating...');
       ctx.navigator.pushNamedAndRemoveAll();

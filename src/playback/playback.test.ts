@@ -5,6 +5,7 @@ import { scheduleCronJob, scheduleWeatherCronJob } from './dailyJobs';
 import { testContext } from '../testSupport/appContext';
 import type { TestContext } from '../testSupport/appContext';
 import { Scope } from '../shell/scope';
+import { ScreenStack } from '../shell/navigator';
 import { parseJson } from '../services/json';
 
 const hours = (start: string, end: string) => [{ cStartDate: start, cEndDate: end }];
@@ -50,25 +51,60 @@ describe('daily jobs', () => {
     expect(startOvers()).toBe(2);
   });
 
-  it('both jobs in one minute run in order and start over twice', async () => {
+  /** A screen on a real stack, as the start-over finds it: removing it disposes `screen`. */
+  function onStack(): Scope {
+    const stack = new ScreenStack(scope);
+    ctx.navigator.navigatorKey.current = stack;
+    return stack.push({ name: 'BlackoutScreen', build: () => null as never }).scope.child();
+  }
+
+  it('both jobs in one minute: the first start-over removes the screen and its second job', async () => {
     vi.useFakeTimers({ now: new Date(2026, 5, 1, 11, 59, 0) });
     scheduleCronJob(
       ctx,
-      scope,
+      onStack(),
       envelope({ myScreenOperatingHours: hours('12:00', '12:00') }),
       ' CRONJOB BLACKOUT ----',
     );
     await vi.advanceTimersByTimeAsync(61_000);
-    expect(
-      ctx
-        .lines()
-        .slice(1)
-        .filter((l) => l.startsWith('----')),
-    ).toEqual([
+    expect(ctx.lines().slice(1)).toEqual([
       '---- DateTime: 2026-06-01 12:00:00.000 CRON:cstartDate ----',
-      '---- DateTime: 2026-06-01 12:00:00.000 CRON:cEndDate ----',
+      'Route by navigatorKey: /',
     ]);
-    expect(startOvers()).toBe(2);
+    await vi.advanceTimersByTimeAsync(24 * 3600_000);
+    expect(startOvers()).toBe(1);
+  });
+
+  it('an end at 24:00 starts over at midnight, and the next day too', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 5, 1, 23, 59, 30) });
+    const jobs = scope.child();
+    scheduleCronJob(
+      ctx,
+      jobs,
+      envelope({ myScreenOperatingHours: hours('09:00', '24:00') }),
+      ' CRONJOB DISPLAY ----',
+    );
+    expect(jobs.size).toBe(2);
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(ctx.lines().slice(1)).toEqual([
+      '---- DateTime: 2026-06-02 00:00:00.000 CRON:cEndDate ----',
+      'Route by navigatorKey: /',
+    ]);
+    await vi.advanceTimersByTimeAsync(24 * 3600_000);
+    expect(ctx.lines().filter((l) => l.includes('CRON:'))).toEqual([
+      '---- DateTime: 2026-06-02 00:00:00.000 CRON:cEndDate ----',
+      '---- DateTime: 2026-06-02 09:00:00.000 CRON:cstartDate ----',
+      '---- DateTime: 2026-06-03 00:00:00.000 CRON:cEndDate ----',
+    ]);
+  });
+
+  it.each([
+    ['hour 25', hours('09:00', '25:00'), 1],
+    ['minute 60', hours('09:60', '17:00'), 1],
+  ])('a time out of range (%s) gives no job for it', (_name, entries, jobCount) => {
+    const jobs = scope.child();
+    scheduleCronJob(ctx, jobs, envelope({ myScreenOperatingHours: entries }), ' CRONJOB DISPLAY ----');
+    expect(jobs.size).toBe(jobCount);
   });
 
   it('fires at the local minute across the spring change of summer time', async () => {
@@ -88,7 +124,12 @@ describe('daily jobs', () => {
     ]);
   });
 
-  it('a clock set back into a minute that already ran does not run it again', async () => {
+  it.each([
+    ['0.1 s', 100],
+    ['30 s', 30_000],
+    ['61 s', 61_000],
+    ['1 h', 3600_000],
+  ])('a clock set back %s after a job ran does not run it again', async (_name, backMs) => {
     vi.useFakeTimers({ now: new Date(2026, 5, 1, 8, 59, 50) });
     scheduleCronJob(
       ctx,
@@ -96,10 +137,10 @@ describe('daily jobs', () => {
       envelope({ myScreenOperatingHours: hours('09:00', '17:00') }),
       ' CRONJOB DISPLAY ----',
     );
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(10_100);
     expect(startOvers()).toBe(1);
-    vi.setSystemTime(new Date(2026, 5, 1, 8, 59, 59, 900));
-    await vi.advanceTimersByTimeAsync(5_000);
+    vi.setSystemTime(Date.now() - backMs);
+    await vi.advanceTimersByTimeAsync(backMs + 5_000);
     expect(startOvers()).toBe(1);
   });
 
@@ -128,6 +169,19 @@ describe('daily jobs', () => {
     scope.dispose();
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(ctx.lines()).toHaveLength(4);
+  });
+
+  it('the weather job with start and end in one minute starts over once', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 5, 1, 7, 59, 30) });
+    const weather = [{ cStartDate: '2026-06-01T08:00:00', cEndDate: '2026-06-01T08:00:30' }];
+    scheduleWeatherCronJob(ctx, onStack(), envelope({ myWeatherSchedule: weather }));
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(ctx.lines().slice(1)).toEqual([
+      '✅ [AUTO] StartTime Reached. Navigating...',
+      'Route by navigatorKey: /',
+    ]);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(startOvers()).toBe(1);
   });
 
   it('the weather job is not set when its times cannot be read', () => {

@@ -2,7 +2,10 @@ import { parse } from 'lossless-json';
 import { JsonNumber } from '../core/json';
 import type { JsonValue } from '../core/json';
 
-/** JSON text to values whose numbers keep their spelling. */
+/** JSON text to values whose numbers keep their spelling. A repeated key keeps its last value, as JSON.parse does. */
 export function parseJson(text: string): JsonValue {
-  return parse(text, null, (token) => new JsonNumber(token)) as JsonValue;
+  return parse(text, null, {
+    parseNumber: (token) => new JsonNumber(token),
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
 }

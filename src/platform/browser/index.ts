@@ -180,7 +180,11 @@ export function browserDisplay(): DisplayControl {
       document.title = title;
     },
     async openLink(url) {
-      return window.open(url, '_blank', 'noopener') !== null;
+      // With "noopener" open() answers null even when the page opened; so open, then cut the tie by hand.
+      const opened = window.open(url, '_blank');
+      if (!opened) return false;
+      opened.opener = null;
+      return true;
     },
   };
 }
