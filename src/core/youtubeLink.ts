@@ -51,3 +51,24 @@ export function extractVideoId(link: string, hosts: YouTubeHosts): string {
   }
   return INVALID_YOUTUBE_LINK;
 }
+
+/** The error panel's line for an error number of the embedded player. */
+export function youtubeErrorMessage(code: number, videoId: string): string {
+  switch (code) {
+    case 1:
+      return `Invalid Video ID = ${videoId}`;
+    case 2:
+      return 'The request contains an invalid parameter value.';
+    case 5:
+      return 'The requested content cannot be played by the player.';
+    case 100:
+      return 'The video requested was not found.';
+    case 101:
+    case 150:
+      return 'Playback on other apps has been disabled by the video owner.';
+    case 105:
+      return 'Exact error cannot be determined for this video.';
+    default:
+      return 'Unknown Error';
+  }
+}
