@@ -69,7 +69,10 @@ export class DocumentViewerState extends ViewState {
     this.isAutoScrolling = this.inputs.isScroll;
     this.noOfScroll = this.inputs.numberOfPages * SCROLL_STEPS_PER_PAGE;
     try {
-      const link = documentViewerLink(requireSetting(this.ctx.settings, 'documentViewerUrl'), this.inputs.url);
+      const link = documentViewerLink(
+        requireSetting(this.ctx.settings, 'documentViewerUrl'),
+        this.inputs.url,
+      );
       this.frameLink = percentEncodeNonAscii(link);
       this.page = documentPageText(link);
     } catch (error) {

@@ -1,0 +1,231 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { launchBrowser, playerLog, waitForLog } from './support/browser';
+import { listen } from './support/servers';
+import type { RunningServer } from './support/servers';
+import { serveTestPages } from './support/testPages';
+import { TestControlServer } from '../src/testSupport/controlServer';
+import { mediaStandIn, writeStandIn } from '../console/standIns';
+import type { Area, Shown } from '../src/testSupport/pages/presenters';
+
+interface StandInPlayer {
+  options: { videoId: string; playerVars: Record<string, string | number> };
+  calls: string[];
+  destroyed: boolean;
+  frame: HTMLIFrameElement;
+  reportError(code: number): void;
+}
+interface StandInRecord {
+  scriptLoads: number;
+  players: StandInPlayer[];
+}
+declare global {
+  interface Window {
+    lumivexYouTubeStandIn?: StandInRecord;
+    injected?: unknown;
+  }
+}
+
+describe('YouTube and document presenters in real Chromium', () => {
+  let browser: Browser;
+  let pages: RunningServer;
+  let standIns: RunningServer;
+  let control: TestControlServer;
+  let context: BrowserContext;
+  let page: Page;
+  /** Paths asked of the stand-in server, with their method. */
+  const asked: string[] = [];
+
+  beforeAll(async () => {
+    pages = await serveTestPages();
+    standIns = await listen((req, res) => {
+      const method = req.method ?? 'GET';
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      asked.push(`${method} ${req.url}`);
+      const standIn = mediaStandIn(method, path);
+      if (standIn) writeStandIn(res, method, standIn);
+      else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    control = await new TestControlServer().start();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await control?.stop();
+    await standIns?.close();
+    await pages?.close();
+  });
+  beforeEach(async () => {
+    asked.length = 0;
+    context = await browser.newContext({ viewport: { width: 960, height: 540 } });
+    page = await context.newPage();
+  });
+  afterEach(async () => {
+    await context.close();
+  });
+
+  async function open(settings: Record<string, string> = {}): Promise<void> {
+    const query = new URLSearchParams({
+      controlServerUrl: control.url,
+      youtubeApiUrl: `${standIns.url}/youtube/iframe_api`,
+      youtubeThumbnailUrl: `${standIns.url}/youtube`,
+      documentViewerUrl: standIns.url,
+      ...settings,
+    });
+    await page.goto(`${pages.url}/presenters.html?${query}`);
+    await page.waitForFunction(() => window.lumivexTest !== undefined);
+  }
+
+  async function show(shown: Shown, area?: Area): Promise<void> {
+    await page.evaluate(([s, a]) => window.lumivexTest?.show(s, a), [shown, area] as const);
+  }
+
+  const players = () => page.evaluate(() => window.lumivexYouTubeStandIn?.players.length ?? 0);
+  const phase = () => page.getByTestId('youtube-player').getAttribute('data-phase');
+  const calls = (i: number) => page.evaluate((n) => window.lumivexYouTubeStandIn?.players[n]?.calls ?? [], i);
+
+  /** The stand-in's video of one player frame. */
+  function videoFrame(videoId: string): Frame {
+    const frame = page.frames().find((f) => f.url().includes(`/youtube/embed/${videoId}?`));
+    if (!frame) throw new Error(`no frame for ${videoId}`);
+    return frame;
+  }
+  const video = (videoId: string) =>
+    videoFrame(videoId).evaluate(() => {
+      const v = document.querySelector('video') as HTMLVideoElement;
+      return { muted: v.muted, paused: v.paused, time: v.currentTime };
+    });
+
+  describe('YouTubeVideoPlayer', () => {
+    it('plays muted with the asked settings, obeys play_pause, and a new id releases the old player', async () => {
+      await open();
+      const macId = await page.evaluate(() => window.lumivexTest?.deviceId());
+      await waitForLog(page, (l) => l === '----Socket Connected----');
+      await show(
+        { kind: 'youtube', videoId: 'vid-one', isMute: true },
+        { left: 0, top: 0, width: 960, height: 400 },
+      );
+      await page.waitForFunction(() => document.querySelector('[data-phase=playing]') !== null);
+
+      const options = await page.evaluate(() => window.lumivexYouTubeStandIn?.players[0]?.options);
+      expect(options?.videoId).toBe('vid-one');
+      expect(options?.playerVars).toMatchObject({
+        autoplay: 1,
+        controls: 0,
+        fs: 0,
+        mute: 1,
+        start: 0,
+        cc_load_policy: 1,
+        cc_lang_pref: 'en',
+      });
+      expect(await page.locator('iframe').getAttribute('allow')).toContain('autoplay');
+      expect((await video('vid-one')).muted).toBe(true);
+      await videoFrame('vid-one').waitForFunction(
+        () => (document.querySelector('video')?.currentTime ?? 0) > 0.2,
+      );
+      // 16:9 at the area's height (400 px → 711 px wide), centred in the 960 px area.
+      const box = await page.locator('.youtube-box').boundingBox();
+      expect(box).toMatchObject({ x: expect.closeTo(124.5, 0), y: 0, height: expect.closeTo(400, 0) });
+      expect(box?.width).toBeCloseTo(711.1, 0);
+      await page.waitForTimeout(400); // the thumbnail's 300 ms fade
+      const thumbOpacity = () =>
+        page.getByTestId('youtube-thumbnail').evaluate((el) => getComputedStyle(el).opacity);
+      expect(await thumbOpacity()).toBe('0');
+      expect(await playerLog(page)).toContain('---- YouTubeVideoPlayer vid-one ----');
+
+      control.emit('play_pause', { macId: 'another-screen', play: false });
+      control.emit('play_pause', { macId, play: false });
+      await page.waitForFunction(() => document.querySelector('[data-phase=paused]') !== null);
+      // Muted the moment it was ready; the other screen's command asked nothing.
+      expect(await calls(0)).toEqual(['mute', 'playVideo', 'pauseVideo']);
+      expect((await video('vid-one')).paused).toBe(true);
+      await page.waitForTimeout(400);
+      expect(await thumbOpacity()).toBe('1');
+      control.emit('play_pause', { macId, play: true });
+      await page.waitForFunction(() => document.querySelector('[data-phase=playing]') !== null);
+      expect((await video('vid-one')).paused).toBe(false);
+
+      // The same id with another mute flag changes nothing.
+      await show(
+        { kind: 'youtube', videoId: 'vid-one', isMute: false },
+        { left: 0, top: 0, width: 960, height: 400 },
+      );
+      await page.waitForTimeout(300);
+      expect(await players()).toBe(1);
+      expect((await video('vid-one')).muted).toBe(true);
+
+      // Another id: the old player goes, the new one keeps the first mute flag.
+      await show(
+        { kind: 'youtube', videoId: 'vid-two', isMute: false },
+        { left: 0, top: 0, width: 960, height: 400 },
+      );
+      await page.waitForFunction(() => window.lumivexYouTubeStandIn?.players.length === 2);
+      expect(await calls(0)).toContain('destroy');
+      expect(await page.locator('iframe').count()).toBe(1);
+      await page.waitForFunction(() => document.querySelector('[data-phase=playing]') !== null);
+      expect((await video('vid-two')).muted).toBe(true);
+      expect(await page.evaluate(() => window.lumivexYouTubeStandIn?.scriptLoads)).toBe(1);
+      expect(asked.filter((a) => a.includes('/youtube/iframe_api'))).toHaveLength(1);
+
+      // Removed: unsubscribed, then destroyed; a later command is not handled.
+      await show({ kind: 'none' });
+      expect((await calls(1)).at(-1)).toBe('destroy');
+      expect(await page.locator('iframe').count()).toBe(0);
+      const before = (await playerLog(page)).length;
+      control.emit('play_pause', { macId, play: false });
+      await page.waitForTimeout(300);
+      expect(
+        (await playerLog(page)).slice(before).filter((l) => l.startsWith('---SOCKET PLAY/PAUSE')),
+      ).toEqual([]);
+    });
+
+    it('loops: an ended video is loaded again from 0 s', async () => {
+      await open();
+      await show({ kind: 'youtube', videoId: 'vid-loop', isMute: true });
+      await page.waitForFunction(() => document.querySelector('[data-phase=playing]') !== null);
+      await videoFrame('vid-loop').evaluate(() => {
+        const v = document.querySelector('video') as HTMLVideoElement;
+        v.currentTime = v.duration - 0.2;
+      });
+      await page.waitForFunction(() =>
+        window.lumivexYouTubeStandIn?.players[0]?.calls.includes('loadVideoById'),
+      );
+      await videoFrame('vid-loop').waitForFunction(() => {
+        const v = document.querySelector('video') as HTMLVideoElement;
+        return !v.paused && v.currentTime < 1;
+      });
+    });
+
+    it.each([
+      [100, 'vid-gone', 'The video requested was not found.'],
+      [150, 'vid-owner', 'Playback on other apps has been disabled by the video owner.'],
+      [7, 'vid-odd', 'Unknown Error'],
+    ])('draws the error panel for error %d', async (code, videoId, message) => {
+      await open();
+      await show({ kind: 'youtube', videoId, isMute: true });
+      await page.waitForFunction(() => (window.lumivexYouTubeStandIn?.players.length ?? 0) === 1);
+      await page.evaluate((c) => window.lumivexYouTubeStandIn?.players[0]?.reportError(c), code);
+      const panel = page.getByTestId('youtube-error');
+      await panel.waitFor();
+      expect(await panel.locator('.youtube-error-message').textContent()).toBe(message);
+      expect(await panel.locator('.youtube-error-code').textContent()).toBe(`Error Code: ${code}`);
+    });
+
+    it('shows error 1 for a link without an id, and makes no player for it', async () => {
+      await open();
+      await show({ kind: 'youtube', videoId: 'Invalid YouTube link', isMute: false });
+      const panel = page.getByTestId('youtube-error');
+      await panel.waitFor();
+      expect(await panel.locator('.youtube-error-message').textContent()).toBe(
+        'Invalid Video ID = Invalid YouTube link',
+      );
+      expect(await panel.locator('.youtube-error-code').textContent()).toBe('Error Code: 1');
+      await page.waitForTimeout(300);
+      expect(await players()).toBe(0);
+      expect(await phase()).toBe('error');
+    });
+  });
+});
