@@ -7,6 +7,7 @@ import { serveTestPages } from './support/testPages';
 import { TestControlServer } from '../src/testSupport/controlServer';
 import { mediaStandIn, writeStandIn } from '../console/standIns';
 import type { Area, Shown } from '../src/testSupport/pages/presenters';
+import { colourName, decodePng } from './support/png';
 
 interface StandInPlayer {
   options: { videoId: string; playerVars: Record<string, string | number> };
@@ -226,6 +227,109 @@ describe('YouTube and document presenters in real Chromium', () => {
       await page.waitForTimeout(300);
       expect(await players()).toBe(0);
       expect(await phase()).toBe('error');
+    });
+  });
+  describe('DocumentViewer', () => {
+    const pdf = () => `${standIns.url}/media/sample.pdf`;
+    const viewer = () => page.getByTestId('document-viewer');
+    /** The page's own scroll position, in the frame the viewer scrolls. */
+    const scrollY = () =>
+      page.evaluate(
+        () => document.querySelector<HTMLIFrameElement>('.document-viewer iframe')?.contentWindow?.scrollY,
+      );
+    const innerSrc = () =>
+      page.evaluate(() =>
+        document
+          .querySelector<HTMLIFrameElement>('.document-viewer iframe')
+          ?.contentDocument?.querySelector('iframe')
+          ?.getAttribute('src'),
+      );
+    async function loaded(): Promise<void> {
+      await page.waitForSelector('[data-testid=document-viewer][data-loading="100"]');
+    }
+
+    it('frames the viewer link, draws the PDF page under page, and scrolls 500 px a period back to the top', async () => {
+      await open();
+      await show({ kind: 'document', url: pdf(), numberOfPages: 1, scrollPerSec: 1, isScroll: true });
+      await loaded();
+      expect(await innerSrc()).toBe(`${standIns.url}/gview?embedded=true&url=${pdf()}`);
+      const gview = page.frames().find((f) => f.url().startsWith(`${standIns.url}/gview`));
+      await gview?.waitForSelector('body[data-state=drawn]');
+      expect(await gview?.evaluate(() => document.body.dataset.pages)).toBe('3');
+      expect(await gview?.evaluate(() => document.querySelectorAll('canvas').length)).toBe(3);
+      // The first page is red, drawn across the frame.
+      const shot = decodePng(await page.screenshot());
+      expect([colourName(shot.pixel(20, 150)), colourName(shot.pixel(940, 150))]).toEqual(['red', 'red']);
+
+      // One page: 4 steps a cycle. Positions seen over a little more than one cycle.
+      const seen: number[] = [];
+      const until = Date.now() + 4600;
+      while (Date.now() < until) {
+        const y = (await scrollY()) ?? -1;
+        if (seen.at(-1) !== y) seen.push(y);
+        await page.waitForTimeout(50);
+      }
+      expect(seen).toEqual([0, 500, 1000, 1500, 0]);
+    });
+
+    it('moves by 500 px on the arrow keys, also after the frame took the focus; no timer for a period of 0', async () => {
+      await open();
+      await show({ kind: 'document', url: pdf(), numberOfPages: 3, scrollPerSec: 0, isScroll: true });
+      await loaded();
+      expect(await viewer().evaluate((el) => document.activeElement === el)).toBe(true);
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      expect(await scrollY()).toBe(1000);
+      // Focus moved into the service's frame comes back to the viewer.
+      await page.evaluate(() =>
+        document.querySelector<HTMLIFrameElement>('.document-viewer iframe')?.focus(),
+      );
+      await page.waitForTimeout(50);
+      await page.keyboard.press('ArrowUp');
+      expect(await scrollY()).toBe(500);
+      await page.waitForTimeout(1500);
+      expect(await scrollY()).toBe(500);
+    });
+
+    it('puts a link with a quote and "&" into the frame without injecting anything', async () => {
+      await open();
+      const link = `${standIns.url}/media/report.docx?a=1&b=2" onload="window.parent.injected=1`;
+      await show({ kind: 'document', url: link, numberOfPages: 1, scrollPerSec: 5, isScroll: false });
+      await loaded();
+      expect(await innerSrc()).toBe(`${standIns.url}/gview?embedded=true&url=${link}`);
+      const outer = await page.evaluate(() => {
+        const doc = document.querySelector<HTMLIFrameElement>('.document-viewer iframe')?.contentDocument;
+        return {
+          frames: doc?.querySelectorAll('iframe').length,
+          handlers: doc?.querySelectorAll('[onload]').length,
+          injected: window.injected,
+        };
+      });
+      expect(outer).toEqual({ frames: 1, handlers: 0, injected: undefined });
+      // The "&" split the link: the service was given its first part, and names that file.
+      const gview = page.frames().find((f) => f.url().startsWith(`${standIns.url}/gview`));
+      await gview?.waitForSelector('body[data-state=named]');
+      expect(await gview?.evaluate(() => document.getElementById('name')?.textContent)).toBe(
+        'Documentreport.docx',
+      );
+      expect(asked.some((a) => a.startsWith('GET /gview?embedded=true&url=') && a.includes('&b=2'))).toBe(
+        true,
+      );
+    });
+
+    it('reloads 3 s after the viewer service could not be reached', async () => {
+      const closed = await listen(() => {});
+      await closed.close();
+      await open({ documentViewerUrl: closed.url });
+      await show({ kind: 'document', url: pdf(), numberOfPages: 1, scrollPerSec: 1, isScroll: false });
+      await loaded();
+      const loads = () => viewer().getAttribute('data-loads');
+      expect(await loads()).toBe('0');
+      await page.waitForTimeout(2500);
+      expect(await loads()).toBe('0');
+      await page.waitForFunction(() => document.querySelector('[data-loads="1"]') !== null, null, {
+        timeout: 2000,
+      });
     });
   });
 });

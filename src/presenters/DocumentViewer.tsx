@@ -203,6 +203,7 @@ function DocumentViewerPage({ inputs }: { inputs: DocumentInputs }) {
       class="fill document-viewer"
       data-testid="document-viewer"
       data-loading={state._loadingPercentage}
+      data-loads={state.loads}
       tabIndex={-1}
       ref={box}
       onKeyDown={onKeyDown}

@@ -4,8 +4,8 @@ import type { AppContext } from '../shell/context';
 import { ViewState, useViewState } from '../shell/viewState';
 import type { Scope } from '../shell/scope';
 import { requireSetting } from '../shell/settings';
-import { readPlayPause } from '../channel/messages';
-import { UNKNOWN_ID } from '../loading/probes';
+import { subscribePlayPause } from '../services/playPause';
+import type { PlayPauseSubscription } from '../services/playPause';
 import { describeError } from '../core/errors';
 import { INVALID_YOUTUBE_LINK, extractVideoId, youtubeErrorMessage } from '../core/youtubeLink';
 import { PLAYER_STATE, loadYouTubeApi } from './youtubeApi';
@@ -27,7 +27,6 @@ export type YouTubePhase = 'cued' | 'playing' | 'paused' | 'error';
 
 /** One video of the video service, looping; obeys play_pause for this device. */
 export class YouTubeVideoPlayerState extends ViewState {
-  _deviceId = '';
   _isMute = false;
   _controller: YouTubePlayer | null = null;
   phase: YouTubePhase = 'cued';
@@ -35,6 +34,7 @@ export class YouTubeVideoPlayerState extends ViewState {
   /** Each new player's number: an API load that finishes for an old id is dropped. */
   private generation = 0;
   private holder: HTMLElement | null = null;
+  private playPause: PlayPauseSubscription | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -48,7 +48,6 @@ export class YouTubeVideoPlayerState extends ViewState {
 
   override start(): void {
     this.ctx.log.write(`---- YouTubeVideoPlayer ${this.videoId} ----`);
-    void this.getDeviceId();
     this._isMute = this.isMute;
     this.changed();
     // Registered before the subscription, so that removal unsubscribes first and then destroys the player.
@@ -57,15 +56,8 @@ export class YouTubeVideoPlayerState extends ViewState {
     this.playAndPauseListener();
   }
 
-  async getDeviceId(): Promise<void> {
-    try {
-      const id = (await this.ctx.platform.device.deviceId()) ?? UNKNOWN_ID;
-      if (this.scope.disposed) return;
-      this._deviceId = id;
-      this.changed();
-    } catch {
-      // Left as "": only commands carrying "" match.
-    }
+  get _deviceId(): string {
+    return this.playPause?.deviceId ?? '';
   }
 
   /** Another id releases the current player and makes one for it; the same id changes nothing. */
@@ -171,13 +163,11 @@ export class YouTubeVideoPlayerState extends ViewState {
   }
 
   playAndPauseListener(): void {
-    this.scope.add(
-      this.ctx.channel.on('play_pause', (payload) => {
-        const command = readPlayPause(payload, this._deviceId, (line) => this.ctx.log.write(line));
-        if (command === 'play') this._controller?.playVideo();
-        else if (command === 'pause') this._controller?.pauseVideo();
-      }),
-    );
+    // Reads the device id too; nothing waits for it.
+    this.playPause = subscribePlayPause(this.scope, this.ctx, (command) => {
+      if (command === 'play') this._controller?.playVideo();
+      else this._controller?.pauseVideo();
+    });
   }
 
   private releasePlayer(): void {

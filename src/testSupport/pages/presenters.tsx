@@ -10,6 +10,7 @@ import { AppNavigatorService } from '../../shell/AppNavigatorService';
 import { AppContextValue } from '../../shell/context';
 import type { AppContext } from '../../shell/context';
 import { bindRemoteKeys } from '../../shell/keys';
+import { Scope } from '../../shell/scope';
 import { YouTubeVideoPlayer } from '../../presenters/YouTubeVideoPlayer';
 import { ShowDocument } from '../../presenters/ShowDocument';
 import type { DocumentInputs } from '../../presenters/DocumentViewer';
@@ -41,7 +42,7 @@ const settings = mergeSettings({}, new URLSearchParams(location.search));
 const platform = browserPlatform();
 const channel = socketConnect(settings.controlServerUrl, (line) => log.write(line));
 const navigator = new AppNavigatorService(log, () => ({ name: 'none', build: () => null }) as never);
-const ctx: AppContext = { platform, settings, log, channel, navigator };
+const ctx: AppContext = { platform, settings, log, channel, navigator, processScope: new Scope() };
 bindRemoteKeys(document);
 const root = document.getElementById('app') as HTMLElement;
 
