@@ -24,6 +24,8 @@ const API_SCRIPT = String.raw`(() => {
       this.destroyed = false;
       const vars = options.playerVars || {};
       const query = new URLSearchParams(Object.entries(vars).map(([k, v]) => [k, String(v)]));
+      // Tests play a browser that refuses a start with sound.
+      if (record.refuseSound) query.set('standInRefusesSound', '1');
       const frame = document.createElement('iframe');
       frame.src = origin + '/youtube/embed/' + encodeURIComponent(options.videoId) + '?' + query;
       frame.allow = 'autoplay; encrypted-media';
@@ -95,10 +97,13 @@ const EMBED_SCRIPT = String.raw`(() => {
   const vars = new URLSearchParams(location.search);
   const post = (name, data) => parent.postMessage({ lumivexYouTube: 'event', name, data }, '*');
   video.muted = vars.get('mute') === '1';
-  const play = () =>
-    video.play().catch((error) => {
+  const refusesSound = vars.get('standInRefusesSound') === '1';
+  const play = () => {
+    if (refusesSound && !video.muted) return post('autoplayBlocked');
+    return video.play().catch((error) => {
       if (error && error.name === 'NotAllowedError') post('autoplayBlocked');
     });
+  };
   video.addEventListener('playing', () => post('state', 1));
   video.addEventListener('pause', () => { if (!video.ended) post('state', 2); });
   video.addEventListener('waiting', () => post('state', 3));

@@ -18,6 +18,7 @@ interface StandInPlayer {
 }
 interface StandInRecord {
   scriptLoads: number;
+  refuseSound?: boolean;
   players: StandInPlayer[];
 }
 declare global {
@@ -183,6 +184,18 @@ describe('YouTube and document presenters in real Chromium', () => {
       ).toEqual([]);
     });
 
+    it('starts muted, and says so, where the browser refuses a start with sound', async () => {
+      await open();
+      await page.evaluate(() => {
+        window.lumivexYouTubeStandIn = { scriptLoads: 0, players: [], refuseSound: true };
+      });
+      await show({ kind: 'youtube', videoId: 'vid-loud', isMute: false });
+      await page.waitForFunction(() => document.querySelector('[data-phase=playing]') !== null);
+      expect(await playerLog(page)).toContain('Playback with sound was refused; playing muted');
+      expect((await video('vid-loud')).muted).toBe(true);
+      expect(await calls(0)).toEqual(['playVideo', 'mute', 'playVideo']);
+    });
+
     it('loops: an ended video is loaded again from 0 s', async () => {
       await open();
       await show({ kind: 'youtube', videoId: 'vid-loop', isMute: true });
@@ -315,6 +328,39 @@ describe('YouTube and document presenters in real Chromium', () => {
       expect(asked.some((a) => a.startsWith('GET /gview?embedded=true&url=') && a.includes('&b=2'))).toBe(
         true,
       );
+    });
+
+    it('starts afresh on other inputs and changes nothing on equal ones', async () => {
+      await open();
+      const inputs = {
+        kind: 'document',
+        url: pdf(),
+        numberOfPages: 1,
+        scrollPerSec: 30,
+        isScroll: true,
+      } as const;
+      await show(inputs);
+      await loaded();
+      await page.keyboard.press('ArrowDown');
+      await page.evaluate(() => {
+        const frame = document.querySelector('.document-viewer iframe') as HTMLIFrameElement & {
+          mark?: number;
+        };
+        frame.mark = 1;
+      });
+      await show({ ...inputs });
+      await page.waitForTimeout(200);
+      const marked = () =>
+        page.evaluate(
+          () =>
+            (document.querySelector('.document-viewer iframe') as HTMLIFrameElement & { mark?: number }).mark,
+        );
+      expect([await marked(), await scrollY()]).toEqual([1, 500]);
+      const other = `${standIns.url}/media/other.pptx`;
+      await show({ ...inputs, url: other });
+      await loaded();
+      expect([await marked(), await scrollY()]).toEqual([undefined, 0]);
+      expect(await innerSrc()).toBe(`${standIns.url}/gview?embedded=true&url=${other}`);
     });
 
     it('reloads 3 s after the viewer service could not be reached', async () => {
