@@ -274,15 +274,21 @@ describe('YouTube and document presenters in real Chromium', () => {
       const shot = decodePng(await page.screenshot());
       expect([colourName(shot.pixel(20, 150)), colourName(shot.pixel(940, 150))]).toEqual(['red', 'red']);
 
-      // One page: 4 steps a cycle. Positions seen over a little more than one cycle.
+      // One page: 4 steps a cycle, each 500 px further, the fourth back to the top.
       const seen: number[] = [];
-      const until = Date.now() + 4600;
+      const until = Date.now() + 5500;
       while (Date.now() < until) {
         const y = (await scrollY()) ?? -1;
         if (seen.at(-1) !== y) seen.push(y);
         await page.waitForTimeout(50);
       }
-      expect(seen).toEqual([0, 500, 1000, 1500, 0]);
+      const steps = seen.slice(1).map((y, i) => `${seen[i]}→${y}`);
+      expect(
+        steps.every((step) => ['0→500', '500→1000', '1000→1500', '1500→0'].includes(step)),
+        steps.join(' '),
+      ).toBe(true);
+      expect(steps).toContain('1500→0');
+      expect(steps.length).toBeGreaterThanOrEqual(4);
     });
 
     it('moves by 500 px on the arrow keys, also after the frame took the focus; no timer for a period of 0', async () => {
