@@ -143,14 +143,13 @@ export class YouTubeVideoPlayerState extends ViewState {
       this._controller?.loadVideoById({ videoId: this.videoId, startSeconds: 0 });
       return;
     }
+    // Buffering and the reload of a loop keep the picture as it is: the thumbnail comes back on a pause only.
     const phase =
       playerState === PLAYER_STATE.PLAYING
         ? 'playing'
         : playerState === PLAYER_STATE.PAUSED
           ? 'paused'
-          : this.phase === 'playing'
-            ? 'cued'
-            : this.phase;
+          : this.phase;
     if (phase === this.phase) return;
     this.phase = phase;
     this.changed();

@@ -48,6 +48,8 @@ let loading: { url: string; api: Promise<YouTubeApi> } | null = null;
  */
 export function loadYouTubeApi(url: string): Promise<YouTubeApi> {
   if (loading?.url === url) return loading.api;
+  // Already on the page (loaded by an earlier start of the player in this page).
+  if (window.YT?.Player) return Promise.resolve(window.YT);
   const api = new Promise<YouTubeApi>((resolve, reject) => {
     const previous = window.onYouTubeIframeAPIReady;
     window.onYouTubeIframeAPIReady = () => {
