@@ -200,6 +200,13 @@ describe('YouTube and document presenters in real Chromium', () => {
       await open();
       await show({ kind: 'youtube', videoId: 'vid-loop', isMute: true });
       await page.waitForFunction(() => document.querySelector('[data-phase=playing]') !== null);
+      // Every phase the view shows from here on: the loop must not bring the thumbnail back.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        const el = document.querySelector('[data-testid=youtube-player]') as HTMLElement;
+        new MutationObserver(() => seen.push(el.dataset.phase ?? '')).observe(el, { attributes: true });
+        (window as unknown as { phases: string[] }).phases = seen;
+      });
       await videoFrame('vid-loop').evaluate(() => {
         const v = document.querySelector('video') as HTMLVideoElement;
         v.currentTime = v.duration - 0.2;
@@ -211,6 +218,7 @@ describe('YouTube and document presenters in real Chromium', () => {
         const v = document.querySelector('video') as HTMLVideoElement;
         return !v.paused && v.currentTime < 1;
       });
+      expect(await page.evaluate(() => (window as unknown as { phases: string[] }).phases)).toEqual([]);
     });
 
     it.each([
