@@ -9,6 +9,7 @@ import { ConsoleStore } from './store';
 import { sampleContent, validateContent } from './content';
 import { SAMPLE_MEDIA } from './media';
 import { OPERATOR_PAGE } from './page';
+import { mediaStandIn, writeStandIn } from './standIns';
 import { PLAY_PAUSE_EVENT, REGISTER_PATH, SCREEN_CONNECTED_EVENT, TV_STATUS_EVENT } from '../src/core/wire';
 import type { ScreenToServerEvents, ServerToScreenEvents } from '../src/core/wire';
 
@@ -186,6 +187,8 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       if (screen?.paired === 1 && screen.content) return send(res, 200, screen.content);
       return send(res, 200, { data: [], otp: store.codeFor(macid) });
     }
+    const standIn = mediaStandIn(req.method ?? 'GET', path);
+    if (standIn) return writeStandIn(res, req.method ?? 'GET', standIn);
     if (req.method === 'GET' && path.startsWith('/media/')) {
       const make = SAMPLE_MEDIA[path.slice('/media/'.length)];
       if (!make) throw new HttpError(404, 'no such media');
@@ -209,17 +212,6 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       const temp = celsius ? weather.tempCelsius : (weather.tempCelsius * 9) / 5 + 32;
       return send(res, 200, { main: { temp }, name: 'Bengaluru' });
     }
-    if (req.method === 'GET' && path === '/gview') {
-      const link = url.searchParams.get('url') ?? '';
-      const safe = link.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-      return send(
-        res,
-        200,
-        `<!doctype html><body style="font:24px sans-serif;background:#fff"><h1>Document</h1><p>${safe}</p></body>`,
-        'text/html; charset=utf-8',
-      );
-    }
-
     if (path === '/' && req.method === 'GET') {
       requireOperator(req, url);
       return send(res, 200, OPERATOR_PAGE, 'text/html; charset=utf-8');

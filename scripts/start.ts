@@ -48,6 +48,9 @@ const host = await startHost({
     storePageUrl: `${c}/store/apps/details?id=lumivex.player`,
     youtubeShortHost: 'youtu.be',
     youtubeWebHost: 'www.youtube.com',
+    // The console's offline stand-in of the video service; see the README for the real one.
+    youtubeApiUrl: `${c}/youtube/iframe_api`,
+    youtubeThumbnailUrl: `${c}/youtube`,
   },
 });
 console.log(`Player:  ${host.url}/`);

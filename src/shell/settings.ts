@@ -9,6 +9,8 @@ export const SETTING_KEYS = [
   'storePageUrl',
   'youtubeShortHost',
   'youtubeWebHost',
+  'youtubeApiUrl',
+  'youtubeThumbnailUrl',
   'hostUrl',
 ] as const;
 

@@ -1,0 +1,395 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { launchBrowser, playerLog, waitForLog } from './support/browser';
+import { listen } from './support/servers';
+import type { RunningServer } from './support/servers';
+import { serveTestPages } from './support/testPages';
+import { TestControlServer } from '../src/testSupport/controlServer';
+import { mediaStandIn, writeStandIn } from '../console/standIns';
+import type { Area, Shown } from '../src/testSupport/pages/presenters';
+import { colourName, decodePng } from './support/png';
+
+interface StandInPlayer {
+  options: { videoId: string; playerVars: Record<string, string | number> };
+  calls: string[];
+  destroyed: boolean;
+  frame: HTMLIFrameElement;
+  reportError(code: number): void;
+}
+interface StandInRecord {
+  scriptLoads: number;
+  refuseSound?: boolean;
+  players: StandInPlayer[];
+}
+declare global {
+  interface Window {
+    lumivexYouTubeStandIn?: StandInRecord;
+    injected?: unknown;
+  }
+}
+
+describe('YouTube and document presenters in real Chromium', () => {
+  let browser: Browser;
+  let pages: RunningServer;
+  let standIns: RunningServer;
+  let control: TestControlServer;
+  let context: BrowserContext;
+  let page: Page;
+  /** Paths asked of the stand-in server, with their method. */
+  const asked: string[] = [];
+
+  beforeAll(async () => {
+    pages = await serveTestPages();
+    standIns = await listen((req, res) => {
+      const method = req.method ?? 'GET';
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      asked.push(`${method} ${req.url}`);
+      const standIn = mediaStandIn(method, path);
+      if (standIn) writeStandIn(res, method, standIn);
+      else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    control = await new TestControlServer().start();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await control?.stop();
+    await standIns?.close();
+    await pages?.close();
+  });
+  beforeEach(async () => {
+    asked.length = 0;
+    context = await browser.newContext({ viewport: { width: 960, height: 540 } });
+    page = await context.newPage();
+  });
+  afterEach(async () => {
+    await context.close();
+  });
+
+  async function open(settings: Record<string, string> = {}): Promise<void> {
+    const query = new URLSearchParams({
+      controlServerUrl: control.url,
+      youtubeApiUrl: `${standIns.url}/youtube/iframe_api`,
+      youtubeThumbnailUrl: `${standIns.url}/youtube`,
+      documentViewerUrl: standIns.url,
+      ...settings,
+    });
+    await page.goto(`${pages.url}/presenters.html?${query}`);
+    await page.waitForFunction(() => window.lumivexTest !== undefined);
+  }
+
+  async function show(shown: Shown, area?: Area): Promise<void> {
+    await page.evaluate(([s, a]) => window.lumivexTest?.show(s, a), [shown, area] as const);
+  }
+
+  const players = () => page.evaluate(() => window.lumivexYouTubeStandIn?.players.length ?? 0);
+  const phase = () => page.getByTestId('youtube-player').getAttribute('data-phase');
+  const calls = (i: number) => page.evaluate((n) => window.lumivexYouTubeStandIn?.players[n]?.calls ?? [], i);
+
+  /** The stand-in's video of one player frame. */
+  function videoFrame(videoId: string): Frame {
+    const frame = page.frames().find((f) => f.url().includes(`/youtube/embed/${videoId}?`));
+    if (!frame) throw new Error(`no frame for ${videoId}`);
+    return frame;
+  }
+  const video = (videoId: string) =>
+    videoFrame(videoId).evaluate(() => {
+      const v = document.querySelector('video') as HTMLVideoElement;
+      return { muted: v.muted, paused: v.paused, time: v.currentTime };
+    });
+
+  describe('YouTubeVideoPlayer', () => {
+    it('plays muted with the asked settings, obeys play_pause, and a new id releases the old player', async () => {
+      await open();
+      const macId = await page.evaluate(() => window.lumivexTest?.deviceId());
+      await waitForLog(page, (l) => l === '----Socket Connected----');
+      await show(
+        { kind: 'youtube', videoId: 'vid-one', isMute: true },
+        { left: 0, top: 0, width: 960, height: 400 },
+      );
+      await page.waitForFunction(() => document.querySelector('[data-phase=playing]') !== null);
+
+      const options = await page.evaluate(() => window.lumivexYouTubeStandIn?.players[0]?.options);
+      expect(options?.videoId).toBe('vid-one');
+      expect(options?.playerVars).toMatchObject({
+        autoplay: 1,
+        controls: 0,
+        fs: 0,
+        mute: 1,
+        start: 0,
+        cc_load_policy: 1,
+        cc_lang_pref: 'en',
+      });
+      expect(await page.locator('iframe').getAttribute('allow')).toContain('autoplay');
+      expect((await video('vid-one')).muted).toBe(true);
+      await videoFrame('vid-one').waitForFunction(
+        () => (document.querySelector('video')?.currentTime ?? 0) > 0.2,
+      );
+      // 16:9 at the area's height (400 px → 711 px wide), centred in the 960 px area.
+      const box = await page.locator('.youtube-box').boundingBox();
+      expect(box).toMatchObject({ x: expect.closeTo(124.5, 0), y: 0, height: expect.closeTo(400, 0) });
+      expect(box?.width).toBeCloseTo(711.1, 0);
+      await page.waitForTimeout(400); // the thumbnail's 300 ms fade
+      const thumbOpacity = () =>
+        page.getByTestId('youtube-thumbnail').evaluate((el) => getComputedStyle(el).opacity);
+      expect(await thumbOpacity()).toBe('0');
+      expect(await playerLog(page)).toContain('---- YouTubeVideoPlayer vid-one ----');
+
+      control.emit('play_pause', { macId: 'another-screen', play: false });
+      control.emit('play_pause', { macId, play: false });
+      await page.waitForFunction(() => document.querySelector('[data-phase=paused]') !== null);
+      // Muted the moment it was ready; the other screen's command asked nothing.
+      expect(await calls(0)).toEqual(['mute', 'playVideo', 'pauseVideo']);
+      expect((await video('vid-one')).paused).toBe(true);
+      await page.waitForTimeout(400);
+      expect(await thumbOpacity()).toBe('1');
+      control.emit('play_pause', { macId, play: true });
+      await page.waitForFunction(() => document.querySelector('[data-phase=playing]') !== null);
+      expect((await video('vid-one')).paused).toBe(false);
+
+      // The same id with another mute flag changes nothing.
+      await show(
+        { kind: 'youtube', videoId: 'vid-one', isMute: false },
+        { left: 0, top: 0, width: 960, height: 400 },
+      );
+      await page.waitForTimeout(300);
+      expect(await players()).toBe(1);
+      expect((await video('vid-one')).muted).toBe(true);
+
+      // Another id: the old player goes, the new one keeps the first mute flag.
+      await show(
+        { kind: 'youtube', videoId: 'vid-two', isMute: false },
+        { left: 0, top: 0, width: 960, height: 400 },
+      );
+      await page.waitForFunction(() => window.lumivexYouTubeStandIn?.players.length === 2);
+      expect(await calls(0)).toContain('destroy');
+      expect(await page.locator('iframe').count()).toBe(1);
+      await page.waitForFunction(() => document.querySelector('[data-phase=playing]') !== null);
+      expect((await video('vid-two')).muted).toBe(true);
+      expect(await page.evaluate(() => window.lumivexYouTubeStandIn?.scriptLoads)).toBe(1);
+      expect(asked.filter((a) => a.includes('/youtube/iframe_api'))).toHaveLength(1);
+
+      // Removed: unsubscribed, then destroyed; a later command is not handled.
+      await show({ kind: 'none' });
+      expect((await calls(1)).at(-1)).toBe('destroy');
+      expect(await page.locator('iframe').count()).toBe(0);
+      const before = (await playerLog(page)).length;
+      control.emit('play_pause', { macId, play: false });
+      await page.waitForTimeout(300);
+      expect(
+        (await playerLog(page)).slice(before).filter((l) => l.startsWith('---SOCKET PLAY/PAUSE')),
+      ).toEqual([]);
+    });
+
+    it('starts muted, and says so, where the browser refuses a start with sound', async () => {
+      await open();
+      await page.evaluate(() => {
+        window.lumivexYouTubeStandIn = { scriptLoads: 0, players: [], refuseSound: true };
+      });
+      await show({ kind: 'youtube', videoId: 'vid-loud', isMute: false });
+      await page.waitForFunction(() => document.querySelector('[data-phase=playing]') !== null);
+      expect(await playerLog(page)).toContain('Playback with sound was refused; playing muted');
+      expect((await video('vid-loud')).muted).toBe(true);
+      expect(await calls(0)).toEqual(['playVideo', 'mute', 'playVideo']);
+    });
+
+    it('loops: an ended video is loaded again from 0 s', async () => {
+      await open();
+      await show({ kind: 'youtube', videoId: 'vid-loop', isMute: true });
+      await page.waitForFunction(() => document.querySelector('[data-phase=playing]') !== null);
+      // Every phase the view shows from here on: the loop must not bring the thumbnail back.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        const el = document.querySelector('[data-testid=youtube-player]') as HTMLElement;
+        new MutationObserver(() => seen.push(el.dataset.phase ?? '')).observe(el, { attributes: true });
+        (window as unknown as { phases: string[] }).phases = seen;
+      });
+      await videoFrame('vid-loop').evaluate(() => {
+        const v = document.querySelector('video') as HTMLVideoElement;
+        v.currentTime = v.duration - 0.2;
+      });
+      await page.waitForFunction(() =>
+        window.lumivexYouTubeStandIn?.players[0]?.calls.includes('loadVideoById'),
+      );
+      await videoFrame('vid-loop').waitForFunction(() => {
+        const v = document.querySelector('video') as HTMLVideoElement;
+        return !v.paused && v.currentTime < 1;
+      });
+      expect(await page.evaluate(() => (window as unknown as { phases: string[] }).phases)).toEqual([]);
+    });
+
+    it.each([
+      [100, 'vid-gone', 'The video requested was not found.'],
+      [150, 'vid-owner', 'Playback on other apps has been disabled by the video owner.'],
+      [7, 'vid-odd', 'Unknown Error'],
+    ])('draws the error panel for error %d', async (code, videoId, message) => {
+      await open();
+      await show({ kind: 'youtube', videoId, isMute: true });
+      await page.waitForFunction(() => (window.lumivexYouTubeStandIn?.players.length ?? 0) === 1);
+      await page.evaluate((c) => window.lumivexYouTubeStandIn?.players[0]?.reportError(c), code);
+      const panel = page.getByTestId('youtube-error');
+      await panel.waitFor();
+      expect(await panel.locator('.youtube-error-message').textContent()).toBe(message);
+      expect(await panel.locator('.youtube-error-code').textContent()).toBe(`Error Code: ${code}`);
+    });
+
+    it('shows error 1 for a link without an id, and makes no player for it', async () => {
+      await open();
+      await show({ kind: 'youtube', videoId: 'Invalid YouTube link', isMute: false });
+      const panel = page.getByTestId('youtube-error');
+      await panel.waitFor();
+      expect(await panel.locator('.youtube-error-message').textContent()).toBe(
+        'Invalid Video ID = Invalid YouTube link',
+      );
+      expect(await panel.locator('.youtube-error-code').textContent()).toBe('Error Code: 1');
+      await page.waitForTimeout(300);
+      expect(await players()).toBe(0);
+      expect(await phase()).toBe('error');
+    });
+  });
+  describe('DocumentViewer', () => {
+    const pdf = () => `${standIns.url}/media/sample.pdf`;
+    const viewer = () => page.getByTestId('document-viewer');
+    /** The page's own scroll position, in the frame the viewer scrolls. */
+    const scrollY = () =>
+      page.evaluate(
+        () => document.querySelector<HTMLIFrameElement>('.document-viewer iframe')?.contentWindow?.scrollY,
+      );
+    const innerSrc = () =>
+      page.evaluate(() =>
+        document
+          .querySelector<HTMLIFrameElement>('.document-viewer iframe')
+          ?.contentDocument?.querySelector('iframe')
+          ?.getAttribute('src'),
+      );
+    async function loaded(): Promise<void> {
+      await page.waitForSelector('[data-testid=document-viewer][data-loading="100"]');
+    }
+
+    it('frames the viewer link, draws the PDF page under page, and scrolls 500 px a period back to the top', async () => {
+      await open();
+      await show({ kind: 'document', url: pdf(), numberOfPages: 1, scrollPerSec: 1, isScroll: true });
+      await loaded();
+      expect(await innerSrc()).toBe(`${standIns.url}/gview?embedded=true&url=${pdf()}`);
+      const gview = page.frames().find((f) => f.url().startsWith(`${standIns.url}/gview`));
+      await gview?.waitForSelector('body[data-state=drawn]');
+      expect(await gview?.evaluate(() => document.body.dataset.pages)).toBe('3');
+      expect(await gview?.evaluate(() => document.querySelectorAll('canvas').length)).toBe(3);
+      // The first page is red, drawn across the frame.
+      const shot = decodePng(await page.screenshot());
+      expect([colourName(shot.pixel(20, 150)), colourName(shot.pixel(940, 150))]).toEqual(['red', 'red']);
+
+      // One page: 4 steps a cycle, each 500 px further, the fourth back to the top.
+      const seen: number[] = [];
+      const until = Date.now() + 5500;
+      while (Date.now() < until) {
+        const y = (await scrollY()) ?? -1;
+        if (seen.at(-1) !== y) seen.push(y);
+        await page.waitForTimeout(50);
+      }
+      const steps = seen.slice(1).map((y, i) => `${seen[i]}→${y}`);
+      expect(
+        steps.every((step) => ['0→500', '500→1000', '1000→1500', '1500→0'].includes(step)),
+        steps.join(' '),
+      ).toBe(true);
+      expect(steps).toContain('1500→0');
+      expect(steps.length).toBeGreaterThanOrEqual(4);
+    });
+
+    it('moves by 500 px on the arrow keys, also after the frame took the focus; no timer for a period of 0', async () => {
+      await open();
+      await show({ kind: 'document', url: pdf(), numberOfPages: 3, scrollPerSec: 0, isScroll: true });
+      await loaded();
+      expect(await viewer().evaluate((el) => document.activeElement === el)).toBe(true);
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      expect(await scrollY()).toBe(1000);
+      // Focus moved into the service's frame comes back to the viewer.
+      await page.evaluate(() =>
+        document.querySelector<HTMLIFrameElement>('.document-viewer iframe')?.focus(),
+      );
+      await page.waitForTimeout(50);
+      await page.keyboard.press('ArrowUp');
+      expect(await scrollY()).toBe(500);
+      await page.waitForTimeout(1500);
+      expect(await scrollY()).toBe(500);
+    });
+
+    it('puts a link with a quote and "&" into the frame without injecting anything', async () => {
+      await open();
+      const link = `${standIns.url}/media/report.docx?a=1&b=2" onload="window.parent.injected=1`;
+      await show({ kind: 'document', url: link, numberOfPages: 1, scrollPerSec: 5, isScroll: false });
+      await loaded();
+      expect(await innerSrc()).toBe(`${standIns.url}/gview?embedded=true&url=${link}`);
+      const outer = await page.evaluate(() => {
+        const doc = document.querySelector<HTMLIFrameElement>('.document-viewer iframe')?.contentDocument;
+        return {
+          frames: doc?.querySelectorAll('iframe').length,
+          handlers: doc?.querySelectorAll('[onload]').length,
+          injected: window.injected,
+        };
+      });
+      expect(outer).toEqual({ frames: 1, handlers: 0, injected: undefined });
+      // The "&" split the link: the service was given its first part, and names that file.
+      const gview = page.frames().find((f) => f.url().startsWith(`${standIns.url}/gview`));
+      await gview?.waitForSelector('body[data-state=named]');
+      expect(await gview?.evaluate(() => document.getElementById('name')?.textContent)).toBe(
+        'Documentreport.docx',
+      );
+      expect(asked.some((a) => a.startsWith('GET /gview?embedded=true&url=') && a.includes('&b=2'))).toBe(
+        true,
+      );
+    });
+
+    it('starts afresh on other inputs and changes nothing on equal ones', async () => {
+      await open();
+      const inputs = {
+        kind: 'document',
+        url: pdf(),
+        numberOfPages: 1,
+        scrollPerSec: 30,
+        isScroll: true,
+      } as const;
+      await show(inputs);
+      await loaded();
+      await page.keyboard.press('ArrowDown');
+      await page.evaluate(() => {
+        const frame = document.querySelector('.document-viewer iframe') as HTMLIFrameElement & {
+          mark?: number;
+        };
+        frame.mark = 1;
+      });
+      await show({ ...inputs });
+      await page.waitForTimeout(200);
+      const marked = () =>
+        page.evaluate(
+          () =>
+            (document.querySelector('.document-viewer iframe') as HTMLIFrameElement & { mark?: number }).mark,
+        );
+      expect([await marked(), await scrollY()]).toEqual([1, 500]);
+      const other = `${standIns.url}/media/other.pptx`;
+      await show({ ...inputs, url: other });
+      await loaded();
+      expect([await marked(), await scrollY()]).toEqual([undefined, 0]);
+      expect(await innerSrc()).toBe(`${standIns.url}/gview?embedded=true&url=${other}`);
+    });
+
+    it('reloads 3 s after the viewer service could not be reached', async () => {
+      const closed = await listen(() => {});
+      await closed.close();
+      await open({ documentViewerUrl: closed.url });
+      await show({ kind: 'document', url: pdf(), numberOfPages: 1, scrollPerSec: 1, isScroll: false });
+      await loaded();
+      const loads = () => viewer().getAttribute('data-loads');
+      expect(await loads()).toBe('0');
+      await page.waitForTimeout(2500);
+      expect(await loads()).toBe('0');
+      await page.waitForFunction(() => document.querySelector('[data-loads="1"]') !== null, null, {
+        timeout: 2000,
+      });
+    });
+  });
+});
