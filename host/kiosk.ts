@@ -1,5 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { ALIVE_TIMEOUT_MS, RestartLimiter } from './watchdog';
+import type { RestartPolicy } from './watchdog';
 
 /** Chromium from a setting, else on PATH; null when there is none. */
 export function findChromium(setting = process.env.CHROMIUM): string | null {
@@ -30,23 +32,82 @@ export function kioskArgs(url: string, profileDir: string, isRoot = process.getu
   return args;
 }
 
-/** Keeps Chromium showing the player in kiosk mode: started again whenever it exits. Returns its stop. */
-export function runKiosk(chromium: string, url: string, profileDir: string, log = console.log): () => void {
+export interface KioskOptions {
+  log?: (line: string) => void;
+  /** Silence from the page after which Chromium is restarted. */
+  aliveTimeoutMs?: number;
+  policy?: RestartPolicy;
+}
+
+export interface Kiosk {
+  /** The page said it is alive. */
+  alive(): void;
+  stop(): void;
+}
+
+/** How long a Chromium told to quit may take before it is killed. */
+const KILL_GRACE_MS = 5_000;
+
+/**
+ * Keeps Chromium showing the player in kiosk mode: started again whenever it exits, and restarted when the
+ * page stops saying it is alive (a frozen or crashed page leaves the browser itself running).
+ */
+export function runKiosk(
+  chromium: string,
+  url: string,
+  profileDir: string,
+  options: KioskOptions = {},
+): Kiosk {
+  const log = options.log ?? console.log;
+  const aliveTimeoutMs = options.aliveTimeoutMs ?? ALIVE_TIMEOUT_MS;
+  const limiter = new RestartLimiter(options.policy);
   let child: ChildProcess | null = null;
   let stopped = false;
+  let lastAliveMs = Date.now();
   let restart: NodeJS.Timeout | undefined;
+  let kill: NodeJS.Timeout | undefined;
+
   const launch = () => {
-    child = spawn(chromium, kioskArgs(url, profileDir), { stdio: 'ignore' });
-    child.on('exit', (code) => {
+    restart = undefined;
+    limiter.started(Date.now());
+    lastAliveMs = Date.now();
+    const current = spawn(chromium, kioskArgs(url, profileDir), { stdio: 'ignore' });
+    child = current;
+    current.on('error', (error) => log(`Chromium could not start: ${error.message}`));
+    current.on('exit', (code, signal) => {
+      clearTimeout(kill);
+      if (child === current) child = null;
       if (stopped) return;
-      log(`Chromium exited (${code ?? 'signal'}); starting it again`);
-      restart = setTimeout(launch, 2000);
+      const delayMs = limiter.delayBeforeNextMs(Date.now());
+      log(
+        `Chromium exited (${code ?? signal ?? 'unknown'}); starting it again in ${Math.round(delayMs / 1000)} s`,
+      );
+      restart = setTimeout(launch, delayMs);
     });
   };
+
+  const watch = setInterval(
+    () => {
+      if (!child || child.killed || Date.now() - lastAliveMs < aliveTimeoutMs) return;
+      log(`No word from the player for ${Math.round(aliveTimeoutMs / 1000)} s: restarting Chromium`);
+      const frozen = child;
+      frozen.kill('SIGTERM');
+      kill = setTimeout(() => frozen.kill('SIGKILL'), KILL_GRACE_MS);
+    },
+    Math.max(50, Math.min(5_000, aliveTimeoutMs / 6)),
+  );
+
   launch();
-  return () => {
-    stopped = true;
-    clearTimeout(restart);
-    child?.kill();
+  return {
+    alive: () => {
+      lastAliveMs = Date.now();
+    },
+    stop: () => {
+      stopped = true;
+      clearInterval(watch);
+      clearTimeout(restart);
+      clearTimeout(kill);
+      child?.kill();
+    },
   };
 }

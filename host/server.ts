@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { serveStatic } from './staticFiles';
 import { hostFacts } from './facts';
-import { HOST_DEVICE_PATH, HOST_MEDIA_PATH } from '../src/core/wire';
+import { HOST_ALIVE_PATH, HOST_DEVICE_PATH, HOST_MEDIA_PATH } from '../src/core/wire';
 import { diskMediaCache } from './diskCache';
 import { HttpStatusError } from '../src/platform/mediaCache/CustomCacheManager';
 
@@ -15,6 +15,8 @@ export interface HostOptions {
   config: Record<string, string>;
   /** Where the media cache lives; "customCache" under the temporary directory by default. */
   cacheRoot?: string;
+  /** The page said it is alive: the kiosk's watchdog listens. */
+  onAlive?: () => void;
 }
 
 export interface RunningHost {
@@ -37,6 +39,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (path === '/config.json') {
         res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
         res.end(JSON.stringify({ ...options.config, hostUrl: url }));
+        return;
+      }
+      if (path === HOST_ALIVE_PATH && req.method === 'POST') {
+        options.onAlive?.();
+        res.writeHead(204, { 'Cache-Control': 'no-store' });
+        res.end();
         return;
       }
       if (path === HOST_DEVICE_PATH) {

@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { startConsole } from '../console/server';
 import { startHost } from '../host/server';
 import { findChromium, runKiosk } from '../host/kiosk';
+import type { Kiosk } from '../host/kiosk';
 
 const { values } = parseArgs({
   options: {
@@ -27,6 +28,7 @@ if (!existsSync(resolve(dist, 'index.html'))) {
 const dataDir = resolve(values.data);
 mkdirSync(dataDir, { recursive: true });
 const playerPort = Number(values['player-port']);
+let kiosk: Kiosk | null = null;
 const consoleServer = await startConsole({
   port: Number(values['console-port']),
   dataDir: resolve(dataDir, 'console'),
@@ -37,6 +39,7 @@ const host = await startHost({
   port: playerPort,
   dataDir: resolve(dataDir, 'host'),
   playerDir: dist,
+  onAlive: () => kiosk?.alive(),
   config: {
     backendBaseUrl: c,
     controlServerUrl: c,
@@ -56,18 +59,17 @@ const host = await startHost({
 console.log(`Player:  ${host.url}/`);
 console.log(`Console: ${c}/`);
 
-let stopKiosk: (() => void) | null = null;
 if (!values['no-browser']) {
   const chromium = findChromium();
   if (chromium && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) {
-    stopKiosk = runKiosk(chromium, `${host.url}/`, resolve(dataDir, 'chromium-profile'));
+    kiosk = runKiosk(chromium, `${host.url}/`, resolve(dataDir, 'chromium-profile'));
   } else {
     console.log('No Chromium with a display found: open the Player address in a browser.');
   }
 }
 
 const stop = async () => {
-  stopKiosk?.();
+  kiosk?.stop();
   await host.close();
   await consoleServer.close();
   process.exit(0);

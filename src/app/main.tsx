@@ -14,6 +14,7 @@ import type { AppContext } from '../shell/context';
 import { MyApp } from './MyApp';
 import { bindRemoteKeys } from '../shell/keys';
 import { Scope } from '../shell/scope';
+import { ALIVE_PERIOD_MS } from '../core/wire';
 
 async function loadConfig(): Promise<unknown> {
   try {
@@ -37,6 +38,9 @@ async function main(): Promise<void> {
   const navigator = new AppNavigatorService(log, routes.generateRoute);
   const ctx: AppContext = { platform, settings, log, channel, navigator, processScope: new Scope() };
   bindRemoteKeys(document);
+  // A frozen main thread stops these, which is how the host tells a hung page from a quiet one.
+  ctx.processScope.setInterval(() => platform.watchdog.alive(), ALIVE_PERIOD_MS);
+  platform.watchdog.alive();
   const root = document.getElementById('app');
   if (!root) throw new Error('No #app element');
   render(

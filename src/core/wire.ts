@@ -68,3 +68,8 @@ export interface HostDeviceFacts {
     totalVirtualBytes: number;
   };
 }
+
+/** The page tells the kiosk host it still runs by POSTing here once a period; silence past the timeout is a dead page. */
+export const HOST_ALIVE_PATH = '/host/alive';
+export const ALIVE_PERIOD_MS = 10_000;
+export const ALIVE_TIMEOUT_MS = 60_000;

@@ -134,6 +134,11 @@ export interface MediaCache {
   get(link: string, onProgress: DownloadProgress): Promise<CachedMedia>;
 }
 
+/** Tells whoever watches the page that it still runs; nothing happens where nobody watches. */
+export interface Watchdog {
+  alive(): void;
+}
+
 export interface Platform {
   readonly prefs: PreferenceStore;
   readonly http: HttpClient;
@@ -142,4 +147,5 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   readonly display: DisplayControl;
   readonly mediaCache: MediaCache;
+  readonly watchdog: Watchdog;
 }

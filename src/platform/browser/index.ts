@@ -203,5 +203,7 @@ export function browserPlatform(): Platform {
       typeof caches === 'undefined'
         ? { get: async (link) => directMedia(link) }
         : new CustomCacheManager(indexedDbEntryStore(), cacheStorageFileStore()),
+    // A plain browser has nobody to restart it.
+    watchdog: { alive() {} },
   };
 }

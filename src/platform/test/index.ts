@@ -161,6 +161,7 @@ export function testPlatform(): TestPlatform {
       },
     },
     mediaCache: directMediaCache,
+    watchdog: { alive() {} },
     display: {
       keepScreenOn() {},
       enterImmersiveFullScreen() {},
