@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
 import { io } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { startConsole } from './server';
 import type { RunningConsole } from './server';
 import { sampleContent } from './content';
@@ -112,10 +114,185 @@ describe('console', () => {
     const url = `http://127.0.0.1:${c.port}`;
     expect(c.token).toMatch(/^[0-9a-f]{48}$/);
     expect((await fetch(`${url}/api/screens`)).status).toBe(401);
-    expect((await fetch(`${url}/`)).status).toBe(401);
+    expect((await fetch(`${url}/api/screens?token=${c.token}`)).status).toBe(401); // never in a URL
     expect(
       (await fetch(`${url}/api/screens`, { headers: { Authorization: `Bearer ${c.token}` } })).status,
     ).toBe(200);
     expect((await post(`${url}/api/NewScreen/GetRegisterOtp`, { macid: 'open' })).status).toBe(200);
+  });
+});
+
+/** A request with headers fetch won't let us set (Host) and bodies of any type. */
+function raw(
+  url: string,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${url}${path}`, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function connect(
+  url: string,
+  auth?: Record<string, string>,
+): Promise<Socket & { events: unknown[][] }> {
+  const socket = io(url, { transports: ['websocket'], auth }) as Socket & { events: unknown[][] };
+  socket.events = [];
+  socket.onAny((...args: unknown[]) => socket.events.push(args));
+  await new Promise((r) => socket.on('connect', () => r(null)));
+  return socket;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 150));
+
+describe('console security', () => {
+  const sockets: Socket[] = [];
+  afterEach(() => {
+    for (const s of sockets.splice(0)) s.disconnect();
+  });
+
+  it('tells each screen only about itself; unreported screens hear it among the unidentified', async () => {
+    const c = await start();
+    const code = async (macid: string) =>
+      ((await (await post(`${c.url}/api/NewScreen/GetRegisterOtp`, { macid })).json()) as { otp: string })
+        .otp;
+    const [codeA, codeB] = [await code('dev-a'), await code('dev-b')];
+    await code('dev-x');
+    const a = await connect(c.url);
+    const x = await connect(c.url);
+    const fresh = await connect(c.url); // dev-b, just showing its code, has not reported yet
+    sockets.push(a, x, fresh);
+    a.emit('SendTvStatus', { id: a.id, connection: true, macId: 'dev-a' });
+    x.emit('SendTvStatus', { id: x.id, connection: true, macId: 'dev-x' });
+    x.emit('SendTvStatus', { id: x.id, connection: true, macId: 'ghost' });
+    await settle();
+
+    // Minutes after showing its code, dev-a has reported: only its own socket hears.
+    expect((await post(`${c.url}/api/screens/pair`, { otp: codeA, name: 'A' })).status).toBe(200);
+    expect((await post(`${c.url}/api/screens/dev-a/play`, { play: false })).status).toBe(200);
+    expect((await post(`${c.url}/api/screens/dev-a/reload`, {})).status).toBe(200);
+    // Right after showing its code: the unidentified sockets hear, never one that is another screen.
+    expect((await post(`${c.url}/api/screens/pair`, { otp: codeB, name: 'B' })).status).toBe(200);
+    await settle();
+    expect(a.events).toEqual([
+      ['ScreenConnected', { macId: 'dev-a' }],
+      ['play_pause', { macId: 'dev-a', play: false }],
+      ['ScreenConnected', { macId: 'dev-a' }],
+    ]);
+    expect(fresh.events).toEqual([['ScreenConnected', { macId: 'dev-b' }]]);
+    expect(x.events).toEqual([]);
+
+    const listed = (await (await fetch(`${c.url}/api/screens`)).json()) as {
+      macid: string;
+      online: boolean;
+    }[];
+    expect(listed.map((s) => s.macid)).toEqual(['dev-a', 'dev-b', 'dev-x']); // no ghost row
+    expect(listed.find((s) => s.macid === 'dev-a')?.online).toBe(true);
+    expect(listed.find((s) => s.macid === 'dev-b')?.online).toBe(false);
+  });
+
+  it('answers operator calls only with a JSON body, its own Host and no foreign Origin', async () => {
+    const c = await start();
+    const own = `127.0.0.1:${c.port}`;
+    const weather = async () =>
+      ((await (await fetch(`${c.url}/api/weather`)).json()) as { tempCelsius: number }).tempCelsius;
+    const json = 'application/json; charset=utf-8';
+    const cases: [string, string, Record<string, string>, string | undefined, number][] = [
+      ['text/plain from any page', 'POST', { 'content-type': 'text/plain' }, '{"tempCelsius":40}', 415],
+      ['a form post', 'POST', { 'content-type': 'application/x-www-form-urlencoded' }, 'tempCelsius=40', 415],
+      [
+        'a foreign Origin',
+        'POST',
+        { 'content-type': json, origin: 'http://evil.example' },
+        '{"tempCelsius":40}',
+        403,
+      ],
+      ['a null Origin', 'POST', { 'content-type': json, origin: 'null' }, '{"tempCelsius":40}', 403],
+      [
+        'a rebound Host',
+        'POST',
+        { 'content-type': json, host: `evil.example:${c.port}` },
+        '{"tempCelsius":40}',
+        403,
+      ],
+      ['a rebound Host reading', 'GET', { host: 'evil.example' }, undefined, 403],
+      [
+        'JSON with a charset from its own page',
+        'POST',
+        { 'content-type': json, origin: `http://${own}` },
+        '{"tempCelsius":30}',
+        200,
+      ],
+    ];
+    for (const [what, method, headers, body, status] of cases) {
+      const path = method === 'GET' ? '/api/screens' : '/api/weather';
+      expect([what, (await raw(c.url, method, path, headers, body)).status]).toEqual([what, status]);
+    }
+    expect(await weather()).toBe(30);
+    expect((await raw(c.url, 'GET', '/', { host: 'evil.example' })).status).toBe(403);
+    // The screens' endpoint stays open to players from other origins and behind balancers.
+    const screen = await raw(
+      c.url,
+      'POST',
+      '/api/NewScreen/GetRegisterOtp',
+      { 'content-type': json, origin: 'http://player.example', host: 'balancer.example' },
+      '{"macid":"open"}',
+    );
+    expect(screen.status).toBe(200);
+  });
+
+  it('beyond loopback, an operator socket needs the token', async () => {
+    const c = await start(undefined, '0.0.0.0');
+    const { otp } = (await (await post(`${c.url}/api/NewScreen/GetRegisterOtp`, { macid: 'tv' })).json()) as {
+      otp: string;
+    };
+    const auth = { Authorization: `Bearer ${c.token}` };
+    await post(`${c.url}/api/screens/pair`, { otp }, auth);
+    const screen = await connect(c.url);
+    screen.emit('SendTvStatus', { id: screen.id, connection: true, macId: 'tv' });
+    const stranger = await connect(c.url);
+    const operator = await connect(c.url, { token: c.token as string });
+    sockets.push(screen, stranger, operator);
+    await settle();
+    stranger.emit('operator:reload', 'tv');
+    await settle();
+    expect(screen.events).toEqual([]);
+    operator.emit('operator:reload', 'tv');
+    await settle();
+    expect(screen.events).toEqual([['ScreenConnected', { macId: 'tv' }]]);
+  });
+
+  it('answers odd URLs and numbers without a 500 and looks up only its own keys', async () => {
+    const c = await start();
+    const cases: [string, number][] = [
+      ['/api/screens/%E0%A4%A/content', 400],
+      ['/api/screens/%/reload', 400],
+      ['/media/__proto__', 404],
+      ['/media/hasOwnProperty', 404],
+      ['/media/toString', 404],
+      ['/media/%E0', 400],
+      ['/%E0', 400],
+    ];
+    for (const [path, status] of cases)
+      expect([path, (await raw(c.url, 'GET', path)).status]).toEqual([path, status]);
+    expect((await raw(c.url, 'GET', '/media/sample-1.png')).status).toBe(200);
+
+    const set = (text: string) =>
+      raw(c.url, 'POST', '/api/weather', { 'content-type': 'application/json' }, text);
+    for (const bad of ['{"tempCelsius": 1e400}', '{"tempCelsius": -1e400}', '{"tempCelsius": "30"}'])
+      expect([bad, (await set(bad)).status]).toEqual([bad, 400]);
+    const answer = (await (await fetch(`${c.url}/weather/data/2.5/weather?units=metric`)).json()) as {
+      main: { temp: unknown };
+    };
+    expect(answer.main.temp).toBe(21);
   });
 });

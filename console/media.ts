@@ -55,18 +55,20 @@ export function makePng(
 }
 
 /** Sample media: pictures with a coloured border, so that scaling shows in a screenshot, and a video. */
-export const SAMPLE_MEDIA: Record<string, () => Buffer> = {
-  'sample.mp4': () => readFileSync(SAMPLE_VIDEO),
-  'sample-1.png': () =>
-    makePng(640, 360, (x, y) =>
-      x < 16 || y < 16 || x >= 624 || y >= 344 ? [255, 0, 0] : [20, (x * 255) / 640, (y * 255) / 360],
-    ),
-  'sample-2.png': () =>
-    makePng(360, 640, (x, y) =>
-      x < 16 || y < 16 || x >= 344 || y >= 624 ? [0, 200, 0] : [(y * 255) / 640, 40, (x * 255) / 360],
-    ),
-  'emergency.png': () =>
-    makePng(400, 300, (x, y) =>
-      Math.abs(x - 200) + Math.abs(y - 150) < 100 ? [255, 255, 255] : [200, 20, 20],
-    ),
-};
+export const SAMPLE_MEDIA: ReadonlyMap<string, () => Buffer> = new Map(
+  Object.entries({
+    'sample.mp4': () => readFileSync(SAMPLE_VIDEO),
+    'sample-1.png': () =>
+      makePng(640, 360, (x, y) =>
+        x < 16 || y < 16 || x >= 624 || y >= 344 ? [255, 0, 0] : [20, (x * 255) / 640, (y * 255) / 360],
+      ),
+    'sample-2.png': () =>
+      makePng(360, 640, (x, y) =>
+        x < 16 || y < 16 || x >= 344 || y >= 624 ? [0, 200, 0] : [(y * 255) / 640, 40, (x * 255) / 360],
+      ),
+    'emergency.png': () =>
+      makePng(400, 300, (x, y) =>
+        Math.abs(x - 200) + Math.abs(y - 150) < 100 ? [255, 255, 255] : [200, 20, 20],
+      ),
+  }),
+);
