@@ -7,6 +7,7 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     data: { type: 'string', default: '.data/console' },
     'player-origin': { type: 'string' },
+    'public-url': { type: 'string' },
   },
 });
 
@@ -15,6 +16,7 @@ const running = await startConsole({
   host: values.host,
   dataDir: values.data,
   playerOrigin: values['player-origin'],
+  publicUrl: values['public-url'],
 });
 console.log(`Console: ${running.url}/`);
 process.on('SIGINT', () => void running.close().then(() => process.exit(0)));

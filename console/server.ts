@@ -104,7 +104,10 @@ function send(
 
 function loadToken(dataDir: string, log: (line: string) => void): string {
   const path = join(dataDir, 'operator-token');
-  if (existsSync(path)) return readFileSync(path, 'utf8').trim();
+  if (existsSync(path)) {
+    log(`Operator token: kept in ${path}`);
+    return readFileSync(path, 'utf8').trim();
+  }
   const token = randomBytes(24).toString('hex');
   writeFileSync(path, token, { mode: 0o600 });
   log(`Operator token (kept in ${path}): ${token}`);

@@ -1,5 +1,6 @@
-// npm start: builds the player when needed, starts the console and the host on loopback with settings
-// pointing at each other, and opens Chromium in kiosk mode when it finds one. Ctrl-C stops everything.
+// npm start: builds the player when needed, starts the console and the host with settings pointing at
+// each other, and opens Chromium in kiosk mode when it finds one. Ctrl-C stops everything.
+// The host (device facts, media cache) always stays on loopback; --host binds only the console.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -9,18 +10,38 @@ import { startHost } from '../host/server';
 import { findChromium, runKiosk } from '../host/kiosk';
 import type { Kiosk } from '../host/kiosk';
 
-const { values } = parseArgs({
-  options: {
-    'no-browser': { type: 'boolean', default: false },
-    'player-port': { type: 'string', default: '8080' },
-    'console-port': { type: 'string', default: '8090' },
-    data: { type: 'string', default: '.data' },
-  },
-});
+const USAGE =
+  'npm start -- [--host 127.0.0.1] [--public-url http://name:8090] [--no-browser] [--player-port 8080] [--console-port 8090] [--data .data]';
+
+const { values } = parseOrExit(() =>
+  parseArgs({
+    options: {
+      host: { type: 'string', default: '127.0.0.1' },
+      'public-url': { type: 'string' },
+      'no-browser': { type: 'boolean', default: false },
+      'player-port': { type: 'string', default: '8080' },
+      'console-port': { type: 'string', default: '8090' },
+      data: { type: 'string', default: '.data' },
+    },
+  }),
+);
+
+function parseOrExit<T>(parse: () => T): T {
+  try {
+    const parsed = parse();
+    const publicUrl = (parsed as { values: { 'public-url'?: string } }).values['public-url'];
+    if (publicUrl !== undefined && !/^https?:\/\/[^/]+\/?$/.test(publicUrl))
+      throw new Error('--public-url must be http(s)://host[:port]');
+    return parsed;
+  } catch (error) {
+    console.error(`${(error as Error).message}\nUsage: ${USAGE}`);
+    process.exit(2);
+  }
+}
 
 const root = resolve(import.meta.dirname, '..');
 const dist = resolve(root, 'dist/player');
-if (!existsSync(resolve(dist, 'index.html'))) {
+if (!existsSync(resolve(dist, 'index.html')) || !existsSync(resolve(root, 'dist/console/index.html'))) {
   console.log('Building the player…');
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
 }
@@ -31,6 +52,8 @@ const playerPort = Number(values['player-port']);
 let kiosk: Kiosk | null = null;
 const consoleServer = await startConsole({
   port: Number(values['console-port']),
+  host: values.host,
+  publicUrl: values['public-url'],
   dataDir: resolve(dataDir, 'console'),
   playerOrigin: `http://127.0.0.1:${playerPort}`,
 });
@@ -57,7 +80,9 @@ const host = await startHost({
   },
 });
 console.log(`Player:  ${host.url}/`);
-console.log(`Console: ${c}/`);
+console.log(`Console: ${values['public-url'] ?? c}/`);
+if (consoleServer.token)
+  console.log('Sign in on the console page with the operator token printed at its first start.');
 
 if (!values['no-browser']) {
   const chromium = findChromium();

@@ -1,0 +1,511 @@
+import { useEffect, useState } from 'preact/hooks';
+import type { ComponentChildren } from 'preact';
+import { call, screenPath } from './api';
+import { fromLocalInput, toLocalInput } from './time';
+
+type Obj = Record<string, unknown>;
+type Section = 'data' | 'hours' | 'emergency' | 'composition' | 'json';
+
+const obj = (v: unknown): Obj => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Obj) : {});
+const list = (v: unknown): Obj[] => (Array.isArray(v) ? v.map(obj) : []);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const num = (v: unknown): number => (typeof v === 'number' ? v : 0);
+
+/** Which part of the form a refusal from the console is about. */
+export function sectionOf(problem: string): Section {
+  if (/^"?data\b/.test(problem)) return 'data';
+  if (/^"?myScreenOperatingHours\b/.test(problem)) return 'hours';
+  if (/^"?myEmergencyMedia\b/.test(problem)) return 'emergency';
+  if (/^"?myComposition\b/.test(problem)) return 'composition';
+  return 'json';
+}
+
+const FILL_MODES = ['FIT', 'ZOOM', 'NONE', 'fill'];
+const ZONE_KINDS = ['image', 'video', 'text', 'youtube', 'pdf'];
+
+interface Props {
+  macid: string;
+  label: string;
+  act: (work: () => Promise<string>) => Promise<void>;
+  reload: (macid: string) => Promise<void>;
+  onError: (error: unknown) => void;
+}
+
+export function ContentEditor({ macid, label, act, reload, onError }: Props) {
+  const [content, setContent] = useState<Obj | null>(null);
+  const [raw, setRaw] = useState('');
+  const [rawProblem, setRawProblem] = useState<string | null>(null);
+  const [problem, setProblem] = useState<{ section: Section; text: string } | null>(null);
+  const [temp, setTemp] = useState('21');
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      const stored = await call<Obj | null>('GET', screenPath(macid, 'content'));
+      const start = stored ?? (await call<Obj>('GET', '/api/sample-content'));
+      const weather = await call<{ tempCelsius: number }>('GET', '/api/weather');
+      if (!live) return;
+      setContent(start);
+      setRaw(JSON.stringify(start, null, 2));
+      setTemp(String(weather.tempCelsius));
+    })().catch(onError);
+    return () => {
+      live = false;
+    };
+  }, [macid, onError]);
+
+  if (content === null) return <section class="card">Loading content…</section>;
+
+  const update = (next: Obj) => {
+    setContent(next);
+    setRaw(JSON.stringify(next, null, 2));
+    setRawProblem(null);
+  };
+  const setKey = (key: string, value: unknown) => update({ ...content, [key]: value });
+  const save = () =>
+    act(async () => {
+      setProblem(null);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(raw);
+      } catch {
+        setRawProblem('The content is not JSON');
+        throw new Error('The content is not JSON');
+      }
+      try {
+        await call('PUT', screenPath(macid, 'content'), parsed);
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        setProblem({ section: sectionOf(message), text: message });
+        throw error;
+      }
+      return `Saved the content of ${label}: the screen reloads it now`;
+    });
+  const problemIn = (section: Section) =>
+    problem?.section === section ? (
+      <p class="field-error" role="alert">
+        {problem.text}
+      </p>
+    ) : null;
+
+  const data = list(content.data);
+  const hours = list(content.myScreenOperatingHours);
+  const composition = list(content.myComposition)[0] ?? null;
+  const zones = composition ? list(composition.compositionPossition) : [];
+  const setData = (items: Obj[]) => setKey('data', items);
+  const setZones = (next: Obj[]) =>
+    setKey('myComposition', [{ ...(composition ?? {}), noofBox: next.length, compositionPossition: next }]);
+
+  return (
+    <section class="card editor" id="editor">
+      <div class="row between">
+        <h2>
+          Content of <span id="current">{label}</span>
+        </h2>
+        <div class="row">
+          <label class="inline">
+            Weather stand-in °C
+            <input
+              id="temperature"
+              type="number"
+              step="0.5"
+              value={temp}
+              onInput={(e) => setTemp(e.currentTarget.value)}
+            />
+          </label>
+          <button
+            type="button"
+            id="set-temperature"
+            onClick={() =>
+              act(async () => {
+                await call('POST', '/api/weather', { tempCelsius: Number(temp) });
+                await reload(macid);
+                return `Weather stand-in at ${temp} °C; ${label} reloads`;
+              })
+            }
+          >
+            Set and reload
+          </button>
+          <button type="button" id="save" class="primary" onClick={() => void save()}>
+            Save content
+          </button>
+        </div>
+      </div>
+
+      <Group
+        title="Schedule"
+        hint="Played one at a time when there are several; a single item leaves the screen to the composition."
+      >
+        {data.map((item, i) => (
+          <div class="item" key={i}>
+            <label class="grow">
+              Link
+              <input
+                value={text(item.fileType)}
+                onInput={(e) => setData(replace(data, i, { ...item, fileType: e.currentTarget.value }))}
+              />
+            </label>
+            <Select
+              label="Kind"
+              value={text(item.mediaType)}
+              options={['Image', 'Video']}
+              onChange={(v) => setData(replace(data, i, { ...item, mediaType: v }))}
+            />
+            <Select
+              label="Fill"
+              value={text(item.screenResolutionName)}
+              options={FILL_MODES}
+              onChange={(v) => setData(replace(data, i, { ...item, screenResolutionName: v }))}
+            />
+            <label>
+              Start
+              <input
+                type="datetime-local"
+                value={toLocalInput(item.cStartDate)}
+                onInput={(e) =>
+                  setData(replace(data, i, { ...item, cStartDate: fromLocalInput(e.currentTarget.value) }))
+                }
+              />
+            </label>
+            <label>
+              End
+              <input
+                type="datetime-local"
+                value={toLocalInput(item.cEndDate)}
+                onInput={(e) =>
+                  setData(replace(data, i, { ...item, cEndDate: fromLocalInput(e.currentTarget.value) }))
+                }
+              />
+            </label>
+            <label class="check">
+              <input
+                type="checkbox"
+                checked={item.isdefaultAsset === 'true'}
+                onChange={(e) =>
+                  setData(
+                    replace(data, i, { ...item, isdefaultAsset: e.currentTarget.checked ? 'true' : 'false' }),
+                  )
+                }
+              />
+              default
+            </label>
+            <button type="button" class="quiet" onClick={() => setData(data.filter((_, j) => j !== i))}>
+              Remove
+            </button>
+          </div>
+        ))}
+        <button
+          type="button"
+          onClick={() =>
+            setData([
+              ...data,
+              {
+                fileType: '',
+                mediaType: 'Image',
+                screenResolutionName: 'FIT',
+                cStartDate: new Date().toISOString(),
+                cEndDate: new Date(Date.now() + 7 * 86_400_000).toISOString(),
+                isdefaultAsset: 'false',
+                ...(data.length === 0 ? { screenOrientation: '0 degree' } : {}),
+              },
+            ])
+          }
+        >
+          Add item
+        </button>
+        {problemIn('data')}
+      </Group>
+
+      <Group title="Operating hours" hint="Outside every window the screen goes black.">
+        {hours.map((h, i) => (
+          <div class="item" key={i}>
+            <label>
+              From
+              <input
+                type="time"
+                step="1"
+                value={text(h.cStartDate)}
+                onInput={(e) =>
+                  setKey(
+                    'myScreenOperatingHours',
+                    replace(hours, i, { ...h, cStartDate: e.currentTarget.value }),
+                  )
+                }
+              />
+            </label>
+            <label>
+              To
+              <input
+                type="time"
+                step="1"
+                value={text(h.cEndDate)}
+                onInput={(e) =>
+                  setKey(
+                    'myScreenOperatingHours',
+                    replace(hours, i, { ...h, cEndDate: e.currentTarget.value }),
+                  )
+                }
+              />
+            </label>
+            <button
+              type="button"
+              class="quiet"
+              onClick={() =>
+                setKey(
+                  'myScreenOperatingHours',
+                  hours.filter((_, j) => j !== i),
+                )
+              }
+            >
+              Remove
+            </button>
+          </div>
+        ))}
+        <button
+          type="button"
+          onClick={() =>
+            setKey('myScreenOperatingHours', [...hours, { cStartDate: '08:00', cEndDate: '20:00' }])
+          }
+        >
+          Add window
+        </button>
+        {problemIn('hours')}
+      </Group>
+
+      <Group title="Emergency picture" hint="Shown while the screen can't reach this console.">
+        <label class="grow">
+          Link
+          <input
+            id="emergency"
+            value={text(obj(content.myEmergencyMedia).assetFolderPath)}
+            onInput={(e) =>
+              setKey('myEmergencyMedia', {
+                ...obj(content.myEmergencyMedia),
+                assetFolderPath: e.currentTarget.value,
+              })
+            }
+          />
+        </label>
+        {problemIn('emergency')}
+      </Group>
+
+      <Group title="Composition" hint="Zones in percent of the screen; a later zone covers an earlier one.">
+        <div class="composition">
+          <div class="zones">
+            {zones.map((z, i) => (
+              <Zone
+                key={i}
+                zone={z}
+                index={i}
+                onChange={(next) =>
+                  setZones(next === null ? zones.filter((_, j) => j !== i) : replace(zones, i, next))
+                }
+              />
+            ))}
+            <div class="row">
+              <button
+                type="button"
+                onClick={() =>
+                  setZones([...zones, { left: 0, top: 0, width: 50, height: 50, schedules: [] }])
+                }
+              >
+                Add zone
+              </button>
+              <button
+                type="button"
+                onClick={() =>
+                  setZones([
+                    ...zones,
+                    {
+                      left: 0,
+                      top: 88,
+                      width: 100,
+                      height: 12,
+                      schedules: [{ mediaType: 'text', fileType: 'Welcome', durationInSecond: 60 }],
+                    },
+                  ])
+                }
+              >
+                Add ticker
+              </button>
+            </div>
+          </div>
+          <Preview zones={zones} />
+        </div>
+        {problemIn('composition')}
+      </Group>
+
+      <Group title="All of it, as JSON" hint="Everything the form doesn't cover. Saved as written here.">
+        <textarea
+          id="content"
+          spellcheck={false}
+          value={raw}
+          onInput={(e) => {
+            const value = e.currentTarget.value;
+            setRaw(value);
+            try {
+              setContent(obj(JSON.parse(value)));
+              setRawProblem(null);
+            } catch {
+              setRawProblem('The content is not JSON');
+            }
+          }}
+        />
+        {rawProblem && (
+          <p class="field-error" role="alert">
+            {rawProblem}
+          </p>
+        )}
+        {problemIn('json')}
+      </Group>
+    </section>
+  );
+}
+
+function Zone({ zone, index, onChange }: { zone: Obj; index: number; onChange: (next: Obj | null) => void }) {
+  const items = list(zone.schedules);
+  const setItems = (next: Obj[]) => onChange({ ...zone, schedules: next });
+  const rect = (key: 'left' | 'top' | 'width' | 'height') => (
+    <label class="narrow">
+      {key}
+      <input
+        type="number"
+        min="0"
+        max="100"
+        step="any"
+        value={num(zone[key])}
+        onInput={(e) => onChange({ ...zone, [key]: e.currentTarget.valueAsNumber || 0 })}
+      />
+    </label>
+  );
+  return (
+    <div class="zone" data-zone={index}>
+      <div class="row">
+        <strong>{`Zone ${index + 1}`}</strong>
+        {rect('left')}
+        {rect('top')}
+        {rect('width')}
+        {rect('height')}
+        <button type="button" class="quiet" onClick={() => onChange(null)}>
+          Remove zone
+        </button>
+      </div>
+      {items.map((item, i) => (
+        <div class="item" key={i}>
+          <Select
+            label="Kind"
+            value={text(item.mediaType).toLowerCase()}
+            options={ZONE_KINDS}
+            onChange={(v) => setItems(replace(items, i, { ...item, mediaType: v }))}
+          />
+          <label class="grow">
+            {text(item.mediaType).toLowerCase() === 'text' ? 'Ticker text' : 'Link'}
+            <input
+              value={text(item.fileType)}
+              onInput={(e) => setItems(replace(items, i, { ...item, fileType: e.currentTarget.value }))}
+            />
+          </label>
+          <label class="narrow">
+            seconds
+            <input
+              type="number"
+              min="1"
+              step="any"
+              value={num(item.durationInSecond)}
+              onInput={(e) =>
+                setItems(replace(items, i, { ...item, durationInSecond: e.currentTarget.valueAsNumber || 0 }))
+              }
+            />
+          </label>
+          {['image', 'video'].includes(text(item.mediaType).toLowerCase()) && (
+            <Select
+              label="Fill"
+              value={text(item.screenResolutionName)}
+              options={FILL_MODES}
+              onChange={(v) => setItems(replace(items, i, { ...item, screenResolutionName: v }))}
+            />
+          )}
+          <button type="button" class="quiet" onClick={() => setItems(items.filter((_, j) => j !== i))}>
+            Remove
+          </button>
+        </div>
+      ))}
+      <button
+        type="button"
+        onClick={() =>
+          setItems([
+            ...items,
+            { mediaType: 'image', fileType: '', durationInSecond: 10, screenResolutionName: 'FIT' },
+          ])
+        }
+      >
+        Add to zone
+      </button>
+    </div>
+  );
+}
+
+/** The zones drawn to scale on a 16:9 screen, as the player lays them out. */
+function Preview({ zones }: { zones: Obj[] }) {
+  return (
+    <div class="preview" id="preview" aria-label="Layout preview">
+      {zones.map((z, i) => {
+        const first = list(z.schedules)[0];
+        return (
+          <div
+            key={i}
+            class={`preview-zone kind-${text(first?.mediaType).toLowerCase() || 'empty'}`}
+            style={{
+              left: `${num(z.left)}%`,
+              top: `${num(z.top)}%`,
+              width: `${num(z.width)}%`,
+              height: `${num(z.height)}%`,
+            }}
+          >
+            <span>{`${i + 1} · ${text(first?.mediaType).toLowerCase() || 'empty'}`}</span>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function Group({ title, hint, children }: { title: string; hint: string; children: ComponentChildren }) {
+  return (
+    <fieldset>
+      <legend>{title}</legend>
+      <p class="hint">{hint}</p>
+      {children}
+    </fieldset>
+  );
+}
+
+function Select({
+  label,
+  value,
+  options,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  options: string[];
+  onChange: (v: string) => void;
+}) {
+  const all = options.includes(value) || value === '' ? options : [value, ...options];
+  return (
+    <label>
+      {label}
+      <select value={value} onChange={(e) => onChange(e.currentTarget.value)}>
+        {all.map((o) => (
+          <option key={o} value={o}>
+            {o}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+function replace<T>(items: T[], index: number, value: T): T[] {
+  return items.map((item, i) => (i === index ? value : item));
+}
