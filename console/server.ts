@@ -11,7 +11,7 @@ import { ConsoleStore } from './store';
 import { sampleContent, validateContent } from './content';
 import { SAMPLE_MEDIA } from './media';
 import { serveStatic } from '../host/staticFiles';
-import { REGISTER_PATH } from '../src/loading/RemoteService';
+import { REGISTER_PATH } from '../src/services/RemoteService';
 
 export interface ConsoleOptions {
   port?: number;
