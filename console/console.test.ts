@@ -7,7 +7,7 @@ import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 import { startConsole } from './server';
 import type { RunningConsole } from './server';
-import { sampleContent } from './content';
+import { sampleContent, validateContent } from './content';
 
 const dirs: string[] = [];
 const running: RunningConsole[] = [];
@@ -284,7 +284,7 @@ describe('console security', () => {
     ];
     for (const [path, status] of cases)
       expect([path, (await raw(c.url, 'GET', path)).status]).toEqual([path, status]);
-    expect((await raw(c.url, 'GET', '/media/sample-1.png')).status).toBe(200);
+    expect((await raw(c.url, 'GET', '/media/menu.jpg')).status).toBe(200);
 
     const set = (text: string) =>
       raw(c.url, 'POST', '/api/weather', { 'content-type': 'application/json' }, text);
@@ -294,5 +294,35 @@ describe('console security', () => {
       main: { temp: unknown };
     };
     expect(answer.main.temp).toBe(21);
+  });
+});
+
+describe('demo content', () => {
+  it('is a weather item over a composition whose every link this console serves', async () => {
+    const c = await start();
+    const now = new Date(2026, 5, 15, 12, 0);
+    const demo = sampleContent(c.url, now) as {
+      data: unknown[];
+      myWeatherSchedule: { cStartDate: string; cEndDate: string; fileType: string }[];
+      myComposition: {
+        noofBox: number;
+        compositionPossition: { schedules: { mediaType: string; fileType: string }[] }[];
+      }[];
+    };
+    expect(validateContent(demo)).toBeNull();
+    expect(demo.data).toHaveLength(1); // more than one would make the fallback the display screen
+    const [weather] = demo.myWeatherSchedule;
+    expect(new Date(weather!.cStartDate) < now && now < new Date(weather!.cEndDate)).toBe(true);
+    const zones = demo.myComposition[0]!.compositionPossition;
+    expect(demo.myComposition[0]!.noofBox).toBe(zones.length);
+    const kinds = zones.map((z) => z.schedules[0]!.mediaType);
+    expect(kinds).toEqual(['image', 'video', 'image', 'text']);
+    const links = JSON.stringify(demo).match(/http:\/\/[^"]+/g) ?? [];
+    expect(links.length).toBeGreaterThan(8);
+    for (const link of new Set(links)) {
+      const res = await fetch(link);
+      const type = res.headers.get('content-type') ?? '';
+      expect([link, res.status, /^(image|video)\//.test(type)]).toEqual([link, 200, true]);
+    }
   });
 });

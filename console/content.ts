@@ -55,78 +55,105 @@ export function validateContent(content: unknown): string | null {
   return null;
 }
 
-/** The content a newly paired screen starts with: media served by this console. */
-export function sampleContent(consoleUrl: string): Record<string, unknown> {
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A local date-time text (no zone): the screen reads it in its own zone. */
+function localDateTime(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
+}
+
+/** Above this the weather stand-in's temperature brings the hot-day picture. */
+export const DEMO_HOT_CELSIUS = 28;
+
+export const DEMO_TICKER =
+  'Welcome to Lumivex Café ☕ · आज का विशेष: आम की लस्सी 🥭 · Fresh croissants every morning 🥐 · स्वागत है! · Free Wi-Fi: Lumivex-Guest 📶';
+
+/**
+ * The content a newly paired screen starts with, media served by this console: a weather item whose
+ * fallback is a composition (so `data` holds one item), with a cycling poster zone, a video zone, a side
+ * zone and a ticker in mixed scripts.
+ */
+export function sampleContent(consoleUrl: string, now = new Date()): Record<string, unknown> {
   const media = (name: string) => `${consoleUrl}/media/${name}`;
-  const now = new Date();
-  const inMinutes = (m: number) => new Date(now.getTime() + m * 60_000).toISOString();
+  // A day either side, so that a screen in any zone is inside the period; the weather item's start and
+  // end times of day are also its daily start-over times, hence midnight and a minute before the next.
+  const from = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 0, 0);
+  const to = new Date(now.getFullYear() + 1, now.getMonth(), now.getDate(), 23, 59);
+  const poster = (name: string, seconds: number) => ({
+    mediaType: 'image',
+    fileType: media(name),
+    durationInSecond: seconds,
+    screenResolutionName: 'ZOOM',
+  });
   return {
     data: [
       {
-        fileType: media('sample.mp4'),
-        mediaType: 'Video',
-        screenResolutionName: 'FIT',
-        cStartDate: inMinutes(-1),
-        cEndDate: inMinutes(60 * 24 * 365),
-        isdefaultAsset: 'false',
-        screenOrientation: '0 degree',
-      },
-      {
-        fileType: media('sample-1.png'),
+        fileType: media('welcome.jpg'),
         mediaType: 'Image',
         screenResolutionName: 'ZOOM',
-        cStartDate: inMinutes(-1),
-        cEndDate: inMinutes(60 * 24 * 365),
+        cStartDate: localDateTime(from),
+        cEndDate: localDateTime(to),
         isdefaultAsset: 'true',
+        screenOrientation: '0 degree',
       },
     ],
     myComposition: [
       {
-        noofBox: 3,
+        noofBox: 4,
         compositionPossition: [
           {
             left: 0,
             top: 0,
-            width: 70,
-            height: 85,
-            schedules: [
-              {
-                mediaType: 'image',
-                fileType: media('sample-1.png'),
-                durationInSecond: 10,
-                screenResolutionName: 'FIT',
-              },
-            ],
+            width: 62.5,
+            height: 88,
+            schedules: [poster('welcome.jpg', 8), poster('menu.jpg', 12), poster('notice.jpg', 8)],
           },
           {
-            left: 70,
+            left: 62.5,
             top: 0,
-            width: 30,
-            height: 85,
+            width: 37.5,
+            height: 44,
             schedules: [
               {
-                mediaType: 'image',
-                fileType: media('sample-2.png'),
-                durationInSecond: 8,
+                mediaType: 'video',
+                fileType: media('demo.mp4'),
+                thumbImage: media('demo-thumb.jpg'),
+                durationInSecond: 10,
                 screenResolutionName: 'ZOOM',
               },
             ],
           },
           {
+            left: 62.5,
+            top: 44,
+            width: 37.5,
+            height: 44,
+            schedules: [poster('special.jpg', 10), poster('wifi.jpg', 10)],
+          },
+          {
             left: 0,
-            top: 85,
+            top: 88,
             width: 100,
-            height: 15,
-            schedules: [
-              { mediaType: 'text', fileType: 'Welcome to Lumivex · café ☕ · नमस्ते', durationInSecond: 30 },
-            ],
+            height: 12,
+            schedules: [{ mediaType: 'text', fileType: DEMO_TICKER, durationInSecond: 120 }],
           },
         ],
       },
     ],
-    myWeatherSchedule: [],
+    myWeatherSchedule: [
+      {
+        cStartDate: localDateTime(from),
+        cEndDate: localDateTime(to),
+        tempUnit: 'Celsius',
+        temperature: DEMO_HOT_CELSIUS,
+        isAbove: true,
+        fileType: media('hot-day.jpg'),
+        mediaType: 'Image',
+        screenResolutionName: 'ZOOM',
+      },
+    ],
     myScreenOperatingHours: [{ cStartDate: '00:00', cEndDate: '23:59:59' }],
-    myEmergencyMedia: { assetFolderPath: media('emergency.png') },
+    myEmergencyMedia: { assetFolderPath: media('emergency.jpg') },
     myApplicationVersions: [{ version: '1.0.0' }],
   };
 }

@@ -1,9 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 
-/** Made by scripts/make-assets.sh. */
-const SAMPLE_VIDEO = new URL('./media/sample.mp4', import.meta.url);
-
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
   for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -54,21 +51,39 @@ export function makePng(
   ]);
 }
 
-/** Sample media: pictures with a coloured border, so that scaling shows in a screenshot, and a video. */
-export const SAMPLE_MEDIA: ReadonlyMap<string, () => Buffer> = new Map(
-  Object.entries({
-    'sample.mp4': () => readFileSync(SAMPLE_VIDEO),
-    'sample-1.png': () =>
-      makePng(640, 360, (x, y) =>
-        x < 16 || y < 16 || x >= 624 || y >= 344 ? [255, 0, 0] : [20, (x * 255) / 640, (y * 255) / 360],
-      ),
-    'sample-2.png': () =>
-      makePng(360, 640, (x, y) =>
-        x < 16 || y < 16 || x >= 344 || y >= 624 ? [0, 200, 0] : [(y * 255) / 640, 40, (x * 255) / 360],
-      ),
-    'emergency.png': () =>
-      makePng(400, 300, (x, y) =>
-        Math.abs(x - 200) + Math.abs(y - 150) < 100 ? [255, 255, 255] : [200, 20, 20],
-      ),
-  }),
+const MEDIA_TYPES: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+};
+
+/**
+ * The demo's media, by name: posters from scripts/make-posters.ts and a video from scripts/make-assets.sh.
+ * A fixed list, so that a request can name nothing else.
+ */
+const DEMO_FILES = [
+  'welcome.jpg',
+  'menu.jpg',
+  'notice.jpg',
+  'special.jpg',
+  'wifi.jpg',
+  'hot-day.jpg',
+  'emergency.jpg',
+  'demo.mp4',
+  'demo-thumb.jpg',
+];
+
+export interface MediaFile {
+  readonly type: string;
+  read(): Buffer;
+}
+
+export const SAMPLE_MEDIA: ReadonlyMap<string, MediaFile> = new Map(
+  DEMO_FILES.map((name) => [
+    name,
+    {
+      type: MEDIA_TYPES[name.slice(name.lastIndexOf('.'))] ?? 'application/octet-stream',
+      read: () => readFileSync(new URL(`./media/${name}`, import.meta.url)),
+    },
+  ]),
 );

@@ -293,10 +293,11 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     const standIn = mediaStandIn(req.method ?? 'GET', path);
     if (standIn) return writeStandIn(res, req.method ?? 'GET', standIn);
     if (req.method === 'GET' && path.startsWith('/media/')) {
-      const make = SAMPLE_MEDIA.get(decodeId(path.slice('/media/'.length)));
-      if (!make) throw new HttpError(404, 'no such media');
+      const file = SAMPLE_MEDIA.get(decodeId(path.slice('/media/'.length)));
+      if (!file) throw new HttpError(404, 'no such media');
       res.setHeader('Access-Control-Allow-Origin', '*');
-      return send(res, 200, make(), path.endsWith('.mp4') ? 'video/mp4' : 'image/png');
+      res.setHeader('Cache-Control', 'max-age=3600');
+      return send(res, 200, file.read(), file.type);
     }
     if (req.method === 'GET' && path === '/geo/') {
       return send(res, 200, {

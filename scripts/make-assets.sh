@@ -30,7 +30,16 @@ a='255*(between(X,56,100)*between(Y,40,216)+between(X,56,200)*between(Y,172,216)
   "$out/white-logo.png"
 ls -l "$out"
 
-# console/media/sample.mp4: the console's sample video, a moving test pattern with a running clock.
-ff -f lavfi -i "testsrc2=s=640x360:r=25:d=8" -vf "format=yuv420p" -c:v libx264 -preset slow -crf 32 -movflags +faststart -an \
-  "$(dirname "$0")/../console/media/sample.mp4"
-ls -l "$(dirname "$0")/../console/media"
+# console/media/demo.mp4: the demo's video zone, warm light drifting under a headline and a running price
+# line (Debian's Noto font), ten seconds; demo-thumb.jpg is its third second.
+media="$(dirname "$0")/../console/media"
+font=/usr/share/fonts/truetype/noto/NotoSans-Bold.ttf
+ff -f lavfi -i "gradients=s=960x540:r=25:d=10:c0=0xff7a3d:c1=0x7a2a8c:c2=0xe8445a:n=3:speed=0.02:type=radial" -vf "\
+drawbox=x=0:y=ih-150:w=iw:h=150:color=black@0.35:t=fill,\
+drawtext=fontfile=$font:text='Fresh from the oven':fontsize=72:fontcolor=white:x='(w-tw)/2':y='h/2-120+20*sin(2*PI*t/5)':alpha='min(1,t/1.2)',\
+drawtext=fontfile=$font:text='Butter croissant  ₹110':fontsize=48:fontcolor=0xffe08a:x='w-mod(t*160,w+tw)':y=h-105,format=yuv420p" \
+  -c:v libx264 -preset slow -crf 30 -movflags +faststart -an "$media/demo.mp4"
+ff -ss 3 -i "$media/demo.mp4" -frames:v 1 -q:v 4 "$media/demo-thumb.jpg"
+ls -l "$media"
+
+# The demo's posters are drawn by scripts/make-posters.ts (HTML in chromium).
