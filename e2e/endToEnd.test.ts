@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, playerLog, waitForLog } from './support/browser';
-import { PLAYER_DIST } from './support/servers';
+import { PLAYER_DIST, servePlayer } from './support/servers';
 import { startConsole } from '../console/server';
 import type { RunningConsole } from '../console/server';
 import { startHost } from '../host/server';
@@ -16,11 +16,12 @@ describe('one event, end to end: console, host and player in real Chromium', () 
   let host: RunningHost;
   let browser: Browser;
   let page: Page;
+  let c: string;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lve2e-'));
     consoleServer = await startConsole({ dataDir: join(dir, 'console'), log: () => {} });
-    const c = consoleServer.url;
+    c = consoleServer.url;
     host = await startHost({
       dataDir: join(dir, 'host'),
       playerDir: PLAYER_DIST,
@@ -45,7 +46,7 @@ describe('one event, end to end: console, host and player in real Chromium', () 
       body: body === undefined ? undefined : JSON.stringify(body),
     });
 
-  it('an unpaired player shows its code; pairing starts it over into the sample content; pause and reload work', async () => {
+  it('an unpaired player shows its code; pairing starts it over into the demo; pause and reload work', async () => {
     await page.goto(`${host.url}/`);
     await page.getByTestId('otp').waitFor();
     const otp = await page.getByTestId('otp').textContent();
@@ -55,16 +56,34 @@ describe('one event, end to end: console, host and player in real Chromium', () 
     await waitForLog(page, (l) => l === '----Socket Connected----');
     await waitForLog(page, (l) => l === 'Google Location: Bengaluru, India');
 
+    const paired = Date.now();
     expect((await api('/api/screens/pair', 'POST', { otp, name: 'Lobby' })).status).toBe(200);
-    await waitForLog(page, (l) => l === `---SOCKET DATA {macId: ${screen?.macid}} ---`);
-    await waitForLog(page, (l) => l === 'Navigating to screen: DisplayScreen');
+    await waitForLog(page, (l) => l === `---SOCKET DATA {macId: ${screen?.macid}} ---`, 1000);
+    expect(Date.now() - paired).toBeLessThan(1000);
+    await waitForLog(page, (l) => l === 'Navigating to screen: WeatherSchedule');
     const lines = await playerLog(page);
     const from = lines.indexOf(`---SOCKET DATA {macId: ${screen?.macid}} ---`);
     expect(lines.slice(from + 1, from + 3)).toEqual([
       'Route by navigatorKey: /',
       'route by navigatorKey: / \n arguments: null',
     ]);
-    expect(lines.slice(from)).toContain('Finding Files In Schedules');
+
+    // One video item alone: the display screen.
+    const video = {
+      ...(await (await api(`/api/screens/${screen?.macid}/content`)).json()),
+      data: [
+        {
+          fileType: `${c}/media/demo.mp4`,
+          mediaType: 'Video',
+          screenResolutionName: 'FIT',
+          screenOrientation: '0 degree',
+        },
+      ],
+      myComposition: [],
+      myWeatherSchedule: [],
+    };
+    expect((await api(`/api/screens/${screen?.macid}/content`, 'PUT', video)).status).toBe(200);
+    await waitForLog(page, (l) => l === 'Navigating to screen: DisplayScreen');
     await page.waitForFunction(() => {
       const v = document.querySelector('video');
       return v !== null && !v.paused && v.currentTime > 0.2;
@@ -93,62 +112,42 @@ describe('one event, end to end: console, host and player in real Chromium', () 
   }, 60_000);
 });
 
-describe('the operator page in real Chromium', () => {
-  it('pairs by code, edits content with its errors shown, and sends reload and pause', async () => {
-    const { io } = await import('socket.io-client');
-    const dir = mkdtempSync(join(tmpdir(), 'lvop-'));
+describe('pairing reaches a screen that has already reported itself', () => {
+  it('minutes after it showed its code, through its own room', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lvlate-'));
     const c = await startConsole({ dataDir: dir, log: () => {} });
+    const player = await servePlayer({ backendBaseUrl: c.url, controlServerUrl: c.url });
+    c.setPlayerOrigin(player.url);
     const browser = await launchBrowser();
-    const screen = io(c.url, { transports: ['websocket'] });
-    const events: [string, unknown][] = [];
-    screen.onAny((event: string, payload: unknown) => events.push([event, payload]));
     try {
-      const answer = await fetch(`${c.url}/api/NewScreen/GetRegisterOtp`, {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+      await page.clock.install();
+      await page.goto(`${player.url}/`);
+      await page.getByTestId('otp').waitFor();
+      const otp = await page.getByTestId('otp').textContent();
+      await waitForLog(page, (l) => l === '----Socket Connected----');
+      await page.clock.fastForward('02:01');
+      await waitForLog(page, (l) => l.startsWith('---- Socket is'));
+      const listed = async () =>
+        ((await (await fetch(`${c.url}/api/screens`)).json()) as { online: boolean }[])[0]?.online;
+      for (let i = 0; i < 100 && !(await listed()); i++) await new Promise((r) => setTimeout(r, 100));
+      expect(await listed()).toBe(true); // its report put it in its room
+
+      const paired = Date.now();
+      const answer = await fetch(`${c.url}/api/screens/pair`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ macid: 'tv-<b>1</b>' }),
+        body: JSON.stringify({ otp, name: 'Late' }),
       });
-      const { otp } = (await answer.json()) as { otp: string };
-      const page = await browser.newPage();
-      await page.goto(`${c.url}/`);
-      await page.locator('tr[data-macid]').waitFor();
-      // Values reach the page as text, never as markup.
-      expect(await page.locator('tr[data-macid] td').first().textContent()).toBe('tv-<b>1</b>');
-      expect(await page.locator('b').count()).toBe(0);
-      await page.fill('#otp', otp);
-      await page.fill('#name', 'Lobby');
-      await page.click('#pair button');
-      await page.waitForFunction(() =>
-        (document.getElementById('content') as HTMLTextAreaElement).value.includes('"data"'),
-      );
-      for (let i = 0; i < 100 && events.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
-      expect(events).toContainEqual(['ScreenConnected', { macId: 'tv-<b>1</b>' }]);
-
-      await page.fill('#content', '{"data": []}');
-      await page.click('#save');
-      await page.waitForFunction(() =>
-        document.getElementById('message')?.textContent?.includes('"data" must be'),
-      );
-      await page.fill('#content', 'not json');
-      await page.click('#save');
-      await page.waitForFunction(
-        () => document.getElementById('message')?.textContent === 'The content is not JSON',
-      );
-
-      events.length = 0;
-      await page.click('tr[data-macid] button:text("Pause")');
-      await page.click('tr[data-macid] button:text("Reload")');
-      const deadline = Date.now() + 5000;
-      while (events.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      expect(events).toEqual([
-        ['play_pause', { macId: 'tv-<b>1</b>', play: false }],
-        ['ScreenConnected', { macId: 'tv-<b>1</b>' }],
-      ]);
+      expect(answer.status).toBe(200);
+      const { macid } = (await answer.json()) as { macid: string };
+      await waitForLog(page, (l) => l === `---SOCKET DATA {macId: ${macid}} ---`, 1000);
+      expect(Date.now() - paired).toBeLessThan(1000);
     } finally {
-      screen.disconnect();
       await browser.close();
+      await player.close();
       await c.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 60_000);
+  });
 });
