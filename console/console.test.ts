@@ -303,19 +303,21 @@ describe('demo content', () => {
     const now = new Date(2026, 5, 15, 12, 0);
     const demo = sampleContent(c.url, now) as {
       data: unknown[];
-      myWeatherSchedule: { cStartDate: string; cEndDate: string; fileType: string }[];
-      myComposition: {
-        noofBox: number;
-        compositionPossition: { schedules: { mediaType: string; fileType: string }[] }[];
-      }[];
+      myWeatherSchedule: [{ cStartDate: string; cEndDate: string; fileType: string }];
+      myComposition: [
+        {
+          noofBox: number;
+          compositionPossition: { schedules: [{ mediaType: string; fileType: string }] }[];
+        },
+      ];
     };
     expect(validateContent(demo)).toBeNull();
     expect(demo.data).toHaveLength(1); // more than one would make the fallback the display screen
     const [weather] = demo.myWeatherSchedule;
-    expect(new Date(weather!.cStartDate) < now && now < new Date(weather!.cEndDate)).toBe(true);
-    const zones = demo.myComposition[0]!.compositionPossition;
-    expect(demo.myComposition[0]!.noofBox).toBe(zones.length);
-    const kinds = zones.map((z) => z.schedules[0]!.mediaType);
+    expect(new Date(weather.cStartDate) < now && now < new Date(weather.cEndDate)).toBe(true);
+    const zones = demo.myComposition[0].compositionPossition;
+    expect(demo.myComposition[0].noofBox).toBe(zones.length);
+    const kinds = zones.map((z) => z.schedules[0].mediaType);
     expect(kinds).toEqual(['image', 'video', 'image', 'text']);
     const links = JSON.stringify(demo).match(/http:\/\/[^"]+/g) ?? [];
     expect(links.length).toBeGreaterThan(8);

@@ -13,6 +13,7 @@ const REFRESH_MS = 3000;
 
 export function App() {
   const [signedOut, setSignedOut] = useState(false);
+  const [refusals, setRefusals] = useState(0);
   const [screens, setScreens] = useState<Screen[] | null>(null);
   const [notice, setNotice] = useState<Notice | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
@@ -21,6 +22,7 @@ export function App() {
   const failed = useCallback((error: unknown) => {
     if (error instanceof ApiError && error.status === 401) {
       setSignedOut(true);
+      if (session.token() !== null) setRefusals((n) => n + 1);
       return;
     }
     setNotice({ text: error instanceof Error ? error.message : String(error), kind: 'error' });
@@ -31,6 +33,7 @@ export function App() {
       setScreens(await call<Screen[]>('GET', '/api/screens'));
       setNow(Date.now());
       setSignedOut(false);
+      setRefusals(0);
     } catch (error) {
       failed(error);
     }
@@ -56,7 +59,7 @@ export function App() {
     [failed, refresh],
   );
 
-  if (signedOut) return <SignIn refused={session.token() !== null} onSignIn={() => void refresh()} />;
+  if (signedOut) return <SignIn refused={refusals > 0} onSignIn={() => void refresh()} />;
 
   const label = (macid: string) => {
     const s = screens?.find((x) => x.macid === macid);

@@ -1,0 +1,175 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { startConsole } from '../console/server';
+import type { RunningConsole } from '../console/server';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const undo of cleanups.splice(0).reverse()) await undo();
+});
+
+async function setUp(host?: string): Promise<{ c: RunningConsole; browser: Browser; page: Page }> {
+  const dir = mkdtempSync(join(tmpdir(), 'lvop-'));
+  const c = await startConsole({ dataDir: dir, host, log: () => {} });
+  const browser = await launchBrowser();
+  cleanups.push(
+    () => rmSync(dir, { recursive: true, force: true }),
+    () => c.close(),
+    () => browser.close(),
+  );
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  return { c, browser, page };
+}
+
+async function register(c: RunningConsole, macid: string): Promise<string> {
+  const answer = await fetch(`${c.url}/api/NewScreen/GetRegisterOtp`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ macid }),
+  });
+  return ((await answer.json()) as { otp: string }).otp;
+}
+
+/** A screen's socket that has reported its id, recording what it is told. */
+async function screenSocket(c: RunningConsole, macId: string) {
+  const socket: Socket = io(c.url, { transports: ['websocket'] });
+  const events: [string, unknown][] = [];
+  socket.onAny((event: string, payload: unknown) => events.push([event, payload]));
+  await new Promise((r) => socket.on('connect', () => r(null)));
+  socket.emit('SendTvStatus', { id: socket.id, connection: true, macId });
+  cleanups.push(() => void socket.disconnect());
+  return events;
+}
+
+async function until(test: () => boolean | Promise<boolean>, what: string) {
+  for (let i = 0; i < 100; i++) {
+    if (await test()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`never: ${what}`);
+}
+
+describe('the operator page in real Chromium', () => {
+  it('pairs by code, edits content in the form and as JSON with errors by the field, and confirms commands', async () => {
+    const { c, page } = await setUp();
+    const otp = await register(c, 'tv-<b>1</b>');
+    await register(c, 'tv-2');
+    const events = await screenSocket(c, 'tv-<b>1</b>');
+
+    await page.goto(`${c.url}/`);
+    await page.locator('tr[data-macid]').first().waitFor();
+    // Values reach the page as text, never as markup.
+    expect(await page.locator('tr[data-macid] td.mono').first().textContent()).toBe('tv-<b>1</b>');
+    expect(await page.locator('td b').count()).toBe(0);
+    await until(
+      async () => (await page.locator('tr[data-macid="tv-<b>1</b>"] .badge.online').count()) === 1,
+      'online',
+    );
+    expect(await page.locator('tr[data-macid="tv-2"] .badge.offline').textContent()).toBe('offline');
+    expect(await page.locator('tr[data-macid="tv-<b>1</b>"] td').nth(3).textContent()).toBe('just now');
+
+    await page.fill('#otp', 'NOPE22');
+    await page.click('#pair button');
+    await page.locator('#message.error').waitFor();
+    expect(await page.textContent('#message')).toBe('no unpaired screen has this code');
+    await page.fill('#otp', otp.toLowerCase());
+    await page.fill('#name', 'Lobby');
+    await page.click('#pair button');
+    await page.locator('#message.ok').waitFor();
+    expect(await page.textContent('#message')).toContain('Paired Lobby');
+    await until(() => events.some(([e]) => e === 'ScreenConnected'), 'pairing reached the screen');
+    // The message stays over later refreshes, until the next action.
+    await page.waitForTimeout(3500);
+    expect(await page.textContent('#message')).toContain('Paired Lobby');
+
+    // The composition's zones drawn to scale, following the form as it is typed.
+    const editor = page.locator('#editor');
+    await editor.waitFor();
+    const preview = await page.locator('#preview').boundingBox();
+    const zone = () => page.locator('.preview-zone').first().boundingBox();
+    expect(Math.round((((await zone())?.width ?? 0) / (preview?.width ?? 1)) * 1000)).toBe(625);
+    await page.locator('[data-zone="0"] input[type=number]').nth(2).fill('40');
+    expect(Math.round((((await zone())?.width ?? 0) / (preview?.width ?? 1)) * 100)).toBe(40);
+    expect(await page.inputValue('#content')).toContain('"width": 40');
+
+    // A refusal is shown next to the field it is about.
+    await page
+      .locator('fieldset', { hasText: 'Operating hours' })
+      .locator('input[type=time]')
+      .first()
+      .fill('');
+    await page.click('#save');
+    const hoursError = page.locator('fieldset', { hasText: 'Operating hours' }).locator('.field-error');
+    await hoursError.waitFor();
+    expect(await hoursError.textContent()).toContain('myScreenOperatingHours[0] needs cStartDate');
+    await page.fill('#content', 'not json');
+    await page.click('#save');
+    expect(
+      await page.locator('fieldset', { hasText: 'All of it' }).locator('.field-error').textContent(),
+    ).toBe('The content is not JSON');
+    await page.fill('#content', JSON.stringify({ ...(await c.store.get('tv-<b>1</b>')), data: [] }));
+    await page.click('#save');
+    const dataError = page.locator('fieldset', { hasText: 'Schedule' }).locator('.field-error');
+    await dataError.waitFor();
+    expect(await dataError.textContent()).toContain('"data" must be');
+
+    events.length = 0;
+    const row = page.locator('tr[data-macid="tv-<b>1</b>"]');
+    await row.locator('button:text("Pause")').click();
+    await until(
+      async () => (await page.textContent('#message')) === 'Pause sent to Lobby (tv-<b>1</b>)',
+      'pause shown',
+    );
+    await row.locator('button:text("Reload")').click();
+    await until(
+      async () => (await page.textContent('#message')) === 'Reload sent to Lobby (tv-<b>1</b>)',
+      'reload shown',
+    );
+    await page.fill('#temperature', '31');
+    await page.click('#set-temperature');
+    await until(
+      async () => (await page.textContent('#message'))?.includes('31 °C') === true,
+      'weather shown',
+    );
+    expect(c.weather.tempCelsius).toBe(31);
+    await until(() => events.length === 3, 'three commands');
+    expect(events).toEqual([
+      ['play_pause', { macId: 'tv-<b>1</b>', play: false }],
+      ['ScreenConnected', { macId: 'tv-<b>1</b>' }],
+      ['ScreenConnected', { macId: 'tv-<b>1</b>' }],
+    ]);
+  }, 60_000);
+
+  it('beyond loopback signs in with the token for the session, never in the URL; searches and pages', async () => {
+    const { c, browser, page } = await setUp('0.0.0.0');
+    for (let i = 0; i < 120; i++) c.store.codeFor(`box-${String(i).padStart(3, '0')}`);
+    await page.goto(`${c.url}/`);
+    await page.fill('#token', 'wrong');
+    await page.click('#signin button');
+    await page.locator('#signin .error').waitFor();
+    await page.fill('#token', c.token as string);
+    await page.click('#signin button');
+    await page.locator('tr[data-macid]').first().waitFor();
+    expect(page.url()).toBe(`${c.url}/`);
+    await page.reload();
+    await page.locator('tr[data-macid]').first().waitFor(); // kept for the browser session
+    expect(await page.locator('tr[data-macid]').count()).toBe(50);
+    expect(await page.textContent('#page')).toBe('Page 1 of 3 · 120 screens');
+    await page.click('nav button:text("Next")');
+    expect(await page.locator('tr[data-macid]').first().getAttribute('data-macid')).toBe('box-050');
+    await page.fill('#search', 'box-11');
+    expect(await page.locator('tr[data-macid]').count()).toBe(10);
+    expect(await page.locator('#page').count()).toBe(0);
+
+    // A new browser session must sign in again.
+    const other = await browser.newPage();
+    await other.goto(`${c.url}/`);
+    await other.locator('#signin').waitFor();
+  }, 60_000);
+});
