@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, call, screenPath, session } from './api';
 import type { Screen } from './api';
 import { ScreenList } from './ScreenList';
@@ -11,7 +11,8 @@ export interface Notice {
 
 const REFRESH_MS = 3000;
 
-export function App() {
+/** `firstList`: the list asked for while the page was still starting, so that it arrives sooner. */
+export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
   const [signedOut, setSignedOut] = useState(false);
   const [refusals, setRefusals] = useState(0);
   const [screens, setScreens] = useState<Screen[] | null>(null);
@@ -28,9 +29,12 @@ export function App() {
     setNotice({ text: error instanceof Error ? error.message : String(error), kind: 'error' });
   }, []);
 
+  const early = useRef(firstList);
   const refresh = useCallback(async () => {
     try {
-      setScreens(await call<Screen[]>('GET', '/api/screens'));
+      const next = early.current ?? call<Screen[]>('GET', '/api/screens');
+      early.current = undefined;
+      setScreens(await next);
       setNow(Date.now());
       setSignedOut(false);
       setRefusals(0);

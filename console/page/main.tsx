@@ -1,5 +1,11 @@
 import { render } from 'preact';
 import { App } from './App';
+import { call } from './api';
+import type { Screen } from './api';
 import './style.css';
 
-render(<App />, document.getElementById('app') as HTMLElement);
+// Asked for before the first render, while the view library is still starting.
+const firstList = call<Screen[]>('GET', '/api/screens');
+firstList.catch(() => {}); // App reads the failure itself
+
+render(<App firstList={firstList} />, document.getElementById('app') as HTMLElement);
