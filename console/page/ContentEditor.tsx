@@ -22,6 +22,7 @@ export function sectionOf(problem: string): Section {
 
 const FILL_MODES = ['FIT', 'ZOOM', 'NONE', 'fill'];
 const ZONE_KINDS = ['image', 'video', 'text', 'youtube', 'pdf'];
+const NOT_PICTURES = ['text', 'video', 'youtube', 'pdf', 'docx', 'ppt', 'excel', 'empty'];
 
 interface Props {
   macid: string;
@@ -451,18 +452,24 @@ function Preview({ zones }: { zones: Obj[] }) {
     <div class="preview" id="preview" aria-label="Layout preview">
       {zones.map((z, i) => {
         const first = list(z.schedules)[0];
+        const kind = text(first?.mediaType).toLowerCase() || 'empty';
+        const link = text(first?.fileType);
+        // A picture zone shows its first picture, a video zone its still; the link goes in as a quoted CSS string.
+        const still = kind === 'video' ? text(first?.thumbImage) : NOT_PICTURES.includes(kind) ? '' : link;
+        const picture = /^https?:/.test(still);
         return (
           <div
             key={i}
-            class={`preview-zone kind-${text(first?.mediaType).toLowerCase() || 'empty'}`}
+            class={`preview-zone kind-${kind}`}
             style={{
               left: `${num(z.left)}%`,
               top: `${num(z.top)}%`,
               width: `${num(z.width)}%`,
               height: `${num(z.height)}%`,
+              ...(picture ? { backgroundImage: `url(${JSON.stringify(still)})` } : {}),
             }}
           >
-            <span>{`${i + 1} · ${text(first?.mediaType).toLowerCase() || 'empty'}`}</span>
+            <span>{kind === 'text' ? link : `${i + 1} · ${kind}`}</span>
           </div>
         );
       })}

@@ -1,0 +1,92 @@
+// The README's screenshots, taken in Debian's chromium against the real console and host: the pairing
+// screen, the demo after pairing (and its hot-day picture), and the operator page. Run after a build:
+// npx tsx scripts/screenshots.ts
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchBrowser, waitForLog } from '../e2e/support/browser';
+import { PLAYER_DIST } from '../e2e/support/servers';
+import { startConsole } from '../console/server';
+import { startHost } from '../host/server';
+
+const out = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
+mkdirSync(out, { recursive: true });
+const dir = mkdtempSync(join(tmpdir(), 'lvshots-'));
+const c = await startConsole({ dataDir: join(dir, 'console'), log: () => {} });
+const host = await startHost({
+  dataDir: join(dir, 'host'),
+  playerDir: PLAYER_DIST,
+  cacheRoot: join(dir, 'customCache'),
+  config: {
+    backendBaseUrl: c.url,
+    controlServerUrl: c.url,
+    geoBaseUrl: `${c.url}/geo`,
+    geoApiKey: 'demo_0000000000000000000000000000000000000',
+    weatherBaseUrl: `${c.url}/weather`,
+    weatherApiKey: 'demo',
+    documentViewerUrl: c.url,
+  },
+});
+c.setPlayerOrigin(host.url);
+const browser = await launchBrowser();
+const post = (path: string, body: unknown) =>
+  fetch(`${c.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+
+try {
+  const screen = await browser.newPage({ viewport: { width: 960, height: 540 } });
+  await screen.goto(`${host.url}/`);
+  await screen.getByTestId('otp').waitFor();
+  // The first-run question, answered by remote keys as on a TV.
+  const dialog = screen.getByTestId('first-run-dialog');
+  await dialog.waitFor({ timeout: 5000 }).catch(() => {});
+  if (await dialog.count()) {
+    await screen.keyboard.press('ArrowRight');
+    await screen.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+  }
+  await screen.waitForTimeout(1500);
+  await screen.screenshot({ path: `${out}pairing.png` });
+  const otp = await screen.getByTestId('otp').textContent();
+
+  for (const [i, name] of ['Entrance', 'Counter', 'Terrace'].entries()) {
+    const code = (
+      (await (await post('/api/NewScreen/GetRegisterOtp', { macid: `cafe-${i + 2}` })).json()) as {
+        otp: string;
+      }
+    ).otp;
+    if (i < 2) await post('/api/screens/pair', { otp: code, name });
+  }
+  await post('/api/screens/pair', { otp, name: 'Lobby' });
+  await waitForLog(screen, (l) => l.startsWith('Navigating to screen: '));
+  await screen.waitForTimeout(6000);
+  await screen.screenshot({ path: `${out}demo.png` });
+  await post('/api/weather', { tempCelsius: 31 });
+  const [lobby] = (await (await fetch(`${c.url}/api/screens`)).json()) as { macid: string }[];
+  await post(`/api/screens/${encodeURIComponent(lobby?.macid ?? '')}/reload`, {});
+  await screen.waitForTimeout(5000);
+  await screen.screenshot({ path: `${out}demo-hot.png` });
+  await post('/api/weather', { tempCelsius: 21 });
+
+  const operator = await browser.newPage({ viewport: { width: 1200, height: 860 } });
+  await operator.goto(`${c.url}/`);
+  await operator.locator('tr[data-macid]').first().waitFor();
+  await operator.click('tr[data-macid] button:text("Edit")');
+  await operator.locator('#preview').waitFor();
+  await operator.click('tr[data-macid] button:text("Reload")');
+  await operator.locator('#message.ok').waitFor();
+  await operator.screenshot({ path: `${out}console.png` });
+  await operator
+    .getByRole('group', { name: 'Composition' })
+    .screenshot({ path: `${out}console-composition.png` });
+  console.log(`screenshots in ${out}`);
+} finally {
+  await browser.close();
+  await host.close();
+  await c.close();
+  rmSync(dir, { recursive: true, force: true });
+}
