@@ -1,5 +1,5 @@
 import { deflateSync } from 'node:zlib';
-import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -51,17 +51,14 @@ export function makePng(
   ]);
 }
 
-const MEDIA_TYPES: Record<string, string> = {
-  '.mp4': 'video/mp4',
-  '.jpg': 'image/jpeg',
-  '.png': 'image/png',
-};
+/** Where the demo's media are kept. */
+export const MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url));
 
 /**
  * The demo's media, by name: posters from scripts/make-posters.ts and a video from scripts/make-assets.sh.
  * A fixed list, so that a request can name nothing else.
  */
-const DEMO_FILES = [
+export const DEMO_FILES: readonly string[] = [
   'welcome.jpg',
   'menu.jpg',
   'notice.jpg',
@@ -72,18 +69,3 @@ const DEMO_FILES = [
   'demo.mp4',
   'demo-thumb.jpg',
 ];
-
-export interface MediaFile {
-  readonly type: string;
-  read(): Buffer;
-}
-
-export const SAMPLE_MEDIA: ReadonlyMap<string, MediaFile> = new Map(
-  DEMO_FILES.map((name) => [
-    name,
-    {
-      type: MEDIA_TYPES[name.slice(name.lastIndexOf('.'))] ?? 'application/octet-stream',
-      read: () => readFileSync(new URL(`./media/${name}`, import.meta.url)),
-    },
-  ]),
-);

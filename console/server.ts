@@ -1,16 +1,16 @@
-import { createServer } from 'node:http';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
+import Fastify from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
 import { Server } from 'socket.io';
 import { ConsoleStore } from './store';
 import { sampleContent, validateContent } from './content';
-import { SAMPLE_MEDIA } from './media';
-import { serveStatic } from '../host/staticFiles';
+import { DEMO_FILES, MEDIA_DIR } from './media';
 import { REGISTER_PATH } from '../src/services/RemoteService';
 
 export interface ConsoleOptions {
@@ -44,6 +44,7 @@ const WILDCARD = new Set(['0.0.0.0', '::', '']);
 const SCREEN_ROOM = (macId: string) => `screen:${macId}`;
 // Sockets that have not said which screen they are: a screen that has just started or reconnected.
 const UNIDENTIFIED = 'unidentified';
+const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 
 class HttpError extends Error {
   constructor(
@@ -51,32 +52,6 @@ class HttpError extends Error {
     message: string,
   ) {
     super(message);
-  }
-}
-
-/** A JSON body, or null when there is none. A form post or text/plain from another page has no way in. */
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-  if (type !== 'application/json') throw new HttpError(415, 'Content-Type must be application/json');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > 8 * 1024 * 1024) throw new HttpError(413, 'body too large');
-    chunks.push(chunk as Buffer);
-  }
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null');
-  } catch {
-    throw new HttpError(400, 'body is not JSON');
-  }
-}
-
-function decodeId(raw: string): string {
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    throw new HttpError(400, 'malformed percent escape');
   }
 }
 
@@ -91,15 +66,15 @@ function authority(value: string, scheme = 'http:'): string | null {
   }
 }
 
-function send(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  type = 'application/json; charset=utf-8',
-): void {
-  const text = typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': type });
-  res.end(text);
+/** What the players read: open to them from any origin and through any balancer. */
+function screenFacing(path: string): boolean {
+  return (
+    path === REGISTER_PATH ||
+    path.startsWith('/media/') ||
+    path.startsWith('/geo/') ||
+    path.startsWith('/weather/') ||
+    path === '/gview'
+  );
 }
 
 function loadToken(dataDir: string, log: (line: string) => void): string {
@@ -121,6 +96,12 @@ function tokenMatches(expected: string, given: string | null | undefined): boole
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+const macIdParam = {
+  type: 'object',
+  properties: { macid: { type: 'string', minLength: 1, maxLength: 200 } },
+  required: ['macid'],
+} as const;
+
 /** The reference backend: registration, control channel, operator API and page, and offline stand-ins. */
 export async function startConsole(options: ConsoleOptions): Promise<RunningConsole> {
   const host = options.host ?? '127.0.0.1';
@@ -133,17 +114,26 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   let port = 0;
   let ownNames = new Set<string>();
 
-  const http = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      if (res.headersSent) return void res.destroy();
-      if (error instanceof HttpError) send(res, error.status, { error: error.message });
-      else {
-        log(`console error: ${String(error)}`);
-        send(res, 500, { error: 'internal error' });
-      }
-    });
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT_BYTES,
+    forceCloseConnections: true,
+    // A malformed percent escape and the like: the same answer shape as every other refusal.
+    frameworkErrors: (error, _req, reply) =>
+      void (reply as FastifyReply).code(400).send({ error: error.message }),
+    // Bodies are checked as sent: "30" is not a number and unknown members are not quietly dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
-  const io = new Server<ConsoleListenEvents, ServerToScreenEvents>(http, {
+  // Only JSON comes in: a form post or text/plain from another page gets 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, JSON.parse((body as string) || 'null'));
+    } catch {
+      done(new HttpError(400, 'body is not JSON'), undefined);
+    }
+  });
+
+  const io = new Server(app.server, {
     cors: { origin: (origin, callback) => callback(null, origin !== undefined && origin === playerOrigin) },
   });
 
@@ -183,7 +173,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   }
 
   /** Where the console's own links point: the public address, else the one the request came in on. */
-  function linkBase(req: IncomingMessage): string {
+  function linkBase(req: FastifyRequest): string {
     if (publicUrl) return publicUrl.origin;
     return `http://${req.headers.host ?? `127.0.0.1:${port}`}`;
   }
@@ -223,7 +213,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     });
     // Operator commands over the channel need the token when the console is reachable from elsewhere.
     socket.on('operator:reload', (macId: unknown) => {
-      if (operator && typeof macId === 'string') void notify(macId);
+      if (operator && typeof macId === 'string') void notify(macId).catch(() => {});
     });
   });
 
@@ -239,112 +229,120 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     }));
   }
 
-  function requireOperator(req: IncomingMessage): void {
+  function pairedScreen(macid: string) {
+    const screen = store.get(macid);
+    if (!screen?.paired) throw new HttpError(404, 'no paired screen with this macid');
+    return screen;
+  }
+
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+    const status = error instanceof HttpError ? error.status : (error.statusCode ?? 500);
+    if (status >= 500) log(`console error: ${String(error)}`);
+    void reply.code(status).send({ error: status >= 500 ? 'internal error' : error.message });
+  });
+  app.setNotFoundHandler((_req, reply) => void reply.code(404).send({ error: 'not found' }));
+
+  // Screen-facing paths get CORS for the player's origin; everything else is the operator's, from its own
+  // page (or a tool) on one of its own names, and with the token when it is reachable from elsewhere.
+  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    const path = req.url.split('?')[0] ?? '';
+    if (screenFacing(path)) {
+      const origin = req.headers.origin;
+      if (origin && playerOrigin && origin === playerOrigin) {
+        void reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+        void reply.header('Access-Control-Allow-Headers', 'Content-Type, Accept');
+        void reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      }
+      if (path.startsWith('/media/')) void reply.header('Access-Control-Allow-Origin', '*');
+      if (req.method === 'OPTIONS') return reply.code(204).send();
+      return;
+    }
     if (!ownHost(req.headers.host)) throw new HttpError(403, 'unknown Host');
     if (!ownOrigin(req.headers.origin)) throw new HttpError(403, 'foreign Origin');
-    if (token === null) return;
+    if (token === null || !path.startsWith('/api/')) return; // the page holds no secret: it asks for the token
     const header = req.headers.authorization?.replace(/^Bearer /, '');
     if (!tokenMatches(token, header)) throw new HttpError(401, 'operator token required');
-  }
+  });
 
-  /** CORS is for the player's origin on what the player reads, never for operator calls. */
-  function cors(req: IncomingMessage, res: ServerResponse, path: string): boolean {
-    const screenFacing =
-      path === REGISTER_PATH || path.startsWith('/geo/') || path.startsWith('/weather/') || path === '/gview';
-    const origin = req.headers.origin;
-    if (screenFacing && origin && playerOrigin && origin === playerOrigin) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Vary', 'Origin');
-      res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Accept');
-      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    }
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204);
-      res.end();
-      return true;
-    }
-    return false;
-  }
-
-  async function servePage(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    decodeId(path);
-    if (await serveStatic(PAGE_DIR, req, res)) return;
-    if (path === '/' || path === '/index.html')
-      throw new HttpError(503, 'the operator page is not built: run npm run build');
-    throw new HttpError(404, 'not found');
-  }
-
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://console');
-    const path = url.pathname;
-    if (cors(req, res, path)) return;
-
-    // The screens' own endpoint and the stand-ins stay open: players come from other origins, native
-    // wrappers send no Origin, and a load balancer may put its own name in Host.
-    if (req.method === 'POST' && path === REGISTER_PATH) {
-      const body = (await readJson(req)) as { macid?: unknown } | null;
-      const macid = body?.macid;
-      if (typeof macid !== 'string' || macid === '' || macid.length > 200)
-        throw new HttpError(400, 'macid required');
-      const screen = store.get(macid);
-      if (screen?.paired === 1 && screen.content) return send(res, 200, screen.content);
-      return send(res, 200, { data: [], otp: store.codeFor(macid) });
-    }
-    const standIn = mediaStandIn(req.method ?? 'GET', path);
-    if (standIn) return writeStandIn(res, req.method ?? 'GET', standIn);
-    if (req.method === 'GET' && path.startsWith('/media/')) {
-      const file = SAMPLE_MEDIA.get(decodeId(path.slice('/media/'.length)));
-      if (!file) throw new HttpError(404, 'no such media');
-      res.setHeader('Access-Control-Allow-Origin', '*');
-      res.setHeader('Cache-Control', 'max-age=3600');
-      return send(res, 200, file.read(), file.type);
-    }
-    if (req.method === 'GET' && path === '/geo/') {
-      return send(res, 200, {
-        ip: '203.0.113.7',
-        location: {
-          city: 'Bengaluru',
-          country: { name: 'India', code: 'IN' },
-          postal: '560001',
-          latitude: 12.97,
-          longitude: 77.0,
+  app.post(
+    REGISTER_PATH,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { macid: { type: 'string', minLength: 1, maxLength: 200 } },
+          required: ['macid'],
         },
-      });
-    }
-    if (req.method === 'GET' && path === '/weather/data/2.5/weather') {
-      const celsius = url.searchParams.get('units') === 'metric';
-      const temp = celsius ? weather.tempCelsius : (weather.tempCelsius * 9) / 5 + 32;
-      return send(res, 200, { main: { temp }, name: 'Bengaluru' });
-    }
-    if (req.method === 'GET' && path === '/gview') {
-      const link = url.searchParams.get('url') ?? '';
-      const safe = link.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-      return send(
-        res,
-        200,
-        `<!doctype html><body style="font:24px sans-serif;background:#fff"><h1>Document</h1><p>${safe}</p></body>`,
-        'text/html; charset=utf-8',
-      );
-    }
+      },
+    },
+    async (req, reply) => {
+      const { macid } = req.body as { macid: string };
+      const screen = store.get(macid);
+      if (screen?.paired === 1 && screen.content)
+        return reply.type('application/json; charset=utf-8').send(screen.content);
+      return { data: [], otp: store.codeFor(macid) };
+    },
+  );
 
-    // Everything else is the operator's.
-    if (!ownHost(req.headers.host)) throw new HttpError(403, 'unknown Host');
-    if (req.method === 'GET' && !path.startsWith('/api/')) {
-      if (!ownOrigin(req.headers.origin)) throw new HttpError(403, 'foreign Origin');
-      // The page holds no secret: it asks for the token itself.
-      return servePage(req, res, path);
-    }
-    requireOperator(req);
-    if (path === '/api/sample-content' && req.method === 'GET') {
-      return send(res, 200, sampleContent(linkBase(req)));
-    }
-    if (path === '/api/screens' && req.method === 'GET') {
-      return send(res, 200, screensJson());
-    }
-    if (path === '/api/screens/pair' && req.method === 'POST') {
-      const body = (await readJson(req)) as { otp?: unknown; name?: unknown } | null;
-      if (typeof body?.otp !== 'string') throw new HttpError(400, 'otp required');
-      const name = typeof body.name === 'string' ? body.name.slice(0, 100) : '';
+  // The demo's media: a fixed list of our own files, with ranges for the video.
+  await app.register(fastifyStatic, {
+    root: MEDIA_DIR,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    allowedPath: (name) => DEMO_FILES.includes(name.replace(/^\//, '')),
+    setHeaders: (res) => res.setHeader('Cache-Control', 'max-age=3600'),
+  });
+
+  app.get('/geo/', async () => ({
+    ip: '203.0.113.7',
+    location: {
+      city: 'Bengaluru',
+      country: { name: 'India', code: 'IN' },
+      postal: '560001',
+      latitude: 12.97,
+      longitude: 77.0,
+    },
+  }));
+  app.get('/weather/data/2.5/weather', async (req) => {
+    const celsius = (req.query as { units?: string }).units === 'metric';
+    const temp = celsius ? weather.tempCelsius : (weather.tempCelsius * 9) / 5 + 32;
+    return { main: { temp }, name: 'Bengaluru' };
+  });
+  app.get('/gview', async (req, reply) => {
+    const link = String((req.query as { url?: unknown }).url ?? '');
+    const safe = link.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(
+        `<!doctype html><body style="font:24px sans-serif;background:#fff"><h1>Document</h1><p>${safe}</p></body>`,
+      );
+  });
+
+  if (existsSync(join(PAGE_DIR, 'index.html'))) {
+    await app.register(fastifyStatic, { root: PAGE_DIR, prefix: '/', decorateReply: false });
+  } else {
+    app.get('/', async () => {
+      throw new HttpError(503, 'the operator page is not built: run npm run build');
+    });
+  }
+
+  app.get('/api/sample-content', async (req) => sampleContent(linkBase(req)));
+  app.get('/api/screens', async () => screensJson());
+  app.post(
+    '/api/screens/pair',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { otp: { type: 'string', maxLength: 20 }, name: { type: 'string' } },
+          required: ['otp'],
+        },
+      },
+    },
+    async (req) => {
+      const body = req.body as { otp: string; name?: string };
+      const name = (body.name ?? '').slice(0, 100);
       const screen = store.pair(
         body.otp.trim().toUpperCase(),
         name,
@@ -352,49 +350,66 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       );
       if (!screen) throw new HttpError(404, 'no unpaired screen has this code');
       await notify(screen.macid);
-      return send(res, 200, { macid: screen.macid, name: screen.name });
-    }
-    const match = /^\/api\/screens\/([^/]+)\/(content|reload|play)$/.exec(path);
-    if (match) {
-      const macid = decodeId(match[1] as string);
-      const screen = store.get(macid);
-      if (!screen?.paired) throw new HttpError(404, 'no paired screen with this macid');
-      const action = match[2];
-      if (action === 'content' && req.method === 'PUT') {
-        const content = await readJson(req);
-        const problem = validateContent(content);
-        if (problem) throw new HttpError(400, problem);
-        store.setContent(macid, JSON.stringify(content));
-        await notify(macid);
-        return send(res, 200, { ok: true });
-      }
-      if (action === 'content' && req.method === 'GET') return send(res, 200, screen.content ?? 'null');
-      if (action === 'reload' && req.method === 'POST') {
-        await readJson(req);
-        await notify(macid);
-        return send(res, 200, { ok: true });
-      }
-      if (action === 'play' && req.method === 'POST') {
-        const body = (await readJson(req)) as { play?: unknown } | null;
-        if (typeof body?.play !== 'boolean') throw new HttpError(400, 'play must be true or false');
-        await deliver(macid, 'play_pause', { macId: macid, play: body.play });
-        return send(res, 200, { ok: true });
-      }
-    }
-    if (path === '/api/weather' && req.method === 'POST') {
-      const body = (await readJson(req)) as { tempCelsius?: unknown } | null;
-      const t = body?.tempCelsius;
-      if (typeof t !== 'number' || !Number.isFinite(t))
-        throw new HttpError(400, 'tempCelsius must be a finite number');
+      return { macid: screen.macid, name: screen.name };
+    },
+  );
+  app.get('/api/screens/:macid/content', { schema: { params: macIdParam } }, async (req, reply) => {
+    const screen = pairedScreen((req.params as { macid: string }).macid);
+    return reply.type('application/json; charset=utf-8').send(screen.content ?? 'null');
+  });
+  app.put('/api/screens/:macid/content', { schema: { params: macIdParam } }, async (req) => {
+    const { macid } = req.params as { macid: string };
+    pairedScreen(macid);
+    const problem = validateContent(req.body);
+    if (problem) throw new HttpError(400, problem);
+    store.setContent(macid, JSON.stringify(req.body));
+    await notify(macid);
+    return { ok: true };
+  });
+  app.post(
+    '/api/screens/:macid/reload',
+    { schema: { params: macIdParam, body: { type: 'object' } } },
+    async (req) => {
+      const { macid } = req.params as { macid: string };
+      pairedScreen(macid);
+      await notify(macid);
+      return { ok: true };
+    },
+  );
+  app.post(
+    '/api/screens/:macid/play',
+    {
+      schema: {
+        params: macIdParam,
+        body: { type: 'object', properties: { play: { type: 'boolean' } }, required: ['play'] },
+      },
+    },
+    async (req) => {
+      const { macid } = req.params as { macid: string };
+      pairedScreen(macid);
+      await deliver(macid, 'play_pause', { macId: macid, play: (req.body as { play: boolean }).play });
+      return { ok: true };
+    },
+  );
+  app.get('/api/weather', async () => weather);
+  app.post(
+    '/api/weather',
+    {
+      schema: {
+        body: { type: 'object', properties: { tempCelsius: { type: 'number' } }, required: ['tempCelsius'] },
+      },
+    },
+    async (req) => {
+      const t = (req.body as { tempCelsius: number }).tempCelsius;
+      // JSON's 1e400 reads as Infinity, which the weather answer could not carry.
+      if (!Number.isFinite(t)) throw new HttpError(400, 'tempCelsius must be a finite number');
       weather.tempCelsius = t;
-      return send(res, 200, { ok: true });
-    }
-    if (path === '/api/weather' && req.method === 'GET') return send(res, 200, weather);
-    throw new HttpError(404, 'not found');
-  }
+      return { ok: true };
+    },
+  );
 
-  await new Promise<void>((resolve) => http.listen(options.port ?? 0, host, resolve));
-  port = (http.address() as AddressInfo).port;
+  await app.listen({ port: options.port ?? 0, host });
+  port = (app.server.address() as AddressInfo).port;
   ownNames = computeOwnNames();
   const reachable = WILDCARD.has(host) ? '127.0.0.1' : host;
   const url = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
@@ -406,8 +421,10 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     weather,
     setPlayerOrigin: (origin) => (playerOrigin = origin),
     close: async () => {
+      io.disconnectSockets(true);
+      await app.close();
+      // The HTTP server is already closed; this ends the engine's own timers.
       await new Promise<void>((resolve) => io.close(() => resolve()));
-      http.closeAllConnections();
       store.close();
     },
   };

@@ -101,7 +101,7 @@ describe('one event, end to end: console, host and player in real Chromium', () 
     await page.waitForFunction(() => document.querySelector('video')?.paused === false);
 
     const before = (await playerLog(page)).filter((l) => l === 'Navigating to screen: DisplayScreen').length;
-    expect((await api(`/api/screens/${screen?.macid}/reload`, 'POST')).status).toBe(200);
+    expect((await api(`/api/screens/${screen?.macid}/reload`, 'POST', {})).status).toBe(200);
     await page.waitForFunction(
       (n) =>
         (window.lumivexLog?.lines() ?? []).filter((l) => l === 'Navigating to screen: DisplayScreen').length >
