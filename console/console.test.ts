@@ -144,8 +144,11 @@ function raw(
 async function connect(
   url: string,
   auth?: Record<string, string>,
+  extraHeaders?: Record<string, string>,
 ): Promise<Socket & { events: unknown[][] }> {
-  const socket = io(url, { transports: ['websocket'], auth }) as Socket & { events: unknown[][] };
+  const socket = io(url, { transports: ['websocket'], auth, extraHeaders }) as Socket & {
+    events: unknown[][];
+  };
   socket.events = [];
   socket.onAny((...args: unknown[]) => socket.events.push(args));
   await new Promise((r) => socket.on('connect', () => r(null)));
@@ -248,6 +251,26 @@ describe('console security', () => {
       '{"macid":"open"}',
     );
     expect(screen.status).toBe(200);
+  });
+
+  it('on loopback, a socket opened by another site is no operator', async () => {
+    const c = await start();
+    const { otp } = (await (await post(`${c.url}/api/NewScreen/GetRegisterOtp`, { macid: 'tv' })).json()) as {
+      otp: string;
+    };
+    await post(`${c.url}/api/screens/pair`, { otp });
+    const screen = await connect(c.url);
+    screen.emit('SendTvStatus', { id: screen.id, connection: true, macId: 'tv' });
+    const site = await connect(c.url, undefined, { origin: 'http://evil.example' });
+    const tool = await connect(c.url);
+    sockets.push(screen, site, tool);
+    await settle();
+    site.emit('operator:reload', 'tv');
+    await settle();
+    expect(screen.events).toEqual([]);
+    tool.emit('operator:reload', 'tv');
+    await settle();
+    expect(screen.events).toEqual([['ScreenConnected', { macId: 'tv' }]]);
   });
 
   it('beyond loopback, an operator socket needs the token', async () => {
