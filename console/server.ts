@@ -11,7 +11,14 @@ import { Server } from 'socket.io';
 import { ConsoleStore } from './store';
 import { sampleContent, validateContent } from './content';
 import { DEMO_FILES, MEDIA_DIR } from './media';
-import { REGISTER_PATH } from '../src/services/RemoteService';
+import { mediaStandIn } from './standIns';
+import { PLAY_PAUSE_EVENT, REGISTER_PATH, SCREEN_CONNECTED_EVENT, TV_STATUS_EVENT } from '../src/core/wire';
+import type { ScreenToServerEvents, ServerToScreenEvents } from '../src/core/wire';
+
+/** What the console hears: the screens' events and the operator page's own. */
+interface ConsoleListenEvents extends ScreenToServerEvents {
+  'operator:reload': (macId: unknown) => void;
+}
 
 export interface ConsoleOptions {
   port?: number;
@@ -73,7 +80,9 @@ function screenFacing(path: string): boolean {
     path.startsWith('/media/') ||
     path.startsWith('/geo/') ||
     path.startsWith('/weather/') ||
-    path === '/gview'
+    path.startsWith('/youtube/') ||
+    path === '/gview' ||
+    path.startsWith('/gview/')
   );
 }
 
@@ -133,7 +142,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     }
   });
 
-  const io = new Server(app.server, {
+  const io = new Server<ConsoleListenEvents, ServerToScreenEvents>(app.server, {
     cors: { origin: (origin, callback) => callback(null, origin !== undefined && origin === playerOrigin) },
   });
 
@@ -186,19 +195,21 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
    * Only the screen meant hears about it: the sockets that reported its id, or, until one has, the
    * sockets that have not said who they are (where a screen that just showed its code is).
    */
-  async function deliver(macId: string, event: 'ScreenConnected' | 'play_pause', payload: object) {
+  async function audience(macId: string) {
     const room = SCREEN_ROOM(macId);
     const reported = await io.in(room).fetchSockets();
-    io.to(reported.length > 0 ? room : UNIDENTIFIED).emit(event, payload);
+    return io.to(reported.length > 0 ? room : UNIDENTIFIED);
   }
-  const notify = (macId: string) => deliver(macId, 'ScreenConnected', { macId });
+  const notify = async (macId: string) => (await audience(macId)).emit(SCREEN_CONNECTED_EVENT, { macId });
+  const playPause = async (macId: string, play: boolean) =>
+    (await audience(macId)).emit(PLAY_PAUSE_EVENT, { macId, play });
 
   io.on('connection', (socket) => {
     const given = socket.handshake.auth?.token as unknown;
     const tokenGiven = token !== null && typeof given === 'string' && tokenMatches(token, given);
     const operator = tokenGiven || (token === null && ownOrigin(socket.handshake.headers.origin));
     if (!tokenGiven) void socket.join(UNIDENTIFIED);
-    socket.on('SendTvStatus', (report: unknown) => {
+    socket.on(TV_STATUS_EVENT, (report: unknown) => {
       const macId = (report as { macId?: unknown } | null)?.macId;
       if (typeof macId !== 'string' || macId.length > 200) return;
       registered(macId)
@@ -309,15 +320,17 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     const temp = celsius ? weather.tempCelsius : (weather.tempCelsius * 9) / 5 + 32;
     return { main: { temp }, name: 'Bengaluru' };
   });
-  app.get('/gview', async (req, reply) => {
-    const link = String((req.query as { url?: unknown }).url ?? '');
-    const safe = link.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  // The video service's and the document viewer's stand-ins, and the sample document.
+  const standIn = async (req: FastifyRequest, reply: FastifyReply) => {
+    const answer = mediaStandIn(req.method, req.url.split('?')[0] ?? '');
+    if (!answer) throw new HttpError(404, 'not found');
     return reply
-      .type('text/html; charset=utf-8')
-      .send(
-        `<!doctype html><body style="font:24px sans-serif;background:#fff"><h1>Document</h1><p>${safe}</p></body>`,
-      );
-  });
+      .code(answer.status)
+      .type(answer.type)
+      .headers(answer.headers ?? {})
+      .send(answer.body);
+  };
+  for (const path of ['/youtube/*', '/gview', '/gview/*', '/media/sample.pdf']) app.get(path, standIn);
 
   if (existsSync(join(PAGE_DIR, 'index.html'))) {
     await app.register(fastifyStatic, { root: PAGE_DIR, prefix: '/', decorateReply: false });
@@ -387,7 +400,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     async (req) => {
       const { macid } = req.params as { macid: string };
       pairedScreen(macid);
-      await deliver(macid, 'play_pause', { macId: macid, play: (req.body as { play: boolean }).play });
+      await playPause(macid, (req.body as { play: boolean }).play);
       return { ok: true };
     },
   );

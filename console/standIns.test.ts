@@ -49,6 +49,6 @@ describe('media stand-ins served by the console', () => {
   it('keeps its other paths: an unknown stand-in file is a 404, the sample pictures stay', async () => {
     expect((await fetch(`${c.url}/gview/pdf.mjs.map`)).status).toBe(404);
     expect((await fetch(`${c.url}/youtube/nothing`)).status).toBe(404);
-    expect((await fetch(`${c.url}/media/sample-1.png`)).status).toBe(200);
+    expect((await fetch(`${c.url}/media/welcome.jpg`)).status).toBe(200);
   });
 });

@@ -107,7 +107,7 @@ describe('the operator page in real Chromium', () => {
     await page.click('#save');
     const hoursError = page.locator('fieldset', { hasText: 'Operating hours' }).locator('.field-error');
     await hoursError.waitFor();
-    expect(await hoursError.textContent()).toContain('myScreenOperatingHours[0] needs cStartDate');
+    expect(await hoursError.textContent()).toContain('myScreenOperatingHours[0].cStartDate must be');
     await page.fill('#content', 'not json');
     await page.click('#save');
     expect(

@@ -30,6 +30,10 @@ a='255*(between(X,56,100)*between(Y,40,216)+between(X,56,200)*between(Y,172,216)
   "$out/white-logo.png"
 ls -l "$out"
 
+# console/media/sample.mp4: the video service stand-in's video, a moving test pattern with a running clock.
+ff -f lavfi -i "testsrc2=s=640x360:r=25:d=8" -vf "format=yuv420p" -c:v libx264 -preset slow -crf 32 -movflags +faststart -an \
+  "$(dirname "$0")/../console/media/sample.mp4"
+
 # console/media/demo.mp4: the demo's video zone, warm light drifting under a headline and a running price
 # line (Debian's Noto font), ten seconds; demo-thumb.jpg is its third second.
 media="$(dirname "$0")/../console/media"
