@@ -2,23 +2,15 @@ import { useEffect, useState } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
 import { call, screenPath } from './api';
 import { fromLocalInput, toLocalInput } from './time';
+import { sectionOf } from './sections';
+import type { Section } from './sections';
 
 type Obj = Record<string, unknown>;
-type Section = 'data' | 'hours' | 'emergency' | 'composition' | 'json';
 
 const obj = (v: unknown): Obj => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Obj) : {});
 const list = (v: unknown): Obj[] => (Array.isArray(v) ? v.map(obj) : []);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' ? v : 0);
-
-/** Which part of the form a refusal from the console is about. */
-export function sectionOf(problem: string): Section {
-  if (/^"?data\b/.test(problem)) return 'data';
-  if (/^"?myScreenOperatingHours\b/.test(problem)) return 'hours';
-  if (/^"?myEmergencyMedia\b/.test(problem)) return 'emergency';
-  if (/^"?myComposition\b/.test(problem)) return 'composition';
-  return 'json';
-}
 
 const FILL_MODES = ['FIT', 'ZOOM', 'NONE', 'fill'];
 const ZONE_KINDS = ['image', 'video', 'text', 'youtube', 'pdf'];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { relativeTime } from './time';
-import { sectionOf } from './ContentEditor';
+import { sectionOf } from './sections';
 import { validateContent } from '../content';
 
 describe('operator page helpers', () => {
