@@ -273,6 +273,34 @@ describe('console security', () => {
     expect(screen.events).toEqual([['ScreenConnected', { macId: 'tv' }]]);
   });
 
+  it('links its media by the public address, else by the address the request came in on, never 0.0.0.0', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lvc-'));
+    dirs.push(dir);
+    const bound = await start(undefined, '0.0.0.0');
+    const auth = { authorization: `Bearer ${bound.token}` };
+    const emergency = async (c: RunningConsole, headers: Record<string, string>) =>
+      (
+        JSON.parse((await raw(c.url, 'GET', '/api/sample-content', headers)).text) as {
+          myEmergencyMedia: { assetFolderPath: string };
+        }
+      ).myEmergencyMedia.assetFolderPath;
+    expect(await emergency(bound, auth)).toBe(`http://127.0.0.1:${bound.port}/media/emergency.jpg`);
+    expect(await emergency(bound, { ...auth, host: `localhost:${bound.port}` })).toBe(
+      `http://localhost:${bound.port}/media/emergency.jpg`,
+    );
+    const proxied = await startConsole({
+      dataDir: dir,
+      host: '0.0.0.0',
+      publicUrl: 'https://signs.example',
+      log: () => {},
+    });
+    running.push(proxied);
+    const token = { authorization: `Bearer ${proxied.token}` };
+    expect(await emergency(proxied, { ...token, host: 'signs.example:443' })).toBe(
+      'https://signs.example/media/emergency.jpg',
+    );
+  });
+
   it('beyond loopback, an operator socket needs the token', async () => {
     const c = await start(undefined, '0.0.0.0');
     const { otp } = (await (await post(`${c.url}/api/NewScreen/GetRegisterOtp`, { macid: 'tv' })).json()) as {
