@@ -1,0 +1,55 @@
+// A page that mounts one text ticker on a real control channel, for the browser tests and the benchmark.
+// Built apart from the player (dist/testPages/), so the shipped player carries none of it.
+import { render } from 'preact';
+import '@fontsource/red-hat-display/400.css';
+import '@fontsource/red-hat-display/700.css';
+import '../shell/styles.css';
+import { AppContextValue } from '../shell/context';
+import { Scope } from '../shell/scope';
+import { ScopeContext } from '../shell/viewState';
+import { testContext } from '../testSupport/appContext';
+import { TextMarquee } from '../ticker/TextMarquee';
+import type { TextMarqueeProps } from '../ticker/TextMarquee';
+
+export interface TickerLab {
+  mount(props: TextMarqueeProps): void;
+  unmount(): void;
+  /** What the ticker's scope still holds. */
+  heldByScope(): number;
+}
+
+declare global {
+  interface Window {
+    tickerLab?: TickerLab;
+  }
+}
+
+const params = new URLSearchParams(location.search);
+const ctx = testContext({ serverUrl: params.get('controlServerUrl') ?? undefined });
+ctx.platform.device.id = params.get('deviceId');
+window.lumivexLog = ctx.log;
+const root = document.getElementById('app');
+let scope: Scope | null = null;
+
+window.tickerLab = {
+  mount(props) {
+    if (!root) return;
+    scope ??= new Scope();
+    render(
+      <AppContextValue.Provider value={ctx}>
+        <ScopeContext.Provider value={scope}>
+          <div style={{ position: 'absolute', left: 0, top: 0 }}>
+            <TextMarquee {...props} />
+          </div>
+        </ScopeContext.Provider>
+      </AppContextValue.Provider>,
+      root,
+    );
+  },
+  unmount() {
+    if (root) render(null, root);
+  },
+  heldByScope() {
+    return scope?.size ?? 0;
+  },
+};
