@@ -164,7 +164,7 @@ describe('text ticker in real Chromium', () => {
     const paused = page.locator('[data-testid=ticker-paused] span');
     await paused.waitFor();
     expect(await page.locator('.marquee').count()).toBe(0);
-    expect(await animations()).toBe(0);
+    expect(await page.evaluate(() => window.tickerLab?.liveAnimations())).toBe(0);
     const box = await paused.boundingBox();
     if (!box) throw new Error('no box');
     expect(Math.abs(box.x + box.width / 2 - 960)).toBeLessThan(1);
@@ -203,6 +203,7 @@ describe('text ticker in real Chromium', () => {
     expect(await animations()).toBe(1);
     await page.evaluate(() => window.tickerLab?.unmount());
     expect(await animations()).toBe(0);
+    expect(await page.evaluate(() => window.tickerLab?.liveAnimations())).toBe(0);
     expect(await page.evaluate(() => window.tickerLab?.heldByScope())).toBe(0);
     const before = await logLines();
     control.emit('play_pause', { macId: DEVICE, play: false });

@@ -16,6 +16,11 @@ export interface TickerLab {
   unmount(): void;
   /** What the ticker's scope still holds. */
   heldByScope(): number;
+  /**
+   * Animations made on this page that still run or wait, also on elements no longer in the document (which
+   * document.getAnimations() leaves out).
+   */
+  liveAnimations(): number;
 }
 
 declare global {
@@ -29,6 +34,13 @@ const ctx = testContext({ serverUrl: params.get('controlServerUrl') ?? undefined
 ctx.platform.device.id = params.get('deviceId');
 window.lumivexLog = ctx.log;
 const root = document.getElementById('app');
+const made = new Set<Animation>();
+const animate = Element.prototype.animate;
+Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+  const animation = animate.apply(this, args);
+  made.add(animation);
+  return animation;
+};
 let scope: Scope | null = null;
 
 window.tickerLab = {
@@ -51,5 +63,9 @@ window.tickerLab = {
   },
   heldByScope() {
     return scope?.size ?? 0;
+  },
+  liveAnimations() {
+    for (const a of made) if (a.playState === 'idle' || a.playState === 'finished') made.delete(a);
+    return made.size;
   },
 };
