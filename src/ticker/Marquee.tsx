@@ -14,7 +14,6 @@ import {
 import type { MarqueeTargets, PhaseEasing, RoundPlan } from '../core/marquee';
 import type { Scope } from '../shell/scope';
 import { ViewState, useViewState } from '../shell/viewState';
-import { afterNextFrame, scopedAnimation } from './scopedAnimation';
 
 export type TextDirection = 'ltr' | 'rtl';
 
@@ -156,7 +155,7 @@ export class MarqueeState extends ViewState {
   }
 
   override start(): void {
-    afterNextFrame(this.scope, () => void this._start());
+    this.scope.afterNextFrame(() => void this._start());
   }
 
   async _start(): Promise<void> {
@@ -222,12 +221,12 @@ export class MarqueeState extends ViewState {
       transform: offsetTransform(k.offsetPx),
       easing: easingOf(k.easing, this.accelerationCurve, this.decelerationCurve),
     }));
-    const animation = scopedAnimation(this.scope, strip, keyframes, {
+    if (this.disposed) return;
+    const animation = this.scope.animate(strip, keyframes, {
       duration: plan.durationMs,
       iterations: Infinity,
       easing: 'linear',
     });
-    if (!animation) return;
     // An explicit start time: the round's clock is the timeline's, not that of the next main-thread frame.
     if (startTime !== null) animation.startTime = startTime;
     this.rounds = { animation, plan };

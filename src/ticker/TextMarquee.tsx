@@ -1,5 +1,5 @@
-import { readPlayPause } from '../channel/messages';
-import { UNKNOWN_ID } from '../loading/probes';
+import { subscribePlayPause } from '../services/playPause';
+import type { PlayPauseSubscription } from '../services/playPause';
 import { useAppContext } from '../shell/context';
 import type { AppContext } from '../shell/context';
 import type { Scope } from '../shell/scope';
@@ -29,41 +29,37 @@ export interface TextMarqueeProps {
 
 /** A text item: scrolls, or stands still and centred while a play_pause command for this device holds it. */
 export class TextMarqueeState extends ViewState {
-  _deviceId = '';
   _isPaused = false;
+  private subscription: PlayPauseSubscription | null = null;
 
   constructor(
-    private readonly ctx: Pick<AppContext, 'platform' | 'channel' | 'log'>,
+    private readonly ctx: AppContext,
     scope: Scope,
   ) {
     super(scope);
   }
 
+  /** This device's id once read; "" until then, and for good when it cannot be read. */
+  get _deviceId(): string {
+    return this.subscription?.deviceId ?? '';
+  }
+
+  /** Settles once the id has been read or has failed. */
+  get idRead(): Promise<void> {
+    return this.subscription?.idRead ?? Promise.resolve();
+  }
+
   override start(): void {
-    void this.getDeviceId();
     this.playAndPauseListener();
   }
 
-  async getDeviceId(): Promise<void> {
-    try {
-      const id = (await this.ctx.platform.device.deviceId()) ?? UNKNOWN_ID;
-      if (this.disposed) return;
-      this._deviceId = id;
-      this.changed();
-    } catch {
-      // Left as "": only commands carrying "" match.
-    }
-  }
-
+  /** Reads the device id (the view rebuilds when it is in) and obeys the commands addressed to it. */
   playAndPauseListener(): void {
-    this.scope.add(
-      this.ctx.channel.on('play_pause', (payload) => {
-        const command = readPlayPause(payload, this._deviceId, (line) => this.ctx.log.write(line));
-        if (command === null) return;
-        this._isPaused = command === 'pause';
-        this.changed();
-      }),
-    );
+    this.subscription = subscribePlayPause(this.scope, this.ctx, (command) => {
+      this._isPaused = command === 'pause';
+      this.changed();
+    });
+    void this.subscription.idRead.then(() => this.changed());
   }
 }
 

@@ -28,7 +28,7 @@ describe('TextMarqueeState', () => {
     t.send({ macId: '', play: false });
     expect(t.state._isPaused).toBe(true);
     t.deliverId(null);
-    await t.state.getDeviceId();
+    await t.state.idRead;
     t.send({ macId: 'tv-1', play: true });
     expect(t.state._isPaused).toBe(false);
   });
@@ -36,10 +36,10 @@ describe('TextMarqueeState', () => {
   it('a missing id becomes "Unknown ID"; a failing read leaves ""', async () => {
     const missing = ticker(null);
     missing.deliverId(null);
-    await missing.state.getDeviceId();
+    await missing.state.idRead;
     expect(missing.state._deviceId).toBe('Unknown ID');
     const failing = ticker(new Error('no id'));
-    await failing.state.getDeviceId();
+    await failing.state.idRead;
     expect(failing.state._deviceId).toBe('');
   });
 

@@ -3,13 +3,13 @@
 import { render } from 'preact';
 import '@fontsource/red-hat-display/400.css';
 import '@fontsource/red-hat-display/700.css';
-import '../shell/styles.css';
-import { AppContextValue } from '../shell/context';
-import { Scope } from '../shell/scope';
-import { ScopeContext } from '../shell/viewState';
-import { testContext } from '../testSupport/appContext';
-import { TextMarquee } from '../ticker/TextMarquee';
-import type { TextMarqueeProps } from '../ticker/TextMarquee';
+import '../../shell/styles.css';
+import { AppContextValue } from '../../shell/context';
+import { Scope } from '../../shell/scope';
+import { ScopeContext } from '../../shell/viewState';
+import { testContext } from '../appContext';
+import { TextMarquee } from '../../ticker/TextMarquee';
+import type { TextMarqueeProps } from '../../ticker/TextMarquee';
 
 export interface TickerLab {
   mount(props: TextMarqueeProps): void;
