@@ -9,6 +9,7 @@ import {
   copiesToCover,
   decelerate,
   roundPlan,
+  textDirectionFor,
 } from './marquee';
 import type { MarqueeParameters } from './marquee';
 
@@ -144,4 +145,14 @@ describe('copiesToCover', () => {
   ])('strip %d px, text %d px → %d copies', (strip, text, n) => {
     expect(copiesToCover(strip, text)).toBe(n);
   });
+});
+
+describe('textDirectionFor', () => {
+  it.each([
+    ['RTL', 'ltr'],
+    ['rtl', 'rtl'],
+    ['LTR', 'rtl'],
+    [undefined, 'rtl'],
+    [null, 'rtl'],
+  ])('%j → %s', (field, direction) => expect(textDirectionFor(field)).toBe(direction));
 });

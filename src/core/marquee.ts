@@ -3,6 +3,9 @@
 
 export type Curve = (t: number) => number;
 
+/** Right-to-left reverses the strip: it begins at the right edge and the text moves to the right. */
+export type TextDirection = 'ltr' | 'rtl';
+
 /** 1 − (1 − t)², with the end points returned as they are. */
 export const decelerate: Curve = (t) => (t === 0 || t === 1 ? t : 1 - (1 - t) * (1 - t));
 
@@ -166,4 +169,12 @@ export function easingPoints(curve: Curve, samples = 100): number[] {
 export function copiesToCover(stripWidthPx: number, totalLengthPx: number): number {
   if (!(totalLengthPx > 0) || !Number.isFinite(totalLengthPx)) return 0;
   return Math.max(1, Math.ceil((Math.max(0, stripWidthPx) + totalLengthPx) / totalLengthPx));
+}
+
+/**
+ * A text item's direction field names the direction of motion: "RTL" (the text travels right to left) is
+ * laid out left-to-right; any other value, or none, right-to-left.
+ */
+export function textDirectionFor(directionField: unknown): TextDirection {
+  return directionField === 'RTL' ? 'ltr' : 'rtl';
 }

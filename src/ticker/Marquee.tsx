@@ -11,11 +11,11 @@ import {
   easingPoints,
   roundPlan,
 } from '../core/marquee';
-import type { MarqueeTargets, PhaseEasing, RoundPlan } from '../core/marquee';
+import type { MarqueeTargets, PhaseEasing, RoundPlan, TextDirection } from '../core/marquee';
+
+export type { TextDirection };
 import type { Scope } from '../shell/scope';
 import { ViewState, useViewState } from '../shell/viewState';
-
-export type TextDirection = 'ltr' | 'rtl';
 
 export interface TextStyle {
   readonly color: string;
