@@ -12,7 +12,7 @@ const TEXT = 'Lumivex ticker: ten words or so, about twelve hundred pixels';
 const BLOCK_MS = 100;
 const BLOCK_EVERY_MS = 500;
 
-type Variant = 'compositor' | 'script' | 'restarted' | 'none';
+type Variant = 'compositor' | 'script' | 'restarted' | 'none' | 'bare';
 
 interface TraceEvent {
   name: string;
@@ -103,6 +103,16 @@ async function run(variant: Variant) {
       { text: TEXT, screen: SCREEN },
     );
     await page.waitForFunction(() => document.getAnimations().length > 0);
+  } else if (variant === 'bare') {
+    await page.evaluate(() => {
+      const box = document.createElement('div');
+      box.style.cssText = 'position:absolute;left:0;top:0;width:10px;height:10px;will-change:transform';
+      document.body.append(box);
+      box.animate([{ transform: 'translateX(0)' }, { transform: 'translateX(100px)' }], {
+        duration: 1000,
+        iterations: Infinity,
+      });
+    });
   } else if (variant !== 'none') await startScripted(page, variant === 'restarted');
   await page.waitForTimeout(500);
 
@@ -163,7 +173,8 @@ async function run(variant: Variant) {
 }
 
 const results = new Map<Variant, Awaited<ReturnType<typeof run>>>();
-for (const variant of ['none', 'compositor', 'restarted', 'script'] as const)
+for (const variant of (process.env.TICKER_VARIANTS?.split(',') as Variant[] | undefined) ??
+  (['none', 'bare', 'compositor', 'restarted', 'script'] as const))
   results.set(variant, await run(variant));
 await browser.close();
 await pages.close();
@@ -171,6 +182,7 @@ await pages.close();
 const base = results.get('none')?.otherMainMsPerS ?? 0;
 const label: Record<Variant, string> = {
   none: 'page alone (no ticker)',
+  bare: 'a bare compositor animation of an empty box',
   compositor: 'ticker (one repeating Web Animation)',
   restarted: 'one Web Animation per round, restarted by script',
   script: 'per-frame script (requestAnimationFrame)',
@@ -191,6 +203,9 @@ for (const [variant, r] of results) {
       `main thread ${tickerMs.toFixed(2)} ms/s for the ticker${stalls}`,
   );
 }
+console.log(
+  '  (a compositor animation still costs Chromium one short main-thread task per frame: the bare box shows that share)',
+);
 const ratio = (results.get('script')?.otherMainMsPerS ?? 0) - base;
 const ours = (results.get('compositor')?.otherMainMsPerS ?? 0) - base;
 if (ours > 0)
