@@ -106,10 +106,11 @@ async function run(variant: Variant) {
   } else if (variant === 'bare') {
     await page.evaluate(() => {
       const box = document.createElement('div');
-      box.style.cssText = 'position:absolute;left:0;top:0;width:10px;height:10px;will-change:transform';
+      box.style.cssText =
+        'position:absolute;left:0;top:0;width:400px;height:100px;background:white;will-change:transform';
       document.body.append(box);
-      box.animate([{ transform: 'translateX(0)' }, { transform: 'translateX(100px)' }], {
-        duration: 1000,
+      box.animate([{ transform: 'translateX(0)' }, { transform: 'translateX(1000px)' }], {
+        duration: 10_000,
         iterations: Infinity,
       });
     });
@@ -140,19 +141,30 @@ async function run(variant: Variant) {
   // One compositor frame (vsync) may be reported more than once; it was dropped when no report presented it
   // in full, and partial when the main thread's part of it missed its frame.
   const reports = new Map<number, string[]>();
+  const reportedAt = new Map<number, number>();
   for (const e of events) {
     if (e.name !== 'PipelineReporter' || e.ph !== 'b' || e.pid !== main?.pid) continue;
     const reporter = e.args?.frame_reporter;
     const seq = reporter?.frame_sequence ?? -1;
     reports.set(seq, [...(reports.get(seq) ?? []), reporter?.state ?? 'unknown']);
+    if (!reportedAt.has(seq)) reportedAt.set(seq, e.ts);
   }
+  const blocks = events
+    .filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.tid === main?.tid && e.pid === main.pid)
+    .filter((e) => (e.dur ?? 0) >= (BLOCK_MS - 5) * 1000)
+    .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const);
+  const inBlock = (ts: number) => blocks.some(([from, to]) => ts >= from && ts <= to + 17_000);
   let dropped = 0;
+  let droppedInBlocks = 0;
   let partial = 0;
   let presented = 0;
-  for (const states of reports.values()) {
+  for (const [seq, states] of reports) {
     if (states.includes('STATE_PRESENTED_PARTIAL')) partial++;
     if (states.includes('STATE_PRESENTED_ALL')) presented++;
-    else if (states.some((s) => s === 'STATE_DROPPED' || s === 'STATE_PRESENTED_PARTIAL')) dropped++;
+    else if (states.some((s) => s === 'STATE_DROPPED' || s === 'STATE_PRESENTED_PARTIAL')) {
+      dropped++;
+      if (inBlock(reportedAt.get(seq) ?? 0)) droppedInBlocks++;
+    }
   }
   let busyUs = 0;
   let blockedUs = 0;
@@ -164,6 +176,7 @@ async function run(variant: Variant) {
   }
   return {
     dropped,
+    droppedInBlocks,
     partial,
     presented,
     otherMainMsPerS: busyUs / 1000 / SECONDS,
@@ -182,7 +195,7 @@ await pages.close();
 const base = results.get('none')?.otherMainMsPerS ?? 0;
 const label: Record<Variant, string> = {
   none: 'page alone (no ticker)',
-  bare: 'a bare compositor animation of an empty box',
+  bare: 'a bare compositor animation of a white box',
   compositor: 'ticker (one repeating Web Animation)',
   restarted: 'one Web Animation per round, restarted by script',
   script: 'per-frame script (requestAnimationFrame)',
@@ -197,14 +210,21 @@ for (const [variant, r] of results) {
     : variant === 'compositor'
       ? '; text still at round ends: 0 ms (the compositor starts each next round)'
       : '';
+  const bare = results.get('bare');
+  const aboveBare =
+    bare && variant !== 'none' && variant !== 'bare'
+      ? ` (${(r.otherMainMsPerS - bare.otherMainMsPerS).toFixed(2)} above the bare box)`
+      : '';
   console.log(
-    `  ${label[variant].padEnd(50)} dropped frames ${String(r.dropped).padStart(4)}, partial ${r.partial}, ` +
+    `  ${label[variant].padEnd(50)} dropped frames ${String(r.dropped).padStart(4)} (${r.droppedInBlocks} while blocked), ` +
+      `partial ${r.partial}, ` +
       `presented ${r.presented}; ` +
-      `main thread ${tickerMs.toFixed(2)} ms/s for the ticker${stalls}`,
+      `main thread ${tickerMs.toFixed(2)} ms/s for the ticker${aboveBare}${stalls}`,
   );
 }
 console.log(
-  '  (a compositor animation still costs Chromium one short main-thread task per frame: the bare box shows that share)',
+  '  (any compositor animation costs Chromium one short main-thread task per drawn frame, its presentation' +
+    ' feedback: the bare box shows that share)',
 );
 const ratio = (results.get('script')?.otherMainMsPerS ?? 0) - base;
 const ours = (results.get('compositor')?.otherMainMsPerS ?? 0) - base;
