@@ -4,7 +4,8 @@
 // stood still at each round's end. Prints figures only. TICKER_BENCH_SECONDS shortens the 60-second runs.
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
-import { serveTestPages } from '../e2e/support/servers';
+import { serveTestPages } from '../e2e/support/testPages';
+import type { TickerLab } from '../src/testSupport/pages/ticker';
 
 const SECONDS = Number(process.env.TICKER_BENCH_SECONDS ?? 60);
 const SCREEN = { width: 1920, height: 1080 };
@@ -86,7 +87,7 @@ async function run(variant: Variant) {
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript('window.__name = (f) => f');
   await page.goto(`${pages.url}/ticker.html?deviceId=bench`);
-  await page.waitForFunction(() => window.tickerLab !== undefined);
+  await page.waitForFunction((): TickerLab | undefined => window.tickerLab);
   await page.evaluate(() => document.fonts.load('700 86.4px "Red Hat Display"'));
   if (variant === 'compositor') {
     await page.evaluate(

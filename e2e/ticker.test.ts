@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, playerLog } from './support/browser';
-import { serveTestPages } from './support/servers';
+import { serveTestPages } from './support/testPages';
 import type { RunningServer } from './support/servers';
 import { TestControlServer } from '../src/testSupport/controlServer';
-import type { TextMarqueeProps } from '../src/ticker/TextMarquee';
+import type { TickerLab } from '../src/testSupport/pages/ticker';
+
+type TextMarqueeProps = Parameters<TickerLab['mount']>[0];
 
 const DEVICE = 'c0ffee0123456789';
 const SCREEN = { width: 1920, height: 1080 };

@@ -69,15 +69,3 @@ export function allowCors(req: IncomingMessage, res: ServerResponse): boolean {
   }
   return false;
 }
-
-export const TEST_PAGES_DIST = fileURLToPath(new URL('../../dist/testPages/', import.meta.url));
-
-/** The test-only pages (built by `npm run build` apart from the player). */
-export function serveTestPages() {
-  return listen(async (req, res) => {
-    if (!(await serveStatic(TEST_PAGES_DIST, req, res))) {
-      res.writeHead(404);
-      res.end('not found');
-    }
-  });
-}

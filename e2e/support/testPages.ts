@@ -19,7 +19,9 @@ export function buildTestPages(): Promise<void> {
       outDir: TEST_PAGES_DIST,
       emptyOutDir: true,
       target: 'es2020',
-      rollupOptions: { input: { presenters: `${PAGES_ROOT}presenters.html` } },
+      rollupOptions: {
+        input: { presenters: `${PAGES_ROOT}presenters.html`, ticker: `${PAGES_ROOT}ticker.html` },
+      },
     },
   }).then(() => undefined);
   return built;

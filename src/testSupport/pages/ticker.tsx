@@ -1,5 +1,5 @@
 // A page that mounts one text ticker on a real control channel, for the browser tests and the benchmark.
-// Built apart from the player (dist/testPages/), so the shipped player carries none of it.
+// Built apart from the player (see e2e/support), so the shipped player carries none of it.
 import { render } from 'preact';
 import '@fontsource/red-hat-display/400.css';
 import '@fontsource/red-hat-display/700.css';
