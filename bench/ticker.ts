@@ -229,5 +229,5 @@ console.log(
 );
 const ratio = (results.get('script')?.otherMainMsPerS ?? 0) - base;
 const ours = (results.get('compositor')?.otherMainMsPerS ?? 0) - base;
-if (ours > 0)
+if (ours > 0 && results.has('script'))
   console.log(`  per-frame script / repeating animation main-thread time: ${(ratio / ours).toFixed(0)}×`);
