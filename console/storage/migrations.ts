@@ -1,0 +1,71 @@
+/**
+ * The schema, step by step; a store applies the steps its database lacks, in order, under a lock.
+ * A step is never edited once released: a change is a new step.
+ */
+export interface Migration {
+  version: number;
+  sqlite: string;
+  postgres: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    // The SQLite form is the table consoles made before there were steps, so their files carry on.
+    sqlite: `CREATE TABLE IF NOT EXISTS screens (
+      macid TEXT PRIMARY KEY,
+      name TEXT NOT NULL DEFAULT '',
+      otp TEXT UNIQUE,
+      paired INTEGER NOT NULL DEFAULT 0,
+      content TEXT,
+      last_seen INTEGER
+    )`,
+    postgres: `CREATE TABLE screens (
+      seq BIGINT GENERATED ALWAYS AS IDENTITY UNIQUE,
+      macid TEXT PRIMARY KEY,
+      name TEXT NOT NULL DEFAULT '',
+      otp TEXT UNIQUE,
+      paired BOOLEAN NOT NULL DEFAULT false,
+      content TEXT,
+      last_seen BIGINT
+    )`,
+  },
+  {
+    version: 2,
+    sqlite: `CREATE TABLE console_nodes (node_id TEXT PRIMARY KEY, alive_at INTEGER NOT NULL);
+      CREATE TABLE screen_sockets (
+        socket_id TEXT NOT NULL,
+        macid TEXT NOT NULL,
+        node_id TEXT NOT NULL,
+        PRIMARY KEY (socket_id, macid)
+      );
+      CREATE INDEX screen_sockets_macid ON screen_sockets (macid);
+      CREATE INDEX screen_sockets_node ON screen_sockets (node_id)`,
+    postgres: `CREATE TABLE console_nodes (node_id TEXT PRIMARY KEY, alive_at BIGINT NOT NULL);
+      CREATE TABLE screen_sockets (
+        socket_id TEXT NOT NULL,
+        macid TEXT NOT NULL,
+        node_id TEXT NOT NULL,
+        PRIMARY KEY (socket_id, macid)
+      );
+      CREATE INDEX screen_sockets_macid ON screen_sockets (macid);
+      CREATE INDEX screen_sockets_node ON screen_sockets (node_id);
+      -- Socket.IO's PostgreSQL adapter keeps here the messages too large for a notification.
+      CREATE TABLE socket_io_attachments (
+        id BIGSERIAL UNIQUE,
+        created_at TIMESTAMPTZ DEFAULT now(),
+        payload BYTEA
+      )`,
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.reduce((max, m) => Math.max(max, m.version), 0);
+
+/** The steps after `current`; a database newer than this console is refused rather than guessed at. */
+export function pendingMigrations(current: number): readonly Migration[] {
+  if (current > SCHEMA_VERSION)
+    throw new Error(
+      `The database's schema (version ${current}) is newer than this console's (${SCHEMA_VERSION}): update the console`,
+    );
+  return MIGRATIONS.filter((m) => m.version > current);
+}

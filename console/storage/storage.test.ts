@@ -1,0 +1,182 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startPostgres } from '../../e2e/support/postgres';
+import type { TestPostgres } from '../../e2e/support/postgres';
+import { PostgresStore } from './postgresStore';
+import { SqliteStore } from './sqliteStore';
+import { SCHEMA_VERSION } from './migrations';
+import { NODE_LIFETIME_MS } from './types';
+import type { ConsoleStore } from './types';
+
+let server: TestPostgres;
+const dirs: string[] = [];
+const stores: ConsoleStore[] = [];
+
+beforeAll(async () => {
+  server = await startPostgres();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+afterEach(async () => {
+  for (const s of stores.splice(0)) await s.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** Each call is a fresh store; `again` opens a second store on the same data. */
+interface Backend {
+  name: string;
+  fresh(): Promise<{ store: ConsoleStore; again(): Promise<ConsoleStore> }>;
+}
+
+const track = <T extends ConsoleStore>(store: T): T => (stores.push(store), store);
+
+const backends: Backend[] = [
+  {
+    name: 'SQLite',
+    async fresh() {
+      const dir = mkdtempSync(join(tmpdir(), 'lvst-'));
+      dirs.push(dir);
+      return { store: track(new SqliteStore(dir)), again: async () => track(new SqliteStore(dir)) };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    async fresh() {
+      const url = await server.newDatabase();
+      return {
+        store: track(await PostgresStore.open(url, { log: () => {} })),
+        again: async () => track(await PostgresStore.open(url, { log: () => {} })),
+      };
+    },
+  },
+];
+
+describe.each(backends)('$name store', (backend) => {
+  it('gives each screen one lasting code, unique among screens, and lists in registration order', async () => {
+    const { store, again } = await backend.fresh();
+    const codes: string[] = [];
+    for (let i = 0; i < 30; i++) codes.push(await store.codeFor(`dev-${i}`));
+    for (const code of codes) expect(code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+    expect(new Set(codes).size).toBe(30);
+    // Registrations of one screen racing each other still agree on its code.
+    const racing = await Promise.all(Array.from({ length: 40 }, () => store.codeFor('dev-7')));
+    expect(new Set(racing)).toEqual(new Set([codes[7]]));
+
+    const later = await again();
+    expect((await later.list(0)).map((s) => s.macid)).toEqual(codes.map((_, i) => `dev-${i}`));
+    expect(await later.get('dev-3')).toEqual({
+      macid: 'dev-3',
+      name: '',
+      otp: codes[3],
+      paired: false,
+      content: null,
+      lastSeenMs: null,
+    });
+    expect(await later.get('nobody')).toBeUndefined();
+  });
+
+  it('pairs a code exactly once when 200 operators try it at the same time', async () => {
+    const { store } = await backend.fresh();
+    const otp = await store.codeFor('lobby');
+    await store.codeFor('hall');
+    const results = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => store.pair(otp, `operator ${i}`, '{"data":[1]}')),
+    );
+    const winners = results.filter((r) => r !== undefined);
+    expect(winners).toHaveLength(1);
+    expect(winners[0]).toMatchObject({ macid: 'lobby', paired: true, otp: null, content: '{"data":[1]}' });
+    expect(await store.get('lobby')).toEqual(winners[0]);
+    expect(await store.pair(otp, 'late', '{}')).toBeUndefined();
+    expect((await store.get('hall'))?.paired).toBe(false);
+  });
+
+  it('keeps content and last-seen only for screens that registered', async () => {
+    const { store } = await backend.fresh();
+    const otp = await store.codeFor('a');
+    expect(await store.setContent('a', '{"data":[2]}')).toBe(true);
+    // Pairing keeps content that was set before it.
+    expect((await store.pair(otp, 'A', '{"data":[1]}'))?.content).toBe('{"data":[2]}');
+    expect(await store.seen('a', 1_700_000_000_123)).toBe(true);
+    expect((await store.get('a'))?.lastSeenMs).toBe(1_700_000_000_123);
+    expect(await store.seen('ghost', 5)).toBe(false);
+    expect(await store.setContent('ghost', '{}')).toBe(false);
+    expect((await store.list(0)).map((s) => s.macid)).toEqual(['a']);
+  });
+
+  it('counts a screen online while a live process holds its socket, and sweeps processes that went silent', async () => {
+    const { store } = await backend.fresh();
+    await store.codeFor('tv');
+    await store.codeFor('other');
+    const t0 = 1_000_000;
+    expect(await store.nodeAlive('A', t0)).toBe(false);
+    expect(await store.nodeAlive('B', t0)).toBe(false);
+    await store.attachSocket('A', 's1', 'tv');
+    await store.attachSocket('B', 's2', 'tv');
+    await store.attachSocket('A', 's1', 'tv'); // a second report of the same socket
+    const online = async (at: number) =>
+      Object.fromEntries((await store.list(at)).map((s) => [s.macid, s.online]));
+    expect(await online(t0)).toEqual({ tv: true, other: false });
+    expect(await store.isOnline('tv', t0)).toBe(true);
+
+    await store.detachSocket('s1');
+    expect(await store.isOnline('tv', t0)).toBe(true);
+    await store.nodeGone('B');
+    expect(await store.isOnline('tv', t0)).toBe(false);
+
+    // A process that stops speaking takes its screens offline, at once for readers and for good at a sweep.
+    await store.attachSocket('A', 's3', 'tv');
+    const late = t0 + NODE_LIFETIME_MS + 1;
+    expect(await store.isOnline('tv', t0 + NODE_LIFETIME_MS)).toBe(true);
+    expect(await store.isOnline('tv', late)).toBe(false);
+    expect(await store.nodeAlive('C', late)).toBe(false);
+    expect(await store.nodeAlive('C', late + 1)).toBe(true);
+    // A swept process that comes back is told so, and its old sockets do not count.
+    expect(await store.nodeAlive('A', late + 2)).toBe(false);
+    expect(await store.isOnline('tv', late + 2)).toBe(false);
+    await store.attachSocket('A', 's3', 'tv');
+    expect(await store.isOnline('tv', late + 2)).toBe(true);
+  });
+});
+
+describe('schema steps', () => {
+  it('on PostgreSQL, three consoles starting at once on an empty database make the schema once', async () => {
+    const url = await server.newDatabase();
+    const opened = await Promise.all([1, 2, 3].map(() => PostgresStore.open(url, { log: () => {} })));
+    opened.forEach(track);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ version: number }>(
+        'SELECT version FROM console_schema ORDER BY 1',
+      );
+      expect(rows.map((r) => r.version)).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1));
+      await client.query('INSERT INTO console_schema (version) VALUES ($1)', [SCHEMA_VERSION + 1]);
+    } finally {
+      await client.end();
+    }
+    await expect(PostgresStore.open(url, { log: () => {} })).rejects.toThrow(/newer than this console/);
+  });
+
+  it('on SQLite, a file made before there were steps keeps its screens', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lvst-'));
+    dirs.push(dir);
+    mkdirSync(dir, { recursive: true });
+    const old = new Database(join(dir, 'console.sqlite'));
+    old.exec(`CREATE TABLE screens (macid TEXT PRIMARY KEY, name TEXT NOT NULL DEFAULT '', otp TEXT UNIQUE,
+      paired INTEGER NOT NULL DEFAULT 0, content TEXT, last_seen INTEGER)`);
+    old
+      .prepare('INSERT INTO screens (macid, name, paired, content, last_seen) VALUES (?, ?, 1, ?, ?)')
+      .run('kept', 'Lobby', '{"data":[]}', 42);
+    old.close();
+    const store = track(new SqliteStore(dir));
+    expect(await store.get('kept')).toMatchObject({ name: 'Lobby', paired: true, lastSeenMs: 42 });
+    await store.nodeAlive('n', 100);
+    await store.attachSocket('n', 's', 'kept');
+    expect(await store.isOnline('kept', 100)).toBe(true);
+  });
+});
