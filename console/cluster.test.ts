@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
+import { startPostgres } from '../e2e/support/postgres';
+import type { TestPostgres } from '../e2e/support/postgres';
+import { startConsole } from './server';
+import type { RunningConsole } from './server';
+
+let server: TestPostgres;
+let dir: string;
+let a: RunningConsole;
+let b: RunningConsole;
+
+beforeAll(async () => {
+  server = await startPostgres();
+  const databaseUrl = await server.newDatabase();
+  dir = mkdtempSync(join(tmpdir(), 'lvcl-'));
+  // Two consoles starting at once on an empty database.
+  const start = (name: string) => startConsole({ dataDir: join(dir, name), databaseUrl, log: () => {} });
+  [a, b] = await Promise.all([start('a'), start('b')]);
+});
+afterAll(async () => {
+  await a?.close();
+  await b?.close();
+  await server?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const post = (url: string, body: unknown) =>
+  fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+async function until<T>(
+  probe: () => Promise<T>,
+  accept: (value: T) => boolean,
+  timeoutMs = 5000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (accept(value) || Date.now() > deadline) return value;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('two console processes on one PostgreSQL', () => {
+  it('a screen on one console hears what the operator does through the other, and both see it online', async () => {
+    const { otp } = (await (
+      await post(`${a.url}/api/NewScreen/GetRegisterOtp`, { macid: 'tv-1' })
+    ).json()) as {
+      otp: string;
+    };
+    const screen: Socket = io(a.url, { transports: ['websocket'] });
+    const events: [string, unknown][] = [];
+    screen.onAny((event: string, payload: unknown) => events.push([event, payload]));
+    try {
+      await new Promise((r) => screen.on('connect', () => r(null)));
+      screen.emit('SendTvStatus', { macId: 'tv-1' });
+      const listed = () =>
+        fetch(`${b.url}/api/screens`).then((r) => r.json() as Promise<{ online: boolean }[]>);
+      expect((await until(listed, (l) => l[0]?.online === true))[0]).toMatchObject({ online: true });
+
+      expect((await post(`${b.url}/api/screens/pair`, { otp, name: 'Lobby' })).status).toBe(200);
+      expect((await post(`${b.url}/api/screens/tv-1/play`, { play: false })).status).toBe(200);
+      await until(
+        async () => events.length,
+        (n) => n >= 2,
+      );
+      expect(events).toEqual([
+        ['ScreenConnected', { macId: 'tv-1' }],
+        ['play_pause', { macId: 'tv-1', play: false }],
+      ]);
+      // The pairing made through B is what A answers the screen.
+      const envelope = (await (
+        await post(`${a.url}/api/NewScreen/GetRegisterOtp`, { macid: 'tv-1' })
+      ).json()) as {
+        data: unknown[];
+      };
+      expect(envelope.data.length).toBeGreaterThan(0);
+    } finally {
+      screen.disconnect();
+    }
+    const listed = () =>
+      fetch(`${b.url}/api/screens`).then((r) => r.json() as Promise<{ online: boolean }[]>);
+    expect((await until(listed, (l) => l[0]?.online === false))[0]).toMatchObject({ online: false });
+  });
+});
