@@ -57,7 +57,8 @@ function serverUser(): { uid: number; gid: number } | undefined {
   throw new Error('Running as root and no postgres or nobody user to run PostgreSQL as');
 }
 
-function freePort(): Promise<number> {
+/** A loopback port nobody holds at this moment. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
