@@ -5,6 +5,7 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface ConsoleProcess {
   readonly url: string;
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -50,6 +51,7 @@ export async function startConsoleProcess(options: {
   });
   return {
     url,
+    pid: child.pid ?? 0,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
