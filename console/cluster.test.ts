@@ -86,4 +86,9 @@ describe('two console processes on one PostgreSQL', () => {
       fetch(`${b.url}/api/screens`).then((r) => r.json() as Promise<{ online: boolean }[]>);
     expect((await until(listed, (l) => l[0]?.online === false))[0]).toMatchObject({ online: false });
   });
+
+  it('refuses long-polling, which would need sticky sessions behind a load balancer', async () => {
+    const res = await fetch(`${a.url}/socket.io/?EIO=4&transport=polling`);
+    expect(res.status).toBe(400);
+  });
 });

@@ -144,6 +144,8 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
 
   const io = new Server<ConsoleListenEvents, ServerToScreenEvents>(app.server, {
     cors: { origin: (origin, callback) => callback(null, origin !== undefined && origin === playerOrigin) },
+    // Behind a load balancer, long-polling's requests would land on different processes: WebSocket only.
+    ...(store.kind === 'postgres' ? { transports: ['websocket' as const] } : {}),
   });
 
   /** The names this console answers to as host:port: a foreign Host is a rebinding page. */
