@@ -9,6 +9,8 @@ import type { Socket } from 'socket.io-client';
 import { startPostgres } from '../e2e/support/postgres';
 import { startConsoleProcess } from '../e2e/support/consoleProcess';
 import type { ConsoleProcess } from '../e2e/support/consoleProcess';
+import { REGISTER_PATH, SCREEN_CONNECTED_EVENT, TV_STATUS_EVENT } from '../src/core/wire';
+import type { StatusReport } from '../src/core/wire';
 
 const { values } = parseArgs({
   options: {
@@ -67,6 +69,8 @@ interface SimScreen {
   reloadWaiter?: (atMs: number) => void;
 }
 
+const report = (s: SimScreen): StatusReport => ({ id: null, connection: true, macId: s.macid });
+
 async function post(url: string, body: unknown): Promise<Response> {
   return fetch(url, {
     method: 'POST',
@@ -89,7 +93,7 @@ async function run(label: string, consoles: ConsoleProcess[]): Promise<void> {
   let started = performance.now();
   await pooled(screens, REGISTER_IN_FLIGHT, async (s) => {
     try {
-      const res = await post(`${s.console}/api/NewScreen/GetRegisterOtp`, { macid: s.macid });
+      const res = await post(`${s.console}${REGISTER_PATH}`, { macid: s.macid });
       const body = (await res.json()) as { otp?: string };
       if (res.status !== 200 || !body.otp) return fail(`registration answered ${res.status}`);
       s.otp = body.otp;
@@ -110,7 +114,7 @@ async function run(label: string, consoles: ConsoleProcess[]): Promise<void> {
       timeout: REQUEST_TIMEOUT_MS,
     });
     s.socket = socket;
-    socket.on('ScreenConnected', (payload: { macId?: string }) => {
+    socket.on(SCREEN_CONNECTED_EVENT, (payload: { macId?: string }) => {
       if (payload?.macId === s.macid) s.reloadWaiter?.(performance.now());
     });
     const ok = await new Promise<boolean>((resolve) => {
@@ -119,7 +123,7 @@ async function run(label: string, consoles: ConsoleProcess[]): Promise<void> {
     });
     if (!ok) return fail('connect');
     socket.on('disconnect', () => disconnects++);
-    socket.emit('SendTvStatus', { macId: s.macid });
+    socket.emit(TV_STATUS_EVENT, report(s));
   });
   const connectSeconds = (performance.now() - started) / 1000;
 
@@ -128,7 +132,7 @@ async function run(label: string, consoles: ConsoleProcess[]): Promise<void> {
   const reporters = connected.map((s, i) =>
     setTimeout(
       () => {
-        const every = setInterval(() => s.socket?.emit('SendTvStatus', { macId: s.macid }), REPORT_EVERY_MS);
+        const every = setInterval(() => s.socket?.emit(TV_STATUS_EVENT, report(s)), REPORT_EVERY_MS);
         reporters.push(every);
       },
       (i / connected.length) * REPORT_EVERY_MS,
