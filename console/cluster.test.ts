@@ -87,6 +87,20 @@ describe('two console processes on one PostgreSQL', () => {
     expect((await until(listed, (l) => l[0]?.online === false))[0]).toMatchObject({ online: false });
   });
 
+  it('beyond loopback, consoles on PostgreSQL make their data directory for the token and share it', async () => {
+    const shared = join(dir, 'shared', 'console');
+    const databaseUrl = await server.newDatabase();
+    const three = await Promise.all(
+      [1, 2, 3].map(() => startConsole({ dataDir: shared, databaseUrl, host: '0.0.0.0', log: () => {} })),
+    );
+    try {
+      expect(three[0]?.token).toMatch(/^[0-9a-f]{48}$/);
+      expect(new Set(three.map((c) => c.token)).size).toBe(1);
+    } finally {
+      await Promise.all(three.map((c) => c.close()));
+    }
+  });
+
   it('refuses long-polling, which would need sticky sessions behind a load balancer', async () => {
     const res = await fetch(`${a.url}/socket.io/?EIO=4&transport=polling`);
     expect(res.status).toBe(400);
