@@ -28,9 +28,15 @@ afterEach(async () => {
 });
 
 /** Each call is a fresh store; `again` opens a second store on the same data. */
+interface Fresh {
+  store: ConsoleStore;
+  again(): Promise<ConsoleStore>;
+  /** Rows in a table, read beside the store. */
+  count(table: string): Promise<number>;
+}
 interface Backend {
   name: string;
-  fresh(): Promise<{ store: ConsoleStore; again(): Promise<ConsoleStore> }>;
+  fresh(): Promise<Fresh>;
 }
 
 const track = <T extends ConsoleStore>(store: T): T => (stores.push(store), store);
@@ -41,7 +47,18 @@ const backends: Backend[] = [
     async fresh() {
       const dir = mkdtempSync(join(tmpdir(), 'lvst-'));
       dirs.push(dir);
-      return { store: track(new SqliteStore(dir)), again: async () => track(new SqliteStore(dir)) };
+      return {
+        store: track(new SqliteStore(dir)),
+        again: async () => track(new SqliteStore(dir)),
+        async count(table) {
+          const db = new Database(join(dir, 'console.sqlite'), { readonly: true });
+          try {
+            return (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+          } finally {
+            db.close();
+          }
+        },
+      };
     },
   },
   {
@@ -51,6 +68,17 @@ const backends: Backend[] = [
       return {
         store: track(await PostgresStore.open(url, { log: () => {} })),
         again: async () => track(await PostgresStore.open(url, { log: () => {} })),
+        async count(table) {
+          const client = new pg.Client({ connectionString: url });
+          await client.connect();
+          try {
+            return (
+              (await client.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`)).rows[0]?.n ?? -1
+            );
+          } finally {
+            await client.end();
+          }
+        },
       };
     },
   },
@@ -109,7 +137,7 @@ describe.each(backends)('$name store', (backend) => {
   });
 
   it('counts a screen online while a live process holds its socket, and sweeps processes that went silent', async () => {
-    const { store } = await backend.fresh();
+    const { store, count } = await backend.fresh();
     await store.codeFor('tv');
     await store.codeFor('other');
     const t0 = 1_000_000;
@@ -134,6 +162,8 @@ describe.each(backends)('$name store', (backend) => {
     expect(await store.isOnline('tv', t0 + NODE_LIFETIME_MS)).toBe(true);
     expect(await store.isOnline('tv', late)).toBe(false);
     expect(await store.nodeAlive('C', late)).toBe(false);
+    // Nothing of a gone process stays behind: day 30 holds what day 1 held.
+    expect([await count('console_nodes'), await count('screen_sockets')]).toEqual([1, 0]);
     expect(await store.nodeAlive('C', late + 1)).toBe(true);
     // A swept process that comes back is told so, and its old sockets do not count.
     expect(await store.nodeAlive('A', late + 2)).toBe(false);
