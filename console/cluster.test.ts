@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 import { startPostgres } from '../e2e/support/postgres';
+import { startConsoleProcess } from '../e2e/support/consoleProcess';
 import type { TestPostgres } from '../e2e/support/postgres';
 import { startConsole } from './server';
 import type { RunningConsole } from './server';
@@ -100,6 +101,61 @@ describe('two console processes on one PostgreSQL', () => {
       await Promise.all(three.map((c) => c.close()));
     }
   });
+
+  it('a console process that dies mid-flight does not hold up the others', async () => {
+    const databaseUrl = await server.newDatabase();
+    const survivor = await startConsole({ dataDir: join(dir, 'survivor'), databaseUrl, log: () => {} });
+    const doomed = await startConsoleProcess({ dataDir: join(dir, 'doomed'), databaseUrl });
+    const screen: Socket = io(survivor.url, { transports: ['websocket'] });
+    const connected = new Promise((r) => screen.once('connect', () => r(null)));
+    try {
+      const { otp } = (await (
+        await post(`${survivor.url}/api/NewScreen/GetRegisterOtp`, { macid: 'tv-2' })
+      ).json()) as { otp: string };
+      await connected;
+      screen.emit('SendTvStatus', { macId: 'tv-2' });
+      expect((await post(`${doomed.url}/api/screens/pair`, { otp, name: 'Hall' })).status).toBe(200);
+      await new Promise((r) => screen.once('ScreenConnected', r));
+
+      doomed.kill();
+      const heard = new Promise<number>((r) => screen.once('ScreenConnected', () => r(Date.now())));
+      const asked = Date.now();
+      expect((await post(`${survivor.url}/api/screens/tv-2/reload`, {})).status).toBe(200);
+      expect((await heard) - asked).toBeLessThan(1000);
+    } finally {
+      screen.disconnect();
+      await doomed.stop();
+      await survivor.close();
+    }
+  }, 20_000);
+
+  it('both consoles carry on by themselves after the database restarts', async () => {
+    const { otp } = (await (
+      await post(`${a.url}/api/NewScreen/GetRegisterOtp`, { macid: 'tv-3' })
+    ).json()) as {
+      otp: string;
+    };
+    expect((await post(`${a.url}/api/screens/pair`, { otp, name: 'Bar' })).status).toBe(200);
+    const screen: Socket = io(a.url, { transports: ['websocket'] });
+    let heard = 0;
+    screen.on('ScreenConnected', () => heard++);
+    try {
+      await new Promise((r) => screen.once('connect', () => r(null)));
+      await server.restart();
+      heard = 0;
+      // The bus reconnects after a second or two; until then a reload may be lost, never a process.
+      const deadline = Date.now() + 10_000;
+      let answered = 0;
+      while (heard === 0 && Date.now() < deadline) {
+        answered = (await post(`${b.url}/api/screens/tv-3/reload`, {})).status;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      expect([answered, heard > 0]).toEqual([200, true]);
+      expect(screen.connected).toBe(true);
+    } finally {
+      screen.disconnect();
+    }
+  }, 20_000);
 
   it('refuses long-polling, which would need sticky sessions behind a load balancer', async () => {
     const res = await fetch(`${a.url}/socket.io/?EIO=4&transport=polling`);

@@ -26,11 +26,27 @@ export async function joinCluster(
   options: ClusterOptions,
 ): Promise<Cluster> {
   const applicationName = `lumivex-bus-${options.nodeId}`.slice(0, 63);
-  // Its own pool: the adapter holds one connection for good to listen on.
+  const lost = (error: Error) => options.log(`console bus: connection lost: ${error.message}`);
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 4, application_name: applicationName });
-  pool.on('error', (error) => options.log(`console bus: connection lost: ${error.message}`));
+  pool.on('error', lost);
+  // The adapter takes its listening connection from the pool and keeps it; when the database restarts it
+  // drops that connection without giving it back, and the pool, one slot short for good, never ends.
+  // So the listening connection is a client of its own, given back by ending it.
+  const listeners = new Set<pg.Client>();
+  const bus = {
+    query: pool.query.bind(pool),
+    async connect() {
+      const client = new pg.Client({ connectionString: databaseUrl, application_name: applicationName });
+      client.on('error', lost);
+      listeners.add(client);
+      client.once('end', () => listeners.delete(client));
+      await client.connect();
+      return Object.assign(client, { release: () => void client.end().catch(() => {}) });
+    },
+  };
+  // The adapter uses only query() and connect() of its pool.
   io.adapter(
-    createAdapter(pool, {
+    createAdapter(bus as unknown as pg.Pool, {
       errorHandler: (error: Error) => options.log(`console bus: ${error.message}`),
     }),
   );
@@ -54,7 +70,10 @@ export async function joinCluster(
   if (!ready) options.log('console bus: not listening yet; other consoles will reach this one once it is');
 
   return {
-    // After io.close(), which releases the adapter's listening connection.
-    close: () => pool.end(),
+    // After io.close(), which gives back the adapter's listening connection; one it was still opening ends here.
+    async close() {
+      await Promise.all([...listeners].map((client) => client.end().catch(() => {})));
+      await pool.end();
+    },
   };
 }

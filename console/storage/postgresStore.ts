@@ -70,7 +70,10 @@ export class PostgresStore implements ConsoleStore {
       connectionTimeoutMillis: 10_000,
     });
     // An idle connection that the server drops must not take the process with it; the pool reconnects.
-    pool.on('error', (error) => log(`database connection lost: ${error.message}`));
+    const lost = (error: Error) => log(`database connection lost: ${error.message}`);
+    pool.on('error', lost);
+    // A connection lost while checked out (inside a transaction) reports to its own listeners only.
+    pool.on('connect', (client) => client.on('error', lost));
     try {
       await inTransaction(pool, async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);

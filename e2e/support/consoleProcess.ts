@@ -6,6 +6,8 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export interface ConsoleProcess {
   readonly url: string;
   readonly pid: number;
+  /** Gone at once, as in a crash: no goodbye to the database. */
+  kill(): void;
   stop(): Promise<void>;
 }
 
@@ -52,6 +54,7 @@ export async function startConsoleProcess(options: {
   return {
     url,
     pid: child.pid ?? 0,
+    kill: () => child.kill('SIGKILL'),
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');

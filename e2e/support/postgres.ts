@@ -21,6 +21,8 @@ export interface TestPostgres {
   readonly url: string;
   /** A fresh, empty database on the same server. */
   newDatabase(): Promise<string>;
+  /** Stops the server, ending every session, and starts it again on the same port and data. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -129,9 +131,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Test
     ...(options.durable ? [] : ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off']),
   ];
   installExitHook();
-  // Another process may take the port between the probe and the bind: then try another.
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await freePort();
+  const launch = async (port: number) => {
     const child = spawn(
       join(bin, 'postgres'),
       ['-D', data, '-p', String(port), ...settings.flatMap((s) => ['-c', s])],
@@ -144,16 +144,34 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Test
     child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
     const entry = { child, dir };
     live.add(entry);
-    const base = `postgres://lumivex:${password}@127.0.0.1:${port}`;
-    if (!(await waitReady(`${base}/postgres`, child, 15_000))) {
-      child.kill('SIGQUIT');
-      await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
-      live.delete(entry);
-      if (/could not bind|Address already in use/.test(stderr)) continue;
+    const ready = await waitReady(`postgres://lumivex:${password}@127.0.0.1:${port}/postgres`, child, 15_000);
+    if (!ready) await halt(entry, 'SIGQUIT');
+    return { entry, ready, stderr: () => stderr };
+  };
+  const halt = async (entry: { child: ChildProcess }, signal: NodeJS.Signals) => {
+    const { child } = entry;
+    live.delete(entry as { child: ChildProcess; dir: string });
+    const exited = new Promise((r) =>
+      child.exitCode === null && child.signalCode === null ? child.once('exit', r) : r(null),
+    );
+    child.kill(signal);
+    const late = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(late);
+  };
+
+  // Another process may take the port between the probe and the bind: then try another.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePort();
+    let running = await launch(port);
+    if (!running.ready) {
+      if (/could not bind|Address already in use/.test(running.stderr())) continue;
       rmSync(dir, { recursive: true, force: true });
-      throw new Error(`PostgreSQL did not start: ${stderr}`);
+      throw new Error(`PostgreSQL did not start: ${running.stderr()}`);
     }
+    const base = `postgres://lumivex:${password}@127.0.0.1:${port}`;
     let databases = 0;
+    let stopped = false;
     return {
       url: `${base}/postgres`,
       async newDatabase() {
@@ -167,14 +185,15 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Test
         }
         return `${base}/${name}`;
       },
+      async restart() {
+        await halt(running.entry, 'SIGINT');
+        running = await launch(port);
+        if (!running.ready) throw new Error(`PostgreSQL did not start again: ${running.stderr()}`);
+      },
       async stop() {
-        if (!live.has(entry)) return;
-        live.delete(entry);
-        const exited = new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
-        child.kill('SIGINT'); // fast shutdown: ends sessions, no checkpoint wait
-        const late = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(late);
+        if (stopped) return;
+        stopped = true;
+        await halt(running.entry, 'SIGINT'); // fast shutdown: ends sessions, no checkpoint wait
         rmSync(dir, { recursive: true, force: true });
       },
     };
