@@ -1,16 +1,19 @@
 // Thousands of simulated screens against the console: three processes on one PostgreSQL, then one process
 // on SQLite. Prints figures; never passes or fails. Every phase is bounded in count and in time.
+// The screens live in a few processes of their own, so that the bench's side is not what is measured.
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { io } from 'socket.io-client';
-import type { Socket } from 'socket.io-client';
 import { startPostgres } from '../e2e/support/postgres';
 import { startConsoleProcess } from '../e2e/support/consoleProcess';
 import type { ConsoleProcess } from '../e2e/support/consoleProcess';
-import { REGISTER_PATH, SCREEN_CONNECTED_EVENT, TV_STATUS_EVENT } from '../src/core/wire';
-import type { StatusReport } from '../src/core/wire';
+import { REGISTER_PATH } from '../src/core/wire';
+import { sharedNow } from './loadMessages';
+import type { FromScreens, ToScreens } from './loadMessages';
 
 const { values } = parseArgs({
   options: {
@@ -19,6 +22,7 @@ const { values } = parseArgs({
     speedup: { type: 'string', default: '24' },
     'hold-ms': { type: 'string', default: '20000' },
     reloads: { type: 'string', default: '300' },
+    'screen-processes': { type: 'string', default: '4' },
     only: { type: 'string' }, // "postgres" or "sqlite"
   },
 });
@@ -26,10 +30,12 @@ const SCREENS = Number(values.screens);
 const REPORT_EVERY_MS = 120_000 / Number(values.speedup);
 const HOLD_MS = Number(values['hold-ms']);
 const RELOADS = Number(values.reloads);
+const SCREEN_PROCESSES = Number(values['screen-processes']);
 const REQUEST_TIMEOUT_MS = 10_000;
 const REGISTER_IN_FLIGHT = 100;
 const CONNECT_IN_FLIGHT = 250;
 const RELOADS_IN_FLIGHT = 4;
+const HEARD_TIMEOUT_MS = 5000;
 const RUN_DEADLINE_MS = 10 * 60_000;
 
 const deadline = setTimeout(() => {
@@ -61,16 +67,6 @@ async function pooled<T>(
 const quantile = (sorted: number[], q: number) =>
   sorted.length ? (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number) : NaN;
 
-interface SimScreen {
-  macid: string;
-  console: string;
-  otp?: string;
-  socket?: Socket;
-  reloadWaiter?: (atMs: number) => void;
-}
-
-const report = (s: SimScreen): StatusReport => ({ id: null, connection: true, macId: s.macid });
-
 async function post(url: string, body: unknown): Promise<Response> {
   return fetch(url, {
     method: 'POST',
@@ -80,14 +76,72 @@ async function post(url: string, body: unknown): Promise<Response> {
   });
 }
 
+/** A screen process and the next answer of each kind it gives. */
+class ScreenProcess {
+  private readonly child: ChildProcess;
+  private readonly waiting = new Map<string, (message: FromScreens) => void>();
+
+  constructor() {
+    this.child = fork(fileURLToPath(new URL('./loadScreens.ts', import.meta.url)), {
+      execArgv: ['--import', 'tsx'],
+    });
+    this.child.on('message', (message: FromScreens) => {
+      const key =
+        message.kind === 'heard' || message.kind === 'watching'
+          ? `${message.kind}:${message.macid}`
+          : message.kind;
+      this.waiting.get(key)?.(message);
+      this.waiting.delete(key);
+    });
+  }
+
+  /** The next answer under this key, or null after the timeout. */
+  next<K extends FromScreens['kind']>(key: string, timeoutMs: number) {
+    return new Promise<Extract<FromScreens, { kind: K }> | null>((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(key);
+        resolve(null);
+      }, timeoutMs);
+      this.waiting.set(key, (answer) => {
+        clearTimeout(timer);
+        resolve(answer as Extract<FromScreens, { kind: K }>);
+      });
+    });
+  }
+
+  ask<K extends FromScreens['kind']>(message: ToScreens, key: string, timeoutMs: number) {
+    const answer = this.next<K>(key, timeoutMs);
+    this.child.send(message);
+    return answer;
+  }
+
+  /** When the screen heard its ScreenConnected, or null after the timeout. */
+  heard(macid: string) {
+    return this.next<'heard'>(`heard:${macid}`, HEARD_TIMEOUT_MS);
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.child.exitCode !== null) return resolve();
+      this.child.once('exit', () => resolve());
+      this.child.send({ kind: 'stop' } satisfies ToScreens);
+      setTimeout(() => this.child.kill('SIGKILL'), 5000).unref();
+    });
+  }
+}
+
 async function run(label: string, consoles: ConsoleProcess[]): Promise<void> {
   const errors = new Map<string, number>();
   const fail = (what: string): void => void errors.set(what, (errors.get(what) ?? 0) + 1);
-  const screens: SimScreen[] = Array.from({ length: SCREENS }, (_, i) => ({
+  const screens = Array.from({ length: SCREENS }, (_, i) => ({
+    index: i,
     macid: `sim-${i.toString(16).padStart(8, '0')}`,
     console: consoles[i % consoles.length]?.url ?? '',
+    otp: '',
   }));
   const rssBefore = consoles.reduce((sum, c) => sum + rssBytes(c.pid), 0);
+  // Started now, so that they are up by the time the connections are timed.
+  const processes = Array.from({ length: SCREEN_PROCESSES }, () => new ScreenProcess());
 
   // Registration, as each screen does at start.
   let started = performance.now();
@@ -104,106 +158,95 @@ async function run(label: string, consoles: ConsoleProcess[]): Promise<void> {
   const registerSeconds = (performance.now() - started) / 1000;
   const registered = screens.filter((s) => s.otp).length;
 
-  // Connections, WebSocket only, each with its first status report.
-  started = performance.now();
-  let disconnects = 0;
-  await pooled(screens, CONNECT_IN_FLIGHT, async (s) => {
-    const socket = io(s.console, {
-      transports: ['websocket'],
-      reconnection: false,
-      timeout: REQUEST_TIMEOUT_MS,
+  // Connections, WebSocket only, each with its first status report, from several screen processes.
+  const owner = (s: { index: number }) => processes[s.index % processes.length] as ScreenProcess;
+  try {
+    started = performance.now();
+    const answers = await Promise.all(
+      processes.map((p, k) =>
+        p.ask<'connected'>(
+          {
+            kind: 'connect',
+            screens: screens.filter((s) => s.index % processes.length === k),
+            reportEveryMs: REPORT_EVERY_MS,
+            inFlight: Math.ceil(CONNECT_IN_FLIGHT / processes.length),
+          },
+          'connected',
+          120_000,
+        ),
+      ),
+    );
+    const connectSeconds = (performance.now() - started) / 1000;
+    const connectedCount = answers.reduce((sum, a) => sum + (a?.ok ?? 0), 0);
+    const failedConnects = answers.reduce((sum, a) => sum + (a ? a.failed : SCREENS / processes.length), 0);
+    if (failedConnects) errors.set('connect', failedConnects);
+
+    // Pair the screens that get reloaded, through another console than the screen's own.
+    const other = (s: { index: number }) => consoles[(s.index + 1) % consoles.length]?.url ?? '';
+    const count = Math.min(RELOADS, screens.length);
+    const targets = Array.from(
+      { length: count },
+      (_, i) => screens[Math.floor((i * screens.length) / count)],
+    ).filter((s): s is (typeof screens)[number] => s !== undefined && s.otp !== '');
+    await pooled(targets, 10, async (s) => {
+      const res = await post(`${other(s)}/api/screens/pair`, { otp: s.otp, name: s.macid }).catch(() => null);
+      if (res?.status !== 200) fail('pairing');
     });
-    s.socket = socket;
-    socket.on(SCREEN_CONNECTED_EVENT, (payload: { macId?: string }) => {
-      if (payload?.macId === s.macid) s.reloadWaiter?.(performance.now());
+
+    // Reload calls over the hold, each timed from the call to the screen's ScreenConnected.
+    const latencies: number[] = [];
+    const holdStarted = performance.now();
+    const gapMs = HOLD_MS / Math.max(1, targets.length / RELOADS_IN_FLIGHT);
+    await pooled(targets, RELOADS_IN_FLIGHT, async (s) => {
+      const p = owner(s);
+      if (!(await p.ask<'watching'>({ kind: 'watch', macid: s.macid }, `watching:${s.macid}`, 5000)))
+        return fail('screen process silent');
+      const heard = p.heard(s.macid);
+      const t0 = sharedNow();
+      const res = await post(`${other(s)}/api/screens/${s.macid}/reload`, {}).catch(() => null);
+      if (res?.status !== 200) fail(`reload answered ${res?.status ?? 'nothing'}`);
+      const answer = await heard;
+      if (!answer) fail(`reload not heard within ${HEARD_TIMEOUT_MS / 1000} s`);
+      else latencies.push(answer.atMs - t0);
+      await new Promise((r) => setTimeout(r, gapMs));
     });
-    const ok = await new Promise<boolean>((resolve) => {
-      socket.once('connect', () => resolve(true));
-      socket.once('connect_error', () => resolve(false));
-    });
-    if (!ok) return fail('connect');
-    socket.on('disconnect', () => disconnects++);
-    socket.emit(TV_STATUS_EVENT, report(s));
-  });
-  const connectSeconds = (performance.now() - started) / 1000;
+    const rest = HOLD_MS - (performance.now() - holdStarted);
+    if (rest > 0) await new Promise((r) => setTimeout(r, rest));
 
-  // Reports on the accelerated clock, spread evenly over each period.
-  const connected = screens.filter((s) => s.socket?.connected);
-  const reporters = connected.map((s, i) =>
-    setTimeout(
-      () => {
-        const every = setInterval(() => s.socket?.emit(TV_STATUS_EVENT, report(s)), REPORT_EVERY_MS);
-        reporters.push(every);
-      },
-      (i / connected.length) * REPORT_EVERY_MS,
-    ),
-  );
+    const counts = await Promise.all(
+      processes.map((p) => p.ask<'count'>({ kind: 'count' }, 'count', 10_000)),
+    );
+    const held = counts.reduce((sum, c) => sum + (c?.held ?? 0), 0);
+    const disconnects = counts.reduce((sum, c) => sum + (c?.disconnects ?? 0), 0);
+    if (disconnects) errors.set('disconnects', disconnects);
+    const rssAfter = consoles.reduce((sum, c) => sum + rssBytes(c.pid), 0);
+    const listed = (await (
+      await fetch(`${consoles[0]?.url}/api/screens`, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) })
+    ).json()) as { online: boolean }[];
 
-  // Pair the screens that get reloaded, through another console than the screen's own.
-  const other = (s: SimScreen) => consoles[(screens.indexOf(s) + 1) % consoles.length]?.url ?? '';
-  const targets = Array.from(
-    { length: Math.min(RELOADS, connected.length) },
-    (_, i) => connected[Math.floor((i * connected.length) / Math.min(RELOADS, connected.length))],
-  ).filter((s): s is SimScreen => s !== undefined);
-  await pooled(targets, 10, async (s) => {
-    const res = await post(`${other(s)}/api/screens/pair`, { otp: s.otp, name: s.macid }).catch(() => null);
-    if (res?.status !== 200) fail('pairing');
-  });
-
-  // Reload calls over the hold, each timed from the call to the screen's ScreenConnected.
-  const latencies: number[] = [];
-  const holdStarted = performance.now();
-  const gapMs = HOLD_MS / Math.max(1, targets.length / RELOADS_IN_FLIGHT);
-  await pooled(targets, RELOADS_IN_FLIGHT, async (s) => {
-    const heard = new Promise<number | null>((resolve) => {
-      const timer = setTimeout(() => resolve(null), 5000);
-      s.reloadWaiter = (at) => {
-        clearTimeout(timer);
-        resolve(at);
-      };
-    });
-    const t0 = performance.now();
-    const res = await post(`${other(s)}/api/screens/${s.macid}/reload`, {}).catch(() => null);
-    if (res?.status !== 200) fail(`reload answered ${res?.status ?? 'nothing'}`);
-    const at = await heard;
-    s.reloadWaiter = undefined;
-    if (at === null) fail('reload not heard within 5 s');
-    else latencies.push(at - t0);
-    await new Promise((r) => setTimeout(r, gapMs));
-  });
-  const rest = HOLD_MS - (performance.now() - holdStarted);
-  if (rest > 0) await new Promise((r) => setTimeout(r, rest));
-
-  const held = screens.filter((s) => s.socket?.connected).length;
-  const rssAfter = consoles.reduce((sum, c) => sum + rssBytes(c.pid), 0);
-  const listed = (await (
-    await fetch(`${consoles[0]?.url}/api/screens`, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) })
-  ).json()) as { online: boolean }[];
-  if (disconnects) errors.set('disconnects', disconnects);
-
-  for (const t of reporters) clearTimeout(t);
-  for (const s of screens) s.socket?.disconnect();
-
-  latencies.sort((x, y) => x - y);
-  console.log(`\n${label}`);
-  console.log(`  screens                      ${SCREENS} (reports every ${REPORT_EVERY_MS / 1000} s)`);
-  console.log(
-    `  registration answers per s   ${(registered / registerSeconds).toFixed(0)} (${registered} answered)`,
-  );
-  console.log(`  connections per s            ${(connected.length / connectSeconds).toFixed(0)}`);
-  console.log(`  connections held             ${held} after ${(HOLD_MS / 1000).toFixed(0)} s`);
-  console.log(
-    `  online in the listing        ${listed.filter((s) => s.online).length} (asked of the first process)`,
-  );
-  console.log(
-    `  reload → ScreenConnected     median ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms (${latencies.length} reloads)`,
-  );
-  console.log(
-    `  memory per connection        ${((rssAfter - rssBefore) / Math.max(1, held) / 1024).toFixed(1)} KiB`,
-  );
-  console.log(
-    `  errors                       ${errors.size ? [...errors].map(([k, n]) => `${k}: ${n}`).join(', ') : 'none'}`,
-  );
+    latencies.sort((x, y) => x - y);
+    console.log(`\n${label}`);
+    console.log(`  screens                      ${SCREENS} (reports every ${REPORT_EVERY_MS / 1000} s)`);
+    console.log(
+      `  registration answers per s   ${(registered / registerSeconds).toFixed(0)} (${registered} answered)`,
+    );
+    console.log(`  connections per s            ${(connectedCount / connectSeconds).toFixed(0)}`);
+    console.log(`  connections held             ${held} after ${(HOLD_MS / 1000).toFixed(0)} s`);
+    console.log(
+      `  online in the listing        ${listed.filter((s) => s.online).length} (asked of the first process)`,
+    );
+    console.log(
+      `  reload → ScreenConnected     median ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms (${latencies.length} reloads)`,
+    );
+    console.log(
+      `  memory per connection        ${((rssAfter - rssBefore) / Math.max(1, held) / 1024).toFixed(1)} KiB`,
+    );
+    console.log(
+      `  errors                       ${errors.size ? [...errors].map(([k, n]) => `${k}: ${n}`).join(', ') : 'none'}`,
+    );
+  } finally {
+    await Promise.all(processes.map((p) => p.stop()));
+  }
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'lvload-'));
