@@ -143,7 +143,9 @@ async function run(label: string, consoles: ConsoleProcess[]): Promise<void> {
   // Started now, so that they are up by the time the connections are timed.
   const processes = Array.from({ length: SCREEN_PROCESSES }, () => new ScreenProcess());
 
+  const phase = (what: string) => process.stderr.write(`${label}: ${what}\n`);
   // Registration, as each screen does at start.
+  phase('registering');
   let started = performance.now();
   await pooled(screens, REGISTER_IN_FLIGHT, async (s) => {
     try {
@@ -161,6 +163,7 @@ async function run(label: string, consoles: ConsoleProcess[]): Promise<void> {
   // Connections, WebSocket only, each with its first status report, from several screen processes.
   const owner = (s: { index: number }) => processes[s.index % processes.length] as ScreenProcess;
   try {
+    phase('connecting');
     started = performance.now();
     const answers = await Promise.all(
       processes.map((p, k) =>
@@ -190,9 +193,10 @@ async function run(label: string, consoles: ConsoleProcess[]): Promise<void> {
     ).filter((s): s is (typeof screens)[number] => s !== undefined && s.otp !== '');
     await pooled(targets, 10, async (s) => {
       const res = await post(`${other(s)}/api/screens/pair`, { otp: s.otp, name: s.macid }).catch(() => null);
-      if (res?.status !== 200) fail('pairing');
+      if (res?.status !== 200) fail(`pairing answered ${res?.status ?? 'nothing'}`);
     });
 
+    phase(`holding ${connectedCount} connections, reloading`);
     // Reload calls over the hold, each timed from the call to the screen's ScreenConnected.
     const latencies: number[] = [];
     const holdStarted = performance.now();

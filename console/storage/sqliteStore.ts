@@ -38,6 +38,9 @@ export class SqliteStore implements ConsoleStore {
     // Another process on the same file waits this long for the write lock instead of failing.
     this.db = new Database(join(dataDir, 'console.sqlite'), { timeout: 5000 });
     this.db.pragma('journal_mode = WAL');
+    // With WAL this stays consistent and survives a crash of the process; only a power cut may take the last
+    // commits. A full sync on every status report would stall the event loop that carries every socket.
+    this.db.pragma('synchronous = NORMAL');
     this.migrate();
     const db = this.db;
     this.statements = {
