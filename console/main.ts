@@ -8,6 +8,8 @@ const { values } = parseArgs({
     data: { type: 'string', default: '.data/console' },
     'player-origin': { type: 'string' },
     'public-url': { type: 'string' },
+    // The URL carries a password: prefer the environment, which other users cannot read in the process list.
+    database: { type: 'string', default: process.env.LUMIVEX_DATABASE_URL },
   },
 });
 
@@ -17,6 +19,13 @@ const running = await startConsole({
   dataDir: values.data,
   playerOrigin: values['player-origin'],
   publicUrl: values['public-url'],
+  databaseUrl: values.database,
+}).catch((error: unknown) => {
+  // One plain line for the supervisor's log, which restarts the console.
+  console.error(`Console did not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 });
 console.log(`Console: ${running.url}/`);
-process.on('SIGINT', () => void running.close().then(() => process.exit(0)));
+const stop = () => void running.close().then(() => process.exit(0));
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

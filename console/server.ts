@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -8,7 +8,11 @@ import Fastify from 'fastify';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Server } from 'socket.io';
-import { ConsoleStore } from './store';
+import { openStore } from './storage/openStore';
+import { NODE_HEARTBEAT_MS } from './storage/types';
+import type { ConsoleStore } from './storage/types';
+import { joinCluster } from './cluster';
+import type { Cluster } from './cluster';
 import { sampleContent, validateContent } from './content';
 import { DEMO_FILES, MEDIA_DIR } from './media';
 import { mediaStandIn } from './standIns';
@@ -28,6 +32,8 @@ export interface ConsoleOptions {
   playerOrigin?: string;
   /** The address screens and browsers reach the console by, when it is not the bound one (a proxy, a name). */
   publicUrl?: string;
+  /** postgres://…: screens live in PostgreSQL and the control channel spans every console on it. */
+  databaseUrl?: string;
   log?: (line: string) => void;
 }
 
@@ -92,8 +98,19 @@ function loadToken(dataDir: string, log: (line: string) => void): string {
     log(`Operator token: kept in ${path}`);
     return readFileSync(path, 'utf8').trim();
   }
+  mkdirSync(dataDir, { recursive: true });
+  // Consoles sharing a data directory start at once: the first link wins and the others read its token.
   const token = randomBytes(24).toString('hex');
-  writeFileSync(path, token, { mode: 0o600 });
+  const draft = `${path}.${randomBytes(6).toString('hex')}`;
+  writeFileSync(draft, token, { mode: 0o600 });
+  try {
+    linkSync(draft, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return readFileSync(path, 'utf8').trim();
+  } finally {
+    rmSync(draft, { force: true });
+  }
   log(`Operator token (kept in ${path}): ${token}`);
   return token;
 }
@@ -115,7 +132,10 @@ const macIdParam = {
 export async function startConsole(options: ConsoleOptions): Promise<RunningConsole> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
-  const store = new ConsoleStore(options.dataDir);
+  const store = await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir, log });
+  // Which screens are online is kept in the store, per console process, so every process sees all of it.
+  const nodeId = randomBytes(8).toString('hex');
+  const reported = new Map<string, Set<string>>(); // socket id → macids it reported, on this process
   const token = LOOPBACK.has(host) ? null : loadToken(options.dataDir, log);
   const weather = { tempCelsius: 21 };
   const publicUrl = options.publicUrl ? new URL(options.publicUrl) : null;
@@ -189,22 +209,36 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     return `http://${req.headers.host ?? `127.0.0.1:${port}`}`;
   }
 
-  async function registered(macId: string): Promise<boolean> {
-    return store.get(macId) !== undefined;
-  }
-
   /**
    * Only the screen meant hears about it: the sockets that reported its id, or, until one has, the
    * sockets that have not said who they are (where a screen that just showed its code is).
    */
   async function audience(macId: string) {
-    const room = SCREEN_ROOM(macId);
-    const reported = await io.in(room).fetchSockets();
-    return io.to(reported.length > 0 ? room : UNIDENTIFIED);
+    // The store knows the sockets of every console process; asking the processes themselves would wait
+    // seconds on one that has just died.
+    return io.to((await store.isOnline(macId, Date.now())) ? SCREEN_ROOM(macId) : UNIDENTIFIED);
   }
   const notify = async (macId: string) => (await audience(macId)).emit(SCREEN_CONNECTED_EVENT, { macId });
   const playPause = async (macId: string, play: boolean) =>
     (await audience(macId)).emit(PLAY_PAUSE_EVENT, { macId, play });
+
+  const logFailure = (what: string) => (error: unknown) => log(`console error: ${what}: ${String(error)}`);
+  const heartbeat = async () => {
+    // A process that was swept while it stalled puts its screens back.
+    if (!(await store.nodeAlive(nodeId, Date.now())))
+      for (const [socketId, macIds] of reported)
+        for (const macId of macIds) await store.attachSocket(nodeId, socketId, macId);
+  };
+  let cluster: Cluster | undefined;
+  try {
+    await heartbeat();
+    if (store.kind === 'postgres' && options.databaseUrl)
+      cluster = await joinCluster(io, options.databaseUrl, { nodeId, log });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const heartbeatTimer = setInterval(() => heartbeat().catch(logFailure('heartbeat')), NODE_HEARTBEAT_MS);
 
   io.on('connection', (socket) => {
     const given = socket.handshake.auth?.token as unknown;
@@ -214,15 +248,20 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     socket.on(TV_STATUS_EVENT, (report: unknown) => {
       const macId = (report as { macId?: unknown } | null)?.macId;
       if (typeof macId !== 'string' || macId.length > 200) return;
-      registered(macId)
-        .then((known) => {
-          // A report for an id never registered is a forgery or a stale box: no row is made for it.
-          if (!known) return;
-          store.seen(macId, Date.now());
-          void socket.leave(UNIDENTIFIED);
-          void socket.join(SCREEN_ROOM(macId));
-        })
-        .catch((error: unknown) => log(`console error: ${String(error)}`));
+      void (async () => {
+        // A report for an id never registered is a forgery or a stale box: no row is made for it.
+        if (!(await store.seen(macId, Date.now())) || reported.get(socket.id)?.has(macId)) return;
+        // Stored before the socket joins the room, so that the room is never fuller than the store says.
+        await store.attachSocket(nodeId, socket.id, macId);
+        // It may have gone while the store answered: then nobody else removes it.
+        if (!socket.connected) return store.detachSocket(socket.id);
+        reported.set(socket.id, (reported.get(socket.id) ?? new Set<string>()).add(macId));
+        void socket.leave(UNIDENTIFIED);
+        void socket.join(SCREEN_ROOM(macId));
+      })().catch(logFailure('status report'));
+    });
+    socket.on('disconnect', () => {
+      if (reported.delete(socket.id)) store.detachSocket(socket.id).catch(logFailure('disconnect'));
     });
     // Operator commands over the channel need the token when the console is reachable from elsewhere.
     socket.on('operator:reload', (macId: unknown) => {
@@ -230,20 +269,19 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     });
   });
 
-  function screensJson() {
-    const rooms = io.sockets.adapter.rooms;
-    return store.list().map((s) => ({
+  async function screensJson() {
+    return (await store.list(Date.now())).map((s) => ({
       macid: s.macid,
       name: s.name,
-      paired: s.paired === 1,
-      otp: s.paired === 1 ? null : s.otp,
-      online: (rooms.get(SCREEN_ROOM(s.macid))?.size ?? 0) > 0,
-      lastSeen: s.last_seen ? new Date(s.last_seen).toISOString() : null,
+      paired: s.paired,
+      otp: s.paired ? null : s.otp,
+      online: s.online,
+      lastSeen: s.lastSeenMs ? new Date(s.lastSeenMs).toISOString() : null,
     }));
   }
 
-  function pairedScreen(macid: string) {
-    const screen = store.get(macid);
+  async function pairedScreen(macid: string) {
+    const screen = await store.get(macid);
     if (!screen?.paired) throw new HttpError(404, 'no paired screen with this macid');
     return screen;
   }
@@ -290,10 +328,10 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     },
     async (req, reply) => {
       const { macid } = req.body as { macid: string };
-      const screen = store.get(macid);
-      if (screen?.paired === 1 && screen.content)
+      const screen = await store.get(macid);
+      if (screen?.paired && screen.content)
         return reply.type('application/json; charset=utf-8').send(screen.content);
-      return { data: [], otp: store.codeFor(macid) };
+      return { data: [], otp: await store.codeFor(macid) };
     },
   );
 
@@ -358,7 +396,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     async (req) => {
       const body = req.body as { otp: string; name?: string };
       const name = (body.name ?? '').slice(0, 100);
-      const screen = store.pair(
+      const screen = await store.pair(
         body.otp.trim().toUpperCase(),
         name,
         JSON.stringify(sampleContent(linkBase(req))),
@@ -369,15 +407,15 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     },
   );
   app.get('/api/screens/:macid/content', { schema: { params: macIdParam } }, async (req, reply) => {
-    const screen = pairedScreen((req.params as { macid: string }).macid);
+    const screen = await pairedScreen((req.params as { macid: string }).macid);
     return reply.type('application/json; charset=utf-8').send(screen.content ?? 'null');
   });
   app.put('/api/screens/:macid/content', { schema: { params: macIdParam } }, async (req) => {
     const { macid } = req.params as { macid: string };
-    pairedScreen(macid);
+    await pairedScreen(macid);
     const problem = validateContent(req.body);
     if (problem) throw new HttpError(400, problem);
-    store.setContent(macid, JSON.stringify(req.body));
+    await store.setContent(macid, JSON.stringify(req.body));
     await notify(macid);
     return { ok: true };
   });
@@ -386,7 +424,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     { schema: { params: macIdParam, body: { type: 'object' } } },
     async (req) => {
       const { macid } = req.params as { macid: string };
-      pairedScreen(macid);
+      await pairedScreen(macid);
       await notify(macid);
       return { ok: true };
     },
@@ -401,7 +439,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     },
     async (req) => {
       const { macid } = req.params as { macid: string };
-      pairedScreen(macid);
+      await pairedScreen(macid);
       await playPause(macid, (req.body as { play: boolean }).play);
       return { ok: true };
     },
@@ -436,11 +474,14 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     weather,
     setPlayerOrigin: (origin) => (playerOrigin = origin),
     close: async () => {
+      clearInterval(heartbeatTimer);
       io.disconnectSockets(true);
       await app.close();
       // The HTTP server is already closed; this ends the engine's own timers.
       await new Promise<void>((resolve) => io.close(() => resolve()));
-      store.close();
+      await cluster?.close();
+      await store.nodeGone(nodeId).catch(logFailure('leaving'));
+      await store.close();
     },
   };
 }

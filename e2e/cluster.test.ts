@@ -48,11 +48,11 @@ describe('two console processes on one PostgreSQL, one player in Chromium', () =
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('the player on the first console is paired, paused and played through the second', async () => {
+  it('the player on the first console is paired, given content, paused and played through the second', async () => {
     const [, b] = consoles;
-    const api = (path: string, body?: unknown) =>
+    const api = (path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST') =>
       fetch(`${b?.url}${path}`, {
-        method: body === undefined ? 'GET' : 'POST',
+        method,
         headers: { 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
@@ -65,6 +65,23 @@ describe('two console processes on one PostgreSQL, one player in Chromium', () =
 
     expect((await api('/api/screens/pair', { otp, name: 'Lobby' })).status).toBe(200);
     await waitForLog(page, (l) => l === `---SOCKET DATA {macId: ${screen?.macid}} ---`);
+    await waitForLog(page, (l) => l === 'Navigating to screen: WeatherSchedule');
+
+    // New content through the second console reaches the screen on the first: one video alone.
+    const video = {
+      ...(await (await api(`/api/screens/${screen?.macid}/content`)).json()),
+      data: [
+        {
+          fileType: `${b?.url}/media/demo.mp4`,
+          mediaType: 'Video',
+          screenResolutionName: 'FIT',
+          screenOrientation: '0 degree',
+        },
+      ],
+      myComposition: [],
+      myWeatherSchedule: [],
+    };
+    expect((await api(`/api/screens/${screen?.macid}/content`, video, 'PUT')).status).toBe(200);
     await waitForLog(page, (l) => l === 'Navigating to screen: DisplayScreen');
     await page.waitForFunction(() => {
       const v = document.querySelector('video');

@@ -113,7 +113,7 @@ describe('the operator page in real Chromium', () => {
     expect(
       await page.locator('fieldset', { hasText: 'All of it' }).locator('.field-error').textContent(),
     ).toBe('The content is not JSON');
-    const stored = JSON.parse(c.store.get('tv-<b>1</b>')?.content ?? '{}') as Record<string, unknown>;
+    const stored = JSON.parse((await c.store.get('tv-<b>1</b>'))?.content ?? '{}') as Record<string, unknown>;
     await page.fill('#content', JSON.stringify({ ...stored, data: [] }));
     await page.click('#save');
     const dataError = page.locator('fieldset', { hasText: 'Schedule' }).locator('.field-error');
