@@ -79,6 +79,18 @@ export function readObject(record: unknown, key: string): JsonObject {
   return value;
 }
 
+export function readNumber(record: unknown, key: string): number {
+  const value = member(record, key);
+  if (!(value instanceof JsonNumber)) throw mistyped(value, 'num', key);
+  return value.value;
+}
+
+export function readBoolean(record: unknown, key: string): boolean {
+  const value = member(record, key);
+  if (typeof value !== 'boolean') throw mistyped(value, 'bool', key);
+  return value;
+}
+
 /** A number member, or undefined when absent or null. */
 export function readOptionalNumber(record: unknown, key: string): number | undefined {
   const value = member(record, key);

@@ -1,6 +1,6 @@
 import type { JsonValue } from '../core/json';
 import { readArray } from '../core/json';
-import { currentMediaOf, evaluateSchedule } from '../core/schedule';
+import { MAX_TIMER_MS, currentMediaOf, evaluateSchedule } from '../core/schedule';
 import type { CurrentMedia } from '../core/schedule';
 import { errorLine } from '../core/errors';
 import { useAppContext } from '../shell/context';
@@ -13,8 +13,7 @@ import { scheduleCronJob } from './dailyJobs';
 import { CompositionScreen } from './CompositionScreen';
 import { renderMedia } from './renderMedia';
 
-/** setTimeout holds at most 2^31 − 1 ms; a longer wait is taken in steps, each re-evaluating. */
-export const MAX_TIMER_MS = 2_147_483_647;
+export { MAX_TIMER_MS };
 
 /** Plays the schedule items full screen, one at a time, by their periods. */
 export class DisplayScreenState extends ViewState {

@@ -5,14 +5,15 @@ import { ShowVideo } from '../presenters/ShowVideo';
 /**
  * The presenter of a chosen item: "Video" (exact) plays, anything else is a picture. Both keep one identity
  * (no key), so a presenter of the same kind stays and takes the new inputs. A link or fill mode that is
- * not text shows black.
+ * not text shows black. `videoFillMode`, when given, is a video's fill mode whatever the item says.
  */
-export function renderMedia(media: CurrentMedia) {
-  const { fileLink, screenResolutionName } = media;
-  if (typeof fileLink !== 'string' || typeof screenResolutionName !== 'string') {
+export function renderMedia(media: CurrentMedia, videoFillMode?: string) {
+  const { fileLink } = media;
+  const isVideo = media.mediaType === 'Video';
+  const fillMode = isVideo && videoFillMode !== undefined ? videoFillMode : media.screenResolutionName;
+  if (typeof fileLink !== 'string' || typeof fillMode !== 'string') {
     return <div class="fill black" data-testid="no-media" />;
   }
-  if (media.mediaType === 'Video')
-    return <ShowVideo link={fileLink} thumbnail="NA" fillMode={screenResolutionName} />;
-  return <ShowImage link={fileLink} fillMode={screenResolutionName} />;
+  if (isVideo) return <ShowVideo link={fileLink} thumbnail="NA" fillMode={fillMode} />;
+  return <ShowImage link={fileLink} fillMode={fillMode} />;
 }

@@ -7,6 +7,34 @@ import { fillStyle } from './fillMode';
 import { ProgressRing } from './ProgressRing';
 import { ERROR_PICTURE } from '../shell/assets';
 
+/** A picture fetched through the media cache and decoded ahead of its turn; its owner releases it. */
+export interface PreparedPicture {
+  readonly link: string;
+  readonly src: string;
+}
+
+/**
+ * Fetches and decodes `link` ahead of its turn, held by `scope`. Null when it can't be had: the presenter
+ * then fetches it in the usual way and shows its own progress or error.
+ */
+export async function preparePicture(
+  ctx: AppContext,
+  scope: Scope,
+  link: string,
+): Promise<PreparedPicture | null> {
+  try {
+    const media = await ctx.platform.mediaCache.get(link, () => {});
+    scope.add(() => media.release());
+    if (scope.disposed) return null;
+    const image = new Image();
+    image.src = media.src;
+    await image.decode();
+    return scope.disposed ? null : { link, src: media.src };
+  } catch {
+    return null;
+  }
+}
+
 /** One fetch of one link through the media cache, with its progress. */
 export class ShowImageState extends ViewState {
   src: string | null = null;
@@ -18,12 +46,21 @@ export class ShowImageState extends ViewState {
     private readonly ctx: AppContext,
     scope: Scope,
     readonly url: string,
+    prepared: PreparedPicture | null = null,
   ) {
     super(scope);
+    if (prepared?.link === url) this.src = prepared.src;
   }
 
+  /** A prepared picture is shown at once, without a progress view. */
+  get prepared(): boolean {
+    return this.src !== null && !this.fetched;
+  }
+
+  private fetched = false;
+
   override start(): void {
-    void this.fetch();
+    if (this.src === null) void this.fetch();
   }
 
   private async fetch(): Promise<void> {
@@ -40,6 +77,7 @@ export class ShowImageState extends ViewState {
       });
       this.scope.add(() => media.release());
       if (this.scope.disposed) return;
+      this.fetched = true;
       this.src = media.src;
     } catch {
       this.failed = true;
@@ -58,9 +96,17 @@ export class ShowImageState extends ViewState {
   }
 }
 
-function ShowImageFetch({ url, fillMode }: { url: string; fillMode: string }) {
+function ShowImageFetch({
+  url,
+  fillMode,
+  prepared,
+}: {
+  url: string;
+  fillMode: string;
+  prepared: PreparedPicture | null;
+}) {
   const ctx = useAppContext();
-  const state = useViewState((scope) => new ShowImageState(ctx, scope, url));
+  const state = useViewState((scope) => new ShowImageState(ctx, scope, url, prepared));
   const fill = fillStyle(fillMode);
   return (
     <div
@@ -85,7 +131,9 @@ function ShowImageFetch({ url, fillMode }: { url: string; fillMode: string }) {
       )}
       <div
         class={
-          state.loaded || state.failed ? 'fill center progress-layer gone' : 'fill center progress-layer'
+          state.loaded || state.failed || state.prepared
+            ? 'fill center progress-layer gone'
+            : 'fill center progress-layer'
         }
       >
         <ProgressRing fraction={state.fraction} showPercent />
@@ -98,11 +146,20 @@ function ShowImageFetch({ url, fillMode }: { url: string; fillMode: string }) {
  * A picture by its fill mode, through the media cache. The presenter stays when its inputs change; each new
  * link is a new fetch (keyed), holding nothing of the previous picture.
  */
-export function ShowImage({ link, fillMode }: { link: string; fillMode: string }) {
+export function ShowImage({
+  link,
+  fillMode,
+  prepared = null,
+}: {
+  link: string;
+  fillMode: string;
+  /** The same link already fetched and decoded: no progress view, straight to the fade. */
+  prepared?: PreparedPicture | null;
+}) {
   const { scale } = fillStyle(fillMode);
   return (
     <div class="fill presenter" style={scale !== 1 ? { transform: `scale(${scale})` } : undefined}>
-      <ShowImageFetch key={link} url={link} fillMode={fillMode} />
+      <ShowImageFetch key={link} url={link} fillMode={fillMode} prepared={prepared} />
     </div>
   );
 }

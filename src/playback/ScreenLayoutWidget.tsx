@@ -1,0 +1,284 @@
+import { Component } from 'preact';
+import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import { MIN_ZONE_WAIT_MS, TEXT_BACKDROP, mediaBoxOf, zoneRect, zoneWaitMs } from '../core/composition';
+import type { MediaBox, ZoneRect } from '../core/composition';
+import { describeError } from '../core/errors';
+import { MAX_TIMER_MS } from '../core/schedule';
+import { member, writtenAsText } from '../core/json';
+import type { JsonValue } from '../core/json';
+import type { Disposable } from '../platform/ports';
+import { useAppContext } from '../shell/context';
+import type { AppContext } from '../shell/context';
+import type { Scope } from '../shell/scope';
+import { ViewState, useViewState } from '../shell/viewState';
+import { ShowImage, preparePicture } from '../presenters/ShowImage';
+import type { PreparedPicture } from '../presenters/ShowImage';
+import { ShowVideo } from '../presenters/ShowVideo';
+
+/** What one zone shows: a new object at every build, so that only the zone that changed is drawn again. */
+export interface ZoneView {
+  readonly rect: ZoneRect;
+  readonly box: MediaBox;
+  /** Counts every build of the layout: a YouTube item gets a new player at each. */
+  readonly build: number;
+  readonly prepared: PreparedPicture | null;
+}
+
+export type PictureFetcher = (scope: Scope, link: string) => Promise<PreparedPicture | null>;
+
+/** The next picture of one zone, fetched and decoded while the current item shows. */
+class ZonePictures {
+  private shown: { link: string | null; scope: Scope | null; ready: PreparedPicture | null } = {
+    link: null,
+    scope: null,
+    ready: null,
+  };
+  private next: { link: string; scope: Scope; ready: PreparedPicture | null } | null = null;
+
+  constructor(
+    private readonly scope: Scope,
+    private readonly fetcher: PictureFetcher | null,
+  ) {}
+
+  /** The prepared picture for `link`, now the shown one; the one shown before is released. */
+  take(link: string | null): PreparedPicture | null {
+    // The same picture again (a new reading of the layout): the presenter keeps it.
+    if (link !== null && link === this.shown.link) return this.shown.ready;
+    const next = this.next;
+    const taken = next && next.link === link ? next : null;
+    if (next && !taken) next.scope.dispose();
+    this.next = null;
+    const previous = this.shown.scope;
+    this.shown = { link, scope: taken?.scope ?? null, ready: taken?.ready ?? null };
+    // After the zone has been drawn anew, so the picture being replaced is never revoked while on screen.
+    if (previous) this.scope.setTimeout(() => previous.dispose(), 0);
+    return this.shown.ready;
+  }
+
+  ahead(link: string | null): void {
+    if (!this.fetcher || link === null || this.next?.link === link) return;
+    this.next?.scope.dispose();
+    const entry = { link, scope: this.scope.child(), ready: null as PreparedPicture | null };
+    this.next = entry;
+    void this.fetcher(entry.scope, link).then((picture) => {
+      if (!entry.scope.disposed) entry.ready = picture;
+    });
+  }
+}
+
+function imageLink(item: JsonValue | undefined): string | null {
+  try {
+    if (item === undefined) return null;
+    const box = mediaBoxOf(item);
+    return box.kind === 'image' ? box.link : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Lays the zones out over its area and runs one rotation per zone. */
+export class ScreenLayoutWidgetState extends ViewState {
+  screenWidth = 0;
+  screenHeight = 0;
+  readonly cursors: (number | undefined)[] = [];
+  readonly zoneViews: (ZoneView | null)[] = [];
+  private readonly pending: (Disposable | null)[] = [];
+  private readonly pictures: ZonePictures[];
+  private readonly shortWaitsLogged = new Set<string>();
+  private builds = 0;
+
+  constructor(
+    private readonly ctx: AppContext,
+    scope: Scope,
+    readonly zones: readonly JsonValue[],
+    fetcher: PictureFetcher | null = null,
+  ) {
+    super(scope);
+    this.pictures = zones.map(() => new ZonePictures(scope, fetcher));
+  }
+
+  private log(line: string): void {
+    this.ctx.log.write(line);
+  }
+
+  /** At first and at every change of the area: each zone shows its current item again and counts anew. */
+  readConfiguration(width: number, height: number): void {
+    if (this.disposed) return;
+    this.screenWidth = width;
+    this.screenHeight = height;
+    this.zones.forEach((zone, index) => {
+      this.pending[index]?.dispose();
+      this.pending[index] = null;
+      try {
+        zoneRect(zone, width, height);
+      } catch (error) {
+        this.zoneViews[index] = null;
+        this.log(`Error: ${describeError(error)}`);
+        return;
+      }
+      const schedules = member(zone, 'schedules');
+      this.zoneViews[index] ??= null;
+      if (Array.isArray(schedules)) this.renderSchedules(schedules, index);
+    });
+    this.changed();
+  }
+
+  renderSchedules(items: readonly JsonValue[], zoneIndex: number): void {
+    if (items.length === 0) return;
+    const cursor = (this.cursors[zoneIndex] ??= 0);
+    const item = items[cursor] as JsonValue;
+    this.pending[zoneIndex]?.dispose();
+    this.pending[zoneIndex] = null;
+    try {
+      this.log(`Changing Media: ${zoneIndex} - ${writtenAsText(member(item, 'mediaType'))}`);
+      let waitMs = zoneWaitMs(item);
+      this.buildContent(item, zoneIndex);
+      if (waitMs <= 0) {
+        // Without a pause the zone would change at once, over and over.
+        const key = `${zoneIndex}:${cursor}`;
+        if (!this.shortWaitsLogged.has(key)) {
+          this.shortWaitsLogged.add(key);
+          this.log(
+            `Zone ${zoneIndex} item ${cursor}: a wait of ${waitMs} ms is taken as ${MIN_ZONE_WAIT_MS} ms`,
+          );
+        }
+        waitMs = MIN_ZONE_WAIT_MS;
+      }
+      this.pictures[zoneIndex]?.ahead(
+        items.length > 1 ? imageLink(items[(cursor + 1) % items.length]) : null,
+      );
+      this.pending[zoneIndex] = this.scope.setTimeout(
+        () => {
+          this.pending[zoneIndex] = null;
+          this.cursors[zoneIndex] = cursor + 1 < items.length ? cursor + 1 : 0;
+          this.renderSchedules(items, zoneIndex);
+        },
+        Math.min(waitMs, MAX_TIMER_MS),
+      );
+    } catch (error) {
+      // The zone keeps what it shows and stops; the others go on.
+      this.log(`Error: ${describeError(error)}`);
+    }
+  }
+
+  buildContent(item: JsonValue, zoneIndex: number): void {
+    this.log(`Building content for schedule: ${writtenAsText(item)}`);
+    const box = this._buildMediaBox(item);
+    const rect = zoneRect(this.zones[zoneIndex] as JsonValue, this.screenWidth, this.screenHeight);
+    const prepared = this.pictures[zoneIndex]?.take(box.kind === 'image' ? box.link : null) ?? null;
+    this.zoneViews[zoneIndex] = { rect, box, build: ++this.builds, prepared };
+    this.changed();
+  }
+
+  _buildMediaBox(item: JsonValue): MediaBox {
+    return mediaBoxOf(item);
+  }
+}
+
+/** The ticker on its backdrop. Until the ticker lands, the backdrop alone. */
+export function renderText(_box: Extract<MediaBox, { kind: 'text' }>) {
+  return <div class="fill" data-testid="zone-text" style={{ background: TEXT_BACKDROP }} />;
+}
+
+/** A YouTube player; each build a new one. Until the presenter lands, black. */
+export function renderYouTubeVideo(_box: Extract<MediaBox, { kind: 'youtube' }>) {
+  return <div class="fill black" data-testid="zone-youtube" />;
+}
+
+/** A document viewer. Until the presenter lands, black. */
+function renderDocument(_box: Extract<MediaBox, { kind: 'document' }>) {
+  return <div class="fill black" data-testid="zone-document" />;
+}
+
+export function renderMedia(view: ZoneView) {
+  const { box } = view;
+  switch (box.kind) {
+    case 'video':
+      return <ShowVideo link={box.link} thumbnail={box.thumbImage} fillMode={box.fillMode} />;
+    case 'document':
+      return renderDocument(box);
+    case 'image':
+      return <ShowImage link={box.link} fillMode={box.fillMode} prepared={view.prepared} />;
+    default:
+      return null;
+  }
+}
+
+function zoneContent(view: ZoneView) {
+  const { box } = view;
+  // A new kind is a new presenter; the same kind takes the new inputs, except YouTube: always a new player.
+  const key = box.kind === 'youtube' ? `youtube-${view.build}` : box.kind;
+  return (
+    <div key={key} class="fill">
+      {box.kind === 'text'
+        ? renderText(box)
+        : box.kind === 'youtube'
+          ? renderYouTubeVideo(box)
+          : renderMedia(view)}
+    </div>
+  );
+}
+
+/** One zone; drawn again only when its own view changes. */
+class ZoneBox extends Component<{ view: ZoneView | null; index: number }> {
+  override shouldComponentUpdate(next: { view: ZoneView | null }): boolean {
+    return next.view !== this.props.view;
+  }
+
+  override render() {
+    const { view, index } = this.props;
+    if (!view) return <div class="zone" data-zone={index} data-empty="" />;
+    const { rect } = view;
+    return (
+      <div
+        class="zone"
+        data-zone={index}
+        data-kind={view.box.kind}
+        style={{
+          left: `${rect.left}px`,
+          top: `${rect.top}px`,
+          width: `${rect.width}px`,
+          height: `${rect.height}px`,
+        }}
+      >
+        {zoneContent(view)}
+      </div>
+    );
+  }
+}
+
+/** The zones over the area this view is given; a change of that area reads the configuration again. */
+export function ScreenLayoutWidget({ zones }: { zones: readonly JsonValue[] }) {
+  const ctx = useAppContext();
+  const state = useViewState(
+    (scope) =>
+      new ScreenLayoutWidgetState(ctx, scope, zones, (owner, link) => preparePicture(ctx, owner, link)),
+  );
+  const area = useRef<HTMLDivElement>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    let width = -1;
+    let height = -1;
+    const read = () => {
+      if (element.clientWidth === width && element.clientHeight === height) return;
+      width = element.clientWidth;
+      height = element.clientHeight;
+      state.readConfiguration(width, height);
+      // The first reading comes before the view subscribes to its state.
+      redraw(0);
+    };
+    read();
+    const observer = new ResizeObserver(read);
+    observer.observe(element);
+    state.scope.add(() => observer.disconnect());
+  }, [state]);
+  return (
+    <div ref={area} class="fill" data-testid="ScreenLayoutWidget">
+      {state.zoneViews.map((view, index) => (
+        <ZoneBox key={index} view={view} index={index} />
+      ))}
+    </div>
+  );
+}
