@@ -128,6 +128,8 @@ export class WeatherScheduleState extends ViewState {
         this.units === '' ? 'imperial' : this.units,
       );
       const response = await this.ctx.platform.http.request(url, { method: 'GET' });
+      // A screen removed while the answer was on its way takes nothing from it.
+      if (this.disposed) return false;
       if (response.status !== 200)
         throw new WeatherStatusError(`the weather service answered ${response.status}`);
       const temperature = roundHalfAwayFromZero(
