@@ -5,7 +5,7 @@ import { CompositionScreenState } from './CompositionScreen';
 import { testContext } from '../testSupport/appContext';
 import type { TestContext } from '../testSupport/appContext';
 import { tracked } from '../testSupport/scopes';
-import { parseJson } from '../loading/json';
+import { parseJson } from '../services/json';
 import type { JsonValue } from '../core/json';
 
 const json = (value: unknown) => parseJson(JSON.stringify(value));

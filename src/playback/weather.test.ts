@@ -3,7 +3,7 @@ import { WeatherScheduleState } from './WeatherSchedule';
 import { testContext } from '../testSupport/appContext';
 import type { TestContext } from '../testSupport/appContext';
 import { tracked } from '../testSupport/scopes';
-import { parseJson } from '../loading/json';
+import { parseJson } from '../services/json';
 import { jsonResponse } from '../platform/test';
 import type { HttpResponse } from '../platform/ports';
 
@@ -110,7 +110,7 @@ describe('WeatherSchedule', () => {
       expect(state.showWeatherMedia).toBe(applies);
     }
     expect(
-      ctx.platform.http.requests[0]?.url.endsWith(extra.tempUnit ? '&units=imperial' : '&units=metric'),
+      ctx.platform.http.requests[0]?.url.endsWith('tempUnit' in extra ? '&units=imperial' : '&units=metric'),
     ).toBe(true);
   });
 
