@@ -61,6 +61,8 @@ export class ShowImageState extends ViewState {
 
   override start(): void {
     if (this.src === null) void this.fetch();
+    // A prepared picture can finish loading before the view listens to this state.
+    else if (this.loaded || this.failed) this.changed();
   }
 
   private async fetch(): Promise<void> {

@@ -1,0 +1,205 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, playerLog, waitForLog } from './support/browser';
+import { servePlayer } from './support/servers';
+import type { RunningServer } from './support/servers';
+import { pairedEnvelope, startBackend } from './support/backend';
+import type { TestBackend } from './support/backend';
+import { colourName, decodePng } from './support/png';
+import { startConsole } from '../console/server';
+import type { RunningConsole } from '../console/server';
+
+const ZONE = 'Europe/Berlin';
+const KEY = '0123456789abcdef0123456789abcdef';
+
+describe('composition and weather screens in real Chromium', () => {
+  let browser: Browser;
+  let backend: TestBackend;
+  let consoleServer: RunningConsole;
+  let dataDir: string;
+  let player: RunningServer;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    dataDir = await mkdtemp(join(tmpdir(), 'lumivex-weather-'));
+    consoleServer = await startConsole({ dataDir, log: () => {} });
+    player = await servePlayer({
+      backendBaseUrl: backend.url,
+      weatherBaseUrl: `${consoleServer.url}/weather`,
+      weatherApiKey: KEY,
+    });
+    consoleServer.setPlayerOrigin(player.url);
+    browser = await launchBrowser({ TZ: ZONE });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await player?.close();
+    await consoleServer?.close();
+    await backend?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    context = await browser.newContext({ viewport: { width: 960, height: 540 }, timezoneId: ZONE });
+    page = await context.newPage();
+  });
+  afterEach(async () => {
+    await context.close();
+  });
+
+  const picture = (name: string, durationInSecond = 60) => ({
+    mediaType: 'Image',
+    fileType: backend.media(name),
+    screenResolutionName: 'FIT',
+    durationInSecond,
+  });
+  const composition = (zones: unknown[]) => [{ noofBox: zones.length, compositionPossition: zones }];
+  const screenshot = async () => decodePng(await page.screenshot());
+
+  it('lays out a picture zone and a video zone side by side, and a quarter turn exchanges the area', async () => {
+    const video = {
+      mediaType: 'video',
+      fileType: `${player.url}/assets/images/bg.mp4`,
+      screenResolutionName: 'FIT',
+      durationInSecond: 60,
+    };
+    const zones = [
+      { left: 0, top: 0, width: 50, height: 100, schedules: [picture('green.png')] },
+      { left: 50, top: 0, width: 50, height: 100, schedules: [video] },
+    ];
+    backend.envelope = pairedEnvelope(backend, [{ screenOrientation: '0 degree' }], {
+      myComposition: composition(zones),
+    });
+    await page.goto(player.url);
+    await page.waitForSelector('[data-zone="0"] [data-state=loaded]');
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-zone="1"] video');
+      return v !== null && v.currentTime > 0.3;
+    });
+    await page.waitForTimeout(1200); // the picture's and the video's fades
+    const shot = await screenshot();
+    expect([100, 240, 380].map((x) => colourName(shot.pixel(x, 270)))).toEqual(['green', 'green', 'green']);
+    const right = [600, 720, 840].map((y) => shot.pixel(y, 270));
+    expect(right.some((p) => colourName(p) === 'black')).toBe(false);
+    expect(right.some((p) => colourName(p) === 'green')).toBe(false);
+    const box = (i: number) =>
+      page.locator(`[data-zone="${i}"]`).evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        return [r.left, r.top, r.width, r.height].map(Math.round);
+      });
+    expect(await box(1)).toEqual([480, 0, 480, 540]);
+    expect(await playerLog(page)).toContain('Navigating to screen: CompositionScreen');
+
+    backend.envelope = pairedEnvelope(backend, [{ screenOrientation: '90 degree' }], {
+      myComposition: composition(zones),
+    });
+    await page.reload();
+    await page.waitForSelector('.rotated [data-zone="0"] [data-state=loaded]');
+    const widths = await page
+      .locator('[data-zone="1"]')
+      .evaluate((e) => [e.style.left, e.style.top, e.style.width, e.style.height]);
+    expect(widths).toEqual(['270px', '0px', '270px', '960px']);
+  });
+
+  it('rotates each zone on its own; a text zone lies on its translucent backdrop', async () => {
+    const zones = [
+      { left: 0, top: 0, width: 50, height: 100, schedules: [picture('red.png', 1), picture('blue.png', 1)] },
+      { left: 50, top: 0, width: 50, height: 100, schedules: [] },
+      {
+        left: 0,
+        top: 80,
+        width: 100,
+        height: 20,
+        schedules: [{ mediaType: 'text', fileType: 'Hello', durationInSecond: 60, direction: 'RTL' }],
+      },
+    ];
+    backend.envelope = pairedEnvelope(backend, [{ screenOrientation: '0 degree' }], {
+      myComposition: composition(zones),
+    });
+    await page.goto(player.url);
+    await waitForLog(page, (l) => l === 'Changing Media: 0 - Image');
+    const seen = new Set<string>();
+    const deadline = Date.now() + 6000;
+    while (Date.now() < deadline && seen.size < 2) {
+      const shot = await screenshot();
+      const c = colourName(shot.pixel(240, 200));
+      if (c === 'red' || c === 'blue') seen.add(c);
+      await page.waitForTimeout(150);
+    }
+    expect([...seen].sort()).toEqual(['blue', 'red']);
+    const shot = await screenshot();
+    expect(colourName(shot.pixel(720, 200))).toBe('black');
+    const backdrop = await page
+      .locator('[data-zone="2"] [data-testid=zone-text]')
+      .evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(backdrop).toMatch(/^rgba\(0, 0, 0, 0\.45\d*\)$/);
+    const lines = await playerLog(page);
+    expect(lines).toContain(
+      'Building content for schedule: {mediaType: text, fileType: Hello, durationInSecond: 60, direction: RTL}',
+    );
+  });
+
+  it('switches from the fallback to the weather media when the temperature crosses its threshold', async () => {
+    const start = new Date(2026, 5, 1, 12, 3, 50);
+    await page.clock.install({ time: start });
+    const hour = (h: number) => new Date(start.getTime() + h * 3600_000).toISOString();
+    consoleServer.weather.tempCelsius = 20;
+    backend.envelope = pairedEnvelope(
+      backend,
+      [
+        {
+          fileType: backend.media('red.png'),
+          mediaType: 'Image',
+          screenResolutionName: 'FIT',
+          screenOrientation: '0 degree',
+        },
+      ],
+      {
+        myWeatherSchedule: [
+          {
+            cStartDate: hour(-1),
+            cEndDate: hour(3),
+            tempUnit: 'Celsius',
+            temperature: 25,
+            isAbove: true,
+            fileType: backend.media('green.png'),
+            mediaType: 'Image',
+            screenResolutionName: 'FIT',
+          },
+        ],
+      },
+    );
+    await page.goto(player.url);
+    await waitForLog(page, (l) => l === 'Current Temperature: 20');
+    await page.waitForSelector(
+      '[data-testid=WeatherSchedule] [data-testid=DisplayScreen] [data-state=loaded]',
+    );
+    await page.waitForTimeout(600);
+    expect(colourName((await screenshot()).pixel(480, 270))).toBe('red');
+
+    const response = await fetch(`${consoleServer.url}/api/weather`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ tempCelsius: 25.5 }),
+    });
+    expect(response.status).toBe(200);
+    await page.clock.runFor(75_000); // past 12:05:00, the next five-minute check
+    await waitForLog(page, (l) => l === 'Current Temperature: 26');
+    const lines = await playerLog(page);
+    expect(lines.filter((l) => l.endsWith(' CRONJOB TEMP CHECK ----'))).toEqual([
+      expect.stringMatching(/^---- DateTime: 2026-06-01 12:05:00\.\d{3} CRONJOB TEMP CHECK ----$/),
+    ]);
+    expect(lines.some((l) => l.includes(KEY))).toBe(false);
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid=WeatherSchedule] [data-testid=DisplayScreen]') === null &&
+        document.querySelector('[data-testid=WeatherSchedule] [data-state=loaded]') !== null,
+    );
+    await page.waitForTimeout(600);
+    expect(colourName((await screenshot()).pixel(480, 270))).toBe('green');
+  });
+});
