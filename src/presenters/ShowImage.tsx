@@ -49,7 +49,11 @@ export class ShowImageState extends ViewState {
     prepared: PreparedPicture | null = null,
   ) {
     super(scope);
-    if (prepared?.link === url) this.src = prepared.src;
+    if (prepared?.link === url) {
+      // Decoded already: drawn from the first frame, fading in by a CSS animation that starts with it.
+      this.src = prepared.src;
+      this.loaded = true;
+    }
   }
 
   /** A prepared picture is shown at once, without a progress view. */
@@ -121,7 +125,7 @@ function ShowImageFetch({
       ) : (
         state.src && (
           <img
-            class="fill image"
+            class={state.prepared ? 'fill image prepared' : 'fill image'}
             src={state.src}
             alt=""
             decoding="async"
