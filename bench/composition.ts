@@ -90,7 +90,11 @@ const census = async () => {
 const before = await census();
 const frames0 = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame((t) => r(t))));
 await page.evaluate(() => ((window as unknown as { counting: boolean }).counting = true));
-await page.waitForTimeout(RUN_MS);
+const midway: Awaited<ReturnType<typeof census>>[] = [];
+for (let q = 0; q < 4; q++) {
+  await page.waitForTimeout(RUN_MS / 4);
+  if (q < 3) midway.push(await census());
+}
 await page.evaluate(() => ((window as unknown as { counting: boolean }).counting = false));
 const frames1 = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame((t) => r(t))));
 const stats = await page.evaluate(
@@ -109,6 +113,7 @@ stats.forEach((s, z) =>
   ),
 );
 console.log(`  after GC, start: ${JSON.stringify(before)}  end: ${JSON.stringify(after)}`);
+console.log(`  after GC at each quarter: ${[...midway, after].map((c) => JSON.stringify(c)).join(' ')}`);
 
 await browser.close();
 await player.close();

@@ -1,3 +1,4 @@
+import { notASubtype } from './errors';
 import { FormatError, JsonNumber, member, readBoolean, readNumber, readString } from './json';
 import type { JsonValue } from './json';
 
@@ -69,9 +70,7 @@ function readInteger(item: JsonValue, key: string): number {
   const value = member(item, key);
   if (value instanceof JsonNumber && Number.isInteger(value.value) && !/[.eE]/.test(value.text))
     return value.value;
-  throw new FormatError(
-    `type '${value instanceof JsonNumber ? 'double' : typeof value}' is not a subtype of type 'int' (${key})`,
-  );
+  throw new FormatError(notASubtype(value instanceof JsonNumber ? 'double' : typeof value, 'int', key));
 }
 
 function optionalString(item: JsonValue, key: string, absent: string): string {

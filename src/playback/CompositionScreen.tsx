@@ -1,4 +1,4 @@
-import { describeError } from '../core/errors';
+import { errorLine } from '../core/errors';
 import { elementAt, readArray, readNumber } from '../core/json';
 import type { JsonValue } from '../core/json';
 import { useAppContext } from '../shell/context';
@@ -25,7 +25,7 @@ export class CompositionScreenState extends ViewState {
     try {
       this.compositionList = readArray(this.envelope, 'myComposition');
     } catch (error) {
-      this.ctx.log.write(`Error: ${describeError(error)}`);
+      this.ctx.log.write(errorLine(error));
     }
     // Even a composition that can't be read keeps its daily jobs: they are what recovers the screen.
     scheduleCronJob(this.ctx, this.scope, this.envelope, ' CRONJOB COMPOSITION ----');
@@ -34,7 +34,7 @@ export class CompositionScreenState extends ViewState {
       readNumber(record, 'noofBox');
       this.zoneList = readArray(record, 'compositionPossition');
     } catch (error) {
-      this.ctx.log.write(`Error: ${describeError(error)}`);
+      this.ctx.log.write(errorLine(error));
       return;
     }
     this.changed();

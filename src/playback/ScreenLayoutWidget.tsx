@@ -2,7 +2,7 @@ import { Component } from 'preact';
 import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { MIN_ZONE_WAIT_MS, TEXT_BACKDROP, mediaBoxOf, zoneRect, zoneWaitMs } from '../core/composition';
 import type { MediaBox, ZoneRect } from '../core/composition';
-import { describeError } from '../core/errors';
+import { errorLine } from '../core/errors';
 import { MAX_TIMER_MS } from '../core/schedule';
 import { member, writtenAsText } from '../core/json';
 import type { JsonValue } from '../core/json';
@@ -113,7 +113,7 @@ export class ScreenLayoutWidgetState extends ViewState {
         zoneRect(zone, width, height);
       } catch (error) {
         this.zoneViews[index] = null;
-        this.log(`Error: ${describeError(error)}`);
+        this.log(errorLine(error));
         return;
       }
       const schedules = member(zone, 'schedules');
@@ -157,7 +157,7 @@ export class ScreenLayoutWidgetState extends ViewState {
       );
     } catch (error) {
       // The zone keeps what it shows and stops; the others go on.
-      this.log(`Error: ${describeError(error)}`);
+      this.log(errorLine(error));
     }
   }
 

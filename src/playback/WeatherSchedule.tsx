@@ -1,4 +1,4 @@
-import { describeError } from '../core/errors';
+import { errorLine } from '../core/errors';
 import { formatLogDateTime } from '../core/dateTime';
 import { elementAt, member, readArray, readString } from '../core/json';
 import type { JsonValue } from '../core/json';
@@ -68,7 +68,7 @@ export class WeatherScheduleState extends ViewState {
       this.weatherItems = readArray(this.envelope, 'myWeatherSchedule');
       this.units = weatherUnits(member(elementAt(this.weatherItems, 0, 'myWeatherSchedule'), 'tempUnit'));
     } catch (error) {
-      this.log(`Error: ${describeError(error)}`);
+      this.log(errorLine(error));
       return;
     }
     void this.findMatchingFile(this.weatherItems);
@@ -89,7 +89,7 @@ export class WeatherScheduleState extends ViewState {
         Date.now(),
       );
     } catch (error) {
-      this.log(`Error: ${describeError(error)}`);
+      this.log(errorLine(error));
       return;
     }
     const applies = await this.getWeatherDetails();
@@ -109,7 +109,7 @@ export class WeatherScheduleState extends ViewState {
         this.isLoading = false;
       }
     } catch (error) {
-      this.log(`Error: ${describeError(error)}`);
+      this.log(errorLine(error));
     }
     this.draws++;
     this.changed();
@@ -142,7 +142,7 @@ export class WeatherScheduleState extends ViewState {
       );
     } catch (error) {
       // The key rides in the request's link: no line may show it.
-      if (!this.disposed) this.log(`Error: ${redacted(describeError(error), apiKey)}`);
+      if (!this.disposed) this.log(redacted(errorLine(error), apiKey));
       return false;
     }
   }
