@@ -94,6 +94,18 @@ describe('composition and weather screens in real Chromium', () => {
     expect(await box(1)).toEqual([480, 0, 480, 540]);
     expect(await playerLog(page)).toContain('Navigating to screen: CompositionScreen');
 
+    // A new size is a new reading: each zone shows its item again at its new place, once.
+    const changes = async () =>
+      (await playerLog(page)).filter((l) => l.startsWith('Changing Media: ')).length;
+    const seen = await changes();
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>('[data-zone="1"]')?.style.left === '640px',
+    );
+    await page.waitForTimeout(300);
+    expect(await changes()).toBe(seen + 2);
+    expect(await box(1)).toEqual([640, 0, 640, 720]);
+
     backend.envelope = pairedEnvelope(backend, [{ screenOrientation: '90 degree' }], {
       myComposition: composition(zones),
     });
@@ -102,7 +114,7 @@ describe('composition and weather screens in real Chromium', () => {
     const widths = await page
       .locator('[data-zone="1"]')
       .evaluate((e) => [e.style.left, e.style.top, e.style.width, e.style.height]);
-    expect(widths).toEqual(['270px', '0px', '270px', '960px']);
+    expect(widths).toEqual(['360px', '0px', '360px', '1280px']);
   });
 
   it('rotates each zone on its own; a text zone lies on its translucent backdrop', async () => {
