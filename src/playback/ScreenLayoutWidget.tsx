@@ -175,8 +175,12 @@ export class ScreenLayoutWidgetState extends ViewState {
   }
 }
 
-/** The ticker on its backdrop. Until the ticker lands, the backdrop alone. */
-export function renderText(_box: Extract<MediaBox, { kind: 'text' }>) {
+/**
+ * The ticker on its backdrop: "RTL" moves the text right to left, which is the engine's left-to-right
+ * direction. Until the ticker lands, the backdrop alone.
+ */
+export function renderText(box: Extract<MediaBox, { kind: 'text' }>, _rect: ZoneRect) {
+  const _textDirection = box.rightToLeftMotion ? 'ltr' : 'rtl';
   return <div class="fill" data-testid="zone-text" style={{ background: TEXT_BACKDROP }} />;
 }
 
@@ -211,7 +215,7 @@ function zoneContent(view: ZoneView) {
   return (
     <div key={key} class="fill">
       {box.kind === 'text'
-        ? renderText(box)
+        ? renderText(box, view.rect)
         : box.kind === 'youtube'
           ? renderYouTubeVideo(box)
           : renderMedia(view)}
