@@ -4,13 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, playerLog, waitForLog } from './support/browser';
-import { servePlayer } from './support/servers';
+import { listen, servePlayer } from './support/servers';
 import type { RunningServer } from './support/servers';
 import { pairedEnvelope, startBackend } from './support/backend';
 import type { TestBackend } from './support/backend';
 import { colourName, decodePng } from './support/png';
 import { startConsole } from '../console/server';
 import type { RunningConsole } from '../console/server';
+import { mediaStandIn, writeStandIn } from '../console/standIns';
 
 const ZONE = 'Europe/Berlin';
 const KEY = '0123456789abcdef0123456789abcdef';
@@ -21,6 +22,7 @@ describe('composition and weather screens in real Chromium', () => {
   let consoleServer: RunningConsole;
   let dataDir: string;
   let player: RunningServer;
+  let standIns: RunningServer;
   let context: BrowserContext;
   let page: Page;
 
@@ -28,10 +30,24 @@ describe('composition and weather screens in real Chromium', () => {
     backend = await startBackend();
     dataDir = await mkdtemp(join(tmpdir(), 'lumivex-weather-'));
     consoleServer = await startConsole({ dataDir, log: () => {} });
+    standIns = await listen((req, res) => {
+      const method = req.method ?? 'GET';
+      const answer = mediaStandIn(method, new URL(req.url ?? '/', 'http://x').pathname);
+      if (answer) writeStandIn(res, method, answer);
+      else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
     player = await servePlayer({
       backendBaseUrl: backend.url,
       weatherBaseUrl: `${consoleServer.url}/weather`,
       weatherApiKey: KEY,
+      youtubeApiUrl: `${standIns.url}/youtube/iframe_api`,
+      youtubeThumbnailUrl: `${standIns.url}/youtube`,
+      youtubeShortHost: 'youtu.be',
+      youtubeWebHost: 'www.youtube.com',
+      documentViewerUrl: standIns.url,
     });
     consoleServer.setPlayerOrigin(player.url);
     browser = await launchBrowser({ TZ: ZONE });
@@ -40,6 +56,7 @@ describe('composition and weather screens in real Chromium', () => {
     await browser?.close();
     await player?.close();
     await consoleServer?.close();
+    await standIns?.close();
     await backend?.close();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
@@ -153,6 +170,60 @@ describe('composition and weather screens in real Chromium', () => {
     expect(lines).toContain(
       'Building content for schedule: {mediaType: text, fileType: Hello, durationInSecond: 60, direction: RTL}',
     );
+  });
+
+  it('a YouTube zone gets a new player at each turn beside a document zone', async () => {
+    const zones = [
+      {
+        left: 0,
+        top: 0,
+        width: 50,
+        height: 100,
+        schedules: [
+          { mediaType: 'YouTube', fileType: 'https://youtu.be/vid-zone', durationInSecond: 2, isMute: true },
+        ],
+      },
+      {
+        left: 50,
+        top: 0,
+        width: 50,
+        height: 100,
+        schedules: [
+          {
+            mediaType: 'PDF',
+            fileType: `${standIns.url}/media/sample.pdf`,
+            durationInSecond: 60,
+            numberOfPages: 3,
+            scrollPerSec: 5,
+            isScroll: false,
+          },
+        ],
+      },
+    ];
+    backend.envelope = pairedEnvelope(backend, [{ screenOrientation: '0 degree' }], {
+      myComposition: composition(zones),
+    });
+    await page.goto(player.url);
+    await page.locator('[data-zone="1"] [data-testid=document-viewer]').waitFor();
+    type StandIn = { players: { options: { videoId: string }; destroyed: boolean }[] };
+    const players = () =>
+      page.evaluate(() =>
+        ((window as unknown as { lumivexYouTubeStandIn?: StandIn }).lumivexYouTubeStandIn?.players ?? []).map(
+          (p) => [p.options.videoId, p.destroyed],
+        ),
+      );
+    await page.waitForFunction(
+      () =>
+        ((window as unknown as { lumivexYouTubeStandIn?: StandIn }).lumivexYouTubeStandIn?.players.length ??
+          0) >= 2,
+      undefined,
+      { timeout: 10_000 },
+    );
+    const [first, second] = await players();
+    expect(first).toEqual(['vid-zone', true]);
+    expect(second?.[0]).toBe('vid-zone');
+    expect(await page.locator('[data-zone="0"] [data-testid=youtube-player]').count()).toBe(1);
+    expect(await page.locator('[data-zone="1"] [data-testid=document-viewer]').count()).toBe(1);
   });
 
   it('switches from the fallback to the weather media when the temperature crosses its threshold', async () => {

@@ -14,6 +14,8 @@ import { ViewState, useViewState } from '../shell/viewState';
 import { ShowImage, preparePicture } from '../presenters/ShowImage';
 import type { PreparedPicture } from '../presenters/ShowImage';
 import { ShowVideo } from '../presenters/ShowVideo';
+import { ShowDocument } from '../presenters/ShowDocument';
+import { YouTubeVideoPlayer, videoIdOf } from '../presenters/YouTubeVideoPlayer';
 
 /** What one zone shows: a new object at every build, so that only the zone that changed is drawn again. */
 export interface ZoneView {
@@ -184,14 +186,25 @@ export function renderText(box: Extract<MediaBox, { kind: 'text' }>, _rect: Zone
   return <div class="fill" data-testid="zone-text" style={{ background: TEXT_BACKDROP }} />;
 }
 
-/** A YouTube player; each build a new one. Until the presenter lands, black. */
-export function renderYouTubeVideo(_box: Extract<MediaBox, { kind: 'youtube' }>) {
-  return <div class="fill black" data-testid="zone-youtube" />;
+/** A YouTube player; each build is a new one (the caller keys it by build). */
+export function renderYouTubeVideo(box: Extract<MediaBox, { kind: 'youtube' }>) {
+  return <YouTubeZone link={box.link} muted={box.muted} />;
 }
 
-/** A document viewer. Until the presenter lands, black. */
-function renderDocument(_box: Extract<MediaBox, { kind: 'document' }>) {
-  return <div class="fill black" data-testid="zone-document" />;
+function YouTubeZone({ link, muted }: { link: string; muted: boolean }) {
+  const ctx = useAppContext();
+  return <YouTubeVideoPlayer videoId={videoIdOf(ctx, link)} isMute={muted} />;
+}
+
+function renderDocument(box: Extract<MediaBox, { kind: 'document' }>) {
+  return (
+    <ShowDocument
+      url={box.link}
+      numberOfPages={box.numberOfPages}
+      scrollPerSec={box.scrollPerSec}
+      isScroll={box.isScroll}
+    />
+  );
 }
 
 export function renderMedia(view: ZoneView) {
