@@ -15,6 +15,7 @@ import { mediaStandIn, writeStandIn } from '../console/standIns';
 
 const ZONE = 'Europe/Berlin';
 const KEY = '0123456789abcdef0123456789abcdef';
+const TICKER_TEXT = 'Opening hours today: nine to five, the café on the ground floor until six';
 
 describe('composition and weather screens in real Chromium', () => {
   let browser: Browser;
@@ -134,7 +135,7 @@ describe('composition and weather screens in real Chromium', () => {
     expect(widths).toEqual(['360px', '0px', '360px', '1280px']);
   });
 
-  it('rotates each zone on its own; a text zone lies on its translucent backdrop', async () => {
+  it('rotates each zone on its own; a text zone scrolls on its translucent backdrop', async () => {
     const zones = [
       { left: 0, top: 0, width: 50, height: 100, schedules: [picture('red.png', 1), picture('blue.png', 1)] },
       { left: 50, top: 0, width: 50, height: 100, schedules: [] },
@@ -143,7 +144,7 @@ describe('composition and weather screens in real Chromium', () => {
         top: 80,
         width: 100,
         height: 20,
-        schedules: [{ mediaType: 'text', fileType: 'Hello', durationInSecond: 60, direction: 'RTL' }],
+        schedules: [{ mediaType: 'text', fileType: TICKER_TEXT, durationInSecond: 60, direction: 'RTL' }],
       },
     ];
     backend.envelope = pairedEnvelope(backend, [{ screenOrientation: '0 degree' }], {
@@ -168,8 +169,22 @@ describe('composition and weather screens in real Chromium', () => {
     expect(backdrop).toMatch(/^rgba\(0, 0, 0, 0\.45\d*\)$/);
     const lines = await playerLog(page);
     expect(lines).toContain(
-      'Building content for schedule: {mediaType: text, fileType: Hello, durationInSecond: 60, direction: RTL}',
+      `Building content for schedule: {mediaType: text, fileType: ${TICKER_TEXT}, durationInSecond: 60, direction: RTL}`,
     );
+    // "RTL": the text travels from right to left, at about 100 px/s (a round of this text lasts many seconds).
+    const copyLeft = () =>
+      page
+        .locator('[data-zone="2"] .marquee-copy')
+        .first()
+        .evaluate((e) => e.getBoundingClientRect().left);
+    const x0 = await copyLeft();
+    await page.waitForTimeout(500);
+    const x1 = await copyLeft();
+    expect(x0 - x1).toBeGreaterThan(25);
+    expect(x0 - x1).toBeLessThan(100);
+    const band = await screenshot();
+    const whiteInBand = [...Array(96).keys()].some((i) => colourName(band.pixel(i * 10, 490)) === 'white');
+    expect(whiteInBand).toBe(true);
   });
 
   it('a YouTube zone gets a new player at each turn beside a document zone', async () => {

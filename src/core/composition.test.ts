@@ -97,10 +97,11 @@ describe('zone items', () => {
     ).toEqual({ kind: 'document', link: 'd.xlsx', numberOfPages: 3, scrollPerSec: 5, isScroll: true });
     const motion = (direction: string) =>
       mediaBoxOf(json(`{"mediaType":"text","fileType":"Hello"${direction}}`));
-    expect(motion(',"direction":"RTL"')).toMatchObject({ rightToLeftMotion: true });
-    expect(motion(',"direction":"rtl"')).toMatchObject({ rightToLeftMotion: false });
-    expect(motion(',"direction":"LTR"')).toMatchObject({ rightToLeftMotion: false });
-    expect(motion('')).toMatchObject({ rightToLeftMotion: false });
+    // "RTL" names the motion, right to left: the engine's left-to-right layout.
+    expect(motion(',"direction":"RTL"')).toMatchObject({ textDirection: 'ltr' });
+    expect(motion(',"direction":"rtl"')).toMatchObject({ textDirection: 'rtl' });
+    expect(motion(',"direction":"LTR"')).toMatchObject({ textDirection: 'rtl' });
+    expect(motion('')).toMatchObject({ textDirection: 'rtl' });
   });
 
   it.each([

@@ -1,4 +1,6 @@
 import { notASubtype } from './errors';
+import { textDirectionFor } from './marquee';
+import type { TextDirection } from './marquee';
 import { FormatError, JsonNumber, member, readBoolean, readNumber, readString } from './json';
 import type { JsonValue } from './json';
 
@@ -54,7 +56,7 @@ export const TEXT_BACKDROP = `rgba(0, 0, 0, ${(0x73 / 255).toFixed(4)})`;
 
 /** What one zone item asks of its presenter; every input read and checked here. */
 export type MediaBox =
-  | { readonly kind: 'text'; readonly text: string; readonly rightToLeftMotion: boolean }
+  | { readonly kind: 'text'; readonly text: string; readonly textDirection: TextDirection }
   | { readonly kind: 'youtube'; readonly link: string; readonly muted: boolean }
   | { readonly kind: 'video'; readonly link: string; readonly thumbImage: string; readonly fillMode: string }
   | {
@@ -86,8 +88,7 @@ export function mediaBoxOf(item: JsonValue): MediaBox {
   const link = readString(item, 'fileType');
   switch (kind) {
     case 'text':
-      // "RTL" names the motion: right to left.
-      return { kind, text: link, rightToLeftMotion: member(item, 'direction') === 'RTL' };
+      return { kind, text: link, textDirection: textDirectionFor(member(item, 'direction')) };
     case 'youtube':
       return {
         kind,

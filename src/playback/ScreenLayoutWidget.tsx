@@ -15,6 +15,7 @@ import { ShowImage, preparePicture } from '../presenters/ShowImage';
 import type { PreparedPicture } from '../presenters/ShowImage';
 import { ShowVideo } from '../presenters/ShowVideo';
 import { ShowDocument } from '../presenters/ShowDocument';
+import { TextMarquee } from '../ticker/TextMarquee';
 import { YouTubeVideoPlayer, videoIdOf } from '../presenters/YouTubeVideoPlayer';
 
 /** What one zone shows: a new object at every build, so that only the zone that changed is drawn again. */
@@ -177,13 +178,21 @@ export class ScreenLayoutWidgetState extends ViewState {
   }
 }
 
-/**
- * The ticker on its backdrop: "RTL" moves the text right to left, which is the engine's left-to-right
- * direction. Until the ticker lands, the backdrop alone.
- */
-export function renderText(box: Extract<MediaBox, { kind: 'text' }>, _rect: ZoneRect) {
-  const _textDirection = box.rightToLeftMotion ? 'ltr' : 'rtl';
-  return <div class="fill" data-testid="zone-text" style={{ background: TEXT_BACKDROP }} />;
+/** The ticker on its translucent backdrop; letter size and start padding follow the whole screen. */
+export function renderText(box: Extract<MediaBox, { kind: 'text' }>, rect: ZoneRect) {
+  return (
+    <div class="fill" data-testid="zone-text" style={{ background: TEXT_BACKDROP }}>
+      <TextMarquee
+        text={box.text}
+        color="#fff"
+        textDirection={box.textDirection}
+        zoneWidthPx={rect.width}
+        zoneHeightPx={rect.height}
+        screenWidthPx={window.innerWidth}
+        screenHeightPx={window.innerHeight}
+      />
+    </div>
+  );
 }
 
 /** A YouTube player; each build is a new one (the caller keys it by build). */
