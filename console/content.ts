@@ -79,18 +79,19 @@ export function sampleContent(consoleUrl: string, now = new Date()): Record<stri
   // end times of day are also its daily start-over times, hence midnight and a minute before the next.
   const from = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 0, 0);
   const to = new Date(now.getFullYear() + 1, now.getMonth(), now.getDate(), 23, 59);
+  // Posters are drawn at their zone's proportions: "NONE" shows each whole, where "ZOOM" would enlarge it past its zone.
   const poster = (name: string, seconds: number) => ({
     mediaType: 'image',
     fileType: media(name),
     durationInSecond: seconds,
-    screenResolutionName: 'ZOOM',
+    screenResolutionName: 'NONE',
   });
   return {
     data: [
       {
         fileType: media('welcome.jpg'),
         mediaType: 'Image',
-        screenResolutionName: 'ZOOM',
+        screenResolutionName: 'NONE',
         cStartDate: localDateTime(from),
         cEndDate: localDateTime(to),
         isdefaultAsset: 'true',
@@ -119,7 +120,7 @@ export function sampleContent(consoleUrl: string, now = new Date()): Record<stri
                 fileType: media('demo.mp4'),
                 thumbImage: media('demo-thumb.jpg'),
                 durationInSecond: 10,
-                screenResolutionName: 'ZOOM',
+                screenResolutionName: 'NONE',
               },
             ],
           },
@@ -149,7 +150,7 @@ export function sampleContent(consoleUrl: string, now = new Date()): Record<stri
         isAbove: true,
         fileType: media('hot-day.jpg'),
         mediaType: 'Image',
-        screenResolutionName: 'ZOOM',
+        screenResolutionName: 'NONE',
       },
     ],
     myScreenOperatingHours: [{ cStartDate: '00:00', cEndDate: '23:59:59' }],
