@@ -1,6 +1,9 @@
 import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { guarded, requestTarget } from './requests';
 import { serveStatic } from './staticFiles';
 import { hostFacts } from './facts';
 import { HOST_ALIVE_PATH, HOST_DEVICE_PATH, HOST_MEDIA_PATH } from '../src/core/wire';
@@ -17,6 +20,7 @@ export interface HostOptions {
   cacheRoot?: string;
   /** The page said it is alive: the kiosk's watchdog listens. */
   onAlive?: () => void;
+  log?: (line: string) => void;
 }
 
 export interface RunningHost {
@@ -33,54 +37,60 @@ export interface RunningHost {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const cache = await diskMediaCache(options.cacheRoot);
   let url = '';
-  const server = createServer((req, res) => {
-    void (async () => {
-      const path = new URL(req.url ?? '/', 'http://host').pathname;
-      if (path === '/config.json') {
-        res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-        res.end(JSON.stringify({ ...options.config, hostUrl: url }));
+  const log = options.log ?? ((line: string) => console.log(line));
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const { url: target, path } = requestTarget(req);
+    if (path === HOST_ALIVE_PATH && req.method === 'POST') {
+      options.onAlive?.();
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' });
+      res.end();
+      return;
+    }
+    if (path === '/config.json') {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify({ ...options.config, hostUrl: url }));
+      return;
+    }
+    if (path === HOST_DEVICE_PATH) {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify(hostFacts(options.dataDir)));
+      return;
+    }
+    if (path === HOST_MEDIA_PATH) {
+      const link = target.searchParams.get('url') ?? '';
+      if (!/^https?:\/\//i.test(link)) {
+        res.writeHead(400);
+        res.end('only http(s) links');
         return;
       }
-      if (path === HOST_ALIVE_PATH && req.method === 'POST') {
-        options.onAlive?.();
-        res.writeHead(204, { 'Cache-Control': 'no-store' });
-        res.end();
-        return;
+      try {
+        const { blob } = await cache.getFile(link, () => {});
+        res.writeHead(200, {
+          'Content-Type': blob.type || 'application/octet-stream',
+          'Content-Length': blob.size,
+          'Cache-Control': 'no-store',
+        });
+        await pipeline(Readable.fromWeb(blob.stream() as never), res);
+      } catch (error) {
+        if (res.headersSent) throw error;
+        res.writeHead(error instanceof HttpStatusError ? error.status : 502, {
+          'Content-Type': 'text/plain',
+        });
+        res.end(String(error));
       }
-      if (path === HOST_DEVICE_PATH) {
-        res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-        res.end(JSON.stringify(hostFacts(options.dataDir)));
-        return;
-      }
-      if (path === HOST_MEDIA_PATH) {
-        const link = new URL(req.url ?? '/', 'http://host').searchParams.get('url') ?? '';
-        if (!/^https?:\/\//i.test(link)) {
-          res.writeHead(400);
-          res.end('only http(s) links');
-          return;
-        }
-        try {
-          const { blob } = await cache.getFile(link, () => {});
-          res.writeHead(200, {
-            'Content-Type': blob.type || 'application/octet-stream',
-            'Content-Length': blob.size,
-            'Cache-Control': 'no-store',
-          });
-          Readable.fromWeb(blob.stream() as never).pipe(res);
-        } catch (error) {
-          res.writeHead(error instanceof HttpStatusError ? error.status : 502, {
-            'Content-Type': 'text/plain',
-          });
-          res.end(String(error));
-        }
-        return;
-      }
-      if (!(await serveStatic(options.playerDir, req, res))) {
-        res.writeHead(404);
-        res.end('not found');
-      }
-    })();
-  });
+      return;
+    }
+    if (!(await serveStatic(options.playerDir, req, res))) {
+      res.writeHead(404);
+      res.end('not found');
+    }
+  };
+  const server = createServer(guarded(handle, log));
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   url = `http://127.0.0.1:${port}`;

@@ -2,6 +2,8 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { requestTarget } from './requests';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,25 +21,38 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/** Serves files under `root`; a path that leaves it is a 404. Returns false when nothing was found. */
+/**
+ * Serves files under `root`; a path that leaves it is a 404. Returns false when nothing was found; rejects
+ * with a BadRequestError for a target that can't be decoded.
+ */
 export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
   const base = resolve(root);
-  const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  const { path: pathname } = requestTarget(req);
   const relative = normalize(pathname === '/' ? '/index.html' : pathname);
   const path = join(base, relative);
   if (path !== base && !path.startsWith(base + sep)) return false;
+  let size: number;
   try {
     const info = await stat(path);
     if (!info.isFile()) return false;
-    res.writeHead(200, {
-      'Content-Type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': info.size,
-      'Cache-Control': 'no-cache',
-    });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(path).pipe(res);
-    return true;
+    size = info.size;
   } catch {
     return false;
   }
+  const stream = createReadStream(path);
+  // Opened before answering: a file gone between stat and open is still a 404, not a broken 200.
+  const opened = await new Promise<boolean>((done) => {
+    stream.once('open', () => done(true)).once('error', () => done(false));
+  });
+  if (!opened) return false;
+  res.writeHead(200, {
+    'Content-Type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': size,
+    'Cache-Control': 'no-cache',
+  });
+  if (req.method === 'HEAD') {
+    stream.destroy();
+    res.end();
+  } else await pipeline(stream, res);
+  return true;
 }
