@@ -39,3 +39,30 @@ export function progressFraction(receivedBytes: number, totalBytes: number | nul
 export function progressPercent(fraction: number | null): number {
   return fraction === null ? 0 : Math.trunc(fraction * 100);
 }
+
+/** Leading bytes of the picture and video formats a screen can show; enough to tell them from a web page. */
+const SIGNATURES: readonly (readonly (number | null)[])[] = [
+  [0xff, 0xd8, 0xff], // JPEG
+  [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], // PNG
+  [0x47, 0x49, 0x46, 0x38], // GIF8
+  [0x52, 0x49, 0x46, 0x46, null, null, null, null, 0x57, 0x45, 0x42, 0x50], // RIFF....WEBP
+  [0x42, 0x4d], // BMP
+  [0x00, 0x00, 0x01, 0x00], // ICO
+  [null, null, null, null, 0x66, 0x74, 0x79, 0x70], // ....ftyp: MP4, MOV, AVIF, HEIF
+  [0x1a, 0x45, 0xdf, 0xa3], // Matroska, WebM
+  [0x4f, 0x67, 0x67, 0x53], // OggS
+];
+
+/** How many leading bytes `isMediaReply` needs to see. */
+export const MEDIA_SIGNATURE_BYTES = 12;
+
+/**
+ * Whether a reply is media: an image or video content type, or leading bytes of a known picture or video
+ * format. A captive portal's login page is neither, and must never be kept as the picture.
+ */
+export function isMediaReply(contentType: string, head: Uint8Array): boolean {
+  if (/^\s*(image|video)\//i.test(contentType)) return true;
+  return SIGNATURES.some(
+    (signature) => head.length >= signature.length && signature.every((b, i) => b === null || head[i] === b),
+  );
+}

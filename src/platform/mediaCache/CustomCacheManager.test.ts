@@ -2,7 +2,13 @@ import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CustomCacheManager, HttpStatusError, TruncatedDownloadError } from './CustomCacheManager';
+import {
+  CustomCacheManager,
+  HttpStatusError,
+  Limiter,
+  NotMediaError,
+  TruncatedDownloadError,
+} from './CustomCacheManager';
 import type { CacheFileStore } from './CustomCacheManager';
 import { indexedDbEntryStore } from '../browser/mediaStores';
 import { STALE_PERIOD_MS } from '../../core/mediaCachePolicy';
@@ -29,7 +35,15 @@ describe('CustomCacheManager against a real HTTP server', () => {
     maxActive = Math.max(maxActive, active);
     res.on('close', () => active--);
     if (path.startsWith('/slow/')) {
+      res.setHeader('Content-Type', 'video/mp4');
       setTimeout(() => res.end('slow body'), 80);
+      return;
+    }
+    if (path.startsWith('/portal/')) {
+      // A captive portal: its login page for every link, until the network is fixed.
+      const body = portalUp ? '<!doctype html><title>Log in</title>' : PNG_HEAD;
+      res.writeHead(200, { 'Content-Type': portalUp ? 'text/html' : 'application/octet-stream' });
+      res.end(body);
       return;
     }
     if (path === '/truncated') {
@@ -48,6 +62,8 @@ describe('CustomCacheManager against a real HTTP server', () => {
     res.end(body);
   });
   let clock = Date.UTC(2026, 0, 1);
+  let portalUp = true;
+  const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
   beforeAll(async () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -86,6 +102,7 @@ describe('CustomCacheManager against a real HTTP server', () => {
     (await c.get(`${base}/f0`, () => {})).release(); // used again: f1 is now the least recent
     clock += 1000;
     (await c.get(`${base}/f200`, () => {})).release();
+    await c.settled();
     expect(await c.size()).toBe(200);
     const before = requests.length;
     (await c.get(`${base}/f0`, () => {})).release();
@@ -99,6 +116,7 @@ describe('CustomCacheManager against a real HTTP server', () => {
     (await c.get(`${base}/old`, () => {})).release();
     clock += STALE_PERIOD_MS + 1;
     (await c.get(`${base}/new`, () => {})).release();
+    await c.settled();
     expect(await c.size()).toBe(1);
     const restarted = cache('c3');
     const before = requests.length;
@@ -129,5 +147,73 @@ describe('CustomCacheManager against a real HTTP server', () => {
     expect(maxActive).toBe(10);
     expect(requests.length - before).toBe(15);
     got.forEach((m) => m.release());
+  });
+
+  it('keeps no reply that is not media, and asks again next time', async () => {
+    const files = memoryFiles();
+    const c = cache('c7', files);
+    await expect(c.get(`${base}/portal/p.png`, () => {})).rejects.toBeInstanceOf(NotMediaError);
+    expect([await c.size(), files.files.size]).toEqual([0, 0]);
+    // The network is fixed: a picture without a media type still counts by its leading bytes.
+    portalUp = false;
+    const before = requests.length;
+    const media = await c.get(`${base}/portal/p.png`, () => {});
+    expect(requests.length).toBe(before + 1);
+    expect(await (await fetch(media.src)).arrayBuffer()).toEqual(PNG_HEAD.buffer.slice(0));
+    media.release();
+    expect(await c.size()).toBe(1);
+  });
+
+  it('never lets two runs that read the same clock share a file name', async () => {
+    const files = memoryFiles();
+    const stuck = Date.UTC(1970, 0, 1); // a box before time sync
+    const run = (name: string) =>
+      new CustomCacheManager(indexedDbEntryStore(name), files, fetch, () => stuck);
+    (await run('c8a').get(`${base}/first`, () => {})).release();
+    (await run('c8b').get(`${base}/second`, () => {})).release();
+    expect(files.files.size).toBe(2);
+    const again = await run('c8a').getFile(`${base}/first`, () => {});
+    expect([again.fromCache, await again.blob.text()]).toEqual([true, 'body of /first']);
+  });
+
+  it('removes stale files on a hit too', async () => {
+    const files = memoryFiles();
+    const c = cache('c9', files);
+    (await c.get(`${base}/kept`, () => {})).release();
+    (await c.get(`${base}/forgotten`, () => {})).release();
+    await c.settled();
+    clock += STALE_PERIOD_MS / 2;
+    (await c.get(`${base}/kept`, () => {})).release();
+    clock += STALE_PERIOD_MS / 2 + 1;
+    const before = requests.length;
+    const hit = await c.get(`${base}/kept`, () => {});
+    expect([hit.fromCache, requests.length]).toEqual([true, before]);
+    hit.release();
+    await c.settled();
+    expect([await c.size(), files.files.size]).toEqual([1, 1]);
+  });
+});
+
+describe('Limiter', () => {
+  it('never runs more than its limit, even when a task lands between a finish and a wake-up', async () => {
+    const limiter = new Limiter(1);
+    let running = 0;
+    let most = 0;
+    const task = (hold: Promise<void>) => async () => {
+      running++;
+      most = Math.max(most, running);
+      await hold;
+      running--;
+    };
+    let finishFirst = () => {};
+    const first = limiter.run(task(new Promise<void>((r) => (finishFirst = r))));
+    const second = limiter.run(task(Promise.resolve()));
+    finishFirst();
+    // The first task's finally runs on this turn's microtasks; a newcomer lands just after it.
+    await Promise.resolve();
+    await Promise.resolve();
+    const third = limiter.run(task(Promise.resolve()));
+    await Promise.all([first, second, third]);
+    expect([most, limiter.active]).toEqual([1, 0]);
   });
 });

@@ -1,8 +1,10 @@
 import {
   CACHE_CAPACITY_FILES,
   MAX_CONCURRENT_DOWNLOADS,
+  MEDIA_SIGNATURE_BYTES,
   STALE_PERIOD_MS,
   entriesToRemove,
+  isMediaReply,
 } from '../../core/mediaCachePolicy';
 import type { CacheEntry } from '../../core/mediaCachePolicy';
 import type { CachedMedia, DownloadProgress, MediaCache } from '../ports';
@@ -28,6 +30,20 @@ export class HttpStatusError extends Error {
 
 export class TruncatedDownloadError extends Error {
   override name = 'TruncatedDownloadError';
+}
+
+/** A reply that is neither a picture nor a video (a captive portal's page, say): shown as an error, never kept. */
+export class NotMediaError extends Error {
+  override name = 'NotMediaError';
+  constructor(readonly contentType: string) {
+    super(`not media: ${contentType || 'no content type'}`);
+  }
+}
+
+/** A fresh file name: random, so that two runs reading the same clock never share one. */
+export function newCacheKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Downloads a link whole, reporting progress; a body shorter than its length is an error, never a file. */
@@ -78,13 +94,15 @@ export class Limiter {
   }
 
   async run<T>(task: () => Promise<T>): Promise<T> {
+    // A finishing task hands its slot straight to the next in line, so a newcomer can't slip in between.
     if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.running++;
+    else this.running++;
     try {
       return await task();
     } finally {
-      this.running--;
-      this.waiting.shift()?.();
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
     }
   }
 }
@@ -123,7 +141,8 @@ export class CustomCacheManager implements MediaCache {
   private entries: Promise<Map<string, CacheEntry>> | null = null;
   private readonly inFlight = new Map<string, InFlight>();
   readonly limiter = new Limiter(MAX_CONCURRENT_DOWNLOADS);
-  private nextKey = 0;
+  /** Clean-ups run one after another, off the path that hands out files. */
+  private housekeeping: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly entryStore: CacheEntryStore,
@@ -141,8 +160,6 @@ export class CustomCacheManager implements MediaCache {
     return this.entries;
   }
 
-  private cleanedAtStart = false;
-
   async get(link: string, onProgress: DownloadProgress): Promise<CachedMedia> {
     let file: { blob: Blob; fromCache: boolean };
     try {
@@ -157,21 +174,46 @@ export class CustomCacheManager implements MediaCache {
 
   /** The whole file of a link: the stored one, or a fresh download that is then stored. */
   async getFile(link: string, onProgress: DownloadProgress): Promise<{ blob: Blob; fromCache: boolean }> {
-    const entries = await this.loadEntries();
-    if (!this.cleanedAtStart) {
-      this.cleanedAtStart = true;
-      await this.cleanUp(entries);
-    }
-    const known = entries.get(link);
-    if (known) {
-      const blob = await this.fileStore.read(known.key).catch(() => null);
-      if (blob) {
-        await this.touch(entries, { ...known, lastUsedMs: this.now() });
-        return { blob, fromCache: true };
-      }
-      entries.delete(link);
-    }
+    const blob = await this.cached(link);
+    if (blob) return { blob, fromCache: true };
     return { blob: await this.download(link, onProgress), fromCache: false };
+  }
+
+  /** The stored file of a link, its use noted; null when there is none. Stale files go soon after. */
+  async cached(link: string): Promise<Blob | null> {
+    const entries = await this.loadEntries();
+    const known = entries.get(link);
+    let blob: Blob | null = null;
+    if (known && this.now() - known.lastUsedMs <= STALE_PERIOD_MS) {
+      blob = await this.fileStore.read(known.key).catch(() => null);
+      if (blob) await this.touch(entries, { ...known, lastUsedMs: this.now() }).catch(() => {});
+      else entries.delete(link);
+    }
+    this.scheduleCleanUp();
+    return blob;
+  }
+
+  /** A file already written to the file store under `key` becomes the link's entry. */
+  async adopt(link: string, key: string, sizeBytes: number): Promise<void> {
+    const entries = await this.loadEntries();
+    const previous = entries.get(link);
+    const nowMs = this.now();
+    try {
+      await this.touch(entries, {
+        link,
+        key,
+        lastUsedMs: nowMs,
+        validTillMs: nowMs + STALE_PERIOD_MS,
+        sizeBytes,
+      });
+    } catch {
+      // A full or failing store: the picture is still shown, just not kept.
+      if (entries.get(link)?.key === key) entries.delete(link);
+      await this.fileStore.delete(key).catch(() => {});
+      return;
+    }
+    if (previous && previous.key !== key) await this.fileStore.delete(previous.key).catch(() => {});
+    this.scheduleCleanUp();
   }
 
   private download(link: string, onProgress: DownloadProgress): Promise<Blob> {
@@ -184,6 +226,8 @@ export class CustomCacheManager implements MediaCache {
     const done = this.limiter
       .run(() => downloadWithProgress(this.fetchFn, link, (r, t) => listeners.forEach((l) => l(r, t))))
       .then(async (blob) => {
+        const head = new Uint8Array(await blob.slice(0, MEDIA_SIGNATURE_BYTES).arrayBuffer());
+        if (!isMediaReply(blob.type, head)) throw new NotMediaError(blob.type);
         await this.store(link, blob);
         return blob;
       })
@@ -193,24 +237,14 @@ export class CustomCacheManager implements MediaCache {
   }
 
   private async store(link: string, blob: Blob): Promise<void> {
-    const entries = await this.loadEntries();
-    const key = `${this.now().toString(36)}-${(this.nextKey++).toString(36)}`;
+    const key = newCacheKey();
     try {
       await this.fileStore.write(key, blob);
-      const nowMs = this.now();
-      await this.touch(entries, {
-        link,
-        key,
-        lastUsedMs: nowMs,
-        validTillMs: nowMs + STALE_PERIOD_MS,
-        sizeBytes: blob.size,
-      });
     } catch {
-      // A full or failing store: the picture is still shown, just not kept.
       await this.fileStore.delete(key).catch(() => {});
       return;
     }
-    await this.cleanUp(entries);
+    await this.adopt(link, key, blob.size);
   }
 
   private async touch(entries: Map<string, CacheEntry>, entry: CacheEntry): Promise<void> {
@@ -218,7 +252,16 @@ export class CustomCacheManager implements MediaCache {
     await this.entryStore.put(entry);
   }
 
-  /** Removes stale and surplus files; run after every download. */
+  private scheduleCleanUp(): void {
+    this.housekeeping = this.housekeeping.then(() => this.cleanUp()).catch(() => {});
+  }
+
+  /** Resolves once the clean-ups asked for so far are done. */
+  settled(): Promise<void> {
+    return this.housekeeping;
+  }
+
+  /** Removes stale and surplus files; runs after every use of the cache. */
   async cleanUp(entries?: Map<string, CacheEntry>): Promise<void> {
     const map = entries ?? (await this.loadEntries());
     for (const link of entriesToRemove(
