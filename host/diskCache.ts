@@ -1,6 +1,5 @@
-import { mkdir, readFile, rename, rm, writeFile, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, writeFile, stat } from 'node:fs/promises';
 import { existsSync, openAsBlob } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CustomCacheManager } from '../src/platform/mediaCache/CustomCacheManager';
 import type { CacheEntryStore, CacheFileStore } from '../src/platform/mediaCache/CustomCacheManager';
@@ -50,11 +49,13 @@ export function jsonEntryStore(path: string): CacheEntryStore {
     return entries;
   };
   const save = () => {
-    writing = writing.then(async () => {
+    // One after another, and a failed write fails only its own save: the next one writes the whole list.
+    const next = writing.then(async () => {
       await writeFile(`${path}.part`, JSON.stringify([...(entries ?? new Map()).values()]));
       await rename(`${path}.part`, path);
     });
-    return writing;
+    writing = next.catch(() => {});
+    return next;
   };
   return {
     all: async () => [...(await load()).values()],
@@ -69,17 +70,43 @@ export function jsonEntryStore(path: string): CacheEntryStore {
   };
 }
 
-/** The kiosk box's media cache: "customCache" under the temporary directory. */
-export async function diskMediaCache(
-  root = join(tmpdir(), CACHE_KEY),
-  now?: () => number,
-): Promise<CustomCacheManager> {
+/** The kiosk box's media cache: "customCache" in a directory of the host's own. */
+export async function diskMediaCache(root: string, now?: () => number): Promise<CustomCacheManager> {
   await mkdir(root, { recursive: true });
   if (!(await stat(root)).isDirectory()) throw new Error(`${root} is not a directory`);
   return new CustomCacheManager(
     jsonEntryStore(join(root, `${CACHE_KEY}.json`)),
-    diskFileStore(join(root, 'files')),
+    diskFileStore(cacheFilesDir(root)),
     fetch,
     now,
   );
+}
+
+export const cacheFilesDir = (root: string) => join(root, 'files');
+
+/**
+ * A file of the cache being written as it arrives: kept under its key only once complete (an atomic
+ * rename), dropped otherwise.
+ */
+export async function partialFile(dir: string, key: string) {
+  const path = checkedPath(dir, key);
+  await mkdir(dir, { recursive: true });
+  const handle = await open(`${path}.part`, 'w');
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await handle.close();
+  };
+  return {
+    write: async (chunk: Uint8Array) => void (await handle.write(chunk)),
+    async keep() {
+      await close();
+      await rename(`${path}.part`, path);
+    },
+    async drop() {
+      await close().catch(() => {});
+      await rm(`${path}.part`, { force: true });
+    },
+  };
 }

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listInterfaces, hostFacts } from './facts';
 import { kioskArgs } from './kiosk';
-import { diskMediaCache } from './diskCache';
+import { diskMediaCache, jsonEntryStore } from './diskCache';
 import { startHost } from './server';
 import type { RunningHost } from './server';
 import { TruncatedDownloadError } from '../src/platform/mediaCache/CustomCacheManager';
@@ -59,10 +59,24 @@ describe('host facts', () => {
 describe('host server and disk cache against a real media server', () => {
   let media = '';
   const requests: string[] = [];
+  let openGate = () => {};
+  const gate = new Promise<void>((r) => (openGate = r));
   const mediaServer = createServer((req, res) => {
     requests.push(req.url ?? '');
+    if (req.url === '/gated.png') {
+      // Half now, the rest when the test says: what the page gets before that shows real streaming.
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': '200000' });
+      res.write(Buffer.alloc(100_000, 1));
+      void gate.then(() => res.end(Buffer.alloc(100_000, 2)));
+      return;
+    }
+    if (req.url === '/login') {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><form>Log in to the hotel wifi</form>');
+      return;
+    }
     if (req.url === '/truncated') {
-      res.writeHead(200, { 'Content-Length': '5000' });
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': '5000' });
       res.write(Buffer.alloc(100));
       setTimeout(() => res.destroy(), 20);
       return;
@@ -78,16 +92,15 @@ describe('host server and disk cache against a real media server', () => {
     return d;
   };
   let host: RunningHost;
+  let hostData = '';
+  const viaHost = (link: string) => `${host.url}/host/media?url=${encodeURIComponent(`${media}${link}`)}`;
+  const cachedFiles = () => readdirSync(join(hostData, 'customCache', 'files'));
 
   beforeAll(async () => {
     await new Promise<void>((r) => mediaServer.listen(0, '127.0.0.1', r));
     media = `http://127.0.0.1:${(mediaServer.address() as AddressInfo).port}`;
-    host = await startHost({
-      dataDir: temp(),
-      playerDir: temp(),
-      cacheRoot: join(temp(), 'customCache'),
-      config: { backendBaseUrl: 'http://b' },
-    });
+    hostData = temp();
+    host = await startHost({ dataDir: hostData, playerDir: temp(), config: { backendBaseUrl: 'http://b' } });
   });
   afterAll(async () => {
     await host.close();
@@ -104,7 +117,7 @@ describe('host server and disk cache against a real media server', () => {
   });
 
   it('streams a cached file with its length, fetched from the media server once', async () => {
-    const url = `${host.url}/host/media?url=${encodeURIComponent(`${media}/pic.png`)}`;
+    const url = viaHost('/pic.png');
     const first = await fetch(url);
     expect(first.headers.get('content-length')).toBe(String('file /pic.png'.length));
     expect(await first.text()).toBe('file /pic.png');
@@ -121,6 +134,7 @@ describe('host server and disk cache against a real media server', () => {
       clock += 1000;
       await cache.getFile(`${media}/f${i}`, () => {});
     }
+    await cache.settled();
     expect(await cache.size()).toBe(200);
     expect(readdirSync(join(root, 'files'))).toHaveLength(200);
     await expect(cache.getFile(`${media}/truncated`, () => {})).rejects.toBeInstanceOf(
@@ -131,5 +145,52 @@ describe('host server and disk cache against a real media server', () => {
     const again = await diskMediaCache(root, () => clock);
     expect((await again.getFile(`${media}/f200`, () => {})).fromCache).toBe(true);
     expect((await again.getFile(`${media}/f0`, () => {})).fromCache).toBe(false);
+  });
+
+  it('passes a download on as it arrives, with its length, and keeps it in its own directory once whole', async () => {
+    const response = await fetch(viaHost('/gated.png'));
+    expect(response.headers.get('content-length')).toBe('200000');
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    // Part of the first half is with the page while the media server still holds back the rest.
+    let received = (await reader.read()).value?.length ?? 0;
+    expect(received).toBeGreaterThan(0);
+    expect(cachedFiles().filter((f) => !f.endsWith('.part'))).not.toContain(expect.anything());
+    openGate();
+    for (let r = await reader.read(); !r.done; r = await reader.read()) received += r.value.length;
+    expect(received).toBe(200_000);
+    const again = await fetch(viaHost('/gated.png'));
+    expect((await again.arrayBuffer()).byteLength).toBe(200_000);
+    expect(requests.filter((r) => r === '/gated.png')).toHaveLength(1);
+    expect(cachedFiles()).toHaveLength(2); // with /pic.png from above
+  });
+
+  it('cuts off a broken download for the page and keeps nothing of it', async () => {
+    const before = cachedFiles();
+    const response = await fetch(viaHost('/truncated'));
+    await expect(response.arrayBuffer()).rejects.toThrow();
+    expect(cachedFiles()).toEqual(before);
+  });
+
+  it('refuses a reply that is not media and asks again the next time', async () => {
+    expect((await fetch(viaHost('/login'))).status).toBe(502);
+    expect((await fetch(viaHost('/login'))).status).toBe(502);
+    expect(requests.filter((r) => r === '/login')).toHaveLength(2);
+  });
+});
+
+describe('the list of cache entries on disk', () => {
+  it('goes on saving after one failed write', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lvh-'));
+    const path = join(dir, 'customCache.json');
+    const entry = (link: string) => ({ link, key: link, lastUsedMs: 1, validTillMs: 2, sizeBytes: 3 });
+    // A directory where the temporary file goes makes exactly one write fail.
+    mkdirSync(`${path}.part`);
+    const store = jsonEntryStore(path);
+    await expect(store.put(entry('a'))).rejects.toThrow();
+    rmSync(`${path}.part`, { recursive: true });
+    await store.put(entry('b'));
+    const saved = JSON.parse(readFileSync(path, 'utf8')) as { link: string }[];
+    expect(saved.map((e) => e.link)).toEqual(['a', 'b']);
+    rmSync(dir, { recursive: true });
   });
 });

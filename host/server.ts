@@ -1,14 +1,14 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { join } from 'node:path';
 import { guarded, requestTarget } from './requests';
 import { serveStatic } from './staticFiles';
 import { hostFacts } from './facts';
 import { HOST_ALIVE_PATH, HOST_DEVICE_PATH, HOST_MEDIA_PATH } from '../src/core/wire';
-import { diskMediaCache } from './diskCache';
-import { HttpStatusError } from '../src/platform/mediaCache/CustomCacheManager';
+import { cacheFilesDir, diskMediaCache } from './diskCache';
+import { serveMedia } from './mediaRoute';
+import { CACHE_KEY } from '../src/core/mediaCachePolicy';
 
 export interface HostOptions {
   port?: number;
@@ -16,7 +16,7 @@ export interface HostOptions {
   playerDir: string;
   /** The player's settings, written to its config.json; hostUrl is added. */
   config: Record<string, string>;
-  /** Where the media cache lives; "customCache" under the temporary directory by default. */
+  /** Where the media cache lives; "customCache" under the data directory by default, not shared with other users. */
   cacheRoot?: string;
   /** The page said it is alive: the kiosk's watchdog listens. */
   onAlive?: () => void;
@@ -35,7 +35,8 @@ export interface RunningHost {
  * carries API keys.
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const cache = await diskMediaCache(options.cacheRoot);
+  const cacheRoot = options.cacheRoot ?? join(options.dataDir, CACHE_KEY);
+  const cache = await diskMediaCache(cacheRoot);
   let url = '';
   const log = options.log ?? ((line: string) => console.log(line));
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -68,21 +69,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         res.end('only http(s) links');
         return;
       }
-      try {
-        const { blob } = await cache.getFile(link, () => {});
-        res.writeHead(200, {
-          'Content-Type': blob.type || 'application/octet-stream',
-          'Content-Length': blob.size,
-          'Cache-Control': 'no-store',
-        });
-        await pipeline(Readable.fromWeb(blob.stream() as never), res);
-      } catch (error) {
-        if (res.headersSent) throw error;
-        res.writeHead(error instanceof HttpStatusError ? error.status : 502, {
-          'Content-Type': 'text/plain',
-        });
-        res.end(String(error));
-      }
+      await serveMedia(cache, cacheFilesDir(cacheRoot), link, res);
       return;
     }
     if (!(await serveStatic(options.playerDir, req, res))) {

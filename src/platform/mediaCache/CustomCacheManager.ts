@@ -208,7 +208,8 @@ export class CustomCacheManager implements MediaCache {
       });
     } catch {
       // A full or failing store: the picture is still shown, just not kept.
-      if (entries.get(link)?.key === key) entries.delete(link);
+      if (previous) entries.set(link, previous);
+      else entries.delete(link);
       await this.fileStore.delete(key).catch(() => {});
       return;
     }
