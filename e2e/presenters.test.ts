@@ -118,6 +118,38 @@ describe('media presenters in real Chromium', () => {
     expect(await colours([[480, 270]])).toEqual(['blue']);
   });
 
+  it('fades every picture in from black, also one drawn at once from the cache', async () => {
+    // Each picture's opacity at every frame from the moment it is in the page.
+    await page.addInitScript(() => {
+      const w = window as unknown as { fades: number[][] };
+      w.fades = [];
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes) {
+            if (!(node instanceof HTMLImageElement) || !node.matches('.image:not(.error-picture)')) continue;
+            const frames: number[] = [];
+            w.fades.push(frames);
+            const sample = () => {
+              frames.push(Number(getComputedStyle(node).opacity));
+              if (frames.length < 90 && node.isConnected) requestAnimationFrame(sample);
+            };
+            requestAnimationFrame(sample);
+          }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await show([item('blue.png', 'FIT')]);
+    const macId = await page.locator('.app-root').first().getAttribute('data-mac-id');
+    await waitForLog(page, (l) => l === '----Socket Connected----');
+    for (let shown = 1; shown < 10; shown++) {
+      control.emit('ScreenConnected', { macId });
+      await page.waitForFunction((n) => (window as unknown as { fades: unknown[] }).fades.length > n, shown);
+      await page.waitForTimeout(900);
+    }
+    const fades = await page.evaluate(() => (window as unknown as { fades: number[][] }).fades);
+    const faded = fades.filter((frames) => frames.some((o) => o > 0.05 && o < 0.95) && frames.includes(1));
+    expect([fades.length, faded.length]).toEqual([10, 10]);
+  });
+
   it('plays a video that loops, pauses on a matching command and plays on', async () => {
     backend.envelope = pairedEnvelope(backend, [item(`${player.url}/assets/images/bg.mp4`, 'FIT', 'Video')]);
     await page.goto(player.url);

@@ -7,6 +7,8 @@ import { fillStyle } from './fillMode';
 import { ProgressRing } from './ProgressRing';
 import { ERROR_PICTURE } from '../shell/assets';
 
+const FADE_IN_MS = 500;
+
 /** A picture fetched through the media cache and decoded ahead of its turn; its owner releases it. */
 export interface PreparedPicture {
   readonly link: string;
@@ -91,7 +93,19 @@ export class ShowImageState extends ViewState {
     this.changed();
   }
 
-  didLoad(): void {
+  /**
+   * Fades the picture in once it is decoded. A Web Animation from 0 runs whatever the browser has drawn so
+   * far; a style change to 1 made before the first frame at 0 would skip the fade.
+   */
+  async didLoad(picture: HTMLImageElement): Promise<void> {
+    // A prepared picture fades in by its own CSS animation from its first frame.
+    if (this.loaded) return;
+    await picture.decode().catch(() => {});
+    if (this.scope.disposed) return;
+    this.scope.animate(picture, [{ opacity: 0 }, { opacity: 1 }], {
+      duration: FADE_IN_MS,
+      easing: 'ease-in',
+    });
     this.loaded = true;
     this.changed();
   }
@@ -130,7 +144,7 @@ function ShowImageFetch({
             alt=""
             decoding="async"
             style={{ objectFit: fill.objectFit, opacity: state.loaded ? 1 : 0 }}
-            onLoad={() => state.didLoad()}
+            onLoad={(event) => void state.didLoad(event.currentTarget)}
             onError={() => state.didFail()}
           />
         )
