@@ -5,18 +5,34 @@ import { ViewState, useViewState } from '../shell/viewState';
 import type { Scope } from '../shell/scope';
 import { Spinner } from '../shell/Spinner';
 import { AUTO_START_KEY } from '../platform/prefKeys';
-import { isBackKey } from '../shell/keys';
+import { isBackKey, moveFocus } from '../shell/keys';
 import { errorLine } from '../core/errors';
 import { drawerAppVersion, formatDate, memoryText } from '../core/drawerText';
-import type { MemoryInfo, SystemInfo } from '../platform/ports';
+import type { DeviceFacts, MemoryInfo, SystemInfo } from '../platform/ports';
 import { BUILD_MANIFEST_PATH, LOGO } from '../shell/assets';
 import { FAILED_ID, readDeviceId } from '../services/deviceId';
 import { locationText, pickIpAddress, requestGeolocation } from '../services/geolocation';
 
 export const SCROLL_STEP_PX = 50;
 
-/** Kernel and processor facts do not change while the player runs: read once. */
-let systemInfoOnce: Promise<SystemInfo> | null = null;
+/**
+ * Kernel and processor facts do not change while the player runs: read once per platform, and only a
+ * success is kept, so one failed read does not leave every later opening spinning.
+ */
+const systemInfoOnce = new WeakMap<DeviceFacts, Promise<SystemInfo>>();
+
+function readSystemInfo(device: DeviceFacts): Promise<SystemInfo> {
+  let reading = systemInfoOnce.get(device);
+  if (!reading) {
+    const fresh = device.systemInfo();
+    reading = fresh;
+    systemInfoOnce.set(device, fresh);
+    fresh.catch(() => {
+      if (systemInfoOnce.get(device) === fresh) systemInfoOnce.delete(device);
+    });
+  }
+  return reading;
+}
 
 const orUnknown = (value: string | number | null | undefined) =>
   value === null || value === undefined ? 'Unknown' : String(value);
@@ -60,8 +76,7 @@ export class MyDrawerState extends ViewState {
   }
 
   private systemInfo(): Promise<SystemInfo> {
-    systemInfoOnce ??= this.ctx.platform.device.systemInfo();
-    return systemInfoOnce;
+    return readSystemInfo(this.ctx.platform.device);
   }
 
   override start(): void {
@@ -205,11 +220,16 @@ export function MyDrawer({ onClose }: { onClose: () => void }) {
       content.current.dataset.offset = String(offset.current);
     }
   };
-  const _scrollToItem = (row: HTMLElement) => {
+  /** Brings a focused row or switch half into view, downward and (so the focus is never stranded) upward. */
+  const _scrollToItem = (item: HTMLElement) => {
     const view = viewport.current;
-    if (!view) return;
-    const bottom = row.offsetTop + row.offsetHeight;
+    const column = content.current;
+    if (!view || !column) return;
+    const box = item.getBoundingClientRect();
+    const top = box.top - column.getBoundingClientRect().top;
+    const bottom = top + box.height;
     if (bottom > offset.current + view.clientHeight) scrollTo(bottom - view.clientHeight);
+    else if (top < offset.current) scrollTo(top);
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
@@ -218,11 +238,19 @@ export function MyDrawer({ onClose }: { onClose: () => void }) {
       onClose();
       return;
     }
-    if (event.target !== panel.current || state._isLoading) return;
-    if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
+    if (state._isLoading) return;
+    const up = event.key === 'ArrowUp';
+    if (up || event.key === 'ArrowDown') {
+      // Up and down scroll wherever the focus is in the panel: a focused item hands the focus to its
+      // neighbour, brought into view; with no neighbour that way, or on the panel itself, a step.
       event.preventDefault();
-      scrollTo(offset.current + (event.key === 'ArrowUp' ? -SCROLL_STEP_PX : SCROLL_STEP_PX));
-    } else if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
+      const onItem = event.target !== panel.current;
+      if (!onItem || !moveFocus(document, up ? 'up' : 'down'))
+        scrollTo(offset.current + (up ? -SCROLL_STEP_PX : SCROLL_STEP_PX));
+      return;
+    }
+    if (event.target !== panel.current) return;
+    if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
       // From the panel into its content: the first row in view.
       const rows = [...(content.current?.querySelectorAll<HTMLElement>('.drawer-row') ?? [])];
       const first = rows.find((r) => r.offsetTop + r.offsetHeight > offset.current) ?? rows[0];
@@ -271,6 +299,7 @@ export function MyDrawer({ onClose }: { onClose: () => void }) {
                   type="button"
                   class={state._autoStart === value ? 'switch-half chosen' : 'switch-half'}
                   aria-pressed={state._autoStart === value}
+                  onFocus={(e) => _scrollToItem(e.currentTarget)}
                   onClick={() => void state.setAutoStart(value)}
                 >
                   {value ? 'Enabled' : 'Disabled'}

@@ -111,3 +111,40 @@ describe('drawer collection', () => {
     expect(ctx.lines().at(-1)).toMatch(/^Error: /);
   });
 });
+
+describe('system facts read once', () => {
+  const opened = async (ctx: ReturnType<typeof testContext>) => {
+    const scope = tracked();
+    const state = new MyDrawerState(ctx, scope);
+    state.start();
+    await state.loaded;
+    scope.dispose();
+    return state;
+  };
+
+  it('keeps only a success: after one failed read the next opening loads', async () => {
+    const ctx = testContext();
+    const { device } = ctx.platform;
+    const working = device.systemInfo.bind(device);
+    let reads = 0;
+    device.systemInfo = async () => {
+      reads++;
+      if (reads === 1) throw new Error('uname failed');
+      return working();
+    };
+    expect((await opened(ctx))._isLoading).toBe(true);
+    expect((await opened(ctx))._isLoading).toBe(false);
+    expect((await opened(ctx))._isLoading).toBe(false);
+    expect(reads).toBe(2);
+  });
+
+  it('is not carried from one platform to another', async () => {
+    const kernels = [];
+    for (const kernelName of ['Linux', 'Darwin']) {
+      const ctx = testContext();
+      ctx.platform.device.system = { ...ctx.platform.device.system, kernelName };
+      kernels.push(Object.fromEntries((await opened(ctx)).rows())['Kernel name']);
+    }
+    expect(kernels).toEqual(['Linux', 'Darwin']);
+  });
+});
