@@ -96,6 +96,40 @@ describe('pairing screen and drawer, by remote keys only, in real Chromium', () 
     await page.getByTestId('drawer').waitFor({ state: 'detached' });
   });
 
+  it('keeps the focused row or switch half in view, walking down to the switch and back up', async () => {
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await page.locator('.drawer-row').first().waitFor();
+    const focusInView = () =>
+      page.evaluate(() => {
+        const item = document.activeElement as HTMLElement;
+        const view = (document.querySelector('.drawer-viewport') as HTMLElement).getBoundingClientRect();
+        const box = item.getBoundingClientRect();
+        const name = item.querySelector('.drawer-label')?.textContent ?? item.textContent;
+        return `${name}: ${box.top >= view.top - 0.5 && box.bottom <= view.bottom + 0.5}`;
+      });
+    const walk: string[] = [];
+    const step = async (key: string) => {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(350); // the scroll's 300 ms
+      walk.push(await focusInView());
+    };
+    await step('ArrowRight');
+    for (let i = 0; i < 16; i++) await step('ArrowDown');
+    expect(walk.at(-1)).toBe('Enabled: true');
+    for (let i = 0; i < 16; i++) await step('ArrowUp');
+    expect(walk.at(-1)).toBe('Device Name: true');
+    expect(walk.filter((w) => w.endsWith('false'))).toEqual([]);
+    // Nothing above the first row: further presses scroll the logo back in, step by step.
+    const before = await offset();
+    await step('ArrowUp');
+    expect(await offset()).toBe(Math.max(0, before - 50));
+    for (let i = 0; i < 3; i++) await step('ArrowUp');
+    expect([await offset(), walk.at(-1)]).toEqual([0, 'Device Name: true']);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('drawer').waitFor({ state: 'detached' });
+  });
+
   it('fits a long code of any alphabet into its panel', async () => {
     const otp = 'ЖЁЛТЫЙ-コード-ABCDEFGHIJKLMNOPQRSTUVWXYZ-0123456789';
     backend.envelope = { data: [], otp };
