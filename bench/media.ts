@@ -1,6 +1,8 @@
 // Media presenters in real Chromium: time from an image item's turn to its first painted frame (not cached,
-// then cached), and live media players and DOM nodes after 1,000 image/video changes. Prints figures only.
+// then cached), and Chromium's live media players and DOM nodes after 1,000 image/video changes. Prints
+// figures only.
 import { launchBrowser } from '../e2e/support/browser';
+import { watchMediaPlayers } from '../e2e/support/mediaPlayers';
 import { servePlayer } from '../e2e/support/servers';
 import { pairedEnvelope, startBackend } from '../e2e/support/backend';
 import { TestControlServer } from '../src/testSupport/controlServer';
@@ -11,6 +13,7 @@ const player = await servePlayer({ backendBaseUrl: backend.url, controlServerUrl
 const browser = await launchBrowser();
 const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
 const page = await context.newPage();
+const players = await watchMediaPlayers(page);
 
 // Marks the moment the router hands over and the first frame painted with the picture loaded.
 await page.addInitScript(() => {
@@ -78,16 +81,18 @@ console.log(
 );
 
 const macId = await page.locator('.app-root').first().getAttribute('data-mac-id');
-const census = () =>
-  page.evaluate(() => ({
-    videos: document.querySelectorAll('video').length,
+const census = async () => ({
+  livePlayers: players.live,
+  ...(await page.evaluate(() => ({
+    videoElements: document.querySelectorAll('video').length,
     images: document.querySelectorAll('img').length,
     nodes: document.getElementsByTagName('*').length,
     heapMB: Math.round(
       ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0) /
         1048576,
     ),
-  }));
+  }))),
+});
 // One start-over first: from then on two application roots live, as on any screen that has run a while.
 {
   const seen = await page.evaluate(() => (window as unknown as { navigations: number }).navigations);

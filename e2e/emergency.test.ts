@@ -5,8 +5,12 @@ import { allowCors, listen, servePlayer } from './support/servers';
 import type { RunningServer } from './support/servers';
 import { TestControlServer } from '../src/testSupport/controlServer';
 import { makePng } from '../console/media';
+import { colourName, decodePng } from './support/png';
 
-const RED = makePng(400, 300, () => [220, 0, 0]);
+// Square on a 16:9 screen: bands that cover cuts off (blue top, green bottom) and white sides it keeps.
+const BANDED = makePng(400, 400, (x, y) =>
+  y < 80 ? [0, 0, 220] : y >= 320 ? [0, 200, 0] : x < 40 || x >= 360 ? [255, 255, 255] : [220, 0, 0],
+);
 
 describe('emergency picture in real Chromium', () => {
   let browser: Browser;
@@ -25,7 +29,7 @@ describe('emergency picture in real Chromium', () => {
       if (allowCors(req, res)) return;
       if (req.url === '/emergency.png') {
         res.writeHead(200, { 'Content-Type': 'image/png' });
-        res.end(RED);
+        res.end(BANDED);
         return;
       }
       if (failing) {
@@ -68,31 +72,42 @@ describe('emergency picture in real Chromium', () => {
 
   it('fills the screen 10 s after the home controller appeared, and starts over when the channel connects', async () => {
     const page = await browser.newPage({ viewport: { width: 800, height: 450 } });
+    // When the home controller and the emergency screen first enter the page, by the page's own clock.
+    await page.addInitScript(() => {
+      const w = window as unknown as { homeAt?: number; emergencyAt?: number };
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid=home]')) w.homeAt ??= performance.now();
+        if (document.querySelector('[data-testid=emergency]')) w.emergencyAt ??= performance.now();
+      }).observe(document, { subtree: true, childList: true });
+    });
     await page.goto(player.url);
     await waitForLog(page, (l) => l.startsWith('Media saved as base64: '));
 
     failing = true;
     await page.reload();
-    const shownAt = Date.now();
-    await page.getByTestId('home').waitFor();
     await waitForLog(page, (l) => l === 'Error: Exception: backend down');
     const img = page.getByTestId('emergency').locator('img');
     await img.waitFor({ timeout: 15_000 });
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(9_000);
+    const { homeAt, emergencyAt } = await page.evaluate(() => {
+      const w = window as unknown as { homeAt: number; emergencyAt: number };
+      return { homeAt: w.homeAt, emergencyAt: w.emergencyAt };
+    });
+    // Not before 10 s, and within a frame or a busy machine's hiccup after.
+    expect(emergencyAt - homeAt).toBeGreaterThanOrEqual(10_000);
+    expect(emergencyAt - homeAt).toBeLessThan(10_750);
     await page.waitForFunction(
       () => (document.querySelector('[data-testid=emergency] img') as HTMLImageElement | null)?.complete,
     );
-    expect(await img.boundingBox()).toEqual({ x: 0, y: 0, width: 800, height: 450 });
-    const pixel = await page.evaluate(async () => {
-      const el = document.querySelector('[data-testid=emergency] img') as HTMLImageElement;
-      const canvas = document.createElement('canvas');
-      canvas.width = 1;
-      canvas.height = 1;
-      const g = canvas.getContext('2d');
-      g?.drawImage(el, 200, 150, 1, 1, 0, 0, 1, 1);
-      return Array.from(g?.getImageData(0, 0, 1, 1).data ?? []);
-    });
-    expect(pixel.slice(0, 3)).toEqual([220, 0, 0]);
+    // Cover: the bands at the top and bottom are cut off, the white sides reach the edges.
+    const shot = decodePng(await page.screenshot());
+    const at = (x: number, y: number) => colourName(shot.pixel(x, y));
+    expect([at(400, 2), at(400, 447), at(2, 225), at(797, 225), at(400, 225)]).toEqual([
+      'red',
+      'red',
+      'white',
+      'white',
+      'red',
+    ]);
 
     const before = (await playerLog(page)).filter((l) => l === 'Route by navigatorKey: /').length;
     failing = false;

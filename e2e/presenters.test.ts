@@ -1,12 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, playerLog, waitForLog } from './support/browser';
-import { servePlayer } from './support/servers';
+import { listen, servePlayer } from './support/servers';
 import type { RunningServer } from './support/servers';
 import { pairedEnvelope, startBackend } from './support/backend';
 import type { TestBackend } from './support/backend';
 import { colourName, decodePng } from './support/png';
+import { watchMediaPlayers } from './support/mediaPlayers';
 import { TestControlServer } from '../src/testSupport/controlServer';
+import { makePng } from '../console/media';
+
+const BLUE = makePng(64, 64, () => [0, 0, 220]);
 
 describe('media presenters in real Chromium', () => {
   let browser: Browser;
@@ -89,6 +93,29 @@ describe('media presenters in real Chromium', () => {
     const scale = fill === 'ZOOM' ? 1.2 : 1;
     expect(box?.width).toBeCloseTo(960 * scale, 0);
     expect(await colours([[480, 20]])).toEqual(['other']); // the dark red of the error picture
+  });
+
+  it('shows a picture from a second origin that sends no CORS headers, loading it directly', async () => {
+    const seen: (string | undefined)[] = [];
+    const bare = await listen((req, res) => {
+      seen.push(req.headers.origin);
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      res.end(BLUE);
+    });
+    try {
+      await show([item(`${bare.url}/blue.png`, 'FIT')]);
+      expect(await page.locator('[data-testid=show-image]').getAttribute('data-state')).toBe('loaded');
+      expect(await colours([[480, 270]])).toEqual(['blue']);
+      // The cache's read was refused by CORS (a request from the player's origin), then the page loaded it.
+      expect(seen).toContain(player.url);
+      expect(seen.length).toBeGreaterThanOrEqual(2);
+      const stored = await page.evaluate(
+        async () => (await (await caches.open('customCache')).keys()).length,
+      );
+      expect(stored).toBe(0);
+    } finally {
+      await bare.close();
+    }
   });
 
   it('shows black, not a crash, for an item without a link or fill mode', async () => {
@@ -181,6 +208,7 @@ describe('media presenters in real Chromium', () => {
 
   it('after 200 video items in a row holds no more players than it shows', async () => {
     backend.envelope = pairedEnvelope(backend, [item(`${player.url}/assets/images/bg.mp4`, 'NONE', 'Video')]);
+    const players = await watchMediaPlayers(page);
     await page.goto(player.url);
     await page.waitForSelector('video');
     const macId = await page.locator('.app-root').first().getAttribute('data-mac-id');
@@ -197,12 +225,14 @@ describe('media presenters in real Chromium', () => {
       control.emit('ScreenConnected', { macId });
       await page.waitForFunction((n) => (window as unknown as { navigations: number }).navigations >= n, i);
     }
-    await page.waitForTimeout(200);
+    // Chromium reports a player's start and end a little after the fact: let the count settle.
+    for (let waited = 0; players.live !== 1 && waited < 3000; waited += 100) await page.waitForTimeout(100);
     const counts = await page.evaluate(() => ({
       videos: document.querySelectorAll('video').length,
       roots: document.querySelectorAll('.app-root').length,
-      withSource: [...document.querySelectorAll('video')].filter((v) => v.getAttribute('src')).length,
     }));
-    expect(counts).toEqual({ videos: 1, roots: 2, withSource: 1 });
+    expect({ ...counts, livePlayers: players.live }).toEqual({ videos: 1, roots: 2, livePlayers: 1 });
+    expect(players.created).toBeGreaterThanOrEqual(200);
+    await players.stop();
   }, 120_000);
 });

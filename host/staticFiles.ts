@@ -53,6 +53,9 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
   if (req.method === 'HEAD') {
     stream.destroy();
     res.end();
-  } else await pipeline(stream, res);
+  } else {
+    // Once the answer has begun, a client that left or a failed read can only cut it off.
+    await pipeline(stream, res).catch(() => res.destroy());
+  }
   return true;
 }

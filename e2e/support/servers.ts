@@ -18,8 +18,11 @@ export async function listen(
 ): Promise<RunningServer & { server: Server }> {
   const server = createServer((req, res) => {
     Promise.resolve(handler(req, res)).catch((error: unknown) => {
-      res.writeHead(500);
-      res.end(String(error));
+      if (res.headersSent) res.destroy();
+      else {
+        res.writeHead(500);
+        res.end(String(error));
+      }
     });
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useAppContext } from '../shell/context';
 import { Spinner } from '../shell/Spinner';
 import { releaseVideo } from '../presenters/AppVideoPlayer';
@@ -21,7 +21,8 @@ export function BackgroundVideo({ spinner }: { spinner: 'centre' | 'corner' }) {
   const [preparing, setPreparing] = useState(true);
   const [failed, setFailed] = useState(false);
 
-  useEffect(() => {
+  // A layout effect, so that a screen gone before its first paint still releases its player.
+  useLayoutEffect(() => {
     const video = ref.current;
     if (!video) return undefined;
     const play = () => {

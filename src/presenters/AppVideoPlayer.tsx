@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useAppContext } from '../shell/context';
 import type { AppContext } from '../shell/context';
 import { ViewState, useViewState } from '../shell/viewState';
@@ -181,7 +181,10 @@ export function AppVideoPlayer({
   const ref = useRef<HTMLVideoElement>(null);
   const fill = fillStyle(fillMode);
 
-  useEffect(() => {
+  // A layout effect: it runs in the commit that made the element, so a player replaced before the next
+  // paint (a rebuild gives it a new identity) is still released. A plain effect would never run for it,
+  // and its decoder would live until garbage collection.
+  useLayoutEffect(() => {
     const video = ref.current;
     if (!video) return undefined;
     state.attach(video);
@@ -202,6 +205,8 @@ export function AppVideoPlayer({
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
       observer.disconnect();
+      // The state's own (plain) effect may not have run either; disposing is twice-safe.
+      state.scope.dispose();
     };
   }, [state]);
 

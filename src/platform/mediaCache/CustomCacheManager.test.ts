@@ -132,7 +132,7 @@ describe('CustomCacheManager against a real HTTP server', () => {
     expect([await c.size(), files.files.size]).toEqual([0, 0]);
   });
 
-  it('hands back the link itself when the server cannot be read from the page', async () => {
+  it('hands back the link itself when the server cannot be reached', async () => {
     const c = cache('c5');
     const media = await c.get('http://127.0.0.1:1/unreachable.png', () => {});
     expect([media.src, media.fromCache]).toEqual(['http://127.0.0.1:1/unreachable.png', false]);
