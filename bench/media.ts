@@ -115,10 +115,12 @@ backend.envelope = pairedEnvelope(backend, [image]);
 control.emit('ScreenConnected', { macId });
 await page.waitForTimeout(1500);
 await page.waitForFunction(() => document.querySelector('[data-state=loaded]') !== null);
+// A player that was never released lives until garbage collection: count before forcing one.
+const livePlayersBeforeGc = players.live;
 await client.send('HeapProfiler.collectGarbage');
 const after = await census();
 console.log(
-  `after ${changes} image/video changes: before ${JSON.stringify(before)} after ${JSON.stringify(after)}`,
+  `after ${changes} image/video changes: before ${JSON.stringify(before)} after ${JSON.stringify({ livePlayersBeforeGc, ...after })}`,
 );
 
 await browser.close();
