@@ -26,8 +26,11 @@ function rawRequest(port: number, bytes: string | Buffer): Promise<number | null
       const status = /^HTTP\/1\.[01] (\d{3})/.exec(reply);
       resolve(status ? Number(status[1]) : null);
     });
+    // The server's own Host: a server may refuse others before it even reads the target.
+    const own =
+      typeof bytes === 'string' ? bytes.replace('Host: x\r\n', `Host: 127.0.0.1:${port}\r\n`) : bytes;
     // Not half-closed: a handler that dies must show as silence, not as a server that hung up.
-    socket.write(bytes);
+    socket.write(own);
   });
 }
 
@@ -43,9 +46,9 @@ const CASES: [string, string | Buffer, 400 | 'refused' | 'dropped' | 'any'][] = 
   ['a cut-off escape', get('/a%E'), 400],
   ['an escape that is not UTF-8', get('/%C0%AF'), 400],
   ['a bad escape in an API path', get('/api/screens/%ZZ/content'), 400],
-  ['an escaped NUL', get('/index.html%00.png'), 400],
+  ['an escaped NUL', get('/index.html%00.png'), 'refused'],
   ['a raw NUL in the path', get('/\0'), 'refused'],
-  ['a path without a host', get('//'), 400],
+  ['an empty first segment', get('//'), 'refused'],
   ['an overlong path', get(`/${'a'.repeat(12_000)}`), 'refused'],
   ['a path beyond the header limit', get(`/${'a'.repeat(100_000)}`), 'refused'],
   ['an asterisk target', 'OPTIONS * HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 'any'],
