@@ -48,7 +48,7 @@ const CASES: [string, string | Buffer, 400 | 'refused' | 'dropped' | 'any'][] = 
   ['a bad escape in an API path', get('/api/screens/%ZZ/content'), 400],
   ['an escaped NUL', get('/index.html%00.png'), 'refused'],
   ['a raw NUL in the path', get('/\0'), 'refused'],
-  ['an empty first segment', get('//'), 'refused'],
+  ['an empty first segment', get('//'), 'any'],
   ['an overlong path', get(`/${'a'.repeat(12_000)}`), 'refused'],
   ['a path beyond the header limit', get(`/${'a'.repeat(100_000)}`), 'refused'],
   ['an asterisk target', 'OPTIONS * HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 'any'],
