@@ -225,8 +225,9 @@ describe('media presenters in real Chromium', () => {
       control.emit('ScreenConnected', { macId });
       await page.waitForFunction((n) => (window as unknown as { navigations: number }).navigations >= n, i);
     }
-    // Chromium reports a player's start and end a little after the fact: let the count settle.
-    for (let waited = 0; players.live !== 1 && waited < 3000; waited += 100) await page.waitForTimeout(100);
+    // Past the release delay of the last removed player and Chromium's batched reports; not much longer:
+    // a garbage collection would end a leaked player too and hide it.
+    await page.waitForTimeout(500);
     const counts = await page.evaluate(() => ({
       videos: document.querySelectorAll('video').length,
       roots: document.querySelectorAll('.app-root').length,
