@@ -145,7 +145,8 @@ describe('host server and disk cache against a real media server', () => {
     const again = await diskMediaCache(root, () => clock);
     expect((await again.getFile(`${media}/f200`, () => {})).fromCache).toBe(true);
     expect((await again.getFile(`${media}/f0`, () => {})).fromCache).toBe(false);
-  });
+    // 201 downloads, each written and renamed on disk: slow on a loaded machine, and no measure of speed.
+  }, 30_000);
 
   it('passes a download on as it arrives, with its length, and keeps it in its own directory once whole', async () => {
     const response = await fetch(viaHost('/gated.png'));
