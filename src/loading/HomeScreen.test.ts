@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEVICE_ID_WAIT_MS, HomeScreenState, NETWORK_CHECK_DELAY_MS } from './HomeScreen';
+import {
+  DEVICE_ID_WAIT_MS,
+  HomeScreenState,
+  NETWORK_CHECK_DELAY_MS,
+  STORED_CONTENT_LINE,
+} from './HomeScreen';
+import { STORED_POLL_FIRST_MS } from './storedContent';
 import { testContext } from '../testSupport/appContext';
 import type { TestContext } from '../testSupport/appContext';
 import { jsonResponse } from '../platform/test';
@@ -7,7 +13,7 @@ import type { HttpResponse } from '../platform/ports';
 import { Scope, liveScopes } from '../shell/scope';
 import { ScreenStack } from '../shell/navigator';
 import type { OutboundMessage } from '../channel/messages';
-import { EMERGENCY_BASE64_KEY, EMERGENCY_LINK_KEY } from '../platform/prefKeys';
+import { EMERGENCY_BASE64_KEY, EMERGENCY_LINK_KEY, STORED_ENVELOPE_KEY } from '../platform/prefKeys';
 
 const BACKEND = 'http://backend.test';
 const GEO = 'http://geo.test';
@@ -399,5 +405,164 @@ describe('HomeScreen', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(stack.top?.page.name).toBe('ShowEmergencyMedia');
     expect(state.disposed).toBe(true);
+  });
+
+  describe('stored content when the backend is out of reach', () => {
+    const REGISTER = `${BACKEND}/api/NewScreen/GetRegisterOtp`;
+    const registrations = () => ctx.platform.http.requests.filter((r) => r.url === REGISTER).length;
+    const failures: Record<string, () => HttpResponse | Promise<HttpResponse>> = {
+      'no connection': () => Promise.reject(new TypeError('fetch failed')),
+      'status 503': () => jsonResponse('down for maintenance', 503, 'text/plain'),
+      'no answer': () => new Promise<HttpResponse>(() => {}),
+    };
+
+    function begin() {
+      const stack = new ScreenStack(root);
+      const entry = stack.push({ name: 'HomeScreen', build: () => null as never });
+      const state = new HomeScreenState(ctx, { stack, entry }, entry.scope.child());
+      state.start();
+      return { state, stack };
+    }
+
+    function storeEnvelope(value: unknown = pairedEnvelope()) {
+      ctx.platform.prefs.values.set(STORED_ENVELOPE_KEY, JSON.stringify(value));
+    }
+
+    function channelUp() {
+      Object.defineProperty(ctx.channel, 'connected', { get: () => true });
+    }
+
+    beforeEach(() => vi.useFakeTimers({ now: new Date('2026-06-01T12:00:00') }));
+
+    it('keeps the envelope the router accepted, numbers as spelled; a pairing code drops it', async () => {
+      envelope = pairedEnvelope({ extra: 77.0 });
+      routes[REGISTER] = () => jsonResponse(JSON.stringify(envelope).replace('"extra":77', '"extra":77.0'));
+      await load();
+      const stored = ctx.platform.prefs.values.get(STORED_ENVELOPE_KEY) as string;
+      expect(JSON.parse(stored)).toEqual(envelope);
+      expect(stored).toContain('"extra":77.0');
+      routes[REGISTER] = () => jsonResponse({ data: [], otp: 'NEW123' });
+      await load();
+      expect(ctx.platform.prefs.values.get(STORED_ENVELOPE_KEY)).toBe('');
+    });
+
+    it('an envelope the router refuses, or an old player, stores nothing', async () => {
+      envelope = pairedEnvelope({ myScreenOperatingHours: undefined });
+      await load();
+      envelope = pairedEnvelope({ myApplicationVersions: [{ version: '9.0.0' }] });
+      await load();
+      expect(ctx.platform.prefs.values.has(STORED_ENVELOPE_KEY)).toBe(false);
+    });
+
+    it.each(Object.keys(failures))(
+      'with the channel connected, %s plays the stored envelope at once, with one error line',
+      async (kind) => {
+        storeEnvelope();
+        channelUp();
+        routes[REGISTER] = failures[kind] as never;
+        const { stack } = begin();
+        await vi.advanceTimersByTimeAsync(kind === 'no answer' ? 20_000 : 100);
+        expect(stack.top?.page.name).toBe('DisplayScreen');
+        expect(errors()).toHaveLength(1);
+        expect(ctx.count(STORED_CONTENT_LINE)).toBe(1);
+        expect(ctx.count('Navigating to screen: DisplayScreen')).toBe(1);
+        expect(sent.map((m) => m.event)).toEqual(['SendTvStatus']);
+      },
+    );
+
+    it.each([
+      ['a 404', () => jsonResponse('no such screen', 404, 'text/plain')],
+      ['garbage', () => jsonResponse('<html>oops', 200, 'text/html')],
+    ])('an answer the backend really sent (%s) is obeyed: the spinner stays', async (_kind, answer) => {
+      storeEnvelope();
+      channelUp();
+      routes[REGISTER] = answer;
+      const { stack } = begin();
+      await vi.advanceTimersByTimeAsync(NETWORK_CHECK_DELAY_MS + 200);
+      expect(stack.top?.page.name).toBe('HomeScreen');
+      expect(ctx.count(STORED_CONTENT_LINE)).toBe(0);
+      expect(errors()).toHaveLength(1);
+    });
+
+    it.each(Object.keys(failures))(
+      'with the channel down and no emergency picture, %s plays stored content from the 10 s check on',
+      async (kind) => {
+        storeEnvelope();
+        routes[REGISTER] = failures[kind] as never;
+        const { stack } = begin();
+        await vi.advanceTimersByTimeAsync(NETWORK_CHECK_DELAY_MS - 10);
+        expect(stack.top?.page.name).toBe('HomeScreen');
+        await vi.advanceTimersByTimeAsync(20_000);
+        expect(stack.top?.page.name).toBe('DisplayScreen');
+        expect(ctx.count(STORED_CONTENT_LINE)).toBe(1);
+      },
+    );
+
+    it('with the channel down, a stored emergency picture is shown and stored content never covers it', async () => {
+      storeEnvelope();
+      ctx.platform.prefs.values.set(EMERGENCY_BASE64_KEY, btoa('picture'));
+      routes[REGISTER] = failures['status 503'] as never;
+      const { stack } = begin();
+      await vi.advanceTimersByTimeAsync(NETWORK_CHECK_DELAY_MS + 30_000);
+      expect(stack.top?.page.name).toBe('ShowEmergencyMedia');
+      expect(ctx.count(STORED_CONTENT_LINE)).toBe(0);
+    });
+
+    it('with the channel down and nothing stored, the overlay shows as before', async () => {
+      routes[REGISTER] = failures['no connection'] as never;
+      const { stack } = begin();
+      await vi.advanceTimersByTimeAsync(NETWORK_CHECK_DELAY_MS + 200);
+      expect(stack.top?.page.name).toBe('ShowEmergencyMedia');
+    });
+
+    it('asks again every minute, then less often; the same envelope changes nothing, and the screen ends the asking', async () => {
+      storeEnvelope();
+      channelUp();
+      let answer = failures['status 503'] as () => HttpResponse | Promise<HttpResponse>;
+      routes[REGISTER] = () => answer() as never;
+      const { stack } = begin();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(registrations()).toBe(1);
+      await vi.advanceTimersByTimeAsync(STORED_POLL_FIRST_MS);
+      expect(registrations()).toBe(2);
+      await vi.advanceTimersByTimeAsync(STORED_POLL_FIRST_MS);
+      expect(registrations()).toBe(2);
+      await vi.advanceTimersByTimeAsync(STORED_POLL_FIRST_MS);
+      expect(registrations()).toBe(3);
+      answer = () => jsonResponse(pairedEnvelope());
+      await vi.advanceTimersByTimeAsync(4 * STORED_POLL_FIRST_MS);
+      expect(registrations()).toBe(4);
+      expect(ctx.routes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(20 * STORED_POLL_FIRST_MS);
+      expect(registrations()).toBe(4);
+      expect(stack.top?.page.name).toBe('DisplayScreen');
+      expect(errors()).toHaveLength(1);
+    });
+
+    it.each([
+      ['another envelope', () => jsonResponse(pairedEnvelope({ myWeatherSchedule: [{}] }))],
+      ['a pairing code', () => jsonResponse({ data: [], otp: 'PAIR99' })],
+      ['a 403', () => jsonResponse('forbidden', 403, 'text/plain')],
+    ])('%s from the backend makes the player start over', async (_kind, later) => {
+      storeEnvelope();
+      channelUp();
+      routes[REGISTER] = failures['no connection'] as never;
+      ctx.navigator.navigatorKey.current = begin().stack;
+      await vi.advanceTimersByTimeAsync(100);
+      routes[REGISTER] = later;
+      await vi.advanceTimersByTimeAsync(STORED_POLL_FIRST_MS);
+      expect(ctx.routes.map((r) => r.name)).toEqual(['MyApp']);
+    });
+
+    it('a start-over ends the asking', async () => {
+      storeEnvelope();
+      channelUp();
+      routes[REGISTER] = failures['no connection'] as never;
+      const { stack } = begin();
+      await vi.advanceTimersByTimeAsync(100);
+      stack.replaceAll({ name: 'MyApp', build: () => null as never });
+      await vi.advanceTimersByTimeAsync(20 * STORED_POLL_FIRST_MS);
+      expect(registrations()).toBe(1);
+    });
   });
 });

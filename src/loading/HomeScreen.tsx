@@ -18,19 +18,25 @@ import { getScreenRotation } from '../core/rotation';
 import { checkVersionCompatibility, manifestVersion } from '../core/versions';
 import { bytesToBase64 } from '../core/base64';
 import { statusReport } from '../channel/messages';
-import { RemoteService, REGISTER_PATH } from '../services/RemoteService';
+import { RemoteService, REGISTER_PATH, answerWithin, backendUnreachable } from '../services/RemoteService';
+import { parseJson, stringifyJson } from '../services/json';
 import type { ProbeValues } from '../services/RemoteService';
 import { initAndroidId } from '../services/deviceId';
 import { joinUrl, locationText, pickIpAddress, requestGeolocation } from '../services/geolocation';
 import { Spinner } from '../shell/Spinner';
 import { BUILD_MANIFEST_PATH } from '../shell/assets';
-import { EMERGENCY_BASE64_KEY, EMERGENCY_LINK_KEY } from '../platform/prefKeys';
+import { EMERGENCY_BASE64_KEY, EMERGENCY_LINK_KEY, STORED_ENVELOPE_KEY } from '../platform/prefKeys';
 import { landingPage, updatePage, emergencyPage } from './pages';
 import { navigateToScreen } from './RouteNavigator';
+import { pollWhileStored } from './storedContent';
 
 export const NETWORK_CHECK_DELAY_MS = 10_000;
 /** How long the registration waits for the device identifier before it goes on with the one it has. */
 export const DEVICE_ID_WAIT_MS = 3_000;
+export const STORED_CONTENT_LINE = 'Backend unreachable: playing stored content';
+
+/** How the registration ended: out of reach (no connection, 5xx, no answer in time) or anything else. */
+type LoadOutcome = 'pending' | 'unreachable' | 'ended';
 
 /** The home controller: probes the device, loads the envelope and hands over to the next screen. */
 export class HomeScreenState extends ViewState implements ProbeValues {
@@ -58,6 +64,12 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   /** Settles when the loading sequence has ended, whichever way. */
   loaded: Promise<void> = Promise.resolve();
   private idRead: Promise<void> = Promise.resolve();
+  /** The last envelope the router accepted, as JSON text, or null. */
+  private storedRead: Promise<string | null> = Promise.resolve(null);
+  private outcome: LoadOutcome = 'pending';
+  /** The 10 s check found the channel down and left the screen to the loading's end (no emergency picture). */
+  private waitingForLoad = false;
+  private storedPlayed = false;
 
   constructor(
     private readonly ctx: AppContext,
@@ -77,6 +89,7 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   }
 
   override start(): void {
+    this.storedRead = this.readStoredEnvelope();
     this.versionRead = this.getVersionAndBuildNumber();
     this.checkNetworkConnection();
     this.idRead = this._initAndroidId();
@@ -97,12 +110,46 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   }
 
   checkNetworkConnection(): void {
-    this.scope.setTimeout(() => {
-      if (this.ctx.channel.connected) return;
-      this.scope.afterNextFrame(() => {
-        if (this.shown) this.place.stack.replace(this.place.entry, emergencyPage);
-      });
-    }, NETWORK_CHECK_DELAY_MS);
+    this.scope.setTimeout(() => void this.checkChannel(), NETWORK_CHECK_DELAY_MS);
+  }
+
+  private async checkChannel(): Promise<void> {
+    if (this.ctx.channel.connected) {
+      if (this.outcome === 'unreachable') await this.playStored();
+      return;
+    }
+    // The operator's emergency picture always wins; without one the overlay is an empty spinner, and stored
+    // content, once the backend has proved out of reach, says more.
+    if ((await this.storedRead) !== null && !(await this.emergencyPictureStored())) {
+      if (this.outcome === 'unreachable') await this.playStored();
+      else if (this.outcome === 'ended') this.showEmergencyMedia();
+      else this.waitingForLoad = true;
+      return;
+    }
+    this.showEmergencyMedia();
+  }
+
+  private showEmergencyMedia(): void {
+    this.scope.afterNextFrame(() => {
+      if (this.shown) this.place.stack.replace(this.place.entry, emergencyPage);
+    });
+  }
+
+  private async emergencyPictureStored(): Promise<boolean> {
+    try {
+      return Boolean(await this.ctx.platform.prefs.getString(EMERGENCY_BASE64_KEY));
+    } catch {
+      return false;
+    }
+  }
+
+  private async readStoredEnvelope(): Promise<string | null> {
+    try {
+      return (await this.ctx.platform.prefs.getString(STORED_ENVELOPE_KEY)) || null;
+    } catch {
+      // A store that can't be read has nothing to offer; the loading goes on as without one.
+      return null;
+    }
   }
 
   async _initAndroidId(): Promise<void> {
@@ -180,13 +227,15 @@ export class HomeScreenState extends ViewState implements ProbeValues {
     });
   }
 
+  private registrationUrl(): string {
+    return joinUrl(requireSetting(this.ctx.settings, 'backendBaseUrl'), REGISTER_PATH);
+  }
+
   async _getData(): Promise<void> {
     try {
-      const base = requireSetting(this.ctx.settings, 'backendBaseUrl');
-      const service = new RemoteService(joinUrl(base, REGISTER_PATH), this.ctx.platform.http, (l) =>
-        this.log(l),
-      );
-      const envelope = await service.getResponse(this);
+      const service = new RemoteService(this.registrationUrl(), this.ctx.platform.http, (l) => this.log(l));
+      const envelope = await answerWithin(service.getResponse(this), this.scope);
+      this.outcome = 'ended';
       this.envelope = envelope;
       this.log(`RemoteServiceData: ${writtenAsText(envelope)}`);
       const data = readArray(envelope, 'data');
@@ -194,26 +243,74 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       if (data.length === 0) {
         this.otp = readString(envelope, 'otp');
         this.changed();
+        if ((await this.storedRead) !== null)
+          await this.ctx.platform.prefs.setString(STORED_ENVELOPE_KEY, '');
         if (this.shown) this.place.stack.replaceAll(landingPage(this.otp));
         return;
       }
       await this.saveEmergencyMedia(readString(readObject(envelope, 'myEmergencyMedia'), 'assetFolderPath'));
-      const rotation = getScreenRotation(member(elementAt(data, 0, 'data'), 'screenOrientation'));
-      const versions = readArray(envelope, 'myApplicationVersions');
-      const required = readString(elementAt(versions, 0, 'myApplicationVersions'), 'version');
-      // The manifest is read alongside; its answer must be in before the versions are compared.
-      await this.versionRead;
-      if (this.versionKnown && !checkVersionCompatibility(this.playerVersion, required)) {
-        this.log(`------ Current v${this.playerVersion} ---- Minimum Required v${required} ---`);
-        this.log('Navigating --> Update Screen');
-        if (this.shown) this.place.stack.replaceAll(updatePage);
-        return;
+      await this.decide(envelope, false);
+    } catch (error) {
+      this.log(errorLine(error));
+      if (backendUnreachable(error) && this.outcome === 'pending') {
+        this.outcome = 'unreachable';
+        if (this.ctx.channel.connected || this.waitingForLoad) await this.playStored();
+      } else {
+        this.outcome = 'ended';
+        if (this.waitingForLoad) this.showEmergencyMedia();
       }
-      if (this.shown)
-        navigateToScreen(this.ctx, this.place, envelope, this.latitude, this.longitude, rotation);
+    }
+  }
+
+  /** The stored envelope, routed as if it had just arrived; once per home controller. */
+  private async playStored(): Promise<void> {
+    const stored = await this.storedRead;
+    if (stored === null || this.storedPlayed || !this.shown) return;
+    this.storedPlayed = true;
+    try {
+      const envelope = parseJson(stored);
+      this.envelope = envelope;
+      this.log(STORED_CONTENT_LINE);
+      this.ctx.channel.send(statusReport(this.ctx.channel.sessionId, this.macId));
+      await this.decide(envelope, true);
     } catch (error) {
       this.log(errorLine(error));
     }
+  }
+
+  /** Rotation, version gate and router; an envelope the router accepts is kept for the next outage. */
+  private async decide(envelope: JsonValue, fromStore: boolean): Promise<void> {
+    const data = readArray(envelope, 'data');
+    const rotation = getScreenRotation(member(elementAt(data, 0, 'data'), 'screenOrientation'));
+    const versions = readArray(envelope, 'myApplicationVersions');
+    const required = readString(elementAt(versions, 0, 'myApplicationVersions'), 'version');
+    // The manifest is read alongside; its answer must be in before the versions are compared.
+    await this.versionRead;
+    if (this.versionKnown && !checkVersionCompatibility(this.playerVersion, required)) {
+      this.log(`------ Current v${this.playerVersion} ---- Minimum Required v${required} ---`);
+      this.log('Navigating --> Update Screen');
+      if (this.shown) this.place.stack.replaceAll(updatePage);
+      return;
+    }
+    if (!this.shown) return;
+    const entry = navigateToScreen(this.ctx, this.place, envelope, this.latitude, this.longitude, rotation);
+    const text = stringifyJson(envelope);
+    if (fromStore) this.pollForFreshContent(entry.scope, text);
+    else if (text !== (await this.storedRead))
+      await this.ctx.platform.prefs.setString(STORED_ENVELOPE_KEY, text);
+  }
+
+  private pollForFreshContent(scope: Scope, playing: string): void {
+    const url = this.registrationUrl();
+    const probes = probeSnapshot(this);
+    const { http } = this.ctx.platform;
+    const { navigator } = this.ctx;
+    pollWhileStored({
+      scope,
+      playing,
+      ask: () => answerWithin(new RemoteService(url, http, () => {}).getResponse(probes), scope),
+      startOver: () => navigator.pushNamedAndRemoveAll(),
+    });
   }
 
   async saveEmergencyMedia(link: string): Promise<void> {
@@ -238,6 +335,25 @@ export class HomeScreenState extends ViewState implements ProbeValues {
     this.downloading = false;
     this.changed();
   }
+}
+
+function probeSnapshot(p: ProbeValues): ProbeValues {
+  const { macid, ipAddress, timeZone, screenOrientation, screenResolution, googleLocation } = p;
+  const { postalCode, latitude, longitude, screendetails, height, width } = p;
+  return {
+    macid,
+    ipAddress,
+    timeZone,
+    screenOrientation,
+    screenResolution,
+    googleLocation,
+    postalCode,
+    latitude,
+    longitude,
+    screendetails,
+    height,
+    width,
+  };
 }
 
 function numberText(record: JsonValue, key: string): string {

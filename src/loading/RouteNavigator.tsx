@@ -4,6 +4,7 @@ import type { PlaybackScreenName } from '../core/router';
 import type { JsonValue } from '../core/json';
 import type { Rotation } from '../core/rotation';
 import type { AppContext, ScreenPlace } from '../shell/context';
+import type { StackEntry } from '../shell/navigator';
 import { Rotated } from '../shell/Rotated';
 import { BlackoutScreen } from '../playback/BlackoutScreen';
 import { DisplayScreen } from '../playback/DisplayScreen';
@@ -23,7 +24,8 @@ function build(name: PlaybackScreenName, envelope: JsonValue, latitude: string, 
   }
 }
 
-/** Chooses the playback screen for a fresh envelope and replaces the whole stack with it, turned. Catches nothing. */
+/** Chooses the playback screen for a fresh envelope and replaces the whole stack with it, turned. Catches nothing.
+ * Returns the new screen's entry, whose scope ends with it. */
 export function navigateToScreen(
   ctx: AppContext,
   place: ScreenPlace,
@@ -31,10 +33,10 @@ export function navigateToScreen(
   latitude: string,
   longitude: string,
   rotation: Rotation,
-): void {
+): StackEntry {
   const name = chooseScreen(envelope, Date.now());
   ctx.log.write(`Navigating to screen: ${name}`);
-  place.stack.replaceAll({
+  return place.stack.replaceAll({
     name,
     build: () => <Rotated rotation={rotation}>{build(name, envelope, latitude, longitude)}</Rotated>,
   });

@@ -5,3 +5,5 @@ export const IS_FIRST_KEY = 'isFirst';
 export const AUTO_START_KEY = 'autoStart';
 /** Plain browsers only: the device identifier made once and kept. */
 export const DEVICE_ID_KEY = 'deviceId';
+/** The last envelope the router accepted, as JSON text; "" when none (a pairing code drops it). */
+export const STORED_ENVELOPE_KEY = 'stored_envelope';

@@ -3,6 +3,7 @@ import { AppException } from '../core/errors';
 import type { JsonValue } from '../core/json';
 import { systemTimeZoneName } from '../core/tzNames';
 import type { HttpClient } from '../platform/ports';
+import type { Scope } from '../shell/scope';
 import { parseJson } from './json';
 
 export { REGISTER_PATH } from '../core/wire';
@@ -57,14 +58,59 @@ export class RemoteService {
   async getResponse(probes: ProbeValues): Promise<JsonValue> {
     const body = registrationBody(probes);
     this.log(`URL: ${this.url} \nBODY: ${body}`);
-    const response = await this.http.request(this.url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
-      body,
-    });
-    if (response.status !== 200) throw new AppException(decodeLeniently(response.body, response.contentType));
+    let response;
+    try {
+      response = await this.http.request(this.url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
+        body,
+      });
+    } catch (error) {
+      throw new BackendConnectionError(error);
+    }
+    if (response.status !== 200)
+      throw new BackendStatusError(decodeLeniently(response.body, response.contentType), response.status);
     return parseJson(decodeBody(response.body, response.contentType));
   }
+}
+
+/** No answer at all: no connection, or one cut before the answer was whole. Logged as the cause was. */
+export class BackendConnectionError extends Error {
+  override name = 'BackendConnectionError';
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message || cause.name : String(cause), { cause });
+  }
+}
+
+/** An answer other than 200; its description is the body. */
+export class BackendStatusError extends AppException {
+  constructor(
+    body: string,
+    readonly status: number,
+  ) {
+    super(body);
+  }
+}
+
+/** How long a registration may take before the backend counts as out of reach. */
+export const BACKEND_ANSWER_LIMIT_MS = 20_000;
+
+export class BackendTimeoutError extends AppException {
+  constructor() {
+    super(`The backend did not answer within ${BACKEND_ANSWER_LIMIT_MS / 1000} s`);
+  }
+}
+
+/**
+ * The backend is out of reach (as opposed to having answered something): no connection, a server error,
+ * no answer in time. Only then may stored content stand in for a fresh envelope.
+ */
+export function backendUnreachable(error: unknown): boolean {
+  return (
+    error instanceof BackendConnectionError ||
+    error instanceof BackendTimeoutError ||
+    (error instanceof BackendStatusError && error.status >= 500)
+  );
 }
 
 /** A failure's body is shown whatever its bytes. */
@@ -74,4 +120,21 @@ export function decodeLeniently(bytes: Uint8Array, contentType: string | null): 
   } catch {
     return new TextDecoder('utf-8').decode(bytes);
   }
+}
+
+/** The answer, or BackendTimeoutError once the limit has passed; the limit ends with `scope`. */
+export function answerWithin<T>(answer: Promise<T>, scope: Scope): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = scope.setTimeout(() => reject(new BackendTimeoutError()), BACKEND_ANSWER_LIMIT_MS);
+    answer.then(
+      (value) => {
+        timer.dispose();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.dispose();
+        reject(error);
+      },
+    );
+  });
 }
