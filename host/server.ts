@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { guarded, requestTarget } from './requests';
 import { serveStatic } from './staticFiles';
 import { hostFacts } from './facts';
-import { HOST_ALIVE_PATH, HOST_DEVICE_PATH, HOST_MEDIA_PATH } from '../src/core/wire';
+import { HOST_ALIVE_PATH, HOST_DEVICE_PATH, HOST_MEDIA_PATH, HOST_VIDEO_PATH } from '../src/core/wire';
+import { VideoDiskCache } from './videoCache';
 import { cacheFilesDir, diskMediaCache } from './diskCache';
 import { serveMedia } from './mediaRoute';
 import { CACHE_KEY } from '../src/core/mediaCachePolicy';
@@ -18,6 +19,8 @@ export interface HostOptions {
   config: Record<string, string>;
   /** Where the media cache lives; "customCache" under the data directory by default, not shared with other users. */
   cacheRoot?: string;
+  /** Where the video cache lives; "videoCache" under the data directory by default. */
+  videoCacheRoot?: string;
   /** The page said it is alive: the kiosk's watchdog listens. */
   onAlive?: () => void;
   log?: (line: string) => void;
@@ -37,6 +40,7 @@ export interface RunningHost {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const cacheRoot = options.cacheRoot ?? join(options.dataDir, CACHE_KEY);
   const cache = await diskMediaCache(cacheRoot);
+  const videos = await VideoDiskCache.open(options.videoCacheRoot ?? join(options.dataDir, 'videoCache'));
   let url = '';
   const log = options.log ?? ((line: string) => console.log(line));
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -60,6 +64,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (path === HOST_DEVICE_PATH) {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       res.end(JSON.stringify(hostFacts(options.dataDir)));
+      return;
+    }
+    if (path === HOST_VIDEO_PATH) {
+      const link = target.searchParams.get('url') ?? '';
+      if (!/^https?:\/\//i.test(link)) {
+        res.writeHead(400);
+        res.end('only http(s) links');
+        return;
+      }
+      await videos.serve(link, req, res);
       return;
     }
     if (path === HOST_MEDIA_PATH) {

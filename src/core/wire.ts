@@ -42,6 +42,8 @@ export interface ScreenToServerEvents {
 export const HOST_DEVICE_PATH = '/host/device';
 /** The host's media cache: GET with `?url=` the http(s) link; streams the file with its length. */
 export const HOST_MEDIA_PATH = '/host/media';
+/** Videos by link (query "url"), from the host's own disk cache, with range requests. */
+export const HOST_VIDEO_PATH = '/host/video';
 
 export interface HostAddress {
   address: string;

@@ -139,6 +139,11 @@ export interface Watchdog {
   alive(): void;
 }
 
+/** Where a <video> reads a video from: the link itself, or a local disk cache that answers range requests. */
+export interface VideoSource {
+  src(link: string): string;
+}
+
 export interface Platform {
   readonly prefs: PreferenceStore;
   readonly http: HttpClient;
@@ -148,4 +153,5 @@ export interface Platform {
   readonly display: DisplayControl;
   readonly mediaCache: MediaCache;
   readonly watchdog: Watchdog;
+  readonly videoSource: VideoSource;
 }

@@ -228,7 +228,7 @@ export function AppVideoPlayer({
         ) : (
           <video
             ref={ref}
-            src={url}
+            src={ctx.platform.videoSource.src(url)}
             loop
             playsInline
             preload="auto"

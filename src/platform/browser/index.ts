@@ -205,5 +205,6 @@ export function browserPlatform(): Platform {
         : new CustomCacheManager(indexedDbEntryStore(), cacheStorageFileStore()),
     // A plain browser has nobody to restart it.
     watchdog: { alive() {} },
+    videoSource: { src: (link) => link },
   };
 }

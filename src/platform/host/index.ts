@@ -1,7 +1,7 @@
 import type { CachedMedia, DownloadProgress, MediaCache, Platform } from '../ports';
 import { DeviceIdUnavailableError } from '../ports';
 import { downloadWithProgress, objectUrlMedia } from '../mediaCache/CustomCacheManager';
-import { HOST_ALIVE_PATH, HOST_DEVICE_PATH, HOST_MEDIA_PATH } from '../../core/wire';
+import { HOST_ALIVE_PATH, HOST_DEVICE_PATH, HOST_MEDIA_PATH, HOST_VIDEO_PATH } from '../../core/wire';
 import type { HostDeviceFacts } from '../../core/wire';
 
 /**
@@ -29,6 +29,10 @@ export function hostPlatform(base: Platform, hostUrl: string): Platform {
   return {
     ...base,
     mediaCache,
+    videoSource: {
+      src: (link) =>
+        /^https?:\/\//i.test(link) ? `${root}${HOST_VIDEO_PATH}?url=${encodeURIComponent(link)}` : link,
+    },
     watchdog: {
       alive() {
         // A host that does not answer is no reason for the page to fail; its silence is what it watches for.

@@ -162,6 +162,7 @@ export function testPlatform(): TestPlatform {
     },
     mediaCache: directMediaCache,
     watchdog: { alive() {} },
+    videoSource: { src: (link: string) => link },
     display: {
       keepScreenOn() {},
       enterImmersiveFullScreen() {},

@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { VideoDiskCache } from './videoCache';
+import type { VideoCacheOptions } from './videoCache';
+import { startHost } from './server';
+import { HOST_VIDEO_PATH } from '../src/core/wire';
+
+/** Bytes that differ along the file, so a wrong range shows. */
+const video = (size: number, seed = 1) =>
+  Buffer.from(Array.from({ length: size }, (_, i) => (i * seed) % 251));
+
+async function serve(handler: Parameters<typeof createServer>[1]): Promise<{ server: Server; url: string }> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+const close = (server: Server) =>
+  new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+
+describe('video disk cache', () => {
+  let dir: string;
+  let files: Record<string, Buffer>;
+  const file = (name: string) => files[name] ?? Buffer.alloc(0);
+  let origin: { server: Server; url: string };
+  let front: { server: Server; url: string } | null = null;
+  let cache: VideoDiskCache;
+  let clock = 0;
+  const originRequests: string[] = [];
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lvv-'));
+    files = { 'a.mp4': video(1000, 3), 'b.mp4': video(1000, 5), 'c.mp4': video(1000, 7) };
+    originRequests.length = 0;
+    origin = await serve((req, res) => {
+      const name = (req.url ?? '').slice(1);
+      originRequests.push(`${name} ${req.headers.range ?? ''}`.trim());
+      if (name === 'cut.mp4') {
+        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': 1000 });
+        res.write(video(400));
+        setTimeout(() => res.destroy(), 20);
+        return;
+      }
+      const body = files[name];
+      if (!body) {
+        res.writeHead(404, { 'Content-Type': 'text/html' });
+        res.end('<html>not here</html>');
+        return;
+      }
+      const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+      if (range) {
+        const start = Number(range[1]);
+        res.writeHead(206, {
+          'Content-Type': 'video/mp4',
+          'Content-Range': `bytes ${start}-${body.length - 1}/${body.length}`,
+          'Content-Length': body.length - start,
+        });
+        res.end(body.subarray(start));
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': body.length });
+      res.end(body);
+    });
+  });
+
+  afterEach(async () => {
+    if (front) await close(front.server);
+    front = null;
+    await close(origin.server);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function openCache(options: VideoCacheOptions = {}) {
+    cache = await VideoDiskCache.open(dir, { now: () => clock++, ...options });
+    if (front) await close(front.server);
+    front = await serve((req, res) => void cache.serve(`${origin.url}${req.url ?? '/'}`, req, res));
+  }
+
+  async function get(name: string, range?: string) {
+    const response = await fetch(`${front?.url}/${name}`, range ? { headers: { Range: range } } : {});
+    let body: Buffer | null = null;
+    try {
+      body = Buffer.from(await response.arrayBuffer());
+    } catch {
+      // a cut stream
+    }
+    await cache.idle();
+    await cache.flushed();
+    return { status: response.status, headers: response.headers, body };
+  }
+
+  const kept = () => readdirSync(dir).filter((n) => n !== 'videos.json');
+
+  it('keeps a video the first time it plays, then serves it and its ranges with the media server gone', async () => {
+    await openCache();
+    const first = await get('a.mp4', 'bytes=0-');
+    expect([first.status, first.headers.get('accept-ranges'), first.body?.equals(file('a.mp4'))]).toEqual([
+      200,
+      'bytes',
+      true,
+    ]);
+    expect(cache.has(`${origin.url}/a.mp4`)).toBe(true);
+    await close(origin.server);
+
+    const ranged = await get('a.mp4', 'bytes=100-199');
+    expect(ranged.status).toBe(206);
+    expect(ranged.headers.get('content-range')).toBe('bytes 100-199/1000');
+    expect(ranged.body?.equals(file('a.mp4').subarray(100, 200))).toBe(true);
+    const tail = await get('a.mp4', 'bytes=-10');
+    expect(tail.body?.equals(file('a.mp4').subarray(990))).toBe(true);
+    expect((await get('a.mp4', 'bytes=5000-')).status).toBe(416);
+    expect((await get('a.mp4')).body?.equals(file('a.mp4'))).toBe(true);
+    origin = await serve(() => {});
+  });
+
+  it('the kept videos and their order of use survive a restart; strays are swept', async () => {
+    await openCache();
+    await get('a.mp4');
+    await cache.flushed();
+    writeFileSync(join(dir, 'deadbeef.part'), 'half a video');
+    await openCache();
+    expect(cache.has(`${origin.url}/a.mp4`)).toBe(true);
+    expect(kept()).toHaveLength(1);
+    await get('a.mp4');
+    expect(originRequests).toEqual(['a.mp4']);
+  });
+
+  it('beyond the total the least recently used goes; a video over the file limit plays but is not kept', async () => {
+    await openCache({ totalBytes: 2500, fileBytes: 1200 });
+    await get('a.mp4');
+    await get('b.mp4');
+    await get('a.mp4');
+    await get('c.mp4');
+    expect([`a`, `b`, `c`].map((n) => cache.has(`${origin.url}/${n}.mp4`))).toEqual([true, false, true]);
+    expect(cache.heldBytes).toBe(2000);
+    expect(kept()).toHaveLength(2);
+
+    files['big.mp4'] = video(1300);
+    const big = await get('big.mp4');
+    expect(big.body?.equals(files['big.mp4'])).toBe(true);
+    expect(cache.has(`${origin.url}/big.mp4`)).toBe(false);
+    expect(kept()).toHaveLength(2);
+  });
+
+  it.each([
+    ['a 404', 'gone.mp4', 404],
+    ['a download cut halfway', 'cut.mp4', 200],
+  ])('%s keeps nothing and leaves no part behind', async (_kind, name, status) => {
+    await openCache();
+    const answer = await get(name);
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.body).toBeNull();
+    expect(cache.has(`${origin.url}/${name}`)).toBe(false);
+    expect(kept()).toEqual([]);
+  });
+
+  it('a seek before the video is kept passes through, and the whole video is kept alongside', async () => {
+    await openCache();
+    const seek = await get('b.mp4', 'bytes=600-');
+    expect(seek.status).toBe(206);
+    expect(seek.body?.equals(file('b.mp4').subarray(600))).toBe(true);
+    expect(cache.has(`${origin.url}/b.mp4`)).toBe(true);
+  });
+
+  it('the host serves videos from it under the data directory and refuses other schemes', async () => {
+    const host = await startHost({
+      dataDir: dir,
+      playerDir: dir,
+      config: {},
+      cacheRoot: join(dir, 'pictures'),
+    });
+    try {
+      const link = encodeURIComponent(`${origin.url}/c.mp4`);
+      const answer = await fetch(`${host.url}${HOST_VIDEO_PATH}?url=${link}`);
+      expect(Buffer.from(await answer.arrayBuffer()).equals(file('c.mp4'))).toBe(true);
+      expect(readdirSync(join(dir, 'videoCache')).filter((n) => n !== 'videos.json')).toHaveLength(1);
+      const refused = await fetch(
+        `${host.url}${HOST_VIDEO_PATH}?url=${encodeURIComponent('file:///etc/passwd')}`,
+      );
+      expect(refused.status).toBe(400);
+    } finally {
+      await host.close();
+    }
+  });
+});

@@ -1,0 +1,278 @@
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import type { WriteStream } from 'node:fs';
+import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import parseRange from 'range-parser';
+
+/** The most the video cache holds in all, and of one video; a larger video plays, but from the network. */
+export const VIDEO_CACHE_BYTES = 1_048_576_000;
+export const VIDEO_FILE_BYTES = 209_715_200;
+
+const INDEX_FILE = 'videos.json';
+
+interface VideoEntry {
+  readonly link: string;
+  readonly key: string;
+  readonly size: number;
+  readonly contentType: string;
+  lastUsedMs: number;
+}
+
+export interface VideoCacheOptions {
+  totalBytes?: number;
+  fileBytes?: number;
+  now?: () => number;
+}
+
+/** Keys are hex digests made here, so a file name can never leave the directory. */
+function keyOf(link: string): string {
+  return createHash('sha256').update(link).digest('hex').slice(0, 32);
+}
+
+/**
+ * The host's videos on disk, apart from the picture cache: a video is kept whole the first time it is
+ * played (while it streams to the page), and from then on served from disk with range requests, so that it
+ * plays with the network gone. Least recently used out first beyond the total; a video larger than the
+ * per-file limit is never kept. Files are written under a temporary name and renamed when whole, so a
+ * crash or a cut download never leaves half a video that passes for a whole one.
+ */
+export class VideoDiskCache {
+  private readonly entries = new Map<string, VideoEntry>();
+  /** Links being kept right now: a second request meanwhile is passed through, not downloaded twice. */
+  private readonly downloading = new Map<string, Promise<void>>();
+  private saving: Promise<void> = Promise.resolve();
+  private readonly totalBytes: number;
+  private readonly fileBytes: number;
+  private readonly now: () => number;
+
+  private constructor(
+    readonly dir: string,
+    options: VideoCacheOptions,
+  ) {
+    this.totalBytes = options.totalBytes ?? VIDEO_CACHE_BYTES;
+    this.fileBytes = options.fileBytes ?? VIDEO_FILE_BYTES;
+    this.now = options.now ?? Date.now;
+  }
+
+  static async open(dir: string, options: VideoCacheOptions = {}): Promise<VideoDiskCache> {
+    const cache = new VideoDiskCache(dir, options);
+    await mkdir(dir, { recursive: true });
+    let listed: VideoEntry[] = [];
+    try {
+      listed = JSON.parse(await readFile(join(dir, INDEX_FILE), 'utf8')) as VideoEntry[];
+    } catch {
+      // No index, or an unreadable one: the cache starts empty and its files go below.
+    }
+    for (const entry of Array.isArray(listed) ? listed : []) {
+      if (typeof entry?.link === 'string' && entry.key === keyOf(entry.link) && existsSync(cache.path(entry)))
+        cache.entries.set(entry.link, entry);
+    }
+    const known = new Set([...cache.entries.values()].map((e) => e.key));
+    for (const name of await readdir(dir)) {
+      if (name !== INDEX_FILE && !known.has(name)) await rm(join(dir, name), { force: true });
+    }
+    return cache;
+  }
+
+  /** Bytes held, for tests and the log. */
+  get heldBytes(): number {
+    let total = 0;
+    for (const entry of this.entries.values()) total += entry.size;
+    return total;
+  }
+
+  has(link: string): boolean {
+    return this.entries.has(link);
+  }
+
+  private path(entry: { key: string }): string {
+    return join(this.dir, entry.key);
+  }
+
+  /** Answers one request of the page for `link`. Never throws: every failure is an answer. */
+  async serve(link: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const entry = this.entries.get(link);
+      if (entry && existsSync(this.path(entry))) {
+        entry.lastUsedMs = this.now();
+        this.save();
+        return await sendFile(this.path(entry), entry, req, res);
+      }
+      if (entry) this.entries.delete(link);
+      const range = req.headers.range;
+      if (this.downloading.has(link) || (range !== undefined && !/^bytes=0-\s*$/.test(range))) {
+        // A seek before the video is kept: pass it through, and keep the whole video alongside.
+        if (!this.downloading.has(link)) void this.keep(link, null).catch(() => {});
+        return await passThrough(link, range, res);
+      }
+      await this.keep(link, res);
+    } catch (error) {
+      if (!res.headersSent) {
+        res.writeHead(502, { 'Content-Type': 'text/plain' });
+        res.end(String(error));
+      } else res.destroy();
+    }
+  }
+
+  /** Downloads `link` whole, streaming it to `res` (when given) while it is written to disk. */
+  private keep(link: string, res: ServerResponse | null): Promise<void> {
+    const download = this.download(link, res).finally(() => this.downloading.delete(link));
+    this.downloading.set(link, download);
+    return download;
+  }
+
+  /** Settles when every download under way has ended (kept or dropped). */
+  async idle(): Promise<void> {
+    await Promise.all([...this.downloading.values()]);
+  }
+
+  private async download(link: string, res: ServerResponse | null): Promise<void> {
+    const key = keyOf(link);
+    const part = join(this.dir, `${key}.part`);
+    let file: WriteStream | null = null;
+    try {
+      const upstream = await fetch(link);
+      if (upstream.status !== 200 || !upstream.body) {
+        await upstream.body?.cancel();
+        if (res) {
+          res.writeHead(upstream.status === 200 ? 502 : upstream.status, { 'Content-Type': 'text/plain' });
+          res.end(`the media server answered ${upstream.status}`);
+        }
+        return;
+      }
+      const declared = Number(upstream.headers.get('content-length') ?? NaN);
+      const length = Number.isSafeInteger(declared) && declared >= 0 ? declared : null;
+      const contentType = upstream.headers.get('content-type') ?? 'application/octet-stream';
+      res?.writeHead(200, {
+        'Content-Type': contentType,
+        ...(length === null ? {} : { 'Content-Length': length }),
+        'Accept-Ranges': 'bytes',
+        'Cache-Control': 'no-store',
+      });
+      if (length === null || length <= this.fileBytes) file = createWriteStream(part);
+      let received = 0;
+      let page = res;
+      for await (const chunk of Readable.fromWeb(upstream.body as never) as AsyncIterable<Buffer>) {
+        received += chunk.length;
+        if (file && received > this.fileBytes) {
+          file.destroy();
+          file = null;
+          await rm(part, { force: true });
+        }
+        if (file && !file.write(chunk)) await once(file, 'drain');
+        if (page && (page.destroyed || page.writableEnded)) page = null;
+        if (page && !page.write(chunk)) await drainedOrClosed(page);
+      }
+      if (length !== null && received !== length) throw new Error(`cut after ${received} of ${length} bytes`);
+      if (file) {
+        // Kept before the page's answer ends: whoever asks next finds it on disk.
+        const written = file;
+        file = null;
+        written.end();
+        await once(written, 'finish');
+        await rename(part, join(this.dir, key));
+        this.entries.set(link, { link, key, size: received, contentType, lastUsedMs: this.now() });
+        await this.evict();
+        this.save();
+      }
+      page?.end();
+    } catch (error) {
+      // A cut or refused download keeps nothing; the page sees its stream end in an error.
+      file?.destroy();
+      await rm(part, { force: true });
+      if (res && !res.headersSent) {
+        res.writeHead(502, { 'Content-Type': 'text/plain' });
+        res.end(String(error));
+      } else res?.destroy();
+    }
+  }
+
+  private async evict(): Promise<void> {
+    const byAge = [...this.entries.values()].sort((a, b) => a.lastUsedMs - b.lastUsedMs);
+    let total = this.heldBytes;
+    for (const entry of byAge) {
+      if (total <= this.totalBytes) break;
+      this.entries.delete(entry.link);
+      total -= entry.size;
+      // A file being read by a response stays readable until it is closed.
+      await rm(this.path(entry), { force: true });
+    }
+  }
+
+  private save(): void {
+    const list = JSON.stringify([...this.entries.values()]);
+    const index = join(this.dir, INDEX_FILE);
+    this.saving = this.saving
+      .then(async () => {
+        await writeFile(`${index}.tmp`, list);
+        await rename(`${index}.tmp`, index);
+      })
+      .catch(() => {
+        // An index that can't be written costs the files at the next start, nothing now.
+      });
+  }
+
+  /** Settles when the index on disk is up to date. */
+  flushed(): Promise<void> {
+    return this.saving;
+  }
+}
+
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/** The kept file, whole or one byte range of it. */
+async function sendFile(path: string, entry: VideoEntry, req: IncomingMessage, res: ServerResponse) {
+  const size = entry.size;
+  const headers = {
+    'Content-Type': entry.contentType,
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'no-store',
+  };
+  const header = req.headers.range;
+  const ranges = header === undefined ? -2 : parseRange(size, header, { combine: true });
+  if (ranges === -1) {
+    res.writeHead(416, { 'Content-Range': `bytes */${size}` });
+    res.end();
+    return;
+  }
+  // A malformed header, or several ranges, gets the whole file, as a server may answer them.
+  const one = ranges !== -2 && ranges.type === 'bytes' && ranges.length === 1 ? ranges[0] : undefined;
+  if (one) {
+    res.writeHead(206, {
+      ...headers,
+      'Content-Range': `bytes ${one.start}-${one.end}/${size}`,
+      'Content-Length': one.end - one.start + 1,
+    });
+  } else res.writeHead(200, { ...headers, 'Content-Length': size });
+  await pipeline(createReadStream(path, one ? { start: one.start, end: one.end } : {}), res).catch(() => {
+    res.destroy();
+  });
+}
+
+/** A range of a video not kept yet, straight from its server. */
+async function passThrough(link: string, range: string | undefined, res: ServerResponse): Promise<void> {
+  const upstream = await fetch(link, range === undefined ? {} : { headers: { Range: range } });
+  const headers: Record<string, string> = { 'Cache-Control': 'no-store' };
+  for (const name of ['content-type', 'content-length', 'content-range', 'accept-ranges']) {
+    const value = upstream.headers.get(name);
+    if (value !== null) headers[name] = value;
+  }
+  res.writeHead(upstream.status, headers);
+  if (!upstream.body) return void res.end();
+  await pipeline(Readable.fromWeb(upstream.body as never), res).catch(() => res.destroy());
+}
