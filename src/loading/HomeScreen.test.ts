@@ -446,6 +446,19 @@ describe('HomeScreen', () => {
       expect(ctx.platform.prefs.values.get(STORED_ENVELOPE_KEY)).toBe('');
     });
 
+    it('a store that refuses the envelope fails neither the playing nor the pairing', async () => {
+      ctx.platform.prefs.failingWrites.add(STORED_ENVELOPE_KEY);
+      envelope = pairedEnvelope();
+      const playing = await load();
+      expect(playing.stack.top?.page.name).toBe('DisplayScreen');
+      storeEnvelope();
+      envelope = { data: [], otp: 'NEW123' };
+      const pairing = await load();
+      expect(pairing.stack.top?.page.name).toBe('LandingScreen');
+      expect(errors()).toEqual([]);
+      expect(ctx.count(`Stored content not updated: Cannot write ${STORED_ENVELOPE_KEY}`)).toBe(2);
+    });
+
     it('an envelope the router refuses, or an old player, stores nothing', async () => {
       envelope = pairedEnvelope({ myScreenOperatingHours: undefined });
       await load();

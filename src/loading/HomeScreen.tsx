@@ -3,7 +3,7 @@ import type { AppContext, ScreenPlace } from '../shell/context';
 import { ViewState, useViewState } from '../shell/viewState';
 import type { Scope } from '../shell/scope';
 import { requireSetting } from '../shell/settings';
-import { AppException, errorLine, notASubtype } from '../core/errors';
+import { AppException, describeError, errorLine, notASubtype } from '../core/errors';
 import {
   elementAt,
   member,
@@ -243,8 +243,7 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       if (data.length === 0) {
         this.otp = readString(envelope, 'otp');
         this.changed();
-        if ((await this.storedRead) !== null)
-          await this.ctx.platform.prefs.setString(STORED_ENVELOPE_KEY, '');
+        if ((await this.storedRead) !== null) await this.keepForOutages('');
         if (this.shown) this.place.stack.replaceAll(landingPage(this.otp));
         return;
       }
@@ -296,8 +295,16 @@ export class HomeScreenState extends ViewState implements ProbeValues {
     const entry = navigateToScreen(this.ctx, this.place, envelope, this.latitude, this.longitude, rotation);
     const text = stringifyJson(envelope);
     if (fromStore) this.pollForFreshContent(entry.scope, text);
-    else if (text !== (await this.storedRead))
+    else if (text !== (await this.storedRead)) await this.keepForOutages(text);
+  }
+
+  /** A store that refuses it costs the next outage its content, not this load its screen. */
+  private async keepForOutages(text: string): Promise<void> {
+    try {
       await this.ctx.platform.prefs.setString(STORED_ENVELOPE_KEY, text);
+    } catch (error) {
+      this.log(`Stored content not updated: ${describeError(error)}`);
+    }
   }
 
   private pollForFreshContent(scope: Scope, playing: string): void {
