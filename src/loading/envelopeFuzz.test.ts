@@ -84,7 +84,7 @@ async function play(
   // The emergency pair is never ahead of itself: a new link only with all of its bytes.
   const link = prefs.values.get(EMERGENCY_LINK_KEY);
   const bytes = prefs.values.get(EMERGENCY_BASE64_KEY);
-  const whole = {
+  const whole: Record<string, string> = {
     [`${MEDIA}${GOOD_PICTURE}`]: bytesToBase64(PICTURE),
     [`${MEDIA}/media/not-a-picture.png`]: TEXT_BYTES,
   };
