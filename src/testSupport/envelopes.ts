@@ -129,11 +129,11 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
       'myEmergencyMedia',
       'myApplicationVersions',
     )
-    .map((key): Mutation => (v) => {
-      const copy = { ...v };
-      delete copy[key];
-      return copy;
-    }),
+    .map(
+      (key): Mutation =>
+        (v) =>
+          Object.fromEntries(Object.entries(v).filter(([k]) => k !== key)),
+    ),
   fc
     .tuple(
       fc.constantFrom(
