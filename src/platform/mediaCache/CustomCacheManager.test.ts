@@ -8,6 +8,7 @@ import {
   Limiter,
   NotMediaError,
   TruncatedDownloadError,
+  downloadWithProgress,
 } from './CustomCacheManager';
 import type { CacheFileStore } from './CustomCacheManager';
 import { indexedDbEntryStore } from '../browser/mediaStores';
@@ -50,6 +51,16 @@ describe('CustomCacheManager against a real HTTP server', () => {
       res.writeHead(200, { 'Content-Length': '1000', 'Content-Type': 'image/png' });
       res.write(Buffer.alloc(400));
       setTimeout(() => res.destroy(), 20);
+      return;
+    }
+    if (path === '/stalled') {
+      res.writeHead(200, { 'Content-Length': '1000', 'Content-Type': 'image/png' });
+      res.write(Buffer.alloc(400));
+      return;
+    }
+    if (path === '/error-page') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<html><body>Service unavailable</body></html>');
       return;
     }
     if (path === '/missing') {
@@ -129,6 +140,16 @@ describe('CustomCacheManager against a real HTTP server', () => {
     const c = cache('c4', files);
     await expect(c.get(`${base}/truncated`, () => {})).rejects.toBeInstanceOf(TruncatedDownloadError);
     await expect(c.get(`${base}/missing`, () => {})).rejects.toBeInstanceOf(HttpStatusError);
+    expect([await c.size(), files.files.size]).toEqual([0, 0]);
+  });
+
+  it('gives up a download that stalls, and never keeps an error page served as 200', async () => {
+    const files = memoryFiles();
+    const c = cache('c4b', files);
+    await expect(downloadWithProgress(fetch, `${base}/stalled`, () => {}, 150)).rejects.toThrow(
+      'no data for 150 ms after 400 bytes',
+    );
+    await expect(c.get(`${base}/error-page`, () => {})).rejects.toBeInstanceOf(NotMediaError);
     expect([await c.size(), files.files.size]).toEqual([0, 0]);
   });
 

@@ -47,12 +47,47 @@ export function newCacheKey(): string {
 }
 
 /** Downloads a link whole, reporting progress; a body shorter than its length is an error, never a file. */
+/** A download that brings no byte for this long is given up: a stalled server must not hold a picture for ever. */
+export const DOWNLOAD_STALL_MS = 15_000;
+
+/** `step`, or a TruncatedDownloadError when it takes longer than the stall limit. */
+function withinStallLimit<T>(
+  step: Promise<T>,
+  stallMs: number,
+  received: number,
+  onStall: () => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      onStall();
+      reject(new TruncatedDownloadError(`no data for ${stallMs} ms after ${received} bytes`));
+    }, stallMs);
+    step.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 export async function downloadWithProgress(
   fetchFn: typeof fetch,
   link: string,
   onProgress: DownloadProgress,
+  stallMs = DOWNLOAD_STALL_MS,
 ): Promise<Blob> {
-  const response = await fetchFn(link, { cache: 'no-store' });
+  const abort = new AbortController();
+  const response = await withinStallLimit(
+    fetchFn(link, { cache: 'no-store', signal: abort.signal }),
+    stallMs,
+    0,
+    () => abort.abort(),
+  );
   if (!response.ok) throw new HttpStatusError(response.status);
   const encoding = response.headers.get('content-encoding');
   const lengthHeader = response.headers.get('content-length');
@@ -66,7 +101,7 @@ export async function downloadWithProgress(
     const reader = response.body.getReader();
     try {
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await withinStallLimit(reader.read(), stallMs, received, () => abort.abort());
         if (done) break;
         chunks.push(value);
         received += value.length;
