@@ -35,6 +35,8 @@ export interface ConsoleOptions {
   /** postgres://…: screens live in PostgreSQL and the control channel spans every console on it. */
   databaseUrl?: string;
   log?: (line: string) => void;
+  /** Every status report as it arrives, with the session it came on: drills check what reached the server. */
+  onReport?: (report: unknown, socketId: string) => void;
 }
 
 export interface RunningConsole {
@@ -46,6 +48,8 @@ export interface RunningConsole {
   weather: { tempCelsius: number };
   /** The player's origin, when it is known only after the console has started. */
   setPlayerOrigin(origin: string): void;
+  /** Closes every screen's namespace connection, as a server that orders a disconnection does. */
+  disconnectScreens(): void;
   close(): Promise<void>;
 }
 
@@ -246,6 +250,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     const operator = tokenGiven || (token === null && ownOrigin(socket.handshake.headers.origin));
     if (!tokenGiven) void socket.join(UNIDENTIFIED);
     socket.on(TV_STATUS_EVENT, (report: unknown) => {
+      options.onReport?.(report, socket.id);
       const macId = (report as { macId?: unknown } | null)?.macId;
       if (typeof macId !== 'string' || macId.length > 200) return;
       void (async () => {
@@ -473,6 +478,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     token,
     weather,
     setPlayerOrigin: (origin) => (playerOrigin = origin),
+    disconnectScreens: () => void io.disconnectSockets(),
     close: async () => {
       clearInterval(heartbeatTimer);
       io.disconnectSockets(true);
