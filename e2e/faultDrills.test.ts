@@ -281,6 +281,62 @@ describe('drill: the backend misbehaves', () => {
     expect(pageErrors).toEqual([]);
     await page.close();
   }, 120_000);
+  it('100 start-overs within a second: at most two roots, one navigation at the end', async () => {
+    fault = 'none';
+    const page = await browser.newPage({ viewport: { width: 640, height: 360 } });
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    await page.goto(player.url);
+    await page.locator('[data-testid=show-image][data-state=loaded]').waitFor({ timeout: 20_000 });
+    await waitForLog(page, (l) => l === '----Socket Connected----');
+    const macId = await page.evaluate(() => document.querySelector('.app-root')?.getAttribute('data-mac-id'));
+    await page.evaluate(() => {
+      const w = window as unknown as { maxRoots: number };
+      w.maxRoots = document.querySelectorAll('.app-root').length;
+      new MutationObserver(() => {
+        w.maxRoots = Math.max(w.maxRoots, document.querySelectorAll('.app-root').length);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const operator = connectSocket(consoleServer.url, { transports: ['websocket'] });
+    await new Promise<void>((resolve) => operator.on('connect', () => resolve()));
+    const from = (await playerLog(page)).length;
+    const startedAt = Date.now();
+    for (let i = 0; i < 100; i++) {
+      operator.emit('operator:reload', macId);
+      await new Promise((r) => setTimeout(r, 8));
+    }
+    const sentInMs = Date.now() - startedAt;
+    await until(async () => count((await playerLog(page)).slice(from), 'Route by navigatorKey: /') === 100);
+    await waitForLog(page, (l) => l === 'Navigating to screen: DisplayScreen');
+    let settled = -1;
+    await until(
+      async () => {
+        const n = (await playerLog(page)).length;
+        const same = n === settled;
+        settled = n;
+        return same;
+      },
+      20_000,
+      'a quiet log',
+    );
+    await new Promise((r) => setTimeout(r, 1_500));
+    const lines = (await playerLog(page)).slice(from);
+    const maxRoots = await page.evaluate(() => (window as unknown as { maxRoots: number }).maxRoots);
+    const roots = await page.evaluate(() => document.querySelectorAll('.app-root').length);
+    const navigations = lines.filter((l) => l.startsWith('Navigating to screen: ')).length;
+    const loads = lines.filter((l) => l.startsWith('RemoteServiceData: ')).length;
+    console.log(
+      `100 start-overs sent in ${sentInMs} ms: at most ${maxRoots} roots, ${roots} at the end, ${loads} loads finished, ${navigations} navigation`,
+    );
+    expect(maxRoots).toBeLessThanOrEqual(2);
+    expect(roots).toBe(2);
+    expect(navigations).toBe(1);
+    expect(lines.filter((l) => l.startsWith('Error: '))).toEqual([]);
+    await page.locator('[data-testid=show-image][data-state=loaded]').waitFor();
+    operator.close();
+    expect(pageErrors).toEqual([]);
+    await page.close();
+  }, 60_000);
 });
 
 describe('drill: media that fails', () => {
