@@ -60,6 +60,10 @@ const timeText = fc.oneof(
   ),
 );
 
+/** Mostly what plays, sometimes what does not: so that most envelopes reach a playback screen. */
+const usually = <T>(common: fc.Arbitrary<T>, rare: fc.Arbitrary<T>) =>
+  fc.oneof({ arbitrary: common, weight: 4 }, { arbitrary: rare, weight: 1 });
+
 /** A value of any JSON type, for mistyped members. */
 const anyJson: fc.Arbitrary<unknown> = fc.oneof(
   fc.constant(null),
@@ -78,7 +82,10 @@ const scheduleItem = (base: string) =>
       fileType: fc.constantFrom(...LINKS).map((l) => (l.startsWith('/') ? `${base}${l}` : l)),
       mediaType: fc.constantFrom('Image', 'Video', 'YouTube', 'Document', 'Text', 'image', ''),
       screenResolutionName: fc.constantFrom('ZOOM', 'FIT', 'NONE', 'fill', ''),
-      screenOrientation: fc.constantFrom('0 degree', '90 degree', '180 x', '270 y', '45 z', '90', '', ' 90'),
+      screenOrientation: usually(
+        fc.constantFrom<string>('0 degree', '90 degree', '180 x', '270 y'),
+        fc.constantFrom('45 z', '90', '', ' 90'),
+      ),
       cStartDate: dateText,
       cEndDate: dateText,
       isdefaultAsset: fc.constantFrom('true', 'false', true, 'TRUE'),
@@ -105,13 +112,13 @@ const validEnvelope = (base: string) =>
       fc.constant([]),
     ),
     myEmergencyMedia: fc.record({
-      assetFolderPath: fc.constantFrom(...LINKS).map((l) => (l.startsWith('/') ? `${base}${l}` : l)),
+      assetFolderPath: usually(fc.constant<string>(GOOD_PICTURE), fc.constantFrom<string>(...LINKS)).map(
+        (l) => (l.startsWith('/') ? `${base}${l}` : l),
+      ),
     }),
-    myApplicationVersions: fc.oneof(
-      fc.constant([{ version: '1.0.0' }]),
-      fc
-        .constantFrom('0.9', '1.0', '1.0.1', '2.0.0', '1.0.0-beta', '', '1..0')
-        .map((version) => [{ version }]),
+    myApplicationVersions: usually(
+      fc.constantFrom<string>('0.9', '1.0', '1.0.0').map((version) => [{ version }]),
+      fc.constantFrom<string>('1.0.1', '2.0.0', '1.0.0-beta', '', '1..0').map((version) => [{ version }]),
     ),
   });
 
