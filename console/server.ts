@@ -50,6 +50,8 @@ export interface RunningConsole {
   setPlayerOrigin(origin: string): void;
   /** Closes every screen's namespace connection, as a server that orders a disconnection does. */
   disconnectScreens(): void;
+  /** Stops as a crashed server does: connections cut, no goodbye to the screens. */
+  kill(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -466,6 +468,11 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     },
   );
 
+  const connections = new Set<import('node:net').Socket>();
+  app.server.on('connection', (socket) => {
+    connections.add(socket);
+    socket.on('close', () => connections.delete(socket));
+  });
   await app.listen({ port: options.port ?? 0, host });
   port = (app.server.address() as AddressInfo).port;
   ownNames = computeOwnNames();
@@ -479,6 +486,12 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     weather,
     setPlayerOrigin: (origin) => (playerOrigin = origin),
     disconnectScreens: () => void io.disconnectSockets(),
+    kill: async () => {
+      for (const socket of connections) socket.destroy();
+      await app.close();
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+      store.close();
+    },
     close: async () => {
       clearInterval(heartbeatTimer);
       io.disconnectSockets(true);

@@ -94,7 +94,7 @@ describe('drill: the control server killed and restarted while content plays', (
     const put = await api(
       `/api/screens/${paired.macid}/content`,
       'PUT',
-      imageEnvelope(`${c}/media/sample-1.png`, `${c}/media/sample-2.png`),
+      imageEnvelope(`${c}/media/welcome.jpg`, `${c}/media/emergency.jpg`),
     );
     expect(put.status).toBe(200);
     await page.locator('[data-testid=show-image][data-state=loaded]').waitFor({ timeout: 20_000 });
@@ -118,7 +118,7 @@ describe('drill: the control server killed and restarted while content plays', (
     for (let i = 0; i < 50; i++) {
       const connected = count(await playerLog(page), '----Socket Connected----');
       const disconnected = count(await playerLog(page), '---- Socket Disconnected ----');
-      await consoleServer.close();
+      await consoleServer.kill();
       await until(async () => count(await playerLog(page), '---- Socket Disconnected ----') > disconnected);
       // Back from the background while the server is away: each root makes a report, queued.
       await page.evaluate(() => {

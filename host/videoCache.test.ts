@@ -181,7 +181,10 @@ describe('video disk cache', () => {
       const link = encodeURIComponent(`${origin.url}/c.mp4`);
       const answer = await fetch(`${host.url}${HOST_VIDEO_PATH}?url=${link}`);
       expect(Buffer.from(await answer.arrayBuffer()).equals(file('c.mp4'))).toBe(true);
-      expect(readdirSync(join(dir, 'videoCache')).filter((n) => n !== 'videos.json')).toHaveLength(1);
+      // Kept once the download has ended, which may be a moment after the page's answer.
+      const keptVideos = () => readdirSync(join(dir, 'videoCache')).filter((n) => n.length === 32);
+      for (let i = 0; i < 100 && keptVideos().length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(keptVideos()).toHaveLength(1);
       const refused = await fetch(
         `${host.url}${HOST_VIDEO_PATH}?url=${encodeURIComponent('file:///etc/passwd')}`,
       );
