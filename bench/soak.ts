@@ -62,14 +62,17 @@ await page.addInitScript(() => {
   const w = window as unknown as { navigations: number; evaluations: number };
   w.navigations = 0;
   w.evaluations = 0;
-  const hook = setInterval(() => {
-    if (!window.lumivexLog) return;
-    clearInterval(hook);
-    window.lumivexLog.subscribe((e) => {
-      if (e.text.startsWith('Navigating to screen: ')) w.navigations++;
-      if (e.text === 'Finding Files In Schedules') w.evaluations++;
-    });
-  }, 1);
+  // Subscribes the moment the player sets its log: no polling timer, which the page clock would outlive.
+  Object.defineProperty(window, 'lumivexLog', {
+    configurable: true,
+    set(log: NonNullable<Window['lumivexLog']>) {
+      Object.defineProperty(window, 'lumivexLog', { value: log, writable: true, configurable: true });
+      log.subscribe((e) => {
+        if (e.text.startsWith('Navigating to screen: ')) w.navigations++;
+        if (e.text === 'Finding Files In Schedules') w.evaluations++;
+      });
+    },
+  });
 });
 await page.clock.install({ time: T0 - 2_000 });
 await page.goto(player.url);
@@ -151,6 +154,7 @@ const last = samples[samples.length - 1] as Census;
 console.log(
   `soak: ${START_OVERS} start-overs and ${START_OVERS * ADVANCES_PER_START_OVER} item advances in ${elapsedS.toFixed(0)} s`,
 );
+console.log(`  heap by operations: ${samples.map((c) => `${c.ops}: ${c.heapMiB}`).join(', ')}`);
 for (const key of keys) {
   console.log(
     `  ${key.padEnd(9)} start ${first[key]}  middle ${middle[key]}  end ${last[key]}  slope ${slopePerThousand(key).toFixed(3)} per 1,000 operations`,
