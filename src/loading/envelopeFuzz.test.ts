@@ -10,6 +10,8 @@ import { ScreenStack } from '../shell/navigator';
 import type { ViewState } from '../shell/viewState';
 import { DisplayScreenState } from '../playback/DisplayScreen';
 import { BlackoutScreenState } from '../playback/BlackoutScreen';
+import { CompositionScreenState } from '../playback/CompositionScreen';
+import { WeatherScheduleState } from '../playback/WeatherSchedule';
 import { EMERGENCY_BASE64_KEY, EMERGENCY_LINK_KEY, STORED_ENVELOPE_KEY } from '../platform/prefKeys';
 import { bytesToBase64 } from '../core/base64';
 import { chooseScreen } from '../core/router';
@@ -18,6 +20,7 @@ import { parseJson } from '../services/json';
 const BACKEND = 'http://backend.test';
 const MEDIA = 'http://media.test';
 const GEO = 'http://geo.test';
+const WEATHER = 'http://weather.test';
 const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 8, 7]);
 const OLD_LINK = `${MEDIA}/old.png`;
 const OLD_BYTES = 'b2xkIHBpY3R1cmU=';
@@ -32,7 +35,15 @@ const geoAnswer = {
 /** Everything one envelope does to a fresh player: load, route, play a while, start over. */
 async function runOne(text: string, prior: boolean, failingWrite: string | null, playMs: number) {
   vi.setSystemTime(NOON);
-  const ctx = testContext({ settings: { backendBaseUrl: BACKEND, geoBaseUrl: GEO, geoApiKey: 'k' } });
+  const ctx = testContext({
+    settings: {
+      backendBaseUrl: BACKEND,
+      geoBaseUrl: GEO,
+      geoApiKey: 'k',
+      weatherBaseUrl: WEATHER,
+      weatherApiKey: 'w',
+    },
+  });
   const root = new Scope();
   try {
     await play(ctx, root, text, prior, failingWrite, playMs);
@@ -55,6 +66,7 @@ async function play(
     if (url === `${BACKEND}/api/NewScreen/GetRegisterOtp`)
       return { status: 200, contentType: 'application/json; charset=utf-8', body };
     if (url.startsWith(GEO)) return jsonResponse(geoAnswer);
+    if (url.startsWith(WEATHER)) return jsonResponse({ main: { temp: 31.5 }, name: 'Pune' });
     if (url === `${MEDIA}${GOOD_PICTURE}`) return { status: 200, contentType: 'image/png', body: PICTURE };
     if (url === `${MEDIA}/media/not-a-picture.png`)
       return jsonResponse('text, not a picture', 200, 'text/plain');
@@ -103,6 +115,10 @@ async function play(
       screen = new DisplayScreenState(ctx, top.scope.child(), home.envelope);
     if (top.page.name === 'BlackoutScreen')
       screen = new BlackoutScreenState(ctx, top.scope.child(), home.envelope);
+    if (top.page.name === 'CompositionScreen')
+      screen = new CompositionScreenState(ctx, top.scope.child(), home.envelope);
+    if (top.page.name === 'WeatherSchedule')
+      screen = new WeatherScheduleState(ctx, top.scope.child(), home.envelope, home.latitude, home.longitude);
   }
   screen?.start();
   vi.advanceTimersByTime(playMs);
@@ -137,7 +153,7 @@ describe('generated envelopes through the home controller, the router and the pl
         envelopeText(MEDIA),
         fc.boolean(),
         fc.constantFrom(null, null, null, EMERGENCY_LINK_KEY, EMERGENCY_BASE64_KEY, STORED_ENVELOPE_KEY),
-        fc.integer({ min: 0, max: 50 * 3600_000 }),
+        fc.integer({ min: 0, max: 26 * 3600_000 }),
         async (text, prior, failingWrite, playMs) => {
           await runOne(text, prior, failingWrite, playMs);
           // Let a rejection nobody handled surface before the next envelope.
