@@ -12,9 +12,9 @@ import { sampleContent, validateContent } from './content';
 const dirs: string[] = [];
 const running: RunningConsole[] = [];
 
-async function start(dataDir = mkdtempSync(join(tmpdir(), 'lvc-')), host?: string) {
+async function start(dataDir = mkdtempSync(join(tmpdir(), 'lvc-')), host?: string, port?: number) {
   dirs.push(dataDir);
-  const c = await startConsole({ dataDir, host, log: () => {} });
+  const c = await startConsole({ dataDir, host, port, log: () => {} });
   running.push(c);
   return c;
 }
@@ -107,6 +107,26 @@ describe('console', () => {
       otp: string;
     }[];
     expect(screens).toEqual([expect.objectContaining({ macid: 'keep', otp, paired: false })]);
+  });
+
+  it('a restart leaves screens free to reconnect by themselves', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lvc-'));
+    const first = await startConsole({ dataDir: dir, log: () => {} });
+    const screen = io(first.url, {
+      transports: ['websocket'],
+      reconnectionDelay: 50,
+      reconnectionDelayMax: 100,
+    });
+    try {
+      await new Promise((resolve) => screen.once('connect', resolve));
+      const reason = new Promise((resolve) => screen.once('disconnect', resolve));
+      await first.close();
+      expect(await reason).toBe('transport close');
+      await start(dir, undefined, first.port);
+      await new Promise((resolve) => screen.once('connect', resolve));
+    } finally {
+      screen.close();
+    }
   });
 
   it('beyond loopback, operator calls need the token while the screens endpoint stays open', async () => {

@@ -494,7 +494,9 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     },
     close: async () => {
       clearInterval(heartbeatTimer);
-      io.disconnectSockets(true);
+      // Transports closed, not a disconnect order: screens reconnect by themselves once a console is back,
+      // where an order would keep them away until their 120 s check.
+      for (const socket of io.of('/').sockets.values()) socket.conn.close();
       await app.close();
       // The HTTP server is already closed; this ends the engine's own timers.
       await new Promise<void>((resolve) => io.close(() => resolve()));
