@@ -118,12 +118,12 @@ describe('console', () => {
       reconnectionDelayMax: 100,
     });
     try {
-      await new Promise((resolve) => screen.once('connect', resolve));
+      await new Promise<void>((resolve) => screen.once('connect', () => resolve()));
       const reason = new Promise((resolve) => screen.once('disconnect', resolve));
       await first.close();
       expect(await reason).toBe('transport close');
       await start(dir, undefined, first.port);
-      await new Promise((resolve) => screen.once('connect', resolve));
+      await new Promise<void>((resolve) => screen.once('connect', () => resolve()));
     } finally {
       screen.close();
     }
