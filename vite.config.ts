@@ -24,7 +24,7 @@ export default defineConfig({
   root: 'src',
   base: './',
   publicDir: '../public',
-  build: { outDir: '../dist/player', emptyOutDir: true, target: 'es2020' },
+  build: { outDir: '../dist/player', emptyOutDir: true, target: 'es2020', manifest: true },
   plugins: [
     {
       name: 'build-manifest',

@@ -40,7 +40,8 @@ export async function startBackend(): Promise<TestBackend> {
     const path = req.url ?? '/';
     if (path.startsWith('/media/')) {
       state.mediaRequests.push(path);
-      const png = pngs[path.slice('/media/'.length)];
+      // A query makes a link never seen before for the same picture.
+      const png = pngs[path.slice('/media/'.length).split('?')[0] ?? ''];
       if (!png) {
         res.writeHead(404);
         res.end();

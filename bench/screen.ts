@@ -1,0 +1,333 @@
+// What the viewer sees, measured from the screen in headless Chromium, each figure beside a bare page showing
+// the same pictures from the same server: player, bare page, ratio. Prints figures; never passes or fails.
+// BENCH_RUNS (7), BENCH_IDLE_S (20), BENCH_STARTOVERS (600) shorten or lengthen it.
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/support/browser';
+import { servePlayer } from '../e2e/support/servers';
+import { pairedEnvelope, startBackend } from '../e2e/support/backend';
+import { TestControlServer } from '../src/testSupport/controlServer';
+import { serveBarePage } from './barePage';
+import { Screencast, cutToBlack, firstSight, readChanges } from './screenFrames';
+import type { ChangeFigures } from './screenFrames';
+import { firstLoad } from '../scripts/bundle-size.mjs';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 20);
+const STARTOVERS = Number(process.env.BENCH_STARTOVERS ?? 600);
+const VIEWPORT = { width: 1280, height: 720 };
+const ONLY = process.env.BENCH_ONLY?.split(',');
+const runs = (section: string) => !ONLY || ONLY.includes(section);
+
+const backend = await startBackend();
+const control = await new TestControlServer().start();
+const player = await servePlayer({ backendBaseUrl: backend.url, controlServerUrl: control.url });
+const bare = await serveBarePage();
+const browser = await launchBrowser();
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+function row(label: string, playerValue: number, bareValue: number, unit = '', digits = 1): void {
+  const ratio = bareValue > 0 ? `${(playerValue / bareValue).toFixed(2)}×` : playerValue > 0 ? '∞' : '—';
+  console.log(
+    `${label.padEnd(58)} player ${playerValue.toFixed(digits)}${unit}  bare ${bareValue.toFixed(digits)}${unit}  ratio ${ratio}`,
+  );
+}
+
+const item = (link: string, extra: Record<string, unknown> = {}) => ({
+  fileType: link,
+  mediaType: 'Image',
+  screenResolutionName: 'FIT',
+  screenOrientation: '0 degree',
+  isdefaultAsset: 'false',
+  ...extra,
+});
+/** Items that follow each other: the first is current now, each later one lasts `periodMs`. */
+function sequence(links: string[], leadMs: number, periodMs: number) {
+  const t = Date.now();
+  const iso = (ms: number) => new Date(t + ms).toISOString();
+  return links.map((link, i) =>
+    item(link, {
+      cStartDate: iso(i === 0 ? -60_000 : leadMs + (i - 1) * periodMs),
+      cEndDate: iso(i === links.length - 1 ? 3_600_000 : leadMs + i * periodMs),
+    }),
+  );
+}
+
+async function newPage(b: Browser): Promise<Page> {
+  const context = await b.newContext({ viewport: VIEWPORT });
+  return context.newPage();
+}
+async function closePage(page: Page): Promise<void> {
+  await page.context().close();
+}
+async function waitForPicture(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[data-state=loaded]') !== null, undefined, {
+    timeout: 20_000,
+  });
+}
+
+// ---- bundle ----
+const bundle = firstLoad();
+console.log(
+  `JS + CSS gzipped, first load of a paired screen: ${bundle.gzipKiB.toFixed(1)} KiB (lazy chunks ${bundle.lazyGzipKiB.toFixed(1)} KiB)`,
+);
+
+// ---- idle minute on a still picture ----
+let traceNames = false;
+interface Idle {
+  rendererS: number;
+  gpuS: number;
+  begun: number;
+  drawn: number;
+}
+async function idleMinute(open: (page: Page) => Promise<void>): Promise<Idle> {
+  const page = await newPage(browser);
+  await open(page);
+  await sleep(4000);
+  const system = await browser.newBrowserCDPSession();
+  const cpu = async () => {
+    const { processInfo } = (await system.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; cpuTime: number }[];
+    };
+    const sum = (type: string) =>
+      processInfo.filter((p) => p.type === type).reduce((s, p) => s + p.cpuTime, 0);
+    return { renderer: sum('renderer'), gpu: sum('GPU') };
+  };
+  await browser.startTracing(page, {
+    categories: ['disabled-by-default-devtools.timeline.frame', 'devtools.timeline'],
+  });
+  const before = await cpu();
+  await sleep(IDLE_S * 1000);
+  const after = await cpu();
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+    traceEvents: { name: string }[];
+  };
+  await system.detach();
+  await closePage(page);
+  const perMinute = 60 / IDLE_S;
+  if (process.env.BENCH_TRACE_NAMES && !traceNames) {
+    traceNames = true;
+    const names = new Map<string, number>();
+    for (const e of trace.traceEvents) names.set(e.name, (names.get(e.name) ?? 0) + 1);
+    console.log([...names].sort((a, b) => b[1] - a[1]).slice(0, 25));
+  }
+  const count = (name: string) => trace.traceEvents.filter((e) => e.name === name).length * perMinute;
+  return {
+    rendererS: (after.renderer - before.renderer) * perMinute,
+    gpuS: (after.gpu - before.gpu) * perMinute,
+    begun: count('BeginFrame'),
+    drawn: count('DrawFrame'),
+  };
+}
+if (runs('idle')) {
+  backend.envelope = () => pairedEnvelope(backend, [item(backend.media('green.png'))]);
+  const idleRuns = Math.max(1, Math.min(RUNS, 3));
+  const playerIdle: Idle[] = [];
+  const bareIdle: Idle[] = [];
+  for (let i = 0; i < idleRuns; i++) {
+    playerIdle.push(
+      await idleMinute(async (page) => {
+        // A new context has an empty cache: the second load finds the picture stored.
+        await page.goto(player.url);
+        await waitForPicture(page);
+        await page.goto(player.url);
+        await waitForPicture(page);
+      }),
+    );
+    bareIdle.push(
+      await idleMinute((page) =>
+        page.goto(`${bare.url}/bare?pics=${backend.media('green.png')}`).then(() => {}),
+      ),
+    );
+  }
+  const m = (runs: Idle[], key: keyof Idle) => median(runs.map((r) => r[key]));
+  console.log(`-- idle minute on a still picture (${IDLE_S} s windows, median of ${idleRuns}) --`);
+  row('renderer CPU per idle minute', m(playerIdle, 'rendererS'), m(bareIdle, 'rendererS'), ' s', 2);
+  row('GPU-process CPU per idle minute', m(playerIdle, 'gpuS'), m(bareIdle, 'gpuS'), ' s', 2);
+  row('compositor frames begun per minute', m(playerIdle, 'begun'), m(bareIdle, 'begun'), '', 0);
+  row('frames drawn per minute', m(playerIdle, 'drawn'), m(bareIdle, 'drawn'), '', 0);
+}
+
+// ---- changes between pictures ----
+const ORDER = ['red', 'green', 'blue', 'red', 'green', 'blue', 'red', 'green', 'blue', 'red'];
+const PERIOD_MS = 2500;
+const LEAD_MS = 3000;
+async function playerChanges(page: Page, links: string[]): Promise<ChangeFigures> {
+  backend.envelope = () => pairedEnvelope(backend, sequence(links, LEAD_MS, PERIOD_MS));
+  await page.goto(`${player.url}/blank`);
+  await page.goto(player.url);
+  await waitForPicture(page);
+  await sleep(1800);
+  const cast = await Screencast.start(page);
+  await sleep(LEAD_MS - 1800 + PERIOD_MS * (links.length - 1) + 500);
+  await cast.stop();
+  return readChanges(cast.frames, ORDER);
+}
+async function bareChanges(page: Page, links: string[]): Promise<ChangeFigures> {
+  const at = Date.now();
+  await page.goto(`${bare.url}/bare?pics=${links.join(',')}&period=${PERIOD_MS}&first=${LEAD_MS}`);
+  await sleep(1800 - (Date.now() - at));
+  const cast = await Screencast.start(page);
+  await sleep(LEAD_MS - 1800 + PERIOD_MS * (links.length - 1) + 500);
+  await cast.stop();
+  return readChanges(cast.frames, ORDER);
+}
+function changeRows(title: string, p: ChangeFigures, b: ChangeFigures): void {
+  console.log(`-- ${title} (${p.changes} changes seen; bare ${b.changes}) --`);
+  row('frames with a ring or spinner', p.ringFrames, b.ringFrames, '', 0);
+  row('frames of plain black', p.blackFrames, b.blackFrames, '', 0);
+  row('changes whose 500 ms fade ran', p.fadesRun, b.fadesRun, '', 0);
+}
+if (runs('changes')) {
+  const page = await newPage(browser);
+  const links = ORDER.map((c) => backend.media(`${c}.png`));
+  await playerChanges(page, links); // fills the cache
+  const cached = await playerChanges(page, links);
+  const bareCached = await bareChanges(page, links);
+  changeRows('9 changes between cached pictures', cached, bareCached);
+  const run = Date.now().toString(36);
+  const fresh = ORDER.map((c, i) => backend.media(`${c}.png?v=${run}-${i}`));
+  const never = await playerChanges(page, fresh);
+  const bareNever = await bareChanges(
+    page,
+    ORDER.map((c, i) => backend.media(`${c}.png?v=${run}-bare-${i}`)),
+  );
+  changeRows('9 changes to pictures never shown before', never, bareNever);
+  await closePage(page);
+}
+
+// ---- navigation and start-over ----
+if (runs('startup')) {
+  const page = await newPage(browser);
+  backend.envelope = () => pairedEnvelope(backend, [item(backend.media('green.png'))]);
+  await page.goto(player.url);
+  await waitForPicture(page);
+  const cast = await Screencast.start(page);
+  const nav: number[] = [];
+  const bareNav: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.goto(`${player.url}/blank`);
+    await sleep(300);
+    const t0 = Date.now() / 1000;
+    await page.goto(player.url);
+    await waitForPicture(page);
+    await sleep(600);
+    nav.push((firstSight(cast.frames, t0, 'green') ?? NaN) * 1000);
+    await page.goto(`${bare.url}/blank`);
+    await sleep(300);
+    const b0 = Date.now() / 1000;
+    await page.goto(`${bare.url}/bare?pics=${backend.media('green.png')}`);
+    await sleep(900);
+    bareNav.push((firstSight(cast.frames, b0, 'green') ?? NaN) * 1000);
+  }
+  console.log(`-- start-up (median of ${RUNS}) --`);
+  row('navigation → cached picture on screen', median(nav), median(bareNav), ' ms', 0);
+
+  // Start-over between two cached pictures, red and green in turn; the bare page reloads to the other one.
+  await page.goto(player.url);
+  await waitForPicture(page);
+  const macId = await page.locator('.app-root').first().getAttribute('data-mac-id');
+  const back: number[] = [];
+  const bareBack: number[] = [];
+  let cuts = 0;
+  for (let i = 0; i < RUNS + 1; i++) {
+    const [from, to] = i % 2 ? ['red', 'green'] : ['green', 'red'];
+    backend.envelope = () => pairedEnvelope(backend, [item(backend.media(`${to}.png`))]);
+    await sleep(1200);
+    const t0 = Date.now() / 1000;
+    control.emit('ScreenConnected', { macId });
+    await sleep(1500);
+    // The first start-over makes the second root, as on every screen after its first one.
+    if (i === 0) continue;
+    back.push((firstSight(cast.frames, t0, to) ?? NaN) * 1000);
+    if (cutToBlack(cast.frames, t0, from)) cuts++;
+  }
+  const barePage = await newPage(browser);
+  const bareCast = await Screencast.start(barePage);
+  await barePage.goto(`${bare.url}/bare?pics=${backend.media('green.png')}`);
+  for (let i = 0; i < RUNS; i++) {
+    const to = i % 2 ? 'green' : 'red';
+    await sleep(900);
+    const t0 = Date.now() / 1000;
+    await barePage.goto(`${bare.url}/bare?pics=${backend.media(`${to}.png`)}`);
+    await sleep(900);
+    bareBack.push((firstSight(bareCast.frames, t0, to) ?? NaN) * 1000);
+  }
+  await bareCast.stop();
+  await closePage(barePage);
+  await cast.stop();
+  row('start-over → picture back (bare: reload)', median(back), median(bareBack), ' ms', 0);
+  console.log(`start-overs that cut to black before the new root: ${cuts} of ${RUNS}`);
+  console.log(`  all runs, ms: player ${back.map((x) => x.toFixed(0)).join(' ')}`);
+  await closePage(page);
+}
+
+// ---- heap over start-overs ----
+if (runs('heap')) {
+  const page = await newPage(browser);
+  backend.envelope = () => pairedEnvelope(backend, [item(backend.media('green.png'))]);
+  await page.goto(player.url);
+  await waitForPicture(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { navigations: number };
+    w.navigations = 0;
+    window.lumivexLog?.subscribe((e) => {
+      if (e.text.startsWith('Navigating to screen: ')) w.navigations++;
+    });
+  });
+  const client = await page.context().newCDPSession(page);
+  const heap = async () => {
+    await client.send('HeapProfiler.collectGarbage');
+    await client.send('HeapProfiler.collectGarbage');
+    return ((await client.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  };
+  const census = () =>
+    page.evaluate(() => ({
+      nodes: document.getElementsByTagName('*').length,
+      videos: document.querySelectorAll('video').length,
+    }));
+  const macId = await page.locator('.app-root').first().getAttribute('data-mac-id');
+  const marks: number[] = [];
+  for (let i = 1; i <= STARTOVERS; i++) {
+    control.emit('ScreenConnected', { macId });
+    await page.waitForFunction((n) => (window as unknown as { navigations: number }).navigations >= n, i);
+    await waitForPicture(page);
+    if (i === STARTOVERS / 2 || i === STARTOVERS) {
+      await sleep(1200);
+      marks.push(await heap());
+    }
+  }
+  const playerPer100 = (((marks[1] ?? 0) - (marks[0] ?? 0)) / (STARTOVERS / 2)) * 100;
+  const nodes = await census();
+  await client.detach();
+  await closePage(page);
+
+  const barePage = await newPage(browser);
+  await barePage.goto(`${bare.url}/bare?pics=${backend.media('green.png')}`);
+  const bareClient = await barePage.context().newCDPSession(barePage);
+  const bareHeap = async () => {
+    await bareClient.send('HeapProfiler.collectGarbage');
+    await bareClient.send('HeapProfiler.collectGarbage');
+    return ((await bareClient.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  };
+  const bareMarks: number[] = [];
+  for (let i = 1; i <= STARTOVERS; i++) {
+    await barePage.evaluate(
+      (n) => (window as unknown as { bareShow(i: number): Promise<void> }).bareShow(n),
+      i,
+    );
+    if (i === STARTOVERS / 2 || i === STARTOVERS) bareMarks.push(await bareHeap());
+  }
+  await closePage(barePage);
+  const barePer100 = (((bareMarks[1] ?? 0) - (bareMarks[0] ?? 0)) / (STARTOVERS / 2)) * 100;
+  console.log(`-- heap over ${STARTOVERS} start-overs (second half) --`);
+  row('heap per 100 start-overs', playerPer100 / 1024, barePer100 / 1024, ' KB', 1);
+  console.log(`  after them: ${JSON.stringify(nodes)}`);
+}
+
+await browser.close();
+await bare.close();
+await player.close();
+await control.stop();
+await backend.close();
+process.exit(0);

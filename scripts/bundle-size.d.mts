@@ -1,0 +1,1 @@
+export function firstLoad(): { gzipKiB: number; lazyGzipKiB: number; lazy: Record<string, number> };
