@@ -132,6 +132,8 @@ export interface CachedMedia {
 /** The one store of downloaded media files, kept across restarts. */
 export interface MediaCache {
   get(link: string, onProgress: DownloadProgress): Promise<CachedMedia>;
+  /** A file held in memory, handed over at once so that a change to it needs no wait; null otherwise. */
+  peek?(link: string): CachedMedia | null;
 }
 
 /** Tells whoever watches the page that it still runs; nothing happens where nobody watches. */

@@ -37,12 +37,19 @@ export async function preparePicture(
   }
 }
 
+/** The progress view's fade-out (the stylesheet's 1 s), and a frame to spare. */
+export const PROGRESS_FADE_MS = 1050;
+
 /** One fetch of one link through the media cache, with its progress. */
 export class ShowImageState extends ViewState {
   src: string | null = null;
   fraction: number | null = null;
   failed = false;
   loaded = false;
+  /** A download reported progress: only then is there a progress view; a cached file has none. */
+  progressShown = false;
+  /** The progress view has faded out and left the page, so nothing of it animates unseen. */
+  progressGone = false;
 
   constructor(
     private readonly ctx: AppContext,
@@ -66,15 +73,29 @@ export class ShowImageState extends ViewState {
   private fetched = false;
 
   override start(): void {
-    if (this.src === null) void this.fetch();
-    // A prepared picture can finish loading before the view listens to this state.
-    else if (this.loaded || this.failed) this.changed();
+    if (this.src !== null) {
+      // A prepared picture can finish loading before the view listens to this state.
+      if (this.loaded || this.failed) this.changed();
+      return;
+    }
+    // A file in memory is drawn in this very render: the fade from black begins at the change.
+    const held = this.ctx.platform.mediaCache.peek?.(this.url) ?? null;
+    if (held) {
+      this.scope.add(() => held.release());
+      // Not decoded yet: it fades once decoded, as a fetched one does.
+      this.fetched = true;
+      this.src = held.src;
+      this.changed();
+      return;
+    }
+    void this.fetch();
   }
 
   private async fetch(): Promise<void> {
     let lastPercent = -1;
     try {
       const media = await this.ctx.platform.mediaCache.get(this.url, (received, total) => {
+        this.progressShown = true;
         this.fraction = progressFraction(received, total);
         // Redraw only when what is shown changes: a large file reports many chunks.
         const percent = this.fraction === null ? -1 : progressPercent(this.fraction);
@@ -89,6 +110,7 @@ export class ShowImageState extends ViewState {
       this.src = media.src;
     } catch {
       this.failed = true;
+      this.removeProgressLater();
     }
     this.changed();
   }
@@ -108,11 +130,21 @@ export class ShowImageState extends ViewState {
     });
     this.loaded = true;
     this.changed();
+    this.removeProgressLater();
   }
 
   didFail(): void {
     this.failed = true;
     this.changed();
+    this.removeProgressLater();
+  }
+
+  private removeProgressLater(): void {
+    if (!this.progressShown || this.progressGone) return;
+    this.scope.setTimeout(() => {
+      this.progressGone = true;
+      this.changed();
+    }, PROGRESS_FADE_MS);
   }
 }
 
@@ -149,15 +181,15 @@ function ShowImageFetch({
           />
         )
       )}
-      <div
-        class={
-          state.loaded || state.failed || state.prepared
-            ? 'fill center progress-layer gone'
-            : 'fill center progress-layer'
-        }
-      >
-        <ProgressRing fraction={state.fraction} showPercent />
-      </div>
+      {state.progressShown && !state.progressGone && (
+        <div
+          class={
+            state.loaded || state.failed ? 'fill center progress-layer gone' : 'fill center progress-layer'
+          }
+        >
+          <ProgressRing fraction={state.fraction} showPercent />
+        </div>
+      )}
     </div>
   );
 }

@@ -7,6 +7,7 @@ import {
   HttpStatusError,
   Limiter,
   NotMediaError,
+  RECENT_FILES,
   TruncatedDownloadError,
   downloadWithProgress,
 } from './CustomCacheManager';
@@ -212,6 +213,26 @@ describe('CustomCacheManager against a real HTTP server', () => {
     hit.release();
     await c.settled();
     expect([await c.size(), files.files.size]).toEqual([1, 1]);
+  });
+
+  it('hands the last few files over at once, and a hit waits for no write', async () => {
+    const files = memoryFiles();
+    const entries = indexedDbEntryStore('c-recent');
+    const manager = new CustomCacheManager(entries, files, fetch, () => clock);
+    expect(manager.peek(`${base}/r0.png`)).toBeNull();
+    for (let i = 0; i <= RECENT_FILES; i++) (await manager.get(`${base}/r${i}.png`, () => {})).release();
+    // The oldest of nine has left memory; the newest is there without a wait.
+    expect(manager.peek(`${base}/r0.png`)).toBeNull();
+    const held = manager.peek(`${base}/r${RECENT_FILES}.png`);
+    expect(held && (await (await fetch(held.src)).text())).toBe(`body of /r${RECENT_FILES}.png`);
+    held?.release();
+
+    // A restarted cache whose entry writes never finish still serves what it has stored.
+    const stuck = { ...entries, put: () => new Promise<void>(() => {}) };
+    const restarted = new CustomCacheManager(stuck, files, fetch, () => clock);
+    const hit = await restarted.get(`${base}/r1.png`, () => {});
+    expect(hit.fromCache).toBe(true);
+    hit.release();
   });
 });
 

@@ -142,6 +142,10 @@ export class Limiter {
   }
 }
 
+/** Bounds of the files kept in memory: a few pictures, never a film. */
+export const RECENT_FILES = 8;
+export const RECENT_BYTES = 64 * 1024 * 1024;
+
 interface InFlight {
   readonly listeners: Set<DownloadProgress>;
   readonly done: Promise<Blob>;
@@ -173,6 +177,8 @@ export function objectUrlMedia(blob: Blob, fromCache: boolean): CachedMedia {
  * downloads at a time. A link the page may not read (no CORS) is handed back as is, to load directly.
  */
 export class CustomCacheManager implements MediaCache {
+  /** The last few files used, most recent last: what a screen shows again and again is in memory. */
+  private readonly recent = new Map<string, Blob>();
   private entries: Promise<Map<string, CacheEntry>> | null = null;
   private readonly inFlight = new Map<string, InFlight>();
   readonly limiter = new Limiter(MAX_CONCURRENT_DOWNLOADS);
@@ -204,7 +210,33 @@ export class CustomCacheManager implements MediaCache {
       if (error instanceof TypeError) return directMedia(link);
       throw error;
     }
+    this.remember(link, file.blob);
     return objectUrlMedia(file.blob, file.fromCache);
+  }
+
+  peek(link: string): CachedMedia | null {
+    const blob = this.recent.get(link);
+    if (!blob) return null;
+    this.remember(link, blob);
+    const entries = this.entries;
+    // The stored entry is touched in the background; nothing waits for a write.
+    void entries?.then((map) => {
+      const known = map.get(link);
+      if (known) void this.touch(map, { ...known, lastUsedMs: this.now() }).catch(() => {});
+    });
+    return objectUrlMedia(blob, true);
+  }
+
+  private remember(link: string, blob: Blob): void {
+    this.recent.delete(link);
+    this.recent.set(link, blob);
+    let bytes = 0;
+    for (const b of this.recent.values()) bytes += b.size;
+    for (const [oldest, b] of this.recent) {
+      if (this.recent.size <= RECENT_FILES && bytes <= RECENT_BYTES) break;
+      this.recent.delete(oldest);
+      bytes -= b.size;
+    }
   }
 
   /** The whole file of a link: the stored one, or a fresh download that is then stored. */
@@ -221,7 +253,8 @@ export class CustomCacheManager implements MediaCache {
     let blob: Blob | null = null;
     if (known && this.now() - known.lastUsedMs <= STALE_PERIOD_MS) {
       blob = await this.fileStore.read(known.key).catch(() => null);
-      if (blob) await this.touch(entries, { ...known, lastUsedMs: this.now() }).catch(() => {});
+      // A hit waits for no write: the entry's new use time is stored in the background.
+      if (blob) void this.touch(entries, { ...known, lastUsedMs: this.now() }).catch(() => {});
       else entries.delete(link);
     }
     this.scheduleCleanUp();
@@ -300,6 +333,7 @@ export class CustomCacheManager implements MediaCache {
   /** Removes stale and surplus files; runs after every use of the cache. */
   async cleanUp(entries?: Map<string, CacheEntry>): Promise<void> {
     const map = entries ?? (await this.loadEntries());
+    const removed: CacheEntry[] = [];
     for (const link of entriesToRemove(
       [...map.values()],
       this.now(),
@@ -308,8 +342,12 @@ export class CustomCacheManager implements MediaCache {
     )) {
       const entry = map.get(link);
       map.delete(link);
-      await this.entryStore.delete(link).catch(() => {});
-      if (entry) await this.fileStore.delete(entry.key).catch(() => {});
+      this.recent.delete(link);
+      if (entry) removed.push(entry);
+    }
+    for (const entry of removed) {
+      await this.entryStore.delete(entry.link).catch(() => {});
+      await this.fileStore.delete(entry.key).catch(() => {});
     }
   }
 
