@@ -1,29 +1,99 @@
-import { useEffect, useReducer } from 'preact/hooks';
+import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { ScopeContext } from './viewState';
 import { ScreenPlaceValue } from './context';
-import type { ScreenStack } from './navigator';
+import type { ScreenStack, StackEntry } from './navigator';
 
-/** Draws a stack: every screen stays mounted (keeping its state while covered); only the top one shows. */
+/** The slide-in of a named route (the stylesheet's 300 ms), and a few frames to spare. */
+export const SLIDE_IN_MS = 360;
+
+/**
+ * An inert copy of a screen's last picture: its pictures and videos drawn to canvases (the originals are
+ * about to be released), laid out as they were. Canvases take object-fit like the media they replace.
+ */
+export function takeStill(page: HTMLElement): HTMLElement {
+  const still = page.cloneNode(true) as HTMLElement;
+  const originals = page.querySelectorAll('img, video');
+  const copies = still.querySelectorAll('img, video');
+  originals.forEach((original, i) => {
+    const copy = copies[i];
+    if (!copy) return;
+    const media = original as HTMLImageElement | HTMLVideoElement;
+    const width = media instanceof HTMLVideoElement ? media.videoWidth : media.naturalWidth;
+    const height = media instanceof HTMLVideoElement ? media.videoHeight : media.naturalHeight;
+    const canvas = document.createElement('canvas');
+    canvas.className = media.className;
+    canvas.setAttribute('style', media.getAttribute('style') ?? '');
+    if (width > 0 && height > 0) {
+      canvas.width = width;
+      canvas.height = height;
+      try {
+        canvas.getContext('2d')?.drawImage(media, 0, 0, width, height);
+      } catch {
+        // A picture that cannot be drawn leaves its place black, as it would be without the still.
+      }
+    }
+    copy.replaceWith(canvas);
+  });
+  still.classList.remove('page-slide-in');
+  still.classList.add('still');
+  still.removeAttribute('data-screen');
+  still.inert = true;
+  return still;
+}
+
+/**
+ * Draws a stack: every screen stays mounted (keeping its state while covered); only the top one shows. A
+ * screen that slides in over a whole replaced stack slides over the last picture of the screen it replaces.
+ */
 export function StackView({ stack }: { stack: ScreenStack }) {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const stills = useRef<HTMLDivElement>(null);
+  const pages = useRef(new Map<number, HTMLDivElement>());
   useEffect(() => stack.subscribe(() => rerender(0)), [stack]);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const clear = () => {
+      clearTimeout(timer);
+      stills.current?.replaceChildren();
+    };
+    const off = stack.onLeaving((removed, next) => {
+      const top = removed[removed.length - 1];
+      const page = top && pages.current.get(top.key);
+      if (!next.page.slideIn || !page || !stills.current) return;
+      clear();
+      stills.current.append(takeStill(page));
+      timer = setTimeout(clear, SLIDE_IN_MS);
+    });
+    return () => {
+      off();
+      clear();
+    };
+  }, [stack]);
   const entries = stack.entries;
+  const live = new Set(entries.map((e: StackEntry) => e.key));
+  for (const key of pages.current.keys()) if (!live.has(key)) pages.current.delete(key);
   return (
-    <div class="stack">
-      {entries.map((entry, i) => (
-        <div
-          key={entry.key}
-          class={entry.page.slideIn ? 'page page-slide-in' : 'page'}
-          data-screen={entry.page.name}
-          style={i === entries.length - 1 ? undefined : { display: 'none' }}
-        >
-          <ScopeContext.Provider value={entry.scope}>
-            <ScreenPlaceValue.Provider value={{ stack, entry }}>
-              {entry.page.build()}
-            </ScreenPlaceValue.Provider>
-          </ScopeContext.Provider>
-        </div>
-      ))}
-    </div>
+    <>
+      <div class="stills" ref={stills} />
+      <div class="stack">
+        {entries.map((entry, i) => (
+          <div
+            key={entry.key}
+            ref={(el) => {
+              if (el) pages.current.set(entry.key, el);
+            }}
+            class={entry.page.slideIn ? 'page page-slide-in' : 'page'}
+            data-screen={entry.page.name}
+            style={i === entries.length - 1 ? undefined : { display: 'none' }}
+          >
+            <ScopeContext.Provider value={entry.scope}>
+              <ScreenPlaceValue.Provider value={{ stack, entry }}>
+                {entry.page.build()}
+              </ScreenPlaceValue.Provider>
+            </ScopeContext.Provider>
+          </div>
+        ))}
+      </div>
+    </>
   );
 }

@@ -26,6 +26,7 @@ let nextKey = 1;
 export class ScreenStack {
   private _entries: StackEntry[] = [];
   private readonly listeners = new Set<() => void>();
+  private readonly leaving = new Set<(entries: readonly StackEntry[], next: StackEntry) => void>();
 
   constructor(private readonly scope: Scope) {}
 
@@ -49,6 +50,7 @@ export class ScreenStack {
   replaceAll(page: Page): StackEntry {
     const removed = this._entries;
     const entry = this.make(page);
+    for (const listener of this.leaving) listener(removed, entry);
     this._entries = [entry];
     for (const old of removed.reverse()) old.scope.dispose();
     this.notify();
@@ -76,6 +78,12 @@ export class ScreenStack {
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Called with the screens about to go, while their views and players are still intact. */
+  onLeaving(listener: (entries: readonly StackEntry[], next: StackEntry) => void): () => void {
+    this.leaving.add(listener);
+    return () => this.leaving.delete(listener);
   }
 
   private notify(): void {

@@ -1,0 +1,103 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, waitForLog } from './support/browser';
+import { servePlayer } from './support/servers';
+import type { RunningServer } from './support/servers';
+import { pairedEnvelope, startBackend } from './support/backend';
+import type { TestBackend } from './support/backend';
+import { colourName, decodePng } from './support/png';
+import { TestControlServer } from '../src/testSupport/controlServer';
+
+declare global {
+  interface Window {
+    progressSeen?: number;
+  }
+}
+
+describe('what the viewer sees in real Chromium', () => {
+  let browser: Browser;
+  let backend: TestBackend;
+  let player: RunningServer;
+  let control: TestControlServer;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    control = await new TestControlServer().start();
+    player = await servePlayer({ backendBaseUrl: backend.url, controlServerUrl: control.url });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await player?.close();
+    await control?.stop();
+    await backend?.close();
+  });
+  beforeEach(async () => {
+    context = await browser.newContext({ viewport: { width: 640, height: 360 } });
+    page = await context.newPage();
+    // Counts every progress view that ever enters the page, however briefly.
+    await page.addInitScript(() => {
+      window.progressSeen = 0;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          for (const node of r.addedNodes) {
+            if (node instanceof Element && node.querySelector('[data-testid=progress]'))
+              window.progressSeen! += 1;
+          }
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+  });
+  afterEach(async () => {
+    await context.close();
+  });
+
+  const item = (file: string) => ({
+    fileType: backend.media(file),
+    mediaType: 'Image',
+    screenResolutionName: 'FIT',
+    screenOrientation: '0 degree',
+  });
+  const loaded = () => page.waitForSelector('[data-testid=show-image][data-state=loaded]');
+  const running = () =>
+    page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
+
+  it('shows progress for a download only, and leaves nothing animating on a still picture', async () => {
+    backend.envelope = pairedEnvelope(backend, [item(`green.png?download=${Date.now()}`)]);
+    await page.goto(player.url);
+    await loaded();
+    expect(await page.evaluate(() => window.progressSeen)).toBeGreaterThan(0);
+    await page.waitForTimeout(1300); // the fade of the picture and of the progress view
+    expect(await page.locator('[data-testid=progress]').count()).toBe(0);
+    expect(await running()).toBe(0);
+
+    // The same link again comes from the cache: no progress view at all, and still nothing animates.
+    await page.reload();
+    await loaded();
+    await page.waitForTimeout(700);
+    expect(await page.evaluate(() => window.progressSeen)).toBe(0);
+    expect(await running()).toBe(0);
+  });
+
+  it('keeps the old picture under the new root until the slide-in has covered it', async () => {
+    backend.envelope = pairedEnvelope(backend, [item('blue.png')]);
+    await page.goto(player.url);
+    await loaded();
+    await waitForLog(page, (l) => l === '----Socket Connected----');
+    await page.waitForTimeout(700);
+    const macId = await page.locator('.app-root').first().getAttribute('data-mac-id');
+    control.emit('ScreenConnected', { macId });
+    await waitForLog(page, (l) => l === 'Route by navigatorKey: /');
+    // Mid-slide the left of the screen still shows the old picture, drawn but inert.
+    await page.waitForTimeout(60);
+    const shot = decodePng(await page.screenshot());
+    expect(colourName(shot.pixel(60, 180))).toBe('blue');
+    // Its media are drawn copies: nothing of the old screen plays or holds a decoder.
+    expect(await page.locator('.still canvas').count()).toBe(1);
+    expect(await page.locator('.still img, .still video').count()).toBe(0);
+    await page.waitForTimeout(600);
+    expect(await page.locator('.still').count()).toBe(0);
+  });
+});
