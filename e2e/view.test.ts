@@ -44,7 +44,7 @@ describe('what the viewer sees in real Chromium', () => {
         for (const r of records) {
           for (const node of r.addedNodes) {
             if (node instanceof Element && node.querySelector('[data-testid=progress]'))
-              window.progressSeen! += 1;
+              window.progressSeen = (window.progressSeen ?? 0) + 1;
           }
         }
       }).observe(document, { subtree: true, childList: true });
