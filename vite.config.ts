@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -26,6 +27,23 @@ export default defineConfig({
   publicDir: '../public',
   build: { outDir: '../dist/player', emptyOutDir: true, target: 'es2020', manifest: true },
   plugins: [
+    {
+      // The control channel speaks WebSocket only: engine.io's table of transports is cut down to that one,
+      // so long-polling and WebTransport never ship.
+      name: 'websocket-only-engine',
+      enforce: 'pre',
+      resolveId(source, importer) {
+        if (source === './transports/index.js' && importer?.includes('/engine.io-client/build/esm/')) {
+          return `\0websocket-only:${join(dirname(importer), 'transports/websocket.js')}`;
+        }
+        return null;
+      },
+      load(id) {
+        if (!id.startsWith('\0websocket-only:')) return null;
+        const websocket = id.slice('\0websocket-only:'.length);
+        return `import { WS } from ${JSON.stringify(websocket)};\nexport const transports = { websocket: WS };\n`;
+      },
+    },
     {
       name: 'build-manifest',
       generateBundle() {

@@ -72,6 +72,27 @@ console.log(
   `JS + CSS gzipped, first load of a paired screen: ${bundle.gzipKiB.toFixed(1)} KiB (lazy chunks ${bundle.lazyGzipKiB.toFixed(1)} KiB)`,
 );
 
+// What a paired screen of pictures fetches from its start to its picture: the first load, then the chunks
+// its start needs (the zone table for the registration, the cron library behind the picture).
+if (runs('bundle')) {
+  const page = await newPage(browser);
+  const fetched = new Set<string>();
+  page.on('response', (r) => {
+    const path = new URL(r.url()).pathname.replace(/^\//, '');
+    if (path in bundle.all) fetched.add(path);
+  });
+  backend.envelope = () => pairedEnvelope(backend, [item(backend.media('green.png'))]);
+  await page.goto(player.url);
+  await waitForPicture(page);
+  await sleep(1000);
+  await closePage(page);
+  const later = [...fetched].filter((f) => f in bundle.lazy);
+  const laterKiB = later.reduce((s, f) => s + (bundle.all[f] ?? 0), 0);
+  console.log(
+    `JS + CSS gzipped a paired picture screen fetches by its picture: ${(bundle.gzipKiB + laterKiB).toFixed(1)} KiB (first load ${bundle.gzipKiB.toFixed(1)} + later ${later.map((f) => `${f.replace(/^assets\//, '')} ${(bundle.all[f] ?? 0).toFixed(1)}`).join(', ') || 'none'})`,
+  );
+}
+
 // ---- idle minute on a still picture ----
 let traceNames = false;
 interface Idle {

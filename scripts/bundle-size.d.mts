@@ -1,1 +1,6 @@
-export function firstLoad(): { gzipKiB: number; lazyGzipKiB: number; lazy: Record<string, number> };
+export function firstLoad(): {
+  gzipKiB: number;
+  lazyGzipKiB: number;
+  lazy: Record<string, number>;
+  all: Record<string, number>;
+};

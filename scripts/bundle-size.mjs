@@ -35,6 +35,7 @@ export function firstLoad() {
     gzipKiB: sum(first),
     lazyGzipKiB: sum(lazy),
     lazy: Object.fromEntries(lazy.map((f) => [f, gz(f) / 1024])),
+    all: Object.fromEntries([...all].map((f) => [f, gz(f) / 1024])),
   };
 }
 

@@ -15,6 +15,7 @@ import { MyApp } from './MyApp';
 import { bindRemoteKeys } from '../shell/keys';
 import { Scope } from '../shell/scope';
 import { ALIVE_PERIOD_MS } from '../core/wire';
+import { loadCron } from '../playback/dailyJobs';
 
 async function loadConfig(): Promise<unknown> {
   try {
@@ -49,6 +50,8 @@ async function main(): Promise<void> {
     </AppContextValue.Provider>,
     root,
   );
+  // Fetched while the home controller registers, so the playback screen's jobs are made at once.
+  loadCron().catch(() => {});
 }
 
 void main();

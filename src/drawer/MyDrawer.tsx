@@ -125,9 +125,15 @@ export class MyDrawerState extends ViewState {
     const size = device.displaySize();
     const utc = Intl.DateTimeFormat().resolvedOptions().timeZone === 'UTC';
     this.set(() => {
-      this._timeZoneName = utc ? 'UTC' : device.timeZoneAbbreviation(this._openedAt);
+      if (utc) this._timeZoneName = 'UTC';
       this._screenResolution = `${Math.trunc(size.width)}x${Math.trunc(size.height)}`;
     });
+    if (!utc) {
+      void device.timeZoneAbbreviation(this._openedAt).then(
+        (name) => this.set(() => (this._timeZoneName = name)),
+        () => {},
+      );
+    }
   }
 
   async _getIPs(): Promise<void> {

@@ -163,10 +163,11 @@ export class HomeScreenState extends ViewState implements ProbeValues {
 
   async _initializeData(): Promise<void> {
     try {
-      this._getStaticData();
+      const timeZone = this._getStaticData();
       await this._getIPs();
       await this._lookupUserCountry();
       await this._getDeviceInfo();
+      this.timeZone = await timeZone;
     } catch (error) {
       // A failed platform query ends the sequence before the request; the spinner stays.
       this.log(errorLine(error));
@@ -177,14 +178,18 @@ export class HomeScreenState extends ViewState implements ProbeValues {
     await this._getData();
   }
 
-  _getStaticData(): void {
+  /** Reads the display at once; the zone's abbreviation comes when its table has loaded, while the probes run. */
+  _getStaticData(): Promise<string> {
     const { device } = this.ctx.platform;
-    this.timeZone = device.timeZoneAbbreviation(this.createdAtMs);
+    const timeZone = device.timeZoneAbbreviation(this.createdAtMs);
+    // Awaited after the other probes; a failure is seen there, not as an unhandled rejection meanwhile.
+    timeZone.catch(() => {});
     const size = device.displaySize();
     this.height = Math.trunc(size.height);
     this.width = Math.trunc(size.width);
     this.screenOrientation = this.height < this.width ? 'Landscape' : 'Portrait';
     this.screenResolution = `${this.width}x${this.height}`;
+    return timeZone;
   }
 
   async _getIPs(): Promise<void> {

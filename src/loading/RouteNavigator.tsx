@@ -6,10 +6,15 @@ import type { Rotation } from '../core/rotation';
 import type { AppContext, ScreenPlace } from '../shell/context';
 import type { StackEntry } from '../shell/navigator';
 import { Rotated } from '../shell/Rotated';
-import { BlackoutScreen } from '../playback/BlackoutScreen';
+import { lazyView } from '../shell/lazyView';
 import { DisplayScreen } from '../playback/DisplayScreen';
-import { CompositionScreen } from '../playback/CompositionScreen';
-import { WeatherSchedule } from '../playback/WeatherSchedule';
+
+// The display screen is in the first load; the others load when the router first chooses them.
+const BlackoutScreen = lazyView(() => import('../playback/BlackoutScreen').then((m) => m.BlackoutScreen));
+const CompositionScreen = lazyView(() =>
+  import('../playback/CompositionScreen').then((m) => m.CompositionScreen),
+);
+const WeatherSchedule = lazyView(() => import('../playback/WeatherSchedule').then((m) => m.WeatherSchedule));
 
 function build(name: PlaybackScreenName, envelope: JsonValue, latitude: string, longitude: string): VNode {
   switch (name) {

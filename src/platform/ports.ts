@@ -88,8 +88,8 @@ export interface DeviceFacts {
   deviceInfo(): Promise<DeviceInfo>;
   networkInterfaces(): Promise<NetworkInterface[]>;
   displaySize(): DisplaySize;
-  /** Conventional abbreviation of the local zone at `atMs`, e.g. "IST", "CEST". */
-  timeZoneAbbreviation(atMs: number): string;
+  /** Conventional abbreviation of the local zone at `atMs`, e.g. "IST", "CEST"; its table may load first. */
+  timeZoneAbbreviation(atMs: number): Promise<string>;
   /** Read once per run. */
   systemInfo(): Promise<SystemInfo>;
   /** Read afresh each time; null where it can't be known. */

@@ -10,10 +10,13 @@ import type { Scope } from '../shell/scope';
 import type { Disposable } from '../platform/ports';
 import { Spinner } from '../shell/Spinner';
 import { scheduleCronJob } from './dailyJobs';
-import { CompositionScreen } from './CompositionScreen';
+import { lazyView } from '../shell/lazyView';
 import { renderMedia } from './renderMedia';
 
 export { MAX_TIMER_MS };
+
+// Only a schedule with gaps and zones shows it: its code (and its zones' presenters) loads when first shown.
+const CompositionScreen = lazyView(() => import('./CompositionScreen').then((m) => m.CompositionScreen));
 
 /** Plays the schedule items full screen, one at a time, by their periods. */
 export class DisplayScreenState extends ViewState {

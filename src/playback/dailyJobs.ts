@@ -1,4 +1,4 @@
-import { Cron } from 'croner';
+import type { Cron as CronClass } from 'croner';
 import { formatLogDateTime, getDateTimeHourMinute, getTime } from '../core/dateTime';
 import { dailyCronExpression } from '../core/operatingHours';
 import { elementAt, readArray, readString } from '../core/json';
@@ -13,8 +13,45 @@ export type CronTag = ' CRONJOB DISPLAY ----' | ' CRONJOB COMPOSITION ----' | ' 
  * clock set back into a minute that already ran does not run it again.
  */
 export function scheduleJob(scope: Scope, expression: string, action: () => void): void {
-  const job = new Cron(expression, action);
-  scope.add(() => job.stop());
+  const make = (Cron: typeof CronClass) => {
+    const job = new Cron(expression, action);
+    scope.add(() => job.stop());
+  };
+  if (loadedCron) {
+    make(loadedCron);
+    return;
+  }
+  loadCron().then(
+    (Cron) => {
+      if (scope.disposed) return;
+      try {
+        make(Cron);
+      } catch {
+        // An expression croner refuses gives no job, as it would have at once.
+      }
+    },
+    () => {
+      // The code could not be fetched: no jobs on this screen; the next screen tries again.
+    },
+  );
+}
+
+let loadedCron: typeof CronClass | null = null;
+let loadingCron: Promise<typeof CronClass> | null = null;
+
+/**
+ * The cron library loads behind the first picture: a daily job a few milliseconds late is still in its
+ * minute. Once loaded, jobs are made at once.
+ */
+export function loadCron(): Promise<typeof CronClass> {
+  loadingCron ??= import('croner').then(
+    (m) => (loadedCron = m.Cron),
+    (error: unknown) => {
+      loadingCron = null;
+      throw error;
+    },
+  );
+  return loadingCron;
 }
 
 /** The daily start and end times of the first operating-hours entry; null when there is none to read. */

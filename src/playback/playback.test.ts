@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DisplayScreenState } from './DisplayScreen';
 import { BlackoutScreenState } from './BlackoutScreen';
-import { scheduleCronJob, scheduleWeatherCronJob } from './dailyJobs';
+import { loadCron, scheduleCronJob, scheduleWeatherCronJob } from './dailyJobs';
 import { testContext } from '../testSupport/appContext';
 import type { TestContext } from '../testSupport/appContext';
 import { Scope } from '../shell/scope';
@@ -11,6 +11,8 @@ import { parseJson } from '../services/json';
 const hours = (start: string, end: string) => [{ cStartDate: start, cEndDate: end }];
 const envelope = (o: Record<string, unknown>) =>
   parseJson(JSON.stringify({ data: [], myScreenOperatingHours: [], myComposition: null, ...o }));
+
+beforeAll(() => loadCron());
 
 describe('daily jobs', () => {
   let ctx: TestContext;

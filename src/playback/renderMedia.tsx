@@ -1,6 +1,9 @@
 import type { CurrentMedia } from '../core/schedule';
 import { ShowImage } from '../presenters/ShowImage';
-import { ShowVideo } from '../presenters/ShowVideo';
+import { lazyView } from '../shell/lazyView';
+
+// A screen of pictures never fetches the video presenter.
+const ShowVideo = lazyView(() => import('../presenters/ShowVideo').then((m) => m.ShowVideo));
 
 /**
  * The presenter of a chosen item: "Video" (exact) plays, anything else is a picture. Both keep one identity

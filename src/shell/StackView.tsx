@@ -34,9 +34,16 @@ export function takeStill(page: HTMLElement): HTMLElement {
     }
     copy.replaceWith(canvas);
   });
+  // A picture, not a screen: nothing in it answers to the names, roles and ids of live screens.
+  for (const element of [still, ...still.querySelectorAll('*')]) {
+    for (const name of element.getAttributeNames()) {
+      if (name.startsWith('data-') || name === 'id' || name === 'role') element.removeAttribute(name);
+    }
+    if (element.classList.contains('app-root')) element.classList.replace('app-root', 'fill');
+  }
   still.classList.remove('page-slide-in');
   still.classList.add('still');
-  still.removeAttribute('data-screen');
+  still.setAttribute('aria-hidden', 'true');
   still.inert = true;
   return still;
 }

@@ -10,7 +10,6 @@ import type {
   PreferenceStore,
 } from '../ports';
 import { DeviceIdUnavailableError } from '../ports';
-import { timeZoneAbbreviation } from '../../core/timeZone';
 import { DEVICE_ID_KEY } from '../prefKeys';
 import { CustomCacheManager, directMedia } from '../mediaCache/CustomCacheManager';
 import { cacheStorageFileStore, indexedDbEntryStore } from './mediaStores';
@@ -54,8 +53,12 @@ function randomHexId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** Local zone abbreviation from the runtime's zone name and offset, by the shipped table. */
-export function localTimeZoneAbbreviation(atMs: number): string {
+/**
+ * Local zone abbreviation from the runtime's zone name and offset, by the shipped table. The table is a few
+ * kilobytes that only the registration and the drawer read: it loads on the first call, not with the page.
+ */
+export async function localTimeZoneAbbreviation(atMs: number): Promise<string> {
+  const { timeZoneAbbreviation } = await import('../../core/timeZone');
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   return timeZoneAbbreviation(zone, -new Date(atMs).getTimezoneOffset());
 }

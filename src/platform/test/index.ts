@@ -94,7 +94,7 @@ export class FakeDevice implements DeviceFacts {
     return this.size;
   }
   timeZoneAbbreviation() {
-    return this.abbreviation;
+    return Promise.resolve(this.abbreviation);
   }
   system: import('../ports').SystemInfo = {
     kernelArchitecture: 'x86_64',
