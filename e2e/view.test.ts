@@ -99,5 +99,9 @@ describe('what the viewer sees in real Chromium', () => {
     expect(await page.locator('.still img, .still video').count()).toBe(0);
     await page.waitForTimeout(600);
     expect(await page.locator('.still').count()).toBe(0);
+    // The new root's picture comes from memory and is back.
+    await loaded();
+    await page.waitForTimeout(700);
+    expect(colourName(decodePng(await page.screenshot()).pixel(320, 180))).toBe('blue');
   });
 });
