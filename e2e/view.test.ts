@@ -81,6 +81,25 @@ describe('what the viewer sees in real Chromium', () => {
     expect(await running()).toBe(0);
   });
 
+  it('fetches the next item ahead, so that a picture never shown before arrives without a progress view', async () => {
+    const run = Date.now();
+    const at = (ms: number) => new Date(run + ms).toISOString();
+    backend.envelope = () =>
+      pairedEnvelope(backend, [
+        { ...item(`red.png?first=${run}`), cStartDate: at(-60_000), cEndDate: at(3000) },
+        { ...item(`blue.png?next=${run}`), cStartDate: at(3000), cEndDate: at(3_600_000) },
+      ]);
+    await page.goto(player.url);
+    await loaded();
+    await page.evaluate(() => (window.progressSeen = 0));
+    // Past the change and the fade: blue on screen, fetched once, and no progress view on the way.
+    await page.waitForTimeout(Math.max(0, run + 3800 - Date.now()));
+    await loaded();
+    expect(colourName(decodePng(await page.screenshot()).pixel(320, 180))).toBe('blue');
+    expect(backend.mediaRequests.filter((r) => r.startsWith('/media/blue.png?next='))).toHaveLength(1);
+    expect(await page.evaluate(() => window.progressSeen)).toBe(0);
+  });
+
   it('keeps the old picture under the new root until the slide-in has covered it', async () => {
     backend.envelope = pairedEnvelope(backend, [item('blue.png')]);
     await page.goto(player.url);

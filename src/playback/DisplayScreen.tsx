@@ -12,6 +12,7 @@ import { Spinner } from '../shell/Spinner';
 import { scheduleCronJob } from './dailyJobs';
 import { lazyView } from '../shell/lazyView';
 import { renderMedia } from './renderMedia';
+import { prefetchMedia } from './prefetch';
 
 export { MAX_TIMER_MS };
 
@@ -26,6 +27,7 @@ export class DisplayScreenState extends ViewState {
   isLoading = true;
   showComposition = false;
   private pending: Disposable | null = null;
+  private prefetch: Disposable | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -56,7 +58,10 @@ export class DisplayScreenState extends ViewState {
   findMatchingFile(items: readonly JsonValue[]): void {
     this.pending?.dispose();
     this.pending = null;
-    const result = evaluateSchedule(items, this.envelope, Date.now());
+    this.prefetch?.dispose();
+    this.prefetch = null;
+    const nowMs = Date.now();
+    const result = evaluateSchedule(items, this.envelope, nowMs);
     for (const line of result.lines) this.ctx.log.write(line);
     this.hasScheduledMedia = false;
     this.showComposition = false;
@@ -75,8 +80,17 @@ export class DisplayScreenState extends ViewState {
         () => this.findMatchingFile(items),
         Math.min(result.nextEvaluationMs, MAX_TIMER_MS),
       );
+      this.fetchAhead(items, nowMs, result.nextEvaluationMs);
     }
     this.changed();
+  }
+
+  /** The evaluation due at the next change, made now, tells what comes next: its file is fetched ahead. */
+  private fetchAhead(items: readonly JsonValue[], nowMs: number, nextEvaluationMs: number): void {
+    if (nextEvaluationMs > MAX_TIMER_MS) return;
+    const ahead = evaluateSchedule(items, this.envelope, nowMs + nextEvaluationMs).choice;
+    if (ahead.kind !== 'media' || ahead.media.fileLink === this.currentMedia?.fileLink) return;
+    this.prefetch = prefetchMedia(this.ctx, this.scope, ahead.media, nextEvaluationMs);
   }
 }
 

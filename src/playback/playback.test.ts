@@ -7,6 +7,7 @@ import type { TestContext } from '../testSupport/appContext';
 import { Scope } from '../shell/scope';
 import { ScreenStack } from '../shell/navigator';
 import { parseJson } from '../services/json';
+import { directMedia } from '../platform/mediaCache/CustomCacheManager';
 
 const hours = (start: string, end: string) => [{ cStartDate: start, cEndDate: end }];
 const envelope = (o: Record<string, unknown>) =>
@@ -238,16 +239,26 @@ describe('DisplayScreen', () => {
       scope.child(),
       envelope({ data: [item('A', -1, 10), item('B', 10, 20), item('C', -60, -30, 'true')] }),
     );
+    const fetched: string[] = [];
+    Object.assign(ctx.platform, {
+      mediaCache: { get: async (link: string) => (fetched.push(link), directMedia(link)) },
+    });
     state.start();
     expect(state.currentMedia?.fileLink).toBe('http://m/A.jpg');
     expect(state.hasScheduledMedia).toBe(true);
-    expect(vi.getTimerCount()).toBe(1);
-    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    // The next evaluation, and the fetch of B half a minute ahead of its turn.
+    expect(vi.getTimerCount()).toBe(2);
+    await vi.advanceTimersByTimeAsync(10 * 60_000 - 30_001);
+    expect(fetched).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(fetched).toEqual(['http://m/B.jpg']);
+    await vi.advanceTimersByTimeAsync(30_000 - 1);
     expect(state.currentMedia?.fileLink).toBe('http://m/A.jpg');
     // B begins where A ends: the evaluation just past the boundary finds it current.
     await vi.advanceTimersByTimeAsync(1);
     expect(state.currentMedia?.fileLink).toBe('http://m/B.jpg');
-    expect(vi.getTimerCount()).toBe(1);
+    // Its end's evaluation and the fetch of C, the default asset that follows.
+    expect(vi.getTimerCount()).toBe(2);
     await vi.advanceTimersByTimeAsync(10 * 60_000 + 1);
     expect([state.currentMedia?.fileLink, state.hasScheduledMedia, vi.getTimerCount()]).toEqual([
       'http://m/C.jpg',
