@@ -205,7 +205,7 @@ export function browserPlatform(): Platform {
     mediaCache:
       typeof caches === 'undefined'
         ? { get: async (link) => directMedia(link) }
-        : new CustomCacheManager(indexedDbEntryStore(), cacheStorageFileStore()),
+        : new CustomCacheManager(indexedDbEntryStore(), cacheStorageFileStore()).prepare(),
     // A plain browser has nobody to restart it.
     watchdog: { alive() {} },
     videoSource: { src: (link) => link },

@@ -19,18 +19,25 @@ export function indexedDbEntryStore(name = CACHE_KEY): CacheEntryStore {
 export function cacheStorageFileStore(name = CACHE_KEY): CacheFileStore {
   const request = (key: string) =>
     new Request(new URL(`/__${name}/${encodeURIComponent(key)}`, location.origin));
+  // Opened once: each open is a round trip to the storage process on the first picture's path.
+  let opened: Promise<Cache> | null = null;
+  const cache = () => {
+    opened ??= caches.open(name).catch((error: unknown) => {
+      opened = null;
+      throw error;
+    });
+    return opened;
+  };
   return {
     async read(key) {
-      const response = await (await caches.open(name)).match(request(key));
+      const response = await (await cache()).match(request(key));
       return response ? response.blob() : null;
     },
     async write(key, file) {
-      await (
-        await caches.open(name)
-      ).put(request(key), new Response(file, { headers: { 'Content-Type': file.type } }));
+      await (await cache()).put(request(key), new Response(file, { headers: { 'Content-Type': file.type } }));
     },
     async delete(key) {
-      await (await caches.open(name)).delete(request(key));
+      await (await cache()).delete(request(key));
     },
   };
 }

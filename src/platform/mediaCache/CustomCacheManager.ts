@@ -192,6 +192,12 @@ export class CustomCacheManager implements MediaCache {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
+  /** Reads the list of entries now, while the player registers, so that the first picture waits less. */
+  prepare(): this {
+    void this.loadEntries();
+    return this;
+  }
+
   private loadEntries(): Promise<Map<string, CacheEntry>> {
     // An unreadable list starts the cache empty; files are fetched again when needed.
     this.entries ??= this.entryStore.all().then(
