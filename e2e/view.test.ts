@@ -100,6 +100,21 @@ describe('what the viewer sees in real Chromium', () => {
     expect(await page.evaluate(() => window.progressSeen)).toBe(0);
   });
 
+  it('loads the pairing screen when first needed; a failed load is logged, and a start-over tries again', async () => {
+    backend.envelope = { data: [], otp: 'LAZY42' };
+    await page.route(/LandingScreen-[^/]+\.js$/, (route) => route.abort());
+    await page.goto(player.url);
+    await waitForLog(page, (l) => l.startsWith('Error: ') && l.includes('LandingScreen'));
+    expect(await page.getByTestId('otp').count()).toBe(0);
+
+    await page.unroute(/LandingScreen-[^/]+\.js$/);
+    await waitForLog(page, (l) => l === '----Socket Connected----');
+    const macId = await page.locator('.app-root').first().getAttribute('data-mac-id');
+    control.emit('ScreenConnected', { macId });
+    await page.getByTestId('otp').waitFor();
+    expect(await page.getByTestId('otp').textContent()).toBe('LAZY42');
+  });
+
   it('keeps the old picture under the new root until the slide-in has covered it', async () => {
     backend.envelope = pairedEnvelope(backend, [item('blue.png')]);
     await page.goto(player.url);
