@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadCron } from './dailyJobs';
 import { ScreenLayoutWidgetState } from './ScreenLayoutWidget';
 import type { PictureFetcher } from './ScreenLayoutWidget';
 import { CompositionScreenState } from './CompositionScreen';
@@ -22,6 +23,11 @@ const zone = (left: number, width: number, schedules: unknown) => ({
   width,
   height: 100,
   schedules,
+});
+
+// The daily jobs' library loads on first use; fake timers need it there before a screen starts.
+beforeAll(async () => {
+  await loadCron();
 });
 
 describe('ScreenLayoutWidget', () => {

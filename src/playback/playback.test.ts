@@ -13,7 +13,9 @@ const hours = (start: string, end: string) => [{ cStartDate: start, cEndDate: en
 const envelope = (o: Record<string, unknown>) =>
   parseJson(JSON.stringify({ data: [], myScreenOperatingHours: [], myComposition: null, ...o }));
 
-beforeAll(() => loadCron());
+beforeAll(async () => {
+  await loadCron();
+});
 
 describe('daily jobs', () => {
   let ctx: TestContext;

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadCron } from './dailyJobs';
 import { WeatherScheduleState } from './WeatherSchedule';
 import { testContext } from '../testSupport/appContext';
 import type { TestContext } from '../testSupport/appContext';
@@ -32,6 +33,11 @@ const envelope = (item: Record<string, unknown>, extra: Record<string, unknown> 
       ...extra,
     }),
   );
+
+// The daily jobs' library loads on first use; fake timers need it there before a screen starts.
+beforeAll(async () => {
+  await loadCron();
+});
 
 describe('WeatherSchedule', () => {
   let ctx: TestContext;
