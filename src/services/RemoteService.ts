@@ -1,7 +1,6 @@
 import { decodeBody } from '../core/charset';
 import { AppException } from '../core/errors';
 import type { JsonValue } from '../core/json';
-import { systemTimeZoneName } from '../core/tzNames';
 import type { HttpClient } from '../platform/ports';
 import type { Scope } from '../shell/scope';
 import { parseJson } from './json';
@@ -24,13 +23,13 @@ export interface ProbeValues {
 }
 
 /** The request body, members in the order the backend expects. */
-export function registrationBody(p: ProbeValues): string {
+export function registrationBody(p: ProbeValues, systemTimeZone: string): string {
   return JSON.stringify({
     tempId: 0,
     otp: '',
     googleLocation: p.googleLocation,
     timeZone: p.timeZone,
-    SystemTimeZone: systemTimeZoneName(p.timeZone),
+    SystemTimeZone: systemTimeZone,
     screenOrientation: p.screenOrientation,
     screenResolution: p.screenResolution,
     screenID: 0,
@@ -56,7 +55,9 @@ export class RemoteService {
   ) {}
 
   async getResponse(probes: ProbeValues): Promise<JsonValue> {
-    const body = registrationBody(probes);
+    // The name table is needed once a start, so it stays off the first load.
+    const { systemTimeZoneName } = await import('../core/tzNames');
+    const body = registrationBody(probes, systemTimeZoneName(probes.timeZone));
     this.log(`URL: ${this.url} \nBODY: ${body}`);
     let response;
     try {
