@@ -129,7 +129,7 @@ export function sampleContent(consoleUrl: string, now = new Date()): Record<stri
             top: 44,
             width: 37.5,
             height: 44,
-            schedules: [poster('special.jpg', 10), poster('wifi.jpg', 10)],
+            schedules: [poster('lassi.jpg', 10), poster('wifi.jpg', 10)],
           },
           {
             left: 0,

@@ -62,7 +62,7 @@ export const DEMO_FILES: readonly string[] = [
   'welcome.jpg',
   'menu.jpg',
   'notice.jpg',
-  'special.jpg',
+  'lassi.jpg',
   'wifi.jpg',
   'hot-day.jpg',
   'emergency.jpg',

@@ -84,7 +84,7 @@ const posters: Poster[] = [
       <p>Maintenance from 10:00 to 14:00. The garden room stays open. Thank you for your patience.</p>`,
   },
   {
-    name: 'special.jpg',
+    name: 'lassi.jpg',
     width: 720,
     height: 475,
     css: `.page{background:radial-gradient(circle at 80% 30%,#ffe08a 0,#f7a531 45%,#d8641c 100%);color:#3a1a00;padding:44px 50px}
