@@ -212,34 +212,22 @@ export function ContentEditor({ macid, label, act, reload, onError }: Props) {
       <Group title="Operating hours" hint="Outside every window the screen goes black.">
         {hours.map((h, i) => (
           <div class="item" key={i}>
-            <label>
-              From
-              <input
-                type="time"
-                step="1"
-                value={text(h.cStartDate)}
-                onInput={(e) =>
-                  setKey(
-                    'myScreenOperatingHours',
-                    replace(hours, i, { ...h, cStartDate: e.currentTarget.value }),
-                  )
-                }
-              />
-            </label>
-            <label>
-              To
-              <input
-                type="time"
-                step="1"
-                value={text(h.cEndDate)}
-                onInput={(e) =>
-                  setKey(
-                    'myScreenOperatingHours',
-                    replace(hours, i, { ...h, cEndDate: e.currentTarget.value }),
-                  )
-                }
-              />
-            </label>
+            {(['cStartDate', 'cEndDate'] as const).map((key) => (
+              <label key={key}>
+                {key === 'cStartDate' ? 'From' : 'To'}
+                <input
+                  type="time"
+                  step="1"
+                  value={text(h[key])}
+                  onInput={(e) =>
+                    setKey(
+                      'myScreenOperatingHours',
+                      replace(hours, i, { ...h, [key]: e.currentTarget.value }),
+                    )
+                  }
+                />
+              </label>
+            ))}
             <button
               type="button"
               class="quiet"
