@@ -10,6 +10,8 @@ import { serveBarePage } from './barePage';
 import { Screencast, cutToBlack, firstSight, readChanges } from './screenFrames';
 import type { ChangeFigures } from './screenFrames';
 import { firstLoad } from '../scripts/bundle-size.mjs';
+import { QuietBrowser } from './quietCdp';
+import { compiledCodeBytes } from './heapSnapshot';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 20);
@@ -197,6 +199,10 @@ function changeRows(title: string, p: ChangeFigures, b: ChangeFigures): void {
   console.log(`-- ${title} (${p.changes} changes seen; bare ${b.changes}) --`);
   row('frames with a ring or spinner', p.ringFrames, b.ringFrames, '', 0);
   row('frames of plain black', p.blackFrames, b.blackFrames, '', 0);
+  // The first steps of an ease-in fade from black read as black on both pages.
+  console.log(
+    `  plain black a change beyond the bare page's: ${((p.blackFrames - b.blackFrames) / Math.max(1, p.changes)).toFixed(1)}`,
+  );
   row('changes whose 500 ms fade ran', p.fadesRun, b.fadesRun, '', 0);
 }
 if (runs('changes')) {
@@ -284,66 +290,86 @@ if (runs('startup')) {
 }
 
 // ---- heap over start-overs ----
-if (runs('heap')) {
-  const page = await newPage(browser);
+// Driven over a bare DevTools connection that attaches only at the two marks: with DevTools attached all
+// along (as Playwright is), its own console and network records fill the page's heap and hide the figure.
+interface HeapFigures {
+  per100: number;
+  codePer100: number;
+  shown: string;
+}
+const perHundred = (from: number, to: number) => ((to - from) / (STARTOVERS / 2)) * 100;
+
+async function playerHeap(jsFlags: string): Promise<HeapFigures> {
+  const quiet = await QuietBrowser.launch(VIEWPORT.width, VIEWPORT.height, jsFlags);
   backend.envelope = () => pairedEnvelope(backend, [item(backend.media('green.png'))]);
-  await page.goto(player.url);
-  await waitForPicture(page);
-  await page.evaluate(() => {
-    const w = window as unknown as { navigations: number };
-    w.navigations = 0;
-    window.lumivexLog?.subscribe((e) => {
-      if (e.text.startsWith('Navigating to screen: ')) w.navigations++;
-    });
-  });
-  const client = await page.context().newCDPSession(page);
-  const heap = async () => {
-    await client.send('HeapProfiler.collectGarbage');
-    await client.send('HeapProfiler.collectGarbage');
-    return ((await client.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
-  };
-  const census = () =>
-    page.evaluate(() => ({
-      nodes: document.getElementsByTagName('*').length,
-      videos: document.querySelectorAll('video').length,
-    }));
-  const macId = await page.locator('.app-root').first().getAttribute('data-mac-id');
-  const marks: number[] = [];
+  const page = await quiet.open(player.url);
+  const loaded = `document.querySelector('[data-state=loaded]') !== null`;
+  while (!(await quiet.evaluate<boolean>(page, loaded))) await sleep(100);
+  const macId = await quiet.evaluate<string>(
+    page,
+    `window.navigations = 0;
+     window.lumivexLog.subscribe((e) => { if (e.text.startsWith('Navigating to screen: ')) window.navigations++; });
+     document.querySelector('.app-root').getAttribute('data-mac-id')`,
+  );
+  const marks: { heap: number; code: number }[] = [];
   for (let i = 1; i <= STARTOVERS; i++) {
+    const asked = backend.registrations.length;
     control.emit('ScreenConnected', { macId });
-    await page.waitForFunction((n) => (window as unknown as { navigations: number }).navigations >= n, i);
-    await waitForPicture(page);
+    while (backend.registrations.length === asked) await sleep(5);
+    await sleep(400);
     if (i === STARTOVERS / 2 || i === STARTOVERS) {
       await sleep(1200);
-      marks.push(await heap());
+      marks.push({ heap: await quiet.heap(page), code: compiledCodeBytes(await quiet.snapshot(page)) });
     }
   }
-  const playerPer100 = (((marks[1] ?? 0) - (marks[0] ?? 0)) / (STARTOVERS / 2)) * 100;
-  const nodes = await census();
-  await client.detach();
-  await closePage(page);
+  const shown = await quiet.evaluate<string>(
+    page,
+    `JSON.stringify({ navigations: window.navigations, picture: ${loaded}, nodes: document.getElementsByTagName('*').length })`,
+  );
+  await quiet.close();
+  const [half, whole] = marks as [{ heap: number; code: number }, { heap: number; code: number }];
+  return { per100: perHundred(half.heap, whole.heap), codePer100: perHundred(half.code, whole.code), shown };
+}
 
-  const barePage = await newPage(browser);
-  await barePage.goto(`${bare.url}/bare?pics=${backend.media('green.png')}`);
-  const bareClient = await barePage.context().newCDPSession(barePage);
-  const bareHeap = async () => {
-    await bareClient.send('HeapProfiler.collectGarbage');
-    await bareClient.send('HeapProfiler.collectGarbage');
-    return ((await bareClient.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
-  };
-  const bareMarks: number[] = [];
-  for (let i = 1; i <= STARTOVERS; i++) {
-    await barePage.evaluate(
-      (n) => (window as unknown as { bareShow(i: number): Promise<void> }).bareShow(n),
-      i,
+async function bareHeap(jsFlags: string): Promise<HeapFigures> {
+  const quiet = await QuietBrowser.launch(VIEWPORT.width, VIEWPORT.height, jsFlags);
+  const page = await quiet.open(`${bare.url}/bare?pics=${backend.media('green.png')}`);
+  const marks: { heap: number; code: number }[] = [];
+  for (const from of [1, STARTOVERS / 2 + 1]) {
+    await quiet.evaluate(
+      page,
+      `(async () => { for (let i = ${from}; i < ${from + STARTOVERS / 2}; i++) await bareShow(i); })()`,
     );
-    if (i === STARTOVERS / 2 || i === STARTOVERS) bareMarks.push(await bareHeap());
+    await sleep(1200);
+    marks.push({ heap: await quiet.heap(page), code: compiledCodeBytes(await quiet.snapshot(page)) });
   }
-  await closePage(barePage);
-  const barePer100 = (((bareMarks[1] ?? 0) - (bareMarks[0] ?? 0)) / (STARTOVERS / 2)) * 100;
-  console.log(`-- heap over ${STARTOVERS} start-overs (second half) --`);
-  row('heap per 100 start-overs', playerPer100 / 1024, barePer100 / 1024, ' KB', 1);
-  console.log(`  after them: ${JSON.stringify(nodes)}`);
+  await quiet.close();
+  const [half, whole] = marks as [{ heap: number; code: number }, { heap: number; code: number }];
+  return {
+    per100: perHundred(half.heap, whole.heap),
+    codePer100: perHundred(half.code, whole.code),
+    shown: '',
+  };
+}
+
+if (runs('heap')) {
+  const kb = 1024;
+  const on = await playerHeap('');
+  const bareOn = await bareHeap('');
+  const off = await playerHeap('--no-maglev --no-turbofan');
+  const bareOff = await bareHeap('--no-maglev --no-turbofan');
+  console.log(`-- heap over ${STARTOVERS} start-overs (second half), per 100 --`);
+  row('heap', on.per100 / kb, bareOn.per100 / kb, ' KB', 1);
+  row('  of it compiled code (heap snapshot diff)', on.codePer100 / kb, bareOn.codePer100 / kb, ' KB', 1);
+  row(
+    '  the rest: objects, strings, DOM',
+    (on.per100 - on.codePer100) / kb,
+    (bareOn.per100 - bareOn.codePer100) / kb,
+    ' KB',
+    1,
+  );
+  row('heap, optimizing compilers off', off.per100 / kb, bareOff.per100 / kb, ' KB', 1);
+  console.log(`  after them: ${on.shown}`);
 }
 
 await browser.close();

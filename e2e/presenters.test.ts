@@ -233,7 +233,10 @@ describe('media presenters in real Chromium', () => {
       roots: document.querySelectorAll('.app-root').length,
     }));
     expect({ ...counts, livePlayers: players.live }).toEqual({ videos: 1, roots: 2, livePlayers: 1 });
+    // One player a start-over: the still of the old screen is drawn, never a player of its own. Counted as
+    // made, since garbage collection may end a leaked one before the count above sees it.
     expect(players.created).toBeGreaterThanOrEqual(200);
+    expect(players.created).toBeLessThan(300);
     await players.stop();
   }, 120_000);
 });

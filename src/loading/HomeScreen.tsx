@@ -18,7 +18,13 @@ import { getScreenRotation } from '../core/rotation';
 import { checkVersionCompatibility, manifestVersion } from '../core/versions';
 import { bytesToBase64 } from '../core/base64';
 import { statusReport } from '../channel/messages';
-import { RemoteService, REGISTER_PATH, answerWithin, backendUnreachable } from '../services/RemoteService';
+import {
+  RemoteService,
+  REGISTER_PATH,
+  answerWithin,
+  backendUnreachable,
+  loadZoneNames,
+} from '../services/RemoteService';
 import { parseJson, stringifyJson } from '../services/json';
 import type { ProbeValues } from '../services/RemoteService';
 import { initAndroidId } from '../services/deviceId';
@@ -89,6 +95,8 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   }
 
   override start(): void {
+    // Fetched while the probes run; the registration would otherwise wait for it after them.
+    loadZoneNames().catch(() => {});
     this.storedRead = this.readStoredEnvelope();
     this.versionRead = this.getVersionAndBuildNumber();
     this.checkNetworkConnection();

@@ -13,6 +13,8 @@ import { scheduleCronJob } from './dailyJobs';
 import { lazyView } from '../shell/lazyView';
 import { renderMedia } from './renderMedia';
 import { prefetchMedia } from './prefetch';
+import type { Prefetch } from './prefetch';
+import type { PreparedPicture } from '../presenters/ShowImage';
 
 export { MAX_TIMER_MS };
 
@@ -26,8 +28,11 @@ export class DisplayScreenState extends ViewState {
   hasScheduledMedia = false;
   isLoading = true;
   showComposition = false;
+  /** The picture on screen when it was prepared ahead, and the hold on it. */
+  preparedPicture: PreparedPicture | null = null;
+  private preparedHold: Disposable | null = null;
   private pending: Disposable | null = null;
-  private prefetch: Disposable | null = null;
+  private prefetch: Prefetch | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -58,7 +63,7 @@ export class DisplayScreenState extends ViewState {
   findMatchingFile(items: readonly JsonValue[]): void {
     this.pending?.dispose();
     this.pending = null;
-    this.prefetch?.dispose();
+    const ahead = this.prefetch;
     this.prefetch = null;
     const nowMs = Date.now();
     const result = evaluateSchedule(items, this.envelope, nowMs);
@@ -75,6 +80,7 @@ export class DisplayScreenState extends ViewState {
       this.showComposition = true;
       this.isLoading = false;
     }
+    this.takePrepared(choice.kind === 'media' ? choice.media : null, ahead);
     if (result.nextEvaluationMs !== null) {
       this.pending = this.scope.setTimeout(
         () => this.findMatchingFile(items),
@@ -83,6 +89,22 @@ export class DisplayScreenState extends ViewState {
       this.fetchAhead(items, nowMs, result.nextEvaluationMs);
     }
     this.changed();
+  }
+
+  /** The picture fetched ahead, when it is the one now chosen; the one it replaces is let go once drawn over. */
+  private takePrepared(media: CurrentMedia | null, ahead: Prefetch | null): void {
+    const link = media?.mediaType === 'Video' ? null : (media?.fileLink ?? null);
+    // The same picture again: the presenter keeps it, and its hold stays.
+    if (link !== null && link === this.preparedPicture?.link) {
+      ahead?.dispose();
+      return;
+    }
+    const ready = ahead?.picture?.link === link ? ahead.picture : null;
+    if (!ready) ahead?.dispose();
+    const previous = this.preparedHold;
+    this.preparedHold = ready ? ahead : null;
+    this.preparedPicture = ready;
+    if (previous) this.scope.setTimeout(() => previous.dispose(), 0);
   }
 
   /** The evaluation due at the next change, made now, tells what comes next: its file is fetched ahead. */
@@ -106,7 +128,7 @@ export function DisplayScreen({ envelope }: { envelope: JsonValue }) {
       ) : state.showComposition ? (
         <CompositionScreen envelope={envelope} />
       ) : state.currentMedia ? (
-        renderMedia(state.currentMedia)
+        renderMedia(state.currentMedia, undefined, state.preparedPicture)
       ) : null}
     </div>
   );

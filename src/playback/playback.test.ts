@@ -270,6 +270,62 @@ describe('DisplayScreen', () => {
     expect(ctx.count('Finding Files In Schedules')).toBe(3);
   });
 
+  it('hands the picture prepared ahead to its change, and lets it go once the next one is drawn', async () => {
+    vi.stubGlobal(
+      'Image',
+      class {
+        src = '';
+        decode = () => Promise.resolve();
+      },
+    );
+    const released: string[] = [];
+    Object.assign(ctx.platform, {
+      mediaCache: {
+        get: async (link: string) => ({
+          src: `blob:${link}`,
+          fromCache: true,
+          release: () => released.push(link),
+        }),
+      },
+    });
+    const state = new DisplayScreenState(
+      ctx,
+      scope.child(),
+      envelope({
+        data: [
+          item('A', -1, 10),
+          item('B', 10, 20),
+          item('B', 20, 30),
+          item('A', 30, 40),
+          { ...item('V', 40, 50), mediaType: 'Video' },
+        ],
+      }),
+    );
+    try {
+      state.start();
+      expect(state.preparedPicture).toBeNull();
+      await vi.advanceTimersByTimeAsync(10 * 60_000 + 1);
+      expect([state.currentMedia?.fileLink, state.preparedPicture]).toEqual([
+        'http://m/B.jpg',
+        { link: 'http://m/B.jpg', src: 'blob:http://m/B.jpg' },
+      ]);
+      // Held while B is on screen, through its second item too; let go a moment after A has replaced it.
+      await vi.advanceTimersByTimeAsync(10 * 60_000 + 1);
+      expect([state.preparedPicture?.link, released]).toEqual(['http://m/B.jpg', []]);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(state.preparedPicture?.link).toBe('http://m/A.jpg');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(released).toEqual(['http://m/B.jpg']);
+      // A video is never prepared, and the picture before it is let go.
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect([state.currentMedia?.fileLink, state.preparedPicture]).toEqual(['http://m/V.jpg', null]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(released).toEqual(['http://m/B.jpg', 'http://m/A.jpg']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a single item plays whatever its dates, with no evaluation', () => {
     const state = new DisplayScreenState(
       ctx,

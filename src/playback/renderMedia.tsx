@@ -1,5 +1,6 @@
 import type { CurrentMedia } from '../core/schedule';
 import { ShowImage } from '../presenters/ShowImage';
+import type { PreparedPicture } from '../presenters/ShowImage';
 import { lazyView } from '../shell/lazyView';
 
 // A screen of pictures never fetches the video presenter.
@@ -8,9 +9,10 @@ const ShowVideo = lazyView(() => import('../presenters/ShowVideo').then((m) => m
 /**
  * The presenter of a chosen item: "Video" (exact) plays, anything else is a picture. Both keep one identity
  * (no key), so a presenter of the same kind stays and takes the new inputs. A link or fill mode that is
- * not text shows black. `videoFillMode`, when given, is a video's fill mode whatever the item says.
+ * not text shows black. `videoFillMode`, when given, is a video's fill mode whatever the item says;
+ * `prepared`, the picture already fetched and decoded.
  */
-export function renderMedia(media: CurrentMedia, videoFillMode?: string) {
+export function renderMedia(media: CurrentMedia, videoFillMode?: string, prepared?: PreparedPicture | null) {
   const { fileLink } = media;
   const isVideo = media.mediaType === 'Video';
   const fillMode = isVideo && videoFillMode !== undefined ? videoFillMode : media.screenResolutionName;
@@ -18,5 +20,5 @@ export function renderMedia(media: CurrentMedia, videoFillMode?: string) {
     return <div class="fill black" data-testid="no-media" />;
   }
   if (isVideo) return <ShowVideo link={fileLink} thumbnail="NA" fillMode={fillMode} />;
-  return <ShowImage link={fileLink} fillMode={fillMode} />;
+  return <ShowImage link={fileLink} fillMode={fillMode} prepared={prepared ?? null} />;
 }

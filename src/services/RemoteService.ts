@@ -46,6 +46,9 @@ export function registrationBody(p: ProbeValues, systemTimeZone: string): string
   });
 }
 
+/** The name table is needed once a start, so it stays off the first load; asked for early, it is in by then. */
+export const loadZoneNames = () => import('../core/tzNames');
+
 /** The backend client: posts the device description and returns the content envelope. */
 export class RemoteService {
   constructor(
@@ -55,8 +58,7 @@ export class RemoteService {
   ) {}
 
   async getResponse(probes: ProbeValues): Promise<JsonValue> {
-    // The name table is needed once a start, so it stays off the first load.
-    const { systemTimeZoneName } = await import('../core/tzNames');
+    const { systemTimeZoneName } = await loadZoneNames();
     const body = registrationBody(probes, systemTimeZoneName(probes.timeZone));
     this.log(`URL: ${this.url} \nBODY: ${body}`);
     let response;

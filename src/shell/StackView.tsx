@@ -33,6 +33,10 @@ export function takeStill(page: HTMLElement): HTMLElement {
       }
     }
     copy.replaceWith(canvas);
+    // A copied <video> with a source is a new media player of its own, holding a decoder until garbage
+    // collection; one without, released at once, never becomes one.
+    copy.removeAttribute('src');
+    if (copy instanceof HTMLMediaElement) copy.load();
   });
   // A picture, not a screen: nothing in it answers to the names, roles and ids of live screens.
   for (const element of [still, ...still.querySelectorAll('*')]) {

@@ -1,5 +1,5 @@
 import { createContext } from 'preact';
-import { useContext, useEffect, useReducer, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import { Scope } from './scope';
 
 /** A state object: plain class, logic in named operations; the view re-renders when it calls changed(). */
@@ -29,12 +29,16 @@ export abstract class ViewState {
 /** The scope of the screen or presenter a view sits in; its state's scope is a child of it. */
 export const ScopeContext = createContext<Scope | null>(null);
 
-/** Makes the state when the view mounts, starts it, re-renders on change, and disposes its scope on unmount. */
+/**
+ * Makes the state when the view mounts, starts it, re-renders on change, and disposes its scope on unmount.
+ * Started as the view is committed, not after the next paint: a screen that chains registration, route and
+ * picture would otherwise lose a frame at every level.
+ */
 export function useViewState<S extends ViewState>(make: (scope: Scope) => S): S {
   const parent = useContext(ScopeContext);
   const [state] = useState(() => make(parent ? parent.child() : new Scope()));
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const unsubscribe = state.subscribe(() => rerender(0));
     state.start();
     return () => {
