@@ -249,6 +249,9 @@ if (runs('startup')) {
   }
   console.log(`-- start-up (median of ${RUNS}) --`);
   row('navigation → cached picture on screen', median(nav), median(bareNav), ' ms', 0);
+  console.log(
+    `  all runs, ms: player ${nav.map((x) => x.toFixed(0)).join(' ')}; bare ${bareNav.map((x) => x.toFixed(0)).join(' ')}`,
+  );
 
   // Start-over between two cached pictures, red and green in turn; the bare page reloads to the other one.
   await page.goto(player.url);
