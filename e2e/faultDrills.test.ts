@@ -281,7 +281,7 @@ describe('drill: the backend misbehaves', () => {
     expect(pageErrors).toEqual([]);
     await page.close();
   }, 120_000);
-  it('100 start-overs within a second: at most two roots, one navigation at the end', async () => {
+  it('100 start-overs within a second: at most two roots, no removed root navigates, the last one on screen', async () => {
     fault = 'none';
     const page = await browser.newPage({ viewport: { width: 640, height: 360 } });
     const pageErrors: string[] = [];
@@ -330,7 +330,16 @@ describe('drill: the backend misbehaves', () => {
     );
     expect(maxRoots).toBeLessThanOrEqual(2);
     expect(roots).toBe(2);
-    expect(navigations).toBe(1);
+    // A root whose load ends while it is still on top shows its content until the next start-over; one
+    // removed before then never navigates: between two start-overs, at most one navigation, after a load.
+    const segments = lines.join('\n').split('Route by navigatorKey: /').slice(1);
+    for (const segment of segments) {
+      const at = segment.indexOf('Navigating to screen: ');
+      expect(segment.split('Navigating to screen: ').length).toBeLessThanOrEqual(2);
+      if (at >= 0) expect(segment.slice(0, at)).toContain('RemoteServiceData: ');
+    }
+    expect(segments.at(-1)).toContain('Navigating to screen: DisplayScreen');
+    expect(navigations).toBeGreaterThanOrEqual(1);
     expect(lines.filter((l) => l.startsWith('Error: '))).toEqual([]);
     await page.locator('[data-testid=show-image][data-state=loaded]').waitFor();
     operator.close();

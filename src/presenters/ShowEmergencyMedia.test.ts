@@ -31,7 +31,7 @@ describe('ShowEmergencyMedia', () => {
     expect([state._isLoading, state._base64Image]).toEqual([false, '']);
   });
 
-  it('its connect subscriptions outlive it; several firing at once end on one fresh root', () => {
+  it('its connect subscription outlives it, one however often it is shown, and starts over once', () => {
     const ctx = testContext();
     const root = tracked();
     const stack = new ScreenStack(root);
@@ -41,14 +41,15 @@ describe('ShowEmergencyMedia', () => {
       new ShowEmergencyMediaState(ctx, entry.scope.child()).start();
     }
     stack.replaceAll({ name: 'DisplayScreen', build: () => null as never });
-    expect(ctx.channel.handlers.count('connect')).toBe(3);
-    expect(ctx.processScope.size).toBe(3);
+    expect(ctx.channel.handlers.count('connect')).toBe(1);
+    expect(ctx.processScope.size).toBe(1);
 
     ctx.channel.handlers.deliver('connect', []);
-    expect(ctx.count('Route by navigatorKey: /')).toBe(3);
+    expect(ctx.count('Route by navigatorKey: /')).toBe(1);
     expect(stack.entries.map((e) => e.page.name)).toEqual(['MyApp']);
-    // Only the last one stays alive: the roots made before it were removed in the same moment, never shown.
-    expect(ctx.routes.filter((p) => stack.entries.some((e) => e.page === p))).toHaveLength(1);
+    // Every later connect starts over again.
+    ctx.channel.handlers.deliver('connect', []);
+    expect(ctx.count('Route by navigatorKey: /')).toBe(2);
     root.dispose();
   });
 });

@@ -7,6 +7,8 @@ import { base64ToBytes } from '../core/base64';
 import { errorLine } from '../core/errors';
 import { EMERGENCY_BASE64_KEY } from '../platform/prefKeys';
 
+const startsOverOnConnect = new WeakSet<Scope>();
+
 /** The stored emergency picture over the whole screen, until the control channel connects. */
 export class ShowEmergencyMediaState extends ViewState {
   _base64Image = '';
@@ -46,10 +48,16 @@ export class ShowEmergencyMediaState extends ViewState {
     this.changed();
   }
 
-  /** Starts over whenever the channel connects. Deliberately not tied to this screen's scope: it outlives it. */
+  /**
+   * Starts over whenever the channel connects. Deliberately not tied to this screen's scope: it outlives it.
+   * One for the process: a listener per showing would pile up over weeks of outages, and all of them together
+   * end on the same one fresh root.
+   */
   socketChangesListner(): void {
-    const navigator = this.ctx.navigator;
-    this.ctx.processScope.add(this.ctx.channel.on('connect', () => navigator.pushNamedAndRemoveAll()));
+    const { processScope, navigator, channel } = this.ctx;
+    if (startsOverOnConnect.has(processScope)) return;
+    startsOverOnConnect.add(processScope);
+    processScope.add(channel.on('connect', () => navigator.pushNamedAndRemoveAll()));
   }
 }
 
