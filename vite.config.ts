@@ -21,6 +21,15 @@ function commitCount(): string {
 }
 const buildNumber = process.env.LUMIVEX_BUILD ?? commitCount();
 
+/** The transports engine.io's index names besides WebSocket, each by the one name it exports. */
+const UNUSED_TRANSPORTS: Record<string, string> = {
+  './transports/polling-fetch.js': 'Fetch',
+  './transports/polling-xhr.node.js': 'XHR',
+  './transports/polling-xhr.js': 'XHR',
+  './transports/websocket.node.js': 'WS',
+  './transports/webtransport.js': 'WT',
+};
+
 export default defineConfig({
   root: 'src',
   base: './',
@@ -33,12 +42,19 @@ export default defineConfig({
       name: 'websocket-only-engine',
       enforce: 'pre',
       resolveId(source, importer) {
-        if (source === './transports/index.js' && importer?.includes('/engine.io-client/build/esm/')) {
+        if (!importer?.includes('/engine.io-client/build/esm/')) return null;
+        if (source === './transports/index.js') {
           return `\0websocket-only:${join(dirname(importer), 'transports/websocket.js')}`;
         }
-        return null;
+        // The package's index also names the other transports; their modules run code when loaded, so they
+        // would ship though nothing uses them.
+        const unused = UNUSED_TRANSPORTS[source];
+        return unused ? `\0unused-transport:${unused}` : null;
       },
       load(id) {
+        if (id.startsWith('\0unused-transport:')) {
+          return `export const ${id.slice('\0unused-transport:'.length)} = undefined;\n`;
+        }
         if (!id.startsWith('\0websocket-only:')) return null;
         const websocket = id.slice('\0websocket-only:'.length);
         return `import { WS } from ${JSON.stringify(websocket)};\nexport const transports = { websocket: WS };\n`;

@@ -7,13 +7,10 @@ import type { AppContext, ScreenPlace } from '../shell/context';
 import type { StackEntry } from '../shell/navigator';
 import { Rotated } from '../shell/Rotated';
 import { lazyView } from '../shell/lazyView';
-import { DisplayScreen } from '../playback/DisplayScreen';
+import { CompositionScreen, DisplayScreen } from '../playback/DisplayScreen';
 
 // The display screen is in the first load; the others load when the router first chooses them.
 const BlackoutScreen = lazyView(() => import('../playback/BlackoutScreen').then((m) => m.BlackoutScreen));
-const CompositionScreen = lazyView(() =>
-  import('../playback/CompositionScreen').then((m) => m.CompositionScreen),
-);
 const WeatherSchedule = lazyView(() => import('../playback/WeatherSchedule').then((m) => m.WeatherSchedule));
 
 function build(name: PlaybackScreenName, envelope: JsonValue, latitude: string, longitude: string): VNode {

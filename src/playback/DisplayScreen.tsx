@@ -12,14 +12,14 @@ import { Spinner } from '../shell/Spinner';
 import { scheduleCronJob } from './dailyJobs';
 import { lazyView } from '../shell/lazyView';
 import { renderMedia } from './renderMedia';
-import { prefetchMedia } from './prefetch';
-import type { Prefetch } from './prefetch';
+import { PicturesAhead, prefetchVideo } from './prefetch';
+import { preparePicture } from '../presenters/ShowImage';
 import type { PreparedPicture } from '../presenters/ShowImage';
 
-export { MAX_TIMER_MS };
-
 // Only a schedule with gaps and zones shows it: its code (and its zones' presenters) loads when first shown.
-const CompositionScreen = lazyView(() => import('./CompositionScreen').then((m) => m.CompositionScreen));
+export const CompositionScreen = lazyView(() =>
+  import('./CompositionScreen').then((m) => m.CompositionScreen),
+);
 
 /** Plays the schedule items full screen, one at a time, by their periods. */
 export class DisplayScreenState extends ViewState {
@@ -28,11 +28,11 @@ export class DisplayScreenState extends ViewState {
   hasScheduledMedia = false;
   isLoading = true;
   showComposition = false;
-  /** The picture on screen when it was prepared ahead, and the hold on it. */
+  /** The picture on screen when it was prepared ahead. */
   preparedPicture: PreparedPicture | null = null;
-  private preparedHold: Disposable | null = null;
+  private readonly pictures: PicturesAhead;
   private pending: Disposable | null = null;
-  private prefetch: Prefetch | null = null;
+  private videoAhead: Disposable | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -40,6 +40,7 @@ export class DisplayScreenState extends ViewState {
     readonly envelope: JsonValue,
   ) {
     super(scope);
+    this.pictures = new PicturesAhead(scope, (owner, link) => preparePicture(ctx, owner, link));
   }
 
   override start(): void {
@@ -63,8 +64,8 @@ export class DisplayScreenState extends ViewState {
   findMatchingFile(items: readonly JsonValue[]): void {
     this.pending?.dispose();
     this.pending = null;
-    const ahead = this.prefetch;
-    this.prefetch = null;
+    this.videoAhead?.dispose();
+    this.videoAhead = null;
     const nowMs = Date.now();
     const result = evaluateSchedule(items, this.envelope, nowMs);
     for (const line of result.lines) this.ctx.log.write(line);
@@ -80,7 +81,7 @@ export class DisplayScreenState extends ViewState {
       this.showComposition = true;
       this.isLoading = false;
     }
-    this.takePrepared(choice.kind === 'media' ? choice.media : null, ahead);
+    this.preparedPicture = this.pictures.take(choice.kind === 'media' ? pictureLink(choice.media) : null);
     if (result.nextEvaluationMs !== null) {
       this.pending = this.scope.setTimeout(
         () => this.findMatchingFile(items),
@@ -91,29 +92,23 @@ export class DisplayScreenState extends ViewState {
     this.changed();
   }
 
-  /** The picture fetched ahead, when it is the one now chosen; the one it replaces is let go once drawn over. */
-  private takePrepared(media: CurrentMedia | null, ahead: Prefetch | null): void {
-    const link = media?.mediaType === 'Video' ? null : (media?.fileLink ?? null);
-    // The same picture again: the presenter keeps it, and its hold stays.
-    if (link !== null && link === this.preparedPicture?.link) {
-      ahead?.dispose();
-      return;
-    }
-    const ready = ahead?.picture?.link === link ? ahead.picture : null;
-    if (!ready) ahead?.dispose();
-    const previous = this.preparedHold;
-    this.preparedHold = ready ? ahead : null;
-    this.preparedPicture = ready;
-    if (previous) this.scope.setTimeout(() => previous.dispose(), 0);
-  }
-
   /** The evaluation due at the next change, made now, tells what comes next: its file is fetched ahead. */
   private fetchAhead(items: readonly JsonValue[], nowMs: number, nextEvaluationMs: number): void {
     if (nextEvaluationMs > MAX_TIMER_MS) return;
     const ahead = evaluateSchedule(items, this.envelope, nowMs + nextEvaluationMs).choice;
     if (ahead.kind !== 'media' || ahead.media.fileLink === this.currentMedia?.fileLink) return;
-    this.prefetch = prefetchMedia(this.ctx, this.scope, ahead.media, nextEvaluationMs);
+    const { fileLink, mediaType } = ahead.media;
+    if (mediaType !== 'Video') this.pictures.ahead(pictureLink(ahead.media), nextEvaluationMs);
+    else if (typeof fileLink === 'string' && fileLink !== '')
+      this.videoAhead = prefetchVideo(this.scope, fileLink, nextEvaluationMs);
   }
+}
+
+/** The link of an item shown as a picture; null for a video or a link that is not text. */
+function pictureLink(media: CurrentMedia): string | null {
+  return media.mediaType !== 'Video' && typeof media.fileLink === 'string' && media.fileLink !== ''
+    ? media.fileLink
+    : null;
 }
 
 export function DisplayScreen({ envelope }: { envelope: JsonValue }) {

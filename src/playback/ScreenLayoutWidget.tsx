@@ -13,6 +13,8 @@ import type { Scope } from '../shell/scope';
 import { ViewState, useViewState } from '../shell/viewState';
 import { ShowImage, preparePicture } from '../presenters/ShowImage';
 import type { PreparedPicture } from '../presenters/ShowImage';
+import { PicturesAhead } from './prefetch';
+import type { PictureFetcher } from './prefetch';
 import { ShowVideo } from '../presenters/ShowVideo';
 import { ShowDocument } from '../presenters/ShowDocument';
 import { TextMarquee } from '../ticker/TextMarquee';
@@ -25,48 +27,6 @@ export interface ZoneView {
   /** Counts every build of the layout: a YouTube item gets a new player at each. */
   readonly build: number;
   readonly prepared: PreparedPicture | null;
-}
-
-export type PictureFetcher = (scope: Scope, link: string) => Promise<PreparedPicture | null>;
-
-/** The next picture of one zone, fetched and decoded while the current item shows. */
-class ZonePictures {
-  private shown: { link: string | null; scope: Scope | null; ready: PreparedPicture | null } = {
-    link: null,
-    scope: null,
-    ready: null,
-  };
-  private next: { link: string; scope: Scope; ready: PreparedPicture | null } | null = null;
-
-  constructor(
-    private readonly scope: Scope,
-    private readonly fetcher: PictureFetcher | null,
-  ) {}
-
-  /** The prepared picture for `link`, now the shown one; the one shown before is released. */
-  take(link: string | null): PreparedPicture | null {
-    // The same picture again (a new reading of the layout): the presenter keeps it.
-    if (link !== null && link === this.shown.link) return this.shown.ready;
-    const next = this.next;
-    const taken = next && next.link === link ? next : null;
-    if (next && !taken) next.scope.dispose();
-    this.next = null;
-    const previous = this.shown.scope;
-    this.shown = { link, scope: taken?.scope ?? null, ready: taken?.ready ?? null };
-    // After the zone has been drawn anew, so the picture being replaced is never revoked while on screen.
-    if (previous) this.scope.setTimeout(() => previous.dispose(), 0);
-    return this.shown.ready;
-  }
-
-  ahead(link: string | null): void {
-    if (!this.fetcher || link === null || this.next?.link === link) return;
-    this.next?.scope.dispose();
-    const entry = { link, scope: this.scope.child(), ready: null as PreparedPicture | null };
-    this.next = entry;
-    void this.fetcher(entry.scope, link).then((picture) => {
-      if (!entry.scope.disposed) entry.ready = picture;
-    });
-  }
 }
 
 function imageLink(item: JsonValue | undefined): string | null {
@@ -86,7 +46,7 @@ export class ScreenLayoutWidgetState extends ViewState {
   readonly cursors: (number | undefined)[] = [];
   readonly zoneViews: (ZoneView | null)[] = [];
   private readonly pending: (Disposable | null)[] = [];
-  private readonly pictures: ZonePictures[];
+  private readonly pictures: PicturesAhead[];
   private readonly shortWaitsLogged = new Set<string>();
   private builds = 0;
 
@@ -97,7 +57,7 @@ export class ScreenLayoutWidgetState extends ViewState {
     fetcher: PictureFetcher | null = null,
   ) {
     super(scope);
-    this.pictures = zones.map(() => new ZonePictures(scope, fetcher));
+    this.pictures = zones.map(() => new PicturesAhead(scope, fetcher));
   }
 
   private log(line: string): void {

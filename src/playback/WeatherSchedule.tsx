@@ -21,8 +21,7 @@ import type { Scope } from '../shell/scope';
 import { requireSetting } from '../shell/settings';
 import { Spinner } from '../shell/Spinner';
 import { ScopeContext, ViewState, useViewState } from '../shell/viewState';
-import { CompositionScreen } from './CompositionScreen';
-import { DisplayScreen } from './DisplayScreen';
+import { CompositionScreen, DisplayScreen } from './DisplayScreen';
 import { scheduleJob, scheduleWeatherCronJob } from './dailyJobs';
 import { renderMedia } from './renderMedia';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadCron } from './dailyJobs';
 import { ScreenLayoutWidgetState } from './ScreenLayoutWidget';
-import type { PictureFetcher } from './ScreenLayoutWidget';
+import type { PictureFetcher } from './prefetch';
 import { CompositionScreenState } from './CompositionScreen';
 import { testContext } from '../testSupport/appContext';
 import type { TestContext } from '../testSupport/appContext';

@@ -1,46 +1,80 @@
-import type { CurrentMedia } from '../core/schedule';
-import type { AppContext } from '../shell/context';
 import type { Scope } from '../shell/scope';
 import type { Disposable } from '../platform/ports';
-import { preparePicture } from '../presenters/ShowImage';
 import type { PreparedPicture } from '../presenters/ShowImage';
-
-/** A fetch ahead; disposing it lets go of what it holds, the prepared picture too. */
-export interface Prefetch extends Disposable {
-  /** The next picture, fetched and decoded; null until then, and for a video or a file not to be had. */
-  readonly picture: PreparedPicture | null;
-}
 
 /** How long before its turn the next item is fetched: enough for a large picture, not hours of memory. */
 export const PREFETCH_LEAD_MS = 30_000;
 
+/** Fetches and decodes a picture, held by the given scope; null when it can't be had. */
+export type PictureFetcher = (scope: Scope, link: string) => Promise<PreparedPicture | null>;
+
 /**
- * Fetches the next item's file ahead of its turn, `inMs` from now: a picture through the media cache and
- * decoded, so that the change draws it in the same frame as it removes the old one; a video's file into the
- * browser's cache by a prefetch hint, which holds no decoder. Cancelled with the returned handle or the scope.
+ * The next picture of one place on screen, fetched and decoded ahead of its turn, so that the change draws it
+ * in the same frame as it removes the old one; and the one shown, held until it has been drawn over.
  */
-export function prefetchMedia(ctx: AppContext, scope: Scope, media: CurrentMedia, inMs: number): Prefetch {
-  const link = media.fileLink;
-  if (typeof link !== 'string' || link === '') return { picture: null, dispose() {} };
+export class PicturesAhead {
+  private shown: { link: string | null; scope: Scope | null; ready: PreparedPicture | null } = {
+    link: null,
+    scope: null,
+    ready: null,
+  };
+  private next: { link: string; scope: Scope; ready: PreparedPicture | null } | null = null;
+
+  constructor(
+    private readonly scope: Scope,
+    private readonly fetcher: PictureFetcher | null,
+  ) {}
+
+  /** The prepared picture for `link`, now the shown one; the one shown before is released. */
+  take(link: string | null): PreparedPicture | null {
+    // The same picture again (a new reading of the layout): the presenter keeps it.
+    if (link !== null && link === this.shown.link) return this.shown.ready;
+    const next = this.next;
+    const taken = next && next.link === link ? next : null;
+    if (next && !taken) next.scope.dispose();
+    this.next = null;
+    const previous = this.shown.scope;
+    this.shown = { link, scope: taken?.scope ?? null, ready: taken?.ready ?? null };
+    // After the new picture has been drawn, so the one being replaced is never revoked while on screen.
+    if (previous) this.scope.setTimeout(() => previous.dispose(), 0);
+    return this.shown.ready;
+  }
+
+  /** Fetches `link` for the next change, `inMs` from now (at once for 0), or no picture for null. */
+  ahead(link: string | null, inMs = 0): void {
+    if (this.next?.link === link) return;
+    this.next?.scope.dispose();
+    this.next = null;
+    if (!this.fetcher || link === null) return;
+    const fetcher = this.fetcher;
+    const entry = { link, scope: this.scope.child(), ready: null as PreparedPicture | null };
+    this.next = entry;
+    const fetch = () =>
+      void fetcher(entry.scope, link).then((picture) => {
+        if (!entry.scope.disposed) entry.ready = picture;
+      });
+    const waitMs = inMs - PREFETCH_LEAD_MS;
+    if (waitMs > 0) entry.scope.setTimeout(fetch, waitMs);
+    else fetch();
+  }
+}
+
+/**
+ * Fetches a video's file into the browser's cache ahead of its turn, `inMs` from now, by a prefetch hint,
+ * which holds no decoder. Cancelled with the returned handle or the scope.
+ */
+export function prefetchVideo(scope: Scope, link: string, inMs: number): Disposable {
   const job = scope.child();
-  const handle = { picture: null as PreparedPicture | null, dispose: () => job.dispose() };
   job.setTimeout(
     () => {
-      if (media.mediaType === 'Video') {
-        if (typeof document === 'undefined') return;
-        const hint = document.createElement('link');
-        hint.rel = 'prefetch';
-        hint.href = link;
-        document.head.append(hint);
-        job.add(() => hint.remove());
-        return;
-      }
-      // A picture that cannot be had now is tried again at its turn, with its own error view.
-      void preparePicture(ctx, job, link).then((picture) => {
-        if (!job.disposed) handle.picture = picture;
-      });
+      if (typeof document === 'undefined') return;
+      const hint = document.createElement('link');
+      hint.rel = 'prefetch';
+      hint.href = link;
+      document.head.append(hint);
+      job.add(() => hint.remove());
     },
     Math.max(0, inMs - PREFETCH_LEAD_MS),
   );
-  return handle;
+  return { dispose: () => job.dispose() };
 }

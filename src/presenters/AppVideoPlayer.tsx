@@ -205,8 +205,6 @@ export function AppVideoPlayer({
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
       observer.disconnect();
-      // The state's own (plain) effect may not have run either; disposing is twice-safe.
-      state.scope.dispose();
     };
   }, [state]);
 

@@ -5,7 +5,7 @@ import { ViewState, useViewState } from '../shell/viewState';
 import type { Scope } from '../shell/scope';
 import { requireSetting } from '../shell/settings';
 import type { Disposable } from '../platform/ports';
-import { describeError } from '../core/errors';
+import { errorLine } from '../core/errors';
 import { documentPageText, documentViewerLink, percentEncodeNonAscii } from '../core/documentPage';
 import { ProgressRing } from './ProgressRing';
 import './mediaFrames.css';
@@ -76,7 +76,7 @@ export class DocumentViewerState extends ViewState {
       this.frameLink = percentEncodeNonAscii(link);
       this.page = documentPageText(link);
     } catch (error) {
-      this.ctx.log.write(`Error: ${describeError(error)}`);
+      this.ctx.log.write(errorLine(error));
       return;
     }
     this.onPageStarted();

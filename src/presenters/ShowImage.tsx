@@ -58,32 +58,23 @@ export class ShowImageState extends ViewState {
     prepared: PreparedPicture | null = null,
   ) {
     super(scope);
-    if (prepared?.link === url) {
-      // Decoded already: drawn from the first frame, fading in by a CSS animation that starts with it.
+    this.prepared = prepared !== null && prepared.link === url;
+    if (this.prepared && prepared) {
       this.src = prepared.src;
       this.loaded = true;
     }
   }
 
-  /** A prepared picture is shown at once, without a progress view. */
-  get prepared(): boolean {
-    return this.src !== null && !this.fetched;
-  }
-
-  private fetched = false;
+  /** Decoded already: shown at once, no progress view, fading in by a CSS animation from its first frame. */
+  readonly prepared: boolean;
 
   override start(): void {
-    if (this.src !== null) {
-      // A prepared picture can finish loading before the view listens to this state.
-      if (this.loaded || this.failed) this.changed();
-      return;
-    }
+    if (this.prepared) return;
     // A file in memory is drawn in this very render: the fade from black begins at the change.
     const held = this.ctx.platform.mediaCache.peek?.(this.url) ?? null;
     if (held) {
       this.scope.add(() => held.release());
       // Not decoded yet: it fades once decoded, as a fetched one does.
-      this.fetched = true;
       this.src = held.src;
       this.changed();
       return;
@@ -106,7 +97,6 @@ export class ShowImageState extends ViewState {
       });
       this.scope.add(() => media.release());
       if (this.scope.disposed) return;
-      this.fetched = true;
       this.src = media.src;
     } catch {
       this.failed = true;

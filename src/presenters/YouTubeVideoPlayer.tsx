@@ -6,7 +6,7 @@ import type { Scope } from '../shell/scope';
 import { requireSetting } from '../shell/settings';
 import { subscribePlayPause } from '../services/playPause';
 import type { PlayPauseSubscription } from '../services/playPause';
-import { describeError } from '../core/errors';
+import { errorLine } from '../core/errors';
 import { INVALID_YOUTUBE_LINK, extractVideoId, youtubeErrorMessage } from '../core/youtubeLink';
 import { PLAYER_STATE, loadYouTubeApi } from './youtubeApi';
 import './mediaFrames.css';
@@ -82,7 +82,7 @@ export class YouTubeVideoPlayerState extends ViewState {
     try {
       apiUrl = requireSetting(this.ctx.settings, 'youtubeApiUrl');
     } catch (error) {
-      this.ctx.log.write(`Error: ${describeError(error)}`);
+      this.ctx.log.write(errorLine(error));
       return;
     }
     loadYouTubeApi(apiUrl).then(
@@ -131,7 +131,7 @@ export class YouTubeVideoPlayerState extends ViewState {
         });
       },
       (error: unknown) => {
-        if (!this.scope.disposed) this.ctx.log.write(`Error: ${describeError(error)}`);
+        if (!this.scope.disposed) this.ctx.log.write(errorLine(error));
       },
     );
   }

@@ -13,7 +13,6 @@ import {
 } from '../core/marquee';
 import type { MarqueeTargets, PhaseEasing, RoundPlan, TextDirection } from '../core/marquee';
 
-export type { TextDirection };
 import type { Scope } from '../shell/scope';
 import { ViewState, useViewState } from '../shell/viewState';
 

@@ -5,7 +5,8 @@ import type { AppContext } from '../shell/context';
 import type { Scope } from '../shell/scope';
 import { ScopeContext, ViewState, useViewState } from '../shell/viewState';
 import { Marquee } from './Marquee';
-import type { TextDirection, TextStyle } from './Marquee';
+import type { TextStyle } from './Marquee';
+import type { TextDirection } from '../core/marquee';
 
 /** Letters are this fraction of the whole screen's height. */
 export const TICKER_FONT_SIZE_OF_SCREEN_HEIGHT = 0.08;
