@@ -487,10 +487,13 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     setPlayerOrigin: (origin) => (playerOrigin = origin),
     disconnectScreens: () => void io.disconnectSockets(),
     kill: async () => {
+      // As a crash would: no goodbye to the cluster's table, but nothing of this node left running.
+      clearInterval(heartbeatTimer);
       for (const socket of connections) socket.destroy();
       await app.close();
       await new Promise<void>((resolve) => io.close(() => resolve()));
-      store.close();
+      await cluster?.close();
+      await store.close();
     },
     close: async () => {
       clearInterval(heartbeatTimer);

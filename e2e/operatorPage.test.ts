@@ -145,6 +145,17 @@ describe('the operator page in real Chromium', () => {
       ['ScreenConnected', { macId: 'tv-<b>1</b>' }],
       ['ScreenConnected', { macId: 'tv-<b>1</b>' }],
     ]);
+    // A refused reload is what the notice says, not the weather's success.
+    await page.route('**/reload', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"down"}' }),
+    );
+    await page.fill('#temperature', '29');
+    await page.click('#set-temperature');
+    await until(
+      async () => (await page.getAttribute('#message', 'class'))?.includes('error') === true,
+      'refusal shown',
+    );
+    expect(await page.textContent('#message')).not.toContain('29 °C');
   }, 60_000);
 
   it('beyond loopback signs in with the token for the session, never in the URL; searches and pages', async () => {

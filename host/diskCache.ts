@@ -84,6 +84,8 @@ export async function diskMediaCache(root: string, now?: () => number): Promise<
 
 export const cacheFilesDir = (root: string) => join(root, 'files');
 
+export type PartialFile = Awaited<ReturnType<typeof partialFile>>;
+
 /**
  * A file of the cache being written as it arrives: kept under its key only once complete (an atomic
  * rename), dropped otherwise.

@@ -103,6 +103,8 @@ export async function serveMedia(
     const pass = async (chunk: Uint8Array) => {
       received += chunk.length;
       const written = file.write(chunk);
+      // Heard at once: a disk that fails while the page drains must not be an unhandled rejection.
+      written.catch(() => {});
       if (held && !res.destroyed && !res.write(held)) await drained(res);
       held = chunk;
       await written;

@@ -121,6 +121,17 @@ describe('video disk cache', () => {
     origin = await serve(() => {});
   });
 
+  it('a disk that fails costs the copy, not the page its video, nor the host', async () => {
+    await openCache();
+    // The cache's directory is gone and a file stands in its place: nothing can be written.
+    rmSync(dir, { recursive: true, force: true });
+    writeFileSync(dir, 'not a directory');
+    const played = await get('a.mp4');
+    expect([played.status, played.body?.equals(file('a.mp4'))]).toEqual([200, true]);
+    expect(cache.has(`${origin.url}/a.mp4`)).toBe(false);
+    expect((await get('b.mp4')).body?.equals(file('b.mp4'))).toBe(true);
+  });
+
   it('the kept videos and their order of use survive a restart; strays are swept', async () => {
     await openCache();
     await get('a.mp4');

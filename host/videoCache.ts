@@ -1,13 +1,13 @@
-import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import type { WriteStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import parseRange from 'range-parser';
+import { partialFile } from './diskCache';
+import type { PartialFile } from './diskCache';
 
 /** The most the video cache holds in all, and of one video; a larger video plays, but from the network. */
 export const VIDEO_CACHE_BYTES = 1_048_576_000;
@@ -133,8 +133,13 @@ export class VideoDiskCache {
 
   private async download(link: string, res: ServerResponse | null): Promise<void> {
     const key = keyOf(link);
-    const part = join(this.dir, `${key}.part`);
-    let file: WriteStream | null = null;
+    let file: PartialFile | null = null;
+    // A disk that fails costs the copy, not the page its video.
+    const drop = async () => {
+      const dropped = file;
+      file = null;
+      await dropped?.drop();
+    };
     try {
       const upstream = await fetch(link);
       if (upstream.status !== 200 || !upstream.body) {
@@ -154,28 +159,28 @@ export class VideoDiskCache {
         'Accept-Ranges': 'bytes',
         'Cache-Control': 'no-store',
       });
-      if (length === null || length <= this.fileBytes) file = createWriteStream(part);
+      if (length === null || length <= this.fileBytes)
+        file = await partialFile(this.dir, key).catch(() => null);
       let received = 0;
       let page = res;
       for await (const chunk of Readable.fromWeb(upstream.body as never) as AsyncIterable<Buffer>) {
         received += chunk.length;
-        if (file && received > this.fileBytes) {
-          file.destroy();
-          file = null;
-          await rm(part, { force: true });
-        }
-        if (file && !file.write(chunk)) await once(file, 'drain');
+        if (file && received > this.fileBytes) await drop();
+        if (file) await file.write(chunk).catch(drop);
         if (page && (page.destroyed || page.writableEnded)) page = null;
         if (page && !page.write(chunk)) await drainedOrClosed(page);
       }
       if (length !== null && received !== length) throw new Error(`cut after ${received} of ${length} bytes`);
-      if (file) {
-        // Kept before the page's answer ends: whoever asks next finds it on disk.
-        const written = file;
-        file = null;
-        written.end();
-        await once(written, 'finish');
-        await rename(part, join(this.dir, key));
+      const whole = file as PartialFile | null;
+      file = null;
+      // Kept before the page's answer ends: whoever asks next finds it on disk.
+      const kept = whole
+        ? await whole.keep().then(
+            () => true,
+            () => whole.drop().then(() => false),
+          )
+        : false;
+      if (kept) {
         this.entries.set(link, { link, key, size: received, contentType, lastUsedMs: this.now() });
         await this.evict();
         this.save();
@@ -183,8 +188,7 @@ export class VideoDiskCache {
       page?.end();
     } catch (error) {
       // A cut or refused download keeps nothing; the page sees its stream end in an error.
-      file?.destroy();
-      await rm(part, { force: true });
+      await drop().catch(() => {});
       if (res && !res.headersSent) {
         res.writeHead(502, { 'Content-Type': 'text/plain' });
         res.end(String(error));

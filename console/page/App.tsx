@@ -126,14 +126,7 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
         />
       )}
       {selected && (
-        <ContentEditor
-          key={selected}
-          macid={selected}
-          label={label(selected)}
-          act={act}
-          reload={commands.reload}
-          onError={failed}
-        />
+        <ContentEditor key={selected} macid={selected} label={label(selected)} act={act} onError={failed} />
       )}
     </main>
   );

@@ -20,11 +20,10 @@ interface Props {
   macid: string;
   label: string;
   act: (work: () => Promise<string>) => Promise<void>;
-  reload: (macid: string) => Promise<void>;
   onError: (error: unknown) => void;
 }
 
-export function ContentEditor({ macid, label, act, reload, onError }: Props) {
+export function ContentEditor({ macid, label, act, onError }: Props) {
   const [content, setContent] = useState<Obj | null>(null);
   const [raw, setRaw] = useState('');
   const [rawProblem, setRawProblem] = useState<string | null>(null);
@@ -112,7 +111,8 @@ export function ContentEditor({ macid, label, act, reload, onError }: Props) {
             onClick={() =>
               act(async () => {
                 await call('POST', '/api/weather', { tempCelsius: Number(temp) });
-                await reload(macid);
+                // Inside this one action, so a refused reload is the notice, not a success.
+                await call('POST', screenPath(macid, 'reload'));
                 return `Weather stand-in at ${temp} °C; ${label} reloads`;
               })
             }
