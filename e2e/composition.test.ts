@@ -12,6 +12,7 @@ import { colourName, decodePng } from './support/png';
 import { startConsole } from '../console/server';
 import type { RunningConsole } from '../console/server';
 import { mediaStandIn, writeStandIn } from '../console/standIns';
+import { TestControlServer } from '../src/testSupport/controlServer';
 
 const ZONE = 'Europe/Berlin';
 const KEY = '0123456789abcdef0123456789abcdef';
@@ -239,6 +240,50 @@ describe('composition and weather screens in real Chromium', () => {
     expect(second?.[0]).toBe('vid-zone');
     expect(await page.locator('[data-zone="0"] [data-testid=youtube-player]').count()).toBe(1);
     expect(await page.locator('[data-zone="1"] [data-testid=document-viewer]').count()).toBe(1);
+  });
+
+  it('a start-over slides over a still of the zones that loads no frame of its own', async () => {
+    const control = await new TestControlServer().start();
+    const withChannel = await servePlayer({
+      backendBaseUrl: backend.url,
+      controlServerUrl: control.url,
+      documentViewerUrl: standIns.url,
+    });
+    try {
+      const zones = [
+        { left: 0, top: 0, width: 50, height: 100, schedules: [picture('green.png')] },
+        {
+          left: 50,
+          top: 0,
+          width: 50,
+          height: 100,
+          schedules: [
+            {
+              mediaType: 'PDF',
+              fileType: `${standIns.url}/media/sample.pdf`,
+              durationInSecond: 60,
+              numberOfPages: 3,
+              scrollPerSec: 5,
+              isScroll: false,
+            },
+          ],
+        },
+      ];
+      backend.envelope = pairedEnvelope(backend, [{ screenOrientation: '0 degree' }], {
+        myComposition: composition(zones),
+      });
+      await page.goto(withChannel.url);
+      await page.locator('[data-zone="1"] [data-testid=document-viewer] iframe').waitFor();
+      await waitForLog(page, (l) => l === '----Socket Connected----');
+      const macId = await page.locator('.app-root').first().getAttribute('data-mac-id');
+      control.emit('ScreenConnected', { macId });
+      await page.locator('.still').waitFor({ timeout: 5000 });
+      expect(await page.locator('.still iframe').count()).toBe(0);
+      expect(await page.locator('.still canvas').count()).toBe(1);
+    } finally {
+      await withChannel.close();
+      await control.stop();
+    }
   });
 
   it('switches from the fallback to the weather media when the temperature crosses its threshold', async () => {

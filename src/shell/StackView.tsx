@@ -38,6 +38,13 @@ export function takeStill(page: HTMLElement): HTMLElement {
     copy.removeAttribute('src');
     if (copy instanceof HTMLMediaElement) copy.load();
   });
+  // A copied frame would load its page again, a YouTube player or a document, only to be gone in 360 ms.
+  for (const frame of still.querySelectorAll('iframe')) {
+    const place = document.createElement('div');
+    place.className = frame.className;
+    place.setAttribute('style', frame.getAttribute('style') ?? '');
+    frame.replaceWith(place);
+  }
   // A picture, not a screen: nothing in it answers to the names, roles and ids of live screens.
   for (const element of [still, ...still.querySelectorAll('*')]) {
     for (const name of element.getAttributeNames()) {
