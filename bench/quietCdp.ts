@@ -30,6 +30,10 @@ export class QuietBrowser {
       else if (reply.method === 'HeapProfiler.addHeapSnapshotChunk')
         this.chunks.push(reply.params?.chunk ?? '');
     });
+    // A browser gone mid-run fails what waits on it rather than hanging the benchmark.
+    ws.on('close', () => {
+      for (const settle of this.waiting.values()) settle({ error: { message: 'the browser went away' } });
+    });
   }
 
   static async launch(width: number, height: number, jsFlags = ''): Promise<QuietBrowser> {
@@ -57,15 +61,27 @@ export class QuietBrowser {
     );
     const url = await new Promise<string>((resolve, reject) => {
       let text = '';
+      let found = false;
+      // Read on to the end, so the pipe never fills; kept only until the address is known.
       proc.stderr?.on('data', (chunk: Buffer) => {
+        if (found) return;
         text += chunk.toString();
         const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
-        if (m?.[1]) resolve(m[1]);
+        if (m?.[1]) {
+          found = true;
+          resolve(m[1]);
+        }
       });
       proc.on('exit', (code) => reject(new Error(`chromium exited (${code}): ${text}`)));
     });
     const ws = new WebSocket(url, { perMessageDeflate: false });
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    try {
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    } catch (error) {
+      proc.kill();
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      throw error;
+    }
     return new QuietBrowser(proc, ws, profile);
   }
 
@@ -136,8 +152,9 @@ export class QuietBrowser {
   }
 
   async close(): Promise<void> {
-    const exited = new Promise((r) => this.proc.once('exit', r));
-    await this.send('Browser.close').catch(() => this.proc.kill());
+    const gone = this.proc.exitCode !== null || this.proc.signalCode !== null;
+    const exited = gone ? Promise.resolve() : new Promise((r) => this.proc.once('exit', r));
+    if (!gone) await this.send('Browser.close').catch(() => this.proc.kill());
     await exited;
     this.ws.close();
     // The browser's helpers may still be letting go of the profile for a moment.
