@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser } from '../e2e/support/browser';
-import { startConsole } from '../console/server';
+import { startConsole } from '../console/start';
 
 const SCREENS = 1200;
 const dir = mkdtempSync(join(tmpdir(), 'lvbench-'));

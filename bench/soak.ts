@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { launchBrowser } from '../e2e/support/browser';
 import { allowCors, listen, readBody, servePlayer } from '../e2e/support/servers';
-import { makePng } from '../console/media';
+import { makePng } from '../console/routes/standIn/media';
 
 const START_OVERS = Number(process.env.SOAK_START_OVERS ?? 1000);
 const ADVANCES_PER_START_OVER = 10;

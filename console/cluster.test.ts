@@ -7,8 +7,8 @@ import type { Socket } from 'socket.io-client';
 import { startPostgres } from '../e2e/support/postgres';
 import { startConsoleProcess } from '../e2e/support/consoleProcess';
 import type { TestPostgres } from '../e2e/support/postgres';
-import { startConsole } from './server';
-import type { RunningConsole } from './server';
+import { startConsole } from './start';
+import type { RunningConsole } from './start';
 
 let server: TestPostgres;
 let dir: string;

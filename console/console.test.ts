@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
-import { startConsole } from './server';
-import type { RunningConsole } from './server';
-import { sampleContent, validateContent } from './content';
+import { startConsole } from './start';
+import type { RunningConsole } from './start';
+import { validateContent } from './contract/content';
+import { sampleContent } from './routes/sampleContent';
 
 const dirs: string[] = [];
 const running: RunningConsole[] = [];

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { startConsole } from './server';
+import { startConsole } from './start';
 
 const { values } = parseArgs({
   options: {

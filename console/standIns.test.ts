@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startConsole } from './server';
-import type { RunningConsole } from './server';
+import { startConsole } from './start';
+import type { RunningConsole } from './start';
 
 describe('media stand-ins served by the console', () => {
   let c: RunningConsole;

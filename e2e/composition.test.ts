@@ -9,9 +9,9 @@ import type { RunningServer } from './support/servers';
 import { pairedEnvelope, startBackend } from './support/backend';
 import type { TestBackend } from './support/backend';
 import { colourName, decodePng } from './support/png';
-import { startConsole } from '../console/server';
-import type { RunningConsole } from '../console/server';
-import { mediaStandIn, writeStandIn } from '../console/standIns';
+import { startConsole } from '../console/start';
+import type { RunningConsole } from '../console/start';
+import { mediaStandIn, writeStandIn } from '../console/routes/standIn/mediaStandIn';
 import { TestControlServer } from '../src/testSupport/controlServer';
 
 const ZONE = 'Europe/Berlin';

@@ -4,7 +4,7 @@ import { launchBrowser, playerLog, waitForLog } from './support/browser';
 import { allowCors, listen, servePlayer } from './support/servers';
 import type { RunningServer } from './support/servers';
 import { TestControlServer } from '../src/testSupport/controlServer';
-import { makePng } from '../console/media';
+import { makePng } from '../console/routes/standIn/media';
 import { colourName, decodePng } from './support/png';
 
 // Square on a 16:9 screen: bands that cover cuts off (blue top, green bottom) and white sides it keeps.

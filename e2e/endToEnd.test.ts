@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, playerLog, waitForLog } from './support/browser';
 import { PLAYER_DIST, servePlayer } from './support/servers';
-import { startConsole } from '../console/server';
-import type { RunningConsole } from '../console/server';
+import { startConsole } from '../console/start';
+import type { RunningConsole } from '../console/start';
 import { startHost } from '../host/server';
 import type { RunningHost } from '../host/server';
 

@@ -6,7 +6,7 @@ import { allowCors, listen, readBody, servePlayer } from './support/servers';
 import type { RunningServer } from './support/servers';
 import { TestControlServer } from '../src/testSupport/controlServer';
 import { envelopeText, GOOD_PICTURE } from '../src/testSupport/envelopes';
-import { makePng } from '../console/media';
+import { makePng } from '../console/routes/standIn/media';
 
 const RUNS = Number(process.env.CHROMIUM_ENVELOPE_RUNS ?? 200);
 const PICTURE = makePng(64, 36, () => [200, 100, 0]);

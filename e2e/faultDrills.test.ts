@@ -7,9 +7,9 @@ import { io as connectSocket } from 'socket.io-client';
 import { launchBrowser, playerLog, waitForLog } from './support/browser';
 import { allowCors, listen, readBody, servePlayer } from './support/servers';
 import type { RunningServer } from './support/servers';
-import { startConsole } from '../console/server';
-import type { RunningConsole } from '../console/server';
-import { makePng } from '../console/media';
+import { startConsole } from '../console/start';
+import type { RunningConsole } from '../console/start';
+import { makePng } from '../console/routes/standIn/media';
 
 const STORED = 'Backend unreachable: playing stored content';
 const count = (lines: string[], line: string) => lines.filter((l) => l === line).length;

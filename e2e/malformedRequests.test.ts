@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from '../host/server';
-import { startConsole } from '../console/server';
+import { startConsole } from '../console/start';
 
 /** Writes raw bytes and reads the status of the answer; null when the server closed without one. */
 function rawRequest(port: number, bytes: string | Buffer): Promise<number | null> {

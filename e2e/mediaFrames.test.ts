@@ -5,7 +5,7 @@ import { listen } from './support/servers';
 import type { RunningServer } from './support/servers';
 import { serveTestPages } from './support/testPages';
 import { TestControlServer } from '../src/testSupport/controlServer';
-import { mediaStandIn, writeStandIn } from '../console/standIns';
+import { mediaStandIn, writeStandIn } from '../console/routes/standIn/mediaStandIn';
 import type { Area, Shown } from '../src/testSupport/pages/presenters';
 import { colourName, decodePng } from './support/png';
 

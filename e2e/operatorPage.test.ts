@@ -6,8 +6,8 @@ import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import { startConsole } from '../console/server';
-import type { RunningConsole } from '../console/server';
+import { startConsole } from '../console/start';
+import type { RunningConsole } from '../console/start';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -8,7 +8,7 @@ import type { TestBackend } from './support/backend';
 import { colourName, decodePng } from './support/png';
 import { watchMediaPlayers } from './support/mediaPlayers';
 import { TestControlServer } from '../src/testSupport/controlServer';
-import { makePng } from '../console/media';
+import { makePng } from '../console/routes/standIn/media';
 
 const BLUE = makePng(64, 64, () => [0, 0, 220]);
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser, waitForLog } from '../e2e/support/browser';
 import { PLAYER_DIST } from '../e2e/support/servers';
-import { startConsole } from '../console/server';
+import { startConsole } from '../console/start';
 import { startHost } from '../host/server';
 
 const out = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));

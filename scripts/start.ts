@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startConsole } from '../console/server';
+import { startConsole } from '../console/start';
 import { startHost } from '../host/server';
 import { findChromium, runKiosk } from '../host/kiosk';
 import type { Kiosk } from '../host/kiosk';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { relativeTime } from './time';
 import { sectionOf } from './sections';
-import { validateContent } from '../content';
+import { validateContent } from '../contract/content';
 
 describe('operator page helpers', () => {
   it('says how long ago a screen was seen', () => {

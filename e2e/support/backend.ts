@@ -1,4 +1,4 @@
-import { makePng } from '../../console/media';
+import { makePng } from '../../console/routes/standIn/media';
 import { allowCors, listen, readBody } from './servers';
 import type { RunningServer } from './servers';
 

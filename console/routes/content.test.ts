@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { sampleContent, validateContent } from './content';
+import { validateContent } from '../contract/content';
+import { sampleContent } from './sampleContent';
 
 describe('content validation of the daily hours', () => {
   const withHours = (cStartDate: unknown, cEndDate: unknown) => ({

@@ -1,11 +1,11 @@
 import type { ServerResponse } from 'node:http';
-import { youtubeStandIn } from './youtubeStandIn';
+import { youtubeStandIn } from './youtube';
 import { gviewStandIn } from './gview';
 import { makePdf } from './samplePdf';
-import { answer } from './standInAnswer';
-import type { StandInAnswer } from './standInAnswer';
+import { answer } from './answer';
+import type { StandInAnswer } from './answer';
 
-export type { StandInAnswer } from './standInAnswer';
+export type { StandInAnswer } from './answer';
 
 let samplePdf: Buffer | null = null;
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { answer, notFound } from './standInAnswer';
-import type { StandInAnswer } from './standInAnswer';
+import { answer, notFound } from './answer';
+import type { StandInAnswer } from './answer';
 
 /**
  * An offline stand-in of the document viewer service: PDF documents are drawn in the page by pdf.js, page

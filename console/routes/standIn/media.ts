@@ -52,7 +52,7 @@ export function makePng(
 }
 
 /** Where the demo's media are kept. */
-export const MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url));
+export const MEDIA_DIR = fileURLToPath(new URL('../../media/', import.meta.url));
 
 /**
  * The demo's media, by name: posters from scripts/make-posters.ts and a video from scripts/make-assets.sh.

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { makePng } from './media';
-import { answer, notFound } from './standInAnswer';
-import type { StandInAnswer } from './standInAnswer';
+import { answer, notFound } from './answer';
+import type { StandInAnswer } from './answer';
 
 /**
  * An offline stand-in of the video service's IFrame Player API: the same globals and player calls, a
@@ -144,7 +144,7 @@ export function youtubeStandIn(path: string): StandInAnswer | null {
       'Content-Security-Policy': "default-src 'self'; style-src 'unsafe-inline'",
     });
   if (path === '/youtube/sample.mp4') {
-    video ??= readFileSync(new URL('./media/sample.mp4', import.meta.url));
+    video ??= readFileSync(new URL('../../media/sample.mp4', import.meta.url));
     return answer(video, 'video/mp4');
   }
   if (/^\/youtube\/vi\/[^/]+\/hqdefault\.jpg$/.test(path)) {

@@ -1,0 +1,139 @@
+import type { Server as HttpServer } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { Server } from 'socket.io';
+import { NODE_HEARTBEAT_MS } from '../storage/types';
+import type { ConsoleStore } from '../storage/types';
+import { joinCluster } from './cluster';
+import type { Cluster } from './cluster';
+import { PLAY_PAUSE_EVENT, SCREEN_CONNECTED_EVENT, TV_STATUS_EVENT } from '../../src/core/wire';
+import type { ScreenToServerEvents, ServerToScreenEvents } from '../../src/core/wire';
+
+/** What the console hears: the screens' events and the operator page's own. */
+interface ConsoleListenEvents extends ScreenToServerEvents {
+  'operator:reload': (macId: unknown) => void;
+}
+
+const SCREEN_ROOM = (macId: string) => `screen:${macId}`;
+// Sockets that have not said which screen they are: a screen that has just started or reconnected.
+const UNIDENTIFIED = 'unidentified';
+
+/** What a socket showed when it connected. */
+export interface SocketHandshake {
+  auth?: Record<string, unknown>;
+  headers: { origin?: string };
+}
+
+/** What the routes send to a screen. */
+export interface Delivery {
+  notify(macId: string): Promise<void>;
+  playPause(macId: string, play: boolean): Promise<void>;
+}
+
+export interface ChannelOptions {
+  store: ConsoleStore;
+  /** postgres://…: the channel spans every console on it. */
+  databaseUrl?: string;
+  log: (line: string) => void;
+  /** The only origin given CORS; asked at every handshake. */
+  playerOrigin(): string | undefined;
+  /** Who the socket is: the operator's (its commands are obeyed) and whether it showed the token. */
+  identify(handshake: SocketHandshake): { operator: boolean; tokenGiven: boolean };
+  onReport?: (report: unknown, socketId: string) => void;
+}
+
+export interface Channel extends Delivery {
+  /** Closes every screen's namespace connection, as a server that orders a disconnection does. */
+  disconnectScreens(): void;
+  /**
+   * Stops the channel around `closeServer`, which closes the HTTP server it rides on. A crash leaves the
+   * screens' transports to be cut there and says no goodbye in the store.
+   */
+  close(closeServer: () => Promise<void>, crash?: boolean): Promise<void>;
+}
+
+/** The control channel on the console's HTTP server: rooms per screen, delivery, the cluster's bus. */
+export async function openChannel(server: HttpServer, options: ChannelOptions): Promise<Channel> {
+  const { store, log } = options;
+  // Which screens are online is kept in the store, per console process, so every process sees all of it.
+  const nodeId = randomBytes(8).toString('hex');
+  const reported = new Map<string, Set<string>>(); // socket id → macids it reported, on this process
+  const io = new Server<ConsoleListenEvents, ServerToScreenEvents>(server, {
+    cors: {
+      origin: (origin, callback) => callback(null, origin !== undefined && origin === options.playerOrigin()),
+    },
+    // Behind a load balancer, long-polling's requests would land on different processes: WebSocket only.
+    ...(store.kind === 'postgres' ? { transports: ['websocket' as const] } : {}),
+  });
+
+  /**
+   * Only the screen meant hears about it: the sockets that reported its id, or, until one has, the
+   * sockets that have not said who they are (where a screen that just showed its code is).
+   */
+  async function audience(macId: string) {
+    // The store knows the sockets of every console process; asking the processes themselves would wait
+    // seconds on one that has just died.
+    return io.to((await store.isOnline(macId, Date.now())) ? SCREEN_ROOM(macId) : UNIDENTIFIED);
+  }
+  const notify = async (macId: string) =>
+    void (await audience(macId)).emit(SCREEN_CONNECTED_EVENT, { macId });
+  const playPause = async (macId: string, play: boolean) =>
+    void (await audience(macId)).emit(PLAY_PAUSE_EVENT, { macId, play });
+
+  const logFailure = (what: string) => (error: unknown) => log(`console error: ${what}: ${String(error)}`);
+  const heartbeat = async () => {
+    // A process that was swept while it stalled puts its screens back.
+    if (!(await store.nodeAlive(nodeId, Date.now())))
+      for (const [socketId, macIds] of reported)
+        for (const macId of macIds) await store.attachSocket(nodeId, socketId, macId);
+  };
+  await heartbeat();
+  let cluster: Cluster | undefined;
+  if (store.kind === 'postgres' && options.databaseUrl)
+    cluster = await joinCluster(io, options.databaseUrl, { nodeId, log });
+  const heartbeatTimer = setInterval(() => heartbeat().catch(logFailure('heartbeat')), NODE_HEARTBEAT_MS);
+
+  io.on('connection', (socket) => {
+    const { operator, tokenGiven } = options.identify(socket.handshake);
+    if (!tokenGiven) void socket.join(UNIDENTIFIED);
+    socket.on(TV_STATUS_EVENT, (report: unknown) => {
+      options.onReport?.(report, socket.id);
+      const macId = (report as { macId?: unknown } | null)?.macId;
+      if (typeof macId !== 'string' || macId.length > 200) return;
+      void (async () => {
+        // A report for an id never registered is a forgery or a stale box: no row is made for it.
+        if (!(await store.seen(macId, Date.now())) || reported.get(socket.id)?.has(macId)) return;
+        // Stored before the socket joins the room, so that the room is never fuller than the store says.
+        await store.attachSocket(nodeId, socket.id, macId);
+        // It may have gone while the store answered: then nobody else removes it.
+        if (!socket.connected) return store.detachSocket(socket.id);
+        reported.set(socket.id, (reported.get(socket.id) ?? new Set<string>()).add(macId));
+        void socket.leave(UNIDENTIFIED);
+        void socket.join(SCREEN_ROOM(macId));
+      })().catch(logFailure('status report'));
+    });
+    socket.on('disconnect', () => {
+      if (reported.delete(socket.id)) store.detachSocket(socket.id).catch(logFailure('disconnect'));
+    });
+    // Operator commands over the channel need the token when the console is reachable from elsewhere.
+    socket.on('operator:reload', (macId: unknown) => {
+      if (operator && typeof macId === 'string') void notify(macId).catch(() => {});
+    });
+  });
+
+  return {
+    notify,
+    playPause,
+    disconnectScreens: () => void io.disconnectSockets(),
+    close: async (closeServer, crash = false) => {
+      clearInterval(heartbeatTimer);
+      // Transports closed, not a disconnect order: screens reconnect by themselves once a console is back,
+      // where an order would keep them away until their 120 s check.
+      if (!crash) for (const socket of io.of('/').sockets.values()) socket.conn.close();
+      await closeServer();
+      // The HTTP server is already closed; this ends the engine's own timers.
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+      await cluster?.close();
+      if (!crash) await store.nodeGone(nodeId).catch(logFailure('leaving'));
+    },
+  };
+}

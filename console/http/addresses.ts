@@ -1,0 +1,73 @@
+import { networkInterfaces } from 'node:os';
+import type { FastifyRequest } from 'fastify';
+
+export const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+export const WILDCARD = new Set(['0.0.0.0', '::', '']);
+
+/** host:port, lower case, with the default port written out; null when it can't be read. */
+function authority(value: string, scheme = 'http:'): string | null {
+  try {
+    const url = new URL(`${scheme}//${value}`);
+    if (url.username || url.password || url.pathname !== '/') return null;
+    return `${url.hostname}:${url.port || (scheme === 'https:' ? '443' : '80')}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The names the console answers to, known once it listens: a foreign Host is a rebinding page. */
+export class Addresses {
+  private port = 0;
+  private ownNames = new Set<string>();
+
+  constructor(
+    private readonly host: string,
+    private readonly publicUrl: URL | null,
+  ) {}
+
+  listening(port: number): void {
+    this.port = port;
+    this.ownNames = this.computeOwnNames();
+  }
+
+  private computeOwnNames(): Set<string> {
+    const { port, host, publicUrl } = this;
+    const names = new Set<string>();
+    const add = (name: string) => {
+      const a = authority(
+        name.includes(':') && !name.startsWith('[') ? `[${name}]:${port}` : `${name}:${port}`,
+      );
+      if (a) names.add(a);
+    };
+    for (const name of LOOPBACK) add(name);
+    if (WILDCARD.has(host)) {
+      // Addresses, unlike names, can't be rebound to another server.
+      for (const list of Object.values(networkInterfaces()))
+        for (const entry of list ?? []) add(entry.address.replace(/%.*$/, ''));
+    } else add(host);
+    if (publicUrl)
+      names.add(
+        `${publicUrl.hostname}:${publicUrl.port || (publicUrl.protocol === 'https:' ? '443' : '80')}`,
+      );
+    return names;
+  }
+
+  /** Operator calls come from the console's own page or from a tool that sends no Origin. */
+  ownOrigin(origin: string | undefined): boolean {
+    if (origin === undefined) return true;
+    const match = /^(https?:)\/\/(.+)$/.exec(origin);
+    const a = match ? authority(match[2] as string, match[1]) : null;
+    return a !== null && this.ownNames.has(a);
+  }
+
+  ownHost(value: string | undefined): boolean {
+    const a = value ? authority(value) : null;
+    return a !== null && this.ownNames.has(a);
+  }
+
+  /** Where the console's own links point: the public address, else the one the request came in on. */
+  linkBase(req: FastifyRequest): string {
+    if (this.publicUrl) return this.publicUrl.origin;
+    return `http://${req.headers.host ?? `127.0.0.1:${this.port}`}`;
+  }
+}

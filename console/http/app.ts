@@ -1,0 +1,36 @@
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { HttpError } from './errors';
+import { requireAccess } from './access';
+
+const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+
+/** The HTTP app: JSON bodies only, checked as sent, and every refusal answered as `{error}`. */
+export function createHttpApp(log: (line: string) => void): FastifyInstance {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT_BYTES,
+    forceCloseConnections: true,
+    // A malformed percent escape and the like: the same answer shape as every other refusal.
+    frameworkErrors: (error, _req, reply) =>
+      void (reply as FastifyReply).code(400).send({ error: error.message }),
+    // Bodies are checked as sent: "30" is not a number and unknown members are not quietly dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  // Only JSON comes in: a form post or text/plain from another page gets 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, JSON.parse((body as string) || 'null'));
+    } catch {
+      done(new HttpError(400, 'body is not JSON'), undefined);
+    }
+  });
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+    const status = error instanceof HttpError ? error.status : (error.statusCode ?? 500);
+    if (status >= 500) log(`console error: ${String(error)}`);
+    void reply.code(status).send({ error: status >= 500 ? 'internal error' : error.message });
+  });
+  app.setNotFoundHandler((_req, reply) => void reply.code(404).send({ error: 'not found' }));
+  requireAccess(app);
+  return app;
+}

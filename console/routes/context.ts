@@ -1,0 +1,14 @@
+import type { FastifyRequest } from 'fastify';
+import type { ConsoleStore } from '../storage/types';
+import type { Delivery } from '../channel/channel';
+import type { Weather } from '../contract/api';
+
+/** What a route file's handlers act on. */
+export interface RouteContext {
+  readonly store: ConsoleStore;
+  readonly delivery: Delivery;
+  /** The weather stand-in's state, set by the operator. */
+  readonly weather: Weather;
+  /** Where the console's own links point for this request. */
+  linkBase(req: FastifyRequest): string;
+}

@@ -1,0 +1,32 @@
+import type { FastifyInstance, FastifyRequest, FastifySchema, HTTPMethods } from 'fastify';
+import type { Answer, Body, OperatorCall, Params } from '../contract/api';
+
+/** JSON text kept as stored (numbers keep their spelling), answered as the call's answer. */
+export class StoredJson<T> {
+  declare readonly answer?: T;
+  constructor(readonly text: string) {}
+}
+
+export type OperatorRequest<C extends OperatorCall> = FastifyRequest<{ Params: Params<C>; Body: Body<C> }>;
+
+/** An operator call, typed by the contract: its handler takes the call's body and gives its answer. */
+export function operatorRoute<C extends OperatorCall>(
+  app: FastifyInstance,
+  call: C,
+  schema: FastifySchema | undefined,
+  handler: (req: OperatorRequest<C>) => Promise<Answer<C> | StoredJson<Answer<C>>>,
+): void {
+  const [method, url] = call.split(' ') as [HTTPMethods, string];
+  app.route({
+    method,
+    url,
+    ...(schema ? { schema } : {}),
+    config: { access: 'operator' },
+    handler: async (req, reply) => {
+      const answer = await handler(req as OperatorRequest<C>);
+      if (answer instanceof StoredJson)
+        return reply.type('application/json; charset=utf-8').send(answer.text);
+      return answer;
+    },
+  });
+}

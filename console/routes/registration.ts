@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import { REGISTER_PATH } from '../../src/core/wire';
+import type { RouteContext } from './context';
+
+/** The screens' endpoint: a pairing code until paired, then the content envelope as stored. */
+export function registrationRoutes(app: FastifyInstance, { store }: RouteContext): void {
+  app.post(
+    REGISTER_PATH,
+    {
+      config: { access: 'screen' },
+      schema: {
+        body: {
+          type: 'object',
+          properties: { macid: { type: 'string', minLength: 1, maxLength: 200 } },
+          required: ['macid'],
+        },
+      },
+    },
+    async (req, reply) => {
+      const { macid } = req.body as { macid: string };
+      const screen = await store.get(macid);
+      if (screen?.paired && screen.content)
+        return reply.type('application/json; charset=utf-8').send(screen.content);
+      return { data: [], otp: await store.codeFor(macid) };
+    },
+  );
+}

@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify';
+import { validateContent } from '../contract/content';
+import type { Screen } from '../contract/api';
+import { HttpError } from '../http/errors';
+import type { RouteContext } from './context';
+import { operatorRoute, StoredJson } from './operatorRoute';
+import { sampleContent } from './sampleContent';
+
+const macIdParam = {
+  type: 'object',
+  properties: { macid: { type: 'string', minLength: 1, maxLength: 200 } },
+  required: ['macid'],
+} as const;
+
+/** The operator's calls about screens: list, pair, content, reload, play and pause. */
+export function screenRoutes(app: FastifyInstance, { store, delivery, linkBase }: RouteContext): void {
+  async function pairedScreen(macid: string) {
+    const screen = await store.get(macid);
+    if (!screen?.paired) throw new HttpError(404, 'no paired screen with this macid');
+    return screen;
+  }
+
+  operatorRoute(app, 'GET /api/sample-content', undefined, async (req) => sampleContent(linkBase(req)));
+  operatorRoute(app, 'GET /api/screens', undefined, async () =>
+    (await store.list(Date.now())).map((s): Screen => ({
+      macid: s.macid,
+      name: s.name,
+      paired: s.paired,
+      otp: s.paired ? null : s.otp,
+      online: s.online,
+      lastSeen: s.lastSeenMs ? new Date(s.lastSeenMs).toISOString() : null,
+    })),
+  );
+  operatorRoute(
+    app,
+    'POST /api/screens/pair',
+    {
+      body: {
+        type: 'object',
+        properties: { otp: { type: 'string', maxLength: 20 }, name: { type: 'string' } },
+        required: ['otp'],
+      },
+    },
+    async (req) => {
+      const name = (req.body.name ?? '').slice(0, 100);
+      const screen = await store.pair(
+        req.body.otp.trim().toUpperCase(),
+        name,
+        JSON.stringify(sampleContent(linkBase(req))),
+      );
+      if (!screen) throw new HttpError(404, 'no unpaired screen has this code');
+      await delivery.notify(screen.macid);
+      return { macid: screen.macid, name: screen.name };
+    },
+  );
+  operatorRoute(app, 'GET /api/screens/:macid/content', { params: macIdParam }, async (req) => {
+    const screen = await pairedScreen(req.params.macid);
+    return new StoredJson(screen.content ?? 'null');
+  });
+  operatorRoute(app, 'PUT /api/screens/:macid/content', { params: macIdParam }, async (req) => {
+    const { macid } = req.params;
+    await pairedScreen(macid);
+    const problem = validateContent(req.body);
+    if (problem) throw new HttpError(400, problem);
+    await store.setContent(macid, JSON.stringify(req.body));
+    await delivery.notify(macid);
+    return { ok: true };
+  });
+  operatorRoute(
+    app,
+    'POST /api/screens/:macid/reload',
+    { params: macIdParam, body: { type: 'object' } },
+    async (req) => {
+      const { macid } = req.params;
+      await pairedScreen(macid);
+      await delivery.notify(macid);
+      return { ok: true };
+    },
+  );
+  operatorRoute(
+    app,
+    'POST /api/screens/:macid/play',
+    {
+      params: macIdParam,
+      body: { type: 'object', properties: { play: { type: 'boolean' } }, required: ['play'] },
+    },
+    async (req) => {
+      const { macid } = req.params;
+      await pairedScreen(macid);
+      await delivery.playPause(macid, req.body.play);
+      return { ok: true };
+    },
+  );
+}

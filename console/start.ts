@@ -1,0 +1,121 @@
+import type { AddressInfo, Socket } from 'node:net';
+import { openStore } from './storage/openStore';
+import type { ConsoleStore } from './storage/types';
+import { openChannel } from './channel/channel';
+import type { Channel } from './channel/channel';
+import { createHttpApp } from './http/app';
+import { Addresses, LOOPBACK, WILDCARD } from './http/addresses';
+import { installSecurity, operatorSocket } from './http/security';
+import type { Security } from './http/security';
+import { loadToken } from './http/token';
+import type { RouteContext } from './routes/context';
+import { registrationRoutes } from './routes/registration';
+import { screenRoutes } from './routes/screens';
+import { weatherRoutes } from './routes/weather';
+import { standInRoutes } from './routes/standIns';
+import { pageRoutes } from './routes/page';
+
+export interface ConsoleOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  /** The player's origin, the only one given CORS. */
+  playerOrigin?: string;
+  /** The address screens and browsers reach the console by, when it is not the bound one (a proxy, a name). */
+  publicUrl?: string;
+  /** postgres://…: screens live in PostgreSQL and the control channel spans every console on it. */
+  databaseUrl?: string;
+  log?: (line: string) => void;
+  /** Every status report as it arrives, with the session it came on: drills check what reached the server. */
+  onReport?: (report: unknown, socketId: string) => void;
+}
+
+export interface RunningConsole {
+  readonly url: string;
+  readonly port: number;
+  readonly store: ConsoleStore;
+  /** Set when bound beyond loopback: operator calls must carry it. */
+  readonly token: string | null;
+  weather: { tempCelsius: number };
+  /** The player's origin, when it is known only after the console has started. */
+  setPlayerOrigin(origin: string): void;
+  /** Closes every screen's namespace connection, as a server that orders a disconnection does. */
+  disconnectScreens(): void;
+  /** Stops as a crashed server does: connections cut, no goodbye to the screens. */
+  kill(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The reference backend: registration, control channel, operator API and page, and offline stand-ins. */
+export async function startConsole(options: ConsoleOptions): Promise<RunningConsole> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? ((line: string) => console.log(line));
+  const store = await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir, log });
+  let playerOrigin = options.playerOrigin;
+  const security: Security = {
+    addresses: new Addresses(host, options.publicUrl ? new URL(options.publicUrl) : null),
+    token: LOOPBACK.has(host) ? null : loadToken(options.dataDir, log),
+    playerOrigin: () => playerOrigin,
+  };
+
+  const app = createHttpApp(log);
+  let channel: Channel;
+  try {
+    channel = await openChannel(app.server, {
+      store,
+      databaseUrl: options.databaseUrl,
+      log,
+      playerOrigin: security.playerOrigin,
+      identify: (handshake) => operatorSocket(security, handshake),
+      onReport: options.onReport,
+    });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+
+  installSecurity(app, security);
+  const context: RouteContext = {
+    store,
+    delivery: channel,
+    weather: { tempCelsius: 21 },
+    linkBase: (req) => security.addresses.linkBase(req),
+  };
+  registrationRoutes(app, context);
+  await standInRoutes(app);
+  await pageRoutes(app);
+  screenRoutes(app, context);
+  weatherRoutes(app, context);
+
+  const connections = new Set<Socket>();
+  app.server.on('connection', (socket) => {
+    connections.add(socket);
+    socket.on('close', () => connections.delete(socket));
+  });
+  await app.listen({ port: options.port ?? 0, host });
+  const port = (app.server.address() as AddressInfo).port;
+  security.addresses.listening(port);
+  const reachable = WILDCARD.has(host) ? '127.0.0.1' : host;
+  const url = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+  return {
+    url,
+    port,
+    store,
+    token: security.token,
+    weather: context.weather,
+    setPlayerOrigin: (origin) => (playerOrigin = origin),
+    disconnectScreens: () => channel.disconnectScreens(),
+    kill: async () => {
+      // As a crash would: no goodbye to the cluster's table, but nothing of this node left running.
+      await channel.close(async () => {
+        for (const socket of connections) socket.destroy();
+        await app.close();
+      }, true);
+      await store.close();
+    },
+    close: async () => {
+      await channel.close(() => app.close());
+      await store.close();
+    },
+  };
+}
