@@ -28,6 +28,20 @@ const FLOORS = {
   app: 9,
 };
 const SRC = path.join(import.meta.dirname, 'src');
+// The console's floors from the ground up; its own files (console/*.ts) start it and sit on top. The operator
+// page is apart: it speaks to the console only through the contract.
+const CONSOLE_FLOORS = {
+  contract: 0,
+  storage: 1,
+  channel: 2,
+  http: 3,
+  routes: 4,
+  '': 5,
+};
+const CONSOLE = path.join(import.meta.dirname, 'console');
+const CONSOLE_MAIN = path.join(CONSOLE, 'main.ts');
+// What the contract and the page may take from the player: they run in the browser too.
+const PAGE_SHARED = ['core'];
 // Node code, type-checked by tsconfig.node.json: keep the two lists alike.
 const NODE_FILES = [
   'console/**/*.ts',
@@ -48,6 +62,41 @@ const inside = (dir, file) => {
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 };
 const topFolder = (file) => path.relative(SRC, file).split(path.sep)[0];
+/** A console file's floor: its folder under console/, or '' for console/*.ts. */
+const consoleFloor = (file) => {
+  const parts = path.relative(CONSOLE, file).split(path.sep);
+  return parts.length === 1 ? '' : parts[0];
+};
+const consoleLabel = (floor) => (floor === '' ? 'console/*.ts' : `console/${floor}/`);
+
+/** The message for a console file's import of `target`, or null when the floors allow it. */
+function consoleImport(file, target) {
+  const from = consoleFloor(file);
+  const apart = from === 'page' || from === 'contract';
+  if (inside(SRC, target)) {
+    const shared = apart ? PAGE_SHARED : NODE_SHARED;
+    if (shared.some((dir) => inside(path.join(SRC, dir), target))) return null;
+    if (apart) return `${consoleLabel(from)} runs in the browser too: it may import from src/ only core/.`;
+    return null; // the same check as host/'s, made by the caller
+  }
+  if (!inside(CONSOLE, target)) return null;
+  if (target === CONSOLE_MAIN || target === CONSOLE_MAIN.replace(/\.ts$/, ''))
+    return 'Nothing imports console/main.ts: it starts the console.';
+  const to = consoleFloor(target);
+  if (from === 'page') {
+    if (to === 'page' || to === 'contract') return null;
+    return `console/page/ speaks to the console only through console/contract/: it may not import ${consoleLabel(to)}.`;
+  }
+  if (to === 'page') return 'Only the operator page imports console/page/.';
+  for (const floor of [from, to])
+    if (!(floor in CONSOLE_FLOORS))
+      return `console/${floor} is not a floor; place it in one of ${Object.keys(CONSOLE_FLOORS)
+        .map(consoleLabel)
+        .join(', ')}.`;
+  if (CONSOLE_FLOORS[to] > CONSOLE_FLOORS[from])
+    return `${consoleLabel(from)} may not import ${consoleLabel(to)}, a higher floor: move the shared piece down instead.`;
+  return null;
+}
 const isTest = (file) => /\.test\.tsx?$/.test(file);
 
 const layers = {
@@ -64,9 +113,13 @@ const layers = {
           const source = node.source?.value;
           if (typeof source !== 'string' || !source.startsWith('.')) return;
           const target = path.resolve(path.dirname(file), source);
+          const report = (message) => context.report({ node: node.source, message });
+          if (inside(CONSOLE, file)) {
+            const message = consoleImport(file, target);
+            if (message) return report(message);
+          }
           if (!inside(SRC, target)) return;
           const to = topFolder(target);
-          const report = (message) => context.report({ node: node.source, message });
           if (from === null) {
             if (to === 'testSupport' && isTest(file)) return;
             if (!NODE_SHARED.some((dir) => inside(path.join(SRC, dir), target)))
@@ -135,7 +188,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'console/**/*.ts', 'host/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'console/**/*.{ts,tsx}', 'host/**/*.ts'],
     plugins: { layers },
     rules: { 'layers/floors': 'error' },
   },

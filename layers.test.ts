@@ -17,6 +17,27 @@ describe('layer rule', () => {
     ['src/shell/x.ts', "export const t = () => import('../testSupport/scopes');", 'Only tests import'],
     ['host/x.ts', "export * from '../src/shell/log';", 'console/ and host/ may import from src/ only'],
     ['src/weather/x.ts', "export * from '../core/json';", 'src/weather is not a floor'],
+    [
+      'console/storage/x.ts',
+      "export * from '../channel/channel';",
+      'console/storage/ may not import console/channel/',
+    ],
+    [
+      'console/http/x.ts',
+      "export * from '../routes/context';",
+      'console/http/ may not import console/routes/',
+    ],
+    ['console/routes/x.ts', "export * from '../start';", 'console/routes/ may not import console/*.ts'],
+    ['console/x.ts', "import '../console/main';", 'Nothing imports console/main.ts'],
+    [
+      'console/page/x.tsx',
+      "export * from '../routes/sampleContent';",
+      'console/page/ speaks to the console only',
+    ],
+    ['console/page/x.ts', "export * from '../../src/platform/mediaCache/CustomCacheManager';", 'only core/'],
+    ['console/contract/x.ts', "export * from '../storage/types';", 'console/contract/ may not import'],
+    ['console/routes/x.ts', "export * from '../page/api';", 'Only the operator page imports console/page/'],
+    ['console/tools/x.ts', "export * from '../storage/types';", 'console/tools is not a floor'],
   ])('%s: %s is refused', async (file, code, message) => {
     const errors = await floorErrors(file, code);
     expect(errors).toHaveLength(1);
@@ -28,6 +49,10 @@ describe('layer rule', () => {
     ['src/ticker/x.ts', "export * from '../presenters/ShowImage';"],
     ['src/presenters/x.test.ts', "export * from '../testSupport/scopes';"],
     ['host/x.ts', "export * from '../src/platform/mediaCache/CustomCacheManager';"],
+    ['console/routes/x.ts', "export * from '../http/errors';"],
+    ['console/x.test.ts', "export * from './routes/standIns';"],
+    ['console/page/x.tsx', "export * from '../contract/api';"],
+    ['console/contract/x.ts', "export * from '../../src/core/wire';"],
   ])('%s: %s is allowed', async (file, code) => {
     expect(await floorErrors(file, code)).toEqual([]);
   });
