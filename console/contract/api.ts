@@ -34,17 +34,18 @@ interface Call<Params, Body, Answer> {
   body: Body;
   answer: Answer;
 }
-type NoParams = Record<string, never>;
+export type NoParams = Record<string, never>;
 /** A GET sends no body; a POST without members sends `{}`. */
-type NoBody = undefined;
-type EmptyBody = Record<string, never>;
+export type NoBody = undefined;
+export type EmptyBody = Record<string, never>;
 
 export interface OperatorApi {
   'GET /api/screens': Call<NoParams, NoBody, Screen[]>;
   'POST /api/screens/pair': Call<NoParams, { otp: string; name?: string }, { macid: string; name: string }>;
   /** null for a screen paired before it had content. */
   'GET /api/screens/:macid/content': Call<ScreenParams, NoBody, Content | null>;
-  'PUT /api/screens/:macid/content': Call<ScreenParams, Content, Ok>;
+  /** Any JSON the operator wrote: the console answers 400 with what is wrong (`validateContent`). */
+  'PUT /api/screens/:macid/content': Call<ScreenParams, unknown, Ok>;
   'POST /api/screens/:macid/reload': Call<ScreenParams, EmptyBody, Ok>;
   'POST /api/screens/:macid/play': Call<ScreenParams, { play: boolean }, Ok>;
   'GET /api/sample-content': Call<NoParams, NoBody, Content>;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { ApiError, call, screenPath, session } from './api';
+import { ApiError, call, session } from './api';
 import type { Screen } from './api';
 import { ScreenList } from './ScreenList';
 import { ContentEditor } from './ContentEditor';
@@ -32,7 +32,7 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
   const early = useRef(firstList);
   const refresh = useCallback(async () => {
     try {
-      const next = early.current ?? call<Screen[]>('GET', '/api/screens');
+      const next = early.current ?? call('GET /api/screens');
       early.current = undefined;
       setScreens(await next);
       setNow(Date.now());
@@ -72,12 +72,12 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
   const commands = {
     reload: (macid: string) =>
       act(async () => {
-        await call('POST', screenPath(macid, 'reload'));
+        await call('POST /api/screens/:macid/reload', { params: { macid } });
         return `Reload sent to ${label(macid)}`;
       }),
     play: (macid: string, play: boolean) =>
       act(async () => {
-        await call('POST', screenPath(macid, 'play'), { play });
+        await call('POST /api/screens/:macid/play', { params: { macid }, body: { play } });
         return `${play ? 'Play' : 'Pause'} sent to ${label(macid)}`;
       }),
   };
@@ -102,10 +102,7 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
       <PairForm
         onPair={(otp, name) =>
           act(async () => {
-            const paired = await call<{ macid: string; name: string }>('POST', '/api/screens/pair', {
-              otp,
-              name,
-            });
+            const paired = await call('POST /api/screens/pair', { body: { otp, name } });
             setSelected(paired.macid);
             return `Paired ${paired.name || paired.macid}: it starts its content within seconds`;
           })

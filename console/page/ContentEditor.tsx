@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
-import { call, screenPath } from './api';
+import { call } from './api';
 import { fromLocalInput, toLocalInput } from './time';
 import { sectionOf } from './sections';
 import type { Section } from './sections';
@@ -33,9 +33,9 @@ export function ContentEditor({ macid, label, act, onError }: Props) {
   useEffect(() => {
     let live = true;
     (async () => {
-      const stored = await call<Obj | null>('GET', screenPath(macid, 'content'));
-      const start = stored ?? (await call<Obj>('GET', '/api/sample-content'));
-      const weather = await call<{ tempCelsius: number }>('GET', '/api/weather');
+      const stored = await call('GET /api/screens/:macid/content', { params: { macid } });
+      const start = stored ?? (await call('GET /api/sample-content'));
+      const weather = await call('GET /api/weather');
       if (!live) return;
       setContent(start);
       setRaw(JSON.stringify(start, null, 2));
@@ -65,7 +65,7 @@ export function ContentEditor({ macid, label, act, onError }: Props) {
         throw new Error('The content is not JSON');
       }
       try {
-        await call('PUT', screenPath(macid, 'content'), parsed);
+        await call('PUT /api/screens/:macid/content', { params: { macid }, body: parsed });
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         setProblem({ section: sectionOf(message), text: message });
@@ -110,9 +110,9 @@ export function ContentEditor({ macid, label, act, onError }: Props) {
             id="set-temperature"
             onClick={() =>
               act(async () => {
-                await call('POST', '/api/weather', { tempCelsius: Number(temp) });
+                await call('POST /api/weather', { body: { tempCelsius: Number(temp) } });
                 // Inside this one action, so a refused reload is the notice, not a success.
-                await call('POST', screenPath(macid, 'reload'));
+                await call('POST /api/screens/:macid/reload', { params: { macid } });
                 return `Weather stand-in at ${temp} °C; ${label} reloads`;
               })
             }

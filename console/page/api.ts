@@ -1,3 +1,8 @@
+import { callTarget } from '../contract/api';
+import type { Answer, Body, EmptyBody, NoBody, NoParams, OperatorCall, Params } from '../contract/api';
+
+export type { Screen } from '../contract/api';
+
 /** The operator API as the page speaks it: always JSON, the token from this browser session only. */
 const TOKEN_KEY = 'lumivex-console-token';
 
@@ -10,33 +15,34 @@ export class ApiError extends Error {
   }
 }
 
-export interface Screen {
-  macid: string;
-  name: string;
-  paired: boolean;
-  otp: string | null;
-  online: boolean;
-  lastSeen: string | null;
-}
-
 export const session = {
   token: (): string | null => sessionStorage.getItem(TOKEN_KEY),
   signIn: (token: string) => sessionStorage.setItem(TOKEN_KEY, token),
   signOut: () => sessionStorage.removeItem(TOKEN_KEY),
 };
 
-export async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+/** What a call takes besides its name: its path parameters and body, where it has them. */
+type Request<C extends OperatorCall> = (Params<C> extends NoParams
+  ? { params?: never }
+  : { params: Params<C> }) &
+  (Body<C> extends NoBody
+    ? { body?: never }
+    : Body<C> extends EmptyBody
+      ? { body?: EmptyBody }
+      : { body: Body<C> });
+type RequestArgs<C extends OperatorCall> =
+  object extends Request<C> ? [request?: Request<C>] : [request: Request<C>];
+
+export async function call<C extends OperatorCall>(op: C, ...[request]: RequestArgs<C>): Promise<Answer<C>> {
+  const { method, path } = callTarget(op, (request?.params ?? {}) as Params<C>);
   const token = session.token();
   const res = await fetch(path, {
     method,
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     // A POST always carries a JSON body, so that no other page can make one without asking first.
-    body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
+    body: method === 'GET' ? undefined : JSON.stringify(request?.body ?? {}),
   });
   const data = (await res.json().catch(() => null)) as { error?: string } | null;
   if (!res.ok) throw new ApiError(res.status, data?.error ?? res.statusText);
-  return data as T;
+  return data as Answer<C>;
 }
-
-export const screenPath = (macid: string, action: string) =>
-  `/api/screens/${encodeURIComponent(macid)}/${action}`;
