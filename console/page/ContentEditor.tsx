@@ -1,11 +1,10 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { ComponentChildren } from 'preact';
 import { call } from './api';
+import { Field, Group, Items, NumberField, patchAt, removeAt, Select } from './fields';
+import type { Obj } from './fields';
 import { fromLocalInput, toLocalInput } from './time';
 import { sectionOf } from './sections';
 import type { Section } from './sections';
-
-type Obj = Record<string, unknown>;
 
 const obj = (v: unknown): Obj => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Obj) : {});
 const list = (v: unknown): Obj[] => (Array.isArray(v) ? v.map(obj) : []);
@@ -129,64 +128,47 @@ export function ContentEditor({ macid, label, act, onError }: Props) {
         title="Schedule"
         hint="Played one at a time when there are several; a single item leaves the screen to the composition."
       >
-        {data.map((item, i) => (
-          <div class="item" key={i}>
-            <label class="grow">
-              Link
-              <input
+        <Items items={data} onChange={setData}>
+          {(item, patch) => (
+            <>
+              <Field
+                class="grow"
+                label="Link"
                 value={text(item.fileType)}
-                onInput={(e) => setData(replace(data, i, { ...item, fileType: e.currentTarget.value }))}
+                onValue={(v) => patch({ fileType: v })}
               />
-            </label>
-            <Select
-              label="Kind"
-              value={text(item.mediaType)}
-              options={['Image', 'Video']}
-              onChange={(v) => setData(replace(data, i, { ...item, mediaType: v }))}
-            />
-            <Select
-              label="Fill"
-              value={text(item.screenResolutionName)}
-              options={FILL_MODES}
-              onChange={(v) => setData(replace(data, i, { ...item, screenResolutionName: v }))}
-            />
-            <label>
-              Start
-              <input
-                type="datetime-local"
-                value={toLocalInput(item.cStartDate)}
-                onInput={(e) =>
-                  setData(replace(data, i, { ...item, cStartDate: fromLocalInput(e.currentTarget.value) }))
-                }
+              <Select
+                label="Kind"
+                value={text(item.mediaType)}
+                options={['Image', 'Video']}
+                onChange={(v) => patch({ mediaType: v })}
               />
-            </label>
-            <label>
-              End
-              <input
-                type="datetime-local"
-                value={toLocalInput(item.cEndDate)}
-                onInput={(e) =>
-                  setData(replace(data, i, { ...item, cEndDate: fromLocalInput(e.currentTarget.value) }))
-                }
+              <Select
+                label="Fill"
+                value={text(item.screenResolutionName)}
+                options={FILL_MODES}
+                onChange={(v) => patch({ screenResolutionName: v })}
               />
-            </label>
-            <label class="check">
-              <input
-                type="checkbox"
-                checked={item.isdefaultAsset === 'true'}
-                onChange={(e) =>
-                  setData(
-                    replace(data, i, { ...item, isdefaultAsset: e.currentTarget.checked ? 'true' : 'false' }),
-                  )
-                }
-              />
-              default
-            </label>
-            <button type="button" class="quiet" onClick={() => setData(data.filter((_, j) => j !== i))}>
-              Remove
-            </button>
-          </div>
-        ))}
+              {(['cStartDate', 'cEndDate'] as const).map((key) => (
+                <Field
+                  key={key}
+                  label={key === 'cStartDate' ? 'Start' : 'End'}
+                  type="datetime-local"
+                  value={toLocalInput(item[key])}
+                  onValue={(v) => patch({ [key]: fromLocalInput(v) })}
+                />
+              ))}
+              <label class="check">
+                <input
+                  type="checkbox"
+                  checked={item.isdefaultAsset === 'true'}
+                  onChange={(e) => patch({ isdefaultAsset: e.currentTarget.checked ? 'true' : 'false' })}
+                />
+                default
+              </label>
+            </>
+          )}
+        </Items>
         <button
           type="button"
           onClick={() =>
@@ -210,38 +192,20 @@ export function ContentEditor({ macid, label, act, onError }: Props) {
       </Group>
 
       <Group title="Operating hours" hint="Outside every window the screen goes black.">
-        {hours.map((h, i) => (
-          <div class="item" key={i}>
-            {(['cStartDate', 'cEndDate'] as const).map((key) => (
-              <label key={key}>
-                {key === 'cStartDate' ? 'From' : 'To'}
-                <input
-                  type="time"
-                  step="1"
-                  value={text(h[key])}
-                  onInput={(e) =>
-                    setKey(
-                      'myScreenOperatingHours',
-                      replace(hours, i, { ...h, [key]: e.currentTarget.value }),
-                    )
-                  }
-                />
-              </label>
-            ))}
-            <button
-              type="button"
-              class="quiet"
-              onClick={() =>
-                setKey(
-                  'myScreenOperatingHours',
-                  hours.filter((_, j) => j !== i),
-                )
-              }
-            >
-              Remove
-            </button>
-          </div>
-        ))}
+        <Items items={hours} onChange={(next) => setKey('myScreenOperatingHours', next)}>
+          {(h, patch) =>
+            (['cStartDate', 'cEndDate'] as const).map((key) => (
+              <Field
+                key={key}
+                label={key === 'cStartDate' ? 'From' : 'To'}
+                type="time"
+                step="1"
+                value={text(h[key])}
+                onValue={(v) => patch({ [key]: v })}
+              />
+            ))
+          }
+        </Items>
         <button
           type="button"
           onClick={() =>
@@ -254,19 +218,15 @@ export function ContentEditor({ macid, label, act, onError }: Props) {
       </Group>
 
       <Group title="Emergency picture" hint="Shown while the screen can't reach this console.">
-        <label class="grow">
-          Link
-          <input
-            id="emergency"
-            value={text(obj(content.myEmergencyMedia).assetFolderPath)}
-            onInput={(e) =>
-              setKey('myEmergencyMedia', {
-                ...obj(content.myEmergencyMedia),
-                assetFolderPath: e.currentTarget.value,
-              })
-            }
-          />
-        </label>
+        <Field
+          class="grow"
+          label="Link"
+          id="emergency"
+          value={text(obj(content.myEmergencyMedia).assetFolderPath)}
+          onValue={(v) =>
+            setKey('myEmergencyMedia', { ...obj(content.myEmergencyMedia), assetFolderPath: v })
+          }
+        />
         {problemIn('emergency')}
       </Group>
 
@@ -278,9 +238,8 @@ export function ContentEditor({ macid, label, act, onError }: Props) {
                 key={i}
                 zone={z}
                 index={i}
-                onChange={(next) =>
-                  setZones(next === null ? zones.filter((_, j) => j !== i) : replace(zones, i, next))
-                }
+                onPatch={(changes) => setZones(patchAt(zones, i, changes))}
+                onRemove={() => setZones(removeAt(zones, i))}
               />
             ))}
             <div class="row">
@@ -343,74 +302,69 @@ export function ContentEditor({ macid, label, act, onError }: Props) {
   );
 }
 
-function Zone({ zone, index, onChange }: { zone: Obj; index: number; onChange: (next: Obj | null) => void }) {
+function Zone({
+  zone,
+  index,
+  onPatch,
+  onRemove,
+}: {
+  zone: Obj;
+  index: number;
+  onPatch: (changes: Obj) => void;
+  onRemove: () => void;
+}) {
   const items = list(zone.schedules);
-  const setItems = (next: Obj[]) => onChange({ ...zone, schedules: next });
-  const rect = (key: 'left' | 'top' | 'width' | 'height') => (
-    <label class="narrow">
-      {key}
-      <input
-        type="number"
-        min="0"
-        max="100"
-        step="any"
-        value={num(zone[key])}
-        onInput={(e) => onChange({ ...zone, [key]: e.currentTarget.valueAsNumber || 0 })}
-      />
-    </label>
-  );
+  const setItems = (next: Obj[]) => onPatch({ schedules: next });
   return (
     <div class="zone" data-zone={index}>
       <div class="row">
         <strong>{`Zone ${index + 1}`}</strong>
-        {rect('left')}
-        {rect('top')}
-        {rect('width')}
-        {rect('height')}
-        <button type="button" class="quiet" onClick={() => onChange(null)}>
+        {(['left', 'top', 'width', 'height'] as const).map((key) => (
+          <NumberField
+            key={key}
+            label={key}
+            min="0"
+            max="100"
+            value={num(zone[key])}
+            onValue={(v) => onPatch({ [key]: v })}
+          />
+        ))}
+        <button type="button" class="quiet" onClick={onRemove}>
           Remove zone
         </button>
       </div>
-      {items.map((item, i) => (
-        <div class="item" key={i}>
-          <Select
-            label="Kind"
-            value={text(item.mediaType).toLowerCase()}
-            options={ZONE_KINDS}
-            onChange={(v) => setItems(replace(items, i, { ...item, mediaType: v }))}
-          />
-          <label class="grow">
-            {text(item.mediaType).toLowerCase() === 'text' ? 'Ticker text' : 'Link'}
-            <input
-              value={text(item.fileType)}
-              onInput={(e) => setItems(replace(items, i, { ...item, fileType: e.currentTarget.value }))}
-            />
-          </label>
-          <label class="narrow">
-            seconds
-            <input
-              type="number"
-              min="1"
-              step="any"
-              value={num(item.durationInSecond)}
-              onInput={(e) =>
-                setItems(replace(items, i, { ...item, durationInSecond: e.currentTarget.valueAsNumber || 0 }))
-              }
-            />
-          </label>
-          {['image', 'video'].includes(text(item.mediaType).toLowerCase()) && (
+      <Items items={items} onChange={setItems}>
+        {(item, patch) => (
+          <>
             <Select
-              label="Fill"
-              value={text(item.screenResolutionName)}
-              options={FILL_MODES}
-              onChange={(v) => setItems(replace(items, i, { ...item, screenResolutionName: v }))}
+              label="Kind"
+              value={text(item.mediaType).toLowerCase()}
+              options={ZONE_KINDS}
+              onChange={(v) => patch({ mediaType: v })}
             />
-          )}
-          <button type="button" class="quiet" onClick={() => setItems(items.filter((_, j) => j !== i))}>
-            Remove
-          </button>
-        </div>
-      ))}
+            <Field
+              class="grow"
+              label={text(item.mediaType).toLowerCase() === 'text' ? 'Ticker text' : 'Link'}
+              value={text(item.fileType)}
+              onValue={(v) => patch({ fileType: v })}
+            />
+            <NumberField
+              label="seconds"
+              min="1"
+              value={num(item.durationInSecond)}
+              onValue={(v) => patch({ durationInSecond: v })}
+            />
+            {['image', 'video'].includes(text(item.mediaType).toLowerCase()) && (
+              <Select
+                label="Fill"
+                value={text(item.screenResolutionName)}
+                options={FILL_MODES}
+                onChange={(v) => patch({ screenResolutionName: v })}
+              />
+            )}
+          </>
+        )}
+      </Items>
       <button
         type="button"
         onClick={() =>
@@ -455,44 +409,4 @@ function Preview({ zones }: { zones: Obj[] }) {
       })}
     </div>
   );
-}
-
-function Group({ title, hint, children }: { title: string; hint: string; children: ComponentChildren }) {
-  return (
-    <fieldset>
-      <legend>{title}</legend>
-      <p class="hint">{hint}</p>
-      {children}
-    </fieldset>
-  );
-}
-
-function Select({
-  label,
-  value,
-  options,
-  onChange,
-}: {
-  label: string;
-  value: string;
-  options: string[];
-  onChange: (v: string) => void;
-}) {
-  const all = options.includes(value) || value === '' ? options : [value, ...options];
-  return (
-    <label>
-      {label}
-      <select value={value} onChange={(e) => onChange(e.currentTarget.value)}>
-        {all.map((o) => (
-          <option key={o} value={o}>
-            {o}
-          </option>
-        ))}
-      </select>
-    </label>
-  );
-}
-
-function replace<T>(items: T[], index: number, value: T): T[] {
-  return items.map((item, i) => (i === index ? value : item));
 }
