@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import parseRange from 'range-parser';
 import { partialFile } from './diskCache';
-import type { PartialFile } from './diskCache';
+import { relay } from './relay';
 
 /** The most the video cache holds in all, and of one video; a larger video plays, but from the network. */
 export const VIDEO_CACHE_BYTES = 1_048_576_000;
@@ -131,69 +131,20 @@ export class VideoDiskCache {
     await Promise.all([...this.downloading.values()]);
   }
 
-  private async download(link: string, res: ServerResponse | null): Promise<void> {
+  private download(link: string, res: ServerResponse | null): Promise<void> {
     const key = keyOf(link);
-    let file: PartialFile | null = null;
-    // A disk that fails costs the copy, not the page its video.
-    const drop = async () => {
-      const dropped = file;
-      file = null;
-      await dropped?.drop();
-    };
-    try {
-      const upstream = await fetch(link);
-      if (upstream.status !== 200 || !upstream.body) {
-        await upstream.body?.cancel();
-        if (res) {
-          res.writeHead(upstream.status === 200 ? 502 : upstream.status, { 'Content-Type': 'text/plain' });
-          res.end(`the media server answered ${upstream.status}`);
-        }
-        return;
-      }
-      const declared = Number(upstream.headers.get('content-length') ?? NaN);
-      const length = Number.isSafeInteger(declared) && declared >= 0 ? declared : null;
-      const contentType = upstream.headers.get('content-type') ?? 'application/octet-stream';
-      res?.writeHead(200, {
-        'Content-Type': contentType,
-        ...(length === null ? {} : { 'Content-Length': length }),
-        'Accept-Ranges': 'bytes',
-        'Cache-Control': 'no-store',
-      });
-      if (length === null || length <= this.fileBytes)
-        file = await partialFile(this.dir, key).catch(() => null);
-      let received = 0;
-      let page = res;
-      for await (const chunk of Readable.fromWeb(upstream.body as never) as AsyncIterable<Buffer>) {
-        received += chunk.length;
-        if (file && received > this.fileBytes) await drop();
-        if (file) await file.write(chunk).catch(drop);
-        if (page && (page.destroyed || page.writableEnded)) page = null;
-        if (page && !page.write(chunk)) await drainedOrClosed(page);
-      }
-      if (length !== null && received !== length) throw new Error(`cut after ${received} of ${length} bytes`);
-      const whole = file as PartialFile | null;
-      file = null;
-      // Kept before the page's answer ends: whoever asks next finds it on disk.
-      const kept = whole
-        ? await whole.keep().then(
-            () => true,
-            () => whole.drop().then(() => false),
-          )
-        : false;
-      if (kept) {
-        this.entries.set(link, { link, key, size: received, contentType, lastUsedMs: this.now() });
+    return relay(link, res, {
+      mediaOnly: false,
+      holdLast: false,
+      fileBytes: this.fileBytes,
+      headers: { 'Accept-Ranges': 'bytes' },
+      openFile: () => partialFile(this.dir, key).catch(() => null),
+      adopt: async (size, contentType) => {
+        this.entries.set(link, { link, key, size, contentType, lastUsedMs: this.now() });
         await this.evict();
         this.save();
-      }
-      page?.end();
-    } catch (error) {
-      // A cut or refused download keeps nothing; the page sees its stream end in an error.
-      await drop().catch(() => {});
-      if (res && !res.headersSent) {
-        res.writeHead(502, { 'Content-Type': 'text/plain' });
-        res.end(String(error));
-      } else res?.destroy();
-    }
+      },
+    });
   }
 
   private async evict(): Promise<void> {
@@ -225,18 +176,6 @@ export class VideoDiskCache {
   flushed(): Promise<void> {
     return this.saving;
   }
-}
-
-function drainedOrClosed(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
 }
 
 /** The kept file, whole or one byte range of it. */
