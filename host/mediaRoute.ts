@@ -10,14 +10,14 @@ import { relay } from './relay';
  * One media link for the page: from the disk cache when it holds it, else downloaded and passed on as it
  * arrives, with its length, so the page's ring shows real progress. The file is written beside and kept
  * only when complete; a reply that is not media is refused and not kept. A page that leaves half-way
- * does not stop the download: the file is there for the next showing.
+ * does not stop the download while the file is being kept: it is there for the next showing.
  */
 export async function serveMedia(
   cache: CustomCacheManager,
   filesDir: string,
   link: string,
   res: ServerResponse,
-  fetchFn: typeof fetch = fetch,
+  options: { fetchFn?: typeof fetch; stallMs?: number } = {},
 ): Promise<void> {
   const stored = await cache.cached(link);
   if (stored) {
@@ -34,9 +34,10 @@ export async function serveMedia(
     relay(link, res, {
       mediaOnly: true,
       holdLast: true,
-      openFile: () => partialFile(filesDir, key),
+      // A cache directory that can't be written costs the copy, not the page its picture.
+      openFile: () => partialFile(filesDir, key).catch(() => null),
       adopt: (sizeBytes) => cache.adopt(link, key, sizeBytes),
-      fetchFn,
+      ...options,
     }),
   );
 }

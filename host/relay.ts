@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { MEDIA_SIGNATURE_BYTES, isMediaReply } from '../src/core/mediaCachePolicy';
+import { DOWNLOAD_STALL_MS } from '../src/platform/mediaCache/CustomCacheManager';
 import type { PartialFile } from './diskCache';
 
 export function answer(res: ServerResponse, status: number, text: string): void {
@@ -34,8 +35,14 @@ export interface RelayOptions {
   readonly openFile: () => Promise<PartialFile | null>;
   /** The copy is whole and renamed into place: the cache takes it in. */
   readonly adopt: (sizeBytes: number, contentType: string) => Promise<void>;
+  /** A seek: asked of the media server, and its partial answer passed on as it is; nothing is kept. */
+  readonly range?: string;
+  readonly stallMs?: number;
   readonly fetchFn?: typeof fetch;
 }
+
+/** Pairs of the partial answer passed on to the page as they came. */
+const RANGE_HEADERS = ['content-range', 'accept-ranges'] as const;
 
 /**
  * Downloads `link` once, passing it on to the page (when there is one) as it arrives, with its length, while
@@ -44,17 +51,32 @@ export interface RelayOptions {
  * whole one. A disk that fails costs the copy, not the page its file.
  */
 export async function relay(link: string, res: ServerResponse | null, options: RelayOptions): Promise<void> {
+  const stallMs = options.stallMs ?? DOWNLOAD_STALL_MS;
+  const abort = new AbortController();
+  let stall: NodeJS.Timeout | undefined;
+  // Only while waiting for the media server: a page that reads slowly is no stall.
+  const waitingForServer = <T>(step: Promise<T>): Promise<T> => {
+    stall = setTimeout(() => abort.abort(new Error(`no data for ${stallMs} ms`)), stallMs);
+    return step.finally(() => clearTimeout(stall));
+  };
   let response: Response;
   try {
-    response = await (options.fetchFn ?? fetch)(link, { cache: 'no-store' });
+    response = await waitingForServer(
+      (options.fetchFn ?? fetch)(link, {
+        cache: 'no-store',
+        signal: abort.signal,
+        ...(options.range === undefined ? {} : { headers: { Range: options.range } }),
+      }),
+    );
   } catch (error) {
     if (res) answer(res, 502, `the media server could not be reached: ${String(error)}`);
     return;
   }
-  if (response.status !== 200 || !response.body) {
+  const whole = response.status === 200;
+  if (!(whole || (options.range !== undefined && response.status === 206)) || !response.body) {
     await response.body?.cancel().catch(() => {});
     if (res) {
-      const status = response.status === 200 ? 502 : response.status;
+      const status = response.ok ? 502 : response.status;
       answer(res, status, `the media server answered ${response.status}`);
     }
     return;
@@ -73,7 +95,7 @@ export async function relay(link: string, res: ServerResponse | null, options: R
     let headBytes = 0;
     try {
       while (headBytes < MEDIA_SIGNATURE_BYTES) {
-        const { done, value } = await reader.read();
+        const { done, value } = await waitingForServer(reader.read());
         if (done) {
           ended = true;
           break;
@@ -92,16 +114,28 @@ export async function relay(link: string, res: ServerResponse | null, options: R
     }
   }
   const tooLarge = total !== null && options.fileBytes !== undefined && total > options.fileBytes;
-  let file = tooLarge ? null : await options.openFile();
+  let file = tooLarge || !whole ? null : await options.openFile();
+  // Nobody to pass it to and nothing to keep: the media server is left at once, not read to the end.
+  const unwanted = () => {
+    if (!file && (!res || res.destroyed)) abort.abort(new Error('nobody reads or keeps it'));
+  };
+  res?.on('close', unwanted);
   const drop = async () => {
     const dropped = file;
     file = null;
+    unwanted();
     await dropped?.drop();
   };
-  res?.writeHead(200, {
+  const passed: Record<string, string> = {};
+  for (const name of whole ? [] : RANGE_HEADERS) {
+    const value = response.headers.get(name);
+    if (value !== null) passed[name] = value;
+  }
+  res?.writeHead(response.status, {
     'Content-Type': type || 'application/octet-stream',
     ...(total === null ? {} : { 'Content-Length': total }),
     ...options.headers,
+    ...passed,
     'Cache-Control': 'no-store',
   });
   // The length reaches the page now, before the first chunk, so its ring can start.
@@ -121,27 +155,29 @@ export async function relay(link: string, res: ServerResponse | null, options: R
     await written;
   };
   try {
+    unwanted();
     for (const chunk of head) await pass(chunk);
     while (!ended) {
-      const { done, value } = await reader.read();
+      const { done, value } = await waitingForServer(reader.read());
       if (done) ended = true;
       else await pass(value);
     }
   } catch {
     ended = false;
   }
+  res?.off('close', unwanted);
   if (!ended || (total !== null && received !== total)) {
     await drop().catch(() => {});
     // Cut off, not ended: the page must see a broken download, never a short file as whole.
     res?.destroy();
     return;
   }
-  const whole = file as PartialFile | null;
+  const copy = file as PartialFile | null;
   file = null;
-  const kept = whole
-    ? await whole.keep().then(
+  const kept = copy
+    ? await copy.keep().then(
         () => true,
-        () => whole.drop().then(() => false),
+        () => copy.drop().then(() => false),
       )
     : false;
   // Kept before the page's answer ends: whoever asks next finds it on disk.

@@ -3,7 +3,6 @@ import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promise
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import parseRange from 'range-parser';
 import { partialFile } from './diskCache';
@@ -27,6 +26,8 @@ export interface VideoCacheOptions {
   totalBytes?: number;
   fileBytes?: number;
   now?: () => number;
+  /** Silence from the media server after which a download is given up. */
+  stallMs?: number;
 }
 
 /** Keys are hex digests made here, so a file name can never leave the directory. */
@@ -49,6 +50,7 @@ export class VideoDiskCache {
   private readonly totalBytes: number;
   private readonly fileBytes: number;
   private readonly now: () => number;
+  private readonly stallMs: number | undefined;
 
   private constructor(
     readonly dir: string,
@@ -57,6 +59,7 @@ export class VideoDiskCache {
     this.totalBytes = options.totalBytes ?? VIDEO_CACHE_BYTES;
     this.fileBytes = options.fileBytes ?? VIDEO_FILE_BYTES;
     this.now = options.now ?? Date.now;
+    this.stallMs = options.stallMs;
   }
 
   static async open(dir: string, options: VideoCacheOptions = {}): Promise<VideoDiskCache> {
@@ -108,7 +111,14 @@ export class VideoDiskCache {
       if (this.downloading.has(link) || (range !== undefined && !/^bytes=0-\s*$/.test(range))) {
         // A seek before the video is kept: pass it through, and keep the whole video alongside.
         if (!this.downloading.has(link)) void this.keep(link, null).catch(() => {});
-        return await passThrough(link, range, res);
+        return await relay(link, res, {
+          mediaOnly: true,
+          holdLast: false,
+          range,
+          openFile: async () => null,
+          adopt: async () => {},
+          stallMs: this.stallMs,
+        });
       }
       await this.keep(link, res);
     } catch (error) {
@@ -134,11 +144,12 @@ export class VideoDiskCache {
   private download(link: string, res: ServerResponse | null): Promise<void> {
     const key = keyOf(link);
     return relay(link, res, {
-      mediaOnly: false,
+      mediaOnly: true,
       holdLast: false,
       fileBytes: this.fileBytes,
       headers: { 'Accept-Ranges': 'bytes' },
       openFile: () => partialFile(this.dir, key).catch(() => null),
+      stallMs: this.stallMs,
       adopt: async (size, contentType) => {
         this.entries.set(link, { link, key, size, contentType, lastUsedMs: this.now() });
         await this.evict();
@@ -205,17 +216,4 @@ async function sendFile(path: string, entry: VideoEntry, req: IncomingMessage, r
   await pipeline(createReadStream(path, one ? { start: one.start, end: one.end } : {}), res).catch(() => {
     res.destroy();
   });
-}
-
-/** A range of a video not kept yet, straight from its server. */
-async function passThrough(link: string, range: string | undefined, res: ServerResponse): Promise<void> {
-  const upstream = await fetch(link, range === undefined ? {} : { headers: { Range: range } });
-  const headers: Record<string, string> = { 'Cache-Control': 'no-store' };
-  for (const name of ['content-type', 'content-length', 'content-range', 'accept-ranges']) {
-    const value = upstream.headers.get(name);
-    if (value !== null) headers[name] = value;
-  }
-  res.writeHead(upstream.status, headers);
-  if (!upstream.body) return void res.end();
-  await pipeline(Readable.fromWeb(upstream.body as never), res).catch(() => res.destroy());
 }
