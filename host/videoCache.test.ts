@@ -215,25 +215,22 @@ describe('video disk cache', () => {
   it.each([
     ['a 404', 'gone.mp4', 404],
     ['a download cut halfway', 'cut.mp4', 200],
+    ['a web page answered 200 (a captive portal)', 'portal.mp4', 502],
   ])('%s keeps nothing and leaves no part behind', async (_kind, name, status) => {
     await openCache();
     const answer = await get(name);
     expect(answer.status).toBe(status);
+    expect(String(answer.body)).not.toContain('hotel wifi');
     if (status === 200) expect(answer.body).toBeNull();
     expect(cache.has(`${origin.url}/${name}`)).toBe(false);
     expect(kept()).toEqual([]);
   });
 
-  it.each([
-    ['a web page answered 200 (a captive portal)', 'portal.mp4', 502],
-    ['a compressed reply', 'packed.mp4', 200],
-  ])('%s: kept only when it is media, whole', async (_kind, name, status) => {
+  it('a compressed reply is kept whole, its length being the compressed one', async () => {
     await openCache();
-    const answer = await get(name);
-    expect(answer.status).toBe(status);
-    expect(answer.body?.toString()).not.toContain('hotel wifi');
-    if (status === 200) expect(answer.body?.equals(file('a.mp4'))).toBe(true);
-    expect(cache.has(`${origin.url}/${name}`)).toBe(status === 200);
+    const answer = await get('packed.mp4');
+    expect(answer.body?.equals(file('a.mp4'))).toBe(true);
+    expect(cache.has(`${origin.url}/packed.mp4`)).toBe(true);
   });
 
   it('a download the page left goes on while it is kept, and stops once nobody reads or keeps it', async () => {
