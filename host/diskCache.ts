@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, rename, rm, writeFile, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, writeFile, stat } from 'node:fs/promises';
 import { existsSync, openAsBlob } from 'node:fs';
 import { join } from 'node:path';
 import { CustomCacheManager } from '../src/platform/mediaCache/CustomCacheManager';
@@ -74,6 +74,11 @@ export function jsonEntryStore(path: string): CacheEntryStore {
 export async function diskMediaCache(root: string, now?: () => number): Promise<CustomCacheManager> {
   await mkdir(root, { recursive: true });
   if (!(await stat(root)).isDirectory()) throw new Error(`${root} is not a directory`);
+  // What a crash left half-written is no file of the cache.
+  const names = await readdir(cacheFilesDir(root)).catch(() => []);
+  for (const name of names) {
+    if (name.endsWith('.part')) await rm(join(cacheFilesDir(root), name), { force: true });
+  }
   return new CustomCacheManager(
     jsonEntryStore(join(root, `${CACHE_KEY}.json`)),
     diskFileStore(cacheFilesDir(root)),

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer } from 'node:http';
+import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listInterfaces, hostFacts } from './facts';
@@ -172,6 +172,32 @@ describe('host server and disk cache against a real media server', () => {
     expect(cachedFiles()).toEqual(before);
   });
 
+  it('with a cache directory it can’t write to, passes the picture on and keeps nothing', async () => {
+    const data = temp();
+    const own = await startHost({ dataDir: data, playerDir: data, config: {} });
+    try {
+      const files = join(data, 'customCache', 'files');
+      rmSync(files, { recursive: true, force: true });
+      writeFileSync(files, 'not a directory');
+      const link = `${own.url}/host/media?url=${encodeURIComponent(`${media}/unwritable.png`)}`;
+      const answer = await fetch(link);
+      expect([answer.status, await answer.text()]).toEqual([200, 'file /unwritable.png']);
+      await fetch(link).then((r) => r.text());
+      expect(requests.filter((r) => r === '/unwritable.png')).toHaveLength(2);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('sweeps the parts a crash left behind when it opens', async () => {
+    const root = join(temp(), 'customCache');
+    mkdirSync(join(root, 'files'), { recursive: true });
+    writeFileSync(join(root, 'files', '0a1b.part'), 'half a picture');
+    writeFileSync(join(root, 'files', '0a1c'), 'a picture');
+    await diskMediaCache(root);
+    expect(readdirSync(join(root, 'files'))).toEqual(['0a1c']);
+  });
+
   it('refuses a reply that is not media and asks again the next time', async () => {
     expect((await fetch(viaHost('/login'))).status).toBe(502);
     expect((await fetch(viaHost('/login'))).status).toBe(502);
@@ -193,5 +219,112 @@ describe('the list of cache entries on disk', () => {
     const saved = JSON.parse(readFileSync(path, 'utf8')) as { link: string }[];
     expect(saved.map((e) => e.link)).toEqual(['a', 'b']);
     rmSync(dir, { recursive: true });
+  });
+});
+
+/** A GET or POST with headers fetch won't let a caller set (Host). */
+function rawRequest(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  method = 'GET',
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the host answers its own page only', () => {
+  const dirs: string[] = [];
+  let host: RunningHost;
+  let media: ReturnType<typeof createServer>;
+  let mediaUrl = '';
+  let heard = 0;
+  const fetched: string[] = [];
+
+  beforeAll(async () => {
+    media = createServer((req, res) => {
+      fetched.push(req.url ?? '');
+      if (req.url === '/page') {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end('<!doctype html><title>router admin</title>');
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': 12 });
+      res.end(Buffer.from('....ftypmp42'));
+    });
+    await new Promise<void>((r) => media.listen(0, '127.0.0.1', r));
+    mediaUrl = `http://127.0.0.1:${(media.address() as AddressInfo).port}`;
+    const dir = mkdtempSync(join(tmpdir(), 'lvh-'));
+    dirs.push(dir);
+    host = await startHost({ dataDir: dir, playerDir: dir, config: {}, onAlive: () => (heard += 1) });
+  });
+  afterAll(async () => {
+    await host.close();
+    media.closeAllConnections();
+    await new Promise((r) => media.close(r));
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  const own = () => `127.0.0.1:${host.port}`;
+  const video = (link: string) => `/host/video?url=${encodeURIComponent(`${mediaUrl}${link}`)}`;
+
+  it.each([
+    ['a rebinding name', '/config.json', { Host: 'rebind.example:8080' }, 403],
+    ['its address on another port', '/host/device', { Host: '127.0.0.1:1' }, 403],
+    ['another site’s page', '/host/device', { Origin: 'http://evil.example' }, 403],
+    ['a sandboxed page', '/config.json', { Origin: 'null' }, 403],
+    ['another site’s <img>', '/config.json', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['a page of another port on loopback', '/config.json', { 'Sec-Fetch-Site': 'same-site' }, 403],
+    [
+      'its own page',
+      '/host/device',
+      { Origin: 'http://127.0.0.1:PORT', 'Sec-Fetch-Site': 'same-origin' },
+      200,
+    ],
+    ['its own page under its other name', '/config.json', { Host: 'localhost:PORT' }, 200],
+    ['the kiosk’s first load', '/config.json', { 'Sec-Fetch-Site': 'none' }, 200],
+  ])('%s asking for %s', async (_who, path, headers, status) => {
+    const named = Object.fromEntries(
+      Object.entries({ Host: own(), ...headers }).map(([k, v]) => [k, v.replace('PORT', String(host.port))]),
+    );
+    const answer = await rawRequest(host.port, path, named);
+    expect(answer.status).toBe(status);
+    if (status === 403) expect(answer.body).not.toMatch(/deviceId|hostUrl/);
+  });
+
+  it('a foreign page can’t say the player is alive, nor fetch through the media routes', async () => {
+    const foreign = { Host: own(), Origin: 'http://evil.example' };
+    expect((await rawRequest(host.port, '/host/alive', foreign, 'POST')).status).toBe(403);
+    expect(heard).toBe(0);
+    const before = fetched.length;
+    expect((await rawRequest(host.port, video('/clip.mp4'), { ...foreign, Origin: 'null' })).status).toBe(
+      403,
+    );
+    expect(fetched.length).toBe(before);
+  });
+
+  it('config.json names the host as the page reached it', async () => {
+    const answer = await rawRequest(host.port, '/config.json', { Host: `localhost:${host.port}` });
+    expect(JSON.parse(answer.body)).toEqual({ hostUrl: `http://localhost:${host.port}` });
+  });
+
+  it.each([
+    ['whole', {}],
+    ['a seek', { Range: 'bytes=10-' }],
+  ])('the video route passes on media only (%s)', async (_kind, range) => {
+    const answer = await rawRequest(host.port, video('/page'), { Host: own(), ...range });
+    expect(answer.status).toBe(502);
+    expect(answer.body).not.toContain('router admin');
+    expect((await rawRequest(host.port, video('/clip.mp4'), { Host: own(), ...range })).status).toBeLessThan(
+      300,
+    );
   });
 });

@@ -67,23 +67,41 @@ export function runKiosk(
   let restart: NodeJS.Timeout | undefined;
   let kill: NodeJS.Timeout | undefined;
 
+  /** Starts it again after the limiter's wait: the same pace whether it exited or never started. */
+  const relaunch = (why: string) => {
+    if (stopped || restart) return;
+    const delayMs = limiter.delayBeforeNextMs(Date.now());
+    log(`${why}; starting it again in ${Math.round(delayMs / 1000)} s`);
+    restart = setTimeout(launch, delayMs);
+  };
+
   const launch = () => {
     restart = undefined;
     limiter.started(Date.now());
     lastAliveMs = Date.now();
-    const current = spawn(chromium, kioskArgs(url, profileDir), { stdio: 'ignore' });
+    let current: ChildProcess;
+    try {
+      current = spawn(chromium, kioskArgs(url, profileDir), { stdio: 'ignore' });
+    } catch (error) {
+      // A spawn that throws (a bad path, a system out of processes) must not end the host.
+      relaunch(`Chromium could not start: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
     child = current;
-    current.on('error', (error) => log(`Chromium could not start: ${error.message}`));
-    current.on('exit', (code, signal) => {
+    // A spawn that fails emits an error and, often, no exit: either one means the browser is gone.
+    let gone = false;
+    const ended = (why: string) => {
       clearTimeout(kill);
       if (child === current) child = null;
-      if (stopped) return;
-      const delayMs = limiter.delayBeforeNextMs(Date.now());
-      log(
-        `Chromium exited (${code ?? signal ?? 'unknown'}); starting it again in ${Math.round(delayMs / 1000)} s`,
-      );
-      restart = setTimeout(launch, delayMs);
+      if (gone) return;
+      gone = true;
+      relaunch(why);
+    };
+    current.on('error', (error) => {
+      if (current.pid === undefined) ended(`Chromium could not start: ${error.message}`);
+      else log(`Chromium: ${error.message}`);
     });
+    current.on('exit', (code, signal) => ended(`Chromium exited (${code ?? signal ?? 'unknown'})`));
   };
 
   const watch = setInterval(

@@ -23,6 +23,8 @@ export interface HostOptions {
   videoCacheRoot?: string;
   /** The page said it is alive: the kiosk's watchdog listens. */
   onAlive?: () => void;
+  /** Silence from a media server after which a download is given up; 15 s by default. */
+  stallMs?: number;
   log?: (line: string) => void;
 }
 
@@ -33,17 +35,41 @@ export interface RunningHost {
 }
 
 /**
+ * Why a request is not the host's own page's, or null when it is: a name other than the host's own (a
+ * rebinding name), another site's page (its Origin), or a request another site's page made without one (an
+ * <img> or <video> sends no Origin, but the browser says where it comes from).
+ */
+function strangerIn(req: IncomingMessage, ownNames: readonly string[]): string | null {
+  if (!ownNames.includes((req.headers.host ?? '').toLowerCase())) return 'not one of the host’s names';
+  const origin = req.headers.origin;
+  if (origin !== undefined && !ownNames.some((name) => origin.toLowerCase() === `http://${name}`))
+    return 'another site’s page';
+  const site = req.headers['sec-fetch-site'];
+  // The player is the host's own page: everything it asks is same-origin, or typed in (none).
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return 'another site’s page';
+  return null;
+}
+
+/**
  * The kiosk box's host: serves the built player and its config.json, answers the device facts a page can't
- * see, and keeps the media cache on disk, streaming each file with its length. Loopback only: config.json
- * carries API keys.
+ * see, and keeps the media cache on disk, streaming each file with its length. Loopback only, and for its
+ * own page only: config.json carries API keys, and the media routes fetch what they are asked.
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const cacheRoot = options.cacheRoot ?? join(options.dataDir, CACHE_KEY);
   const cache = await diskMediaCache(cacheRoot);
-  const videos = await VideoDiskCache.open(options.videoCacheRoot ?? join(options.dataDir, 'videoCache'));
-  let url = '';
+  const videos = await VideoDiskCache.open(options.videoCacheRoot ?? join(options.dataDir, 'videoCache'), {
+    stallMs: options.stallMs,
+  });
+  let ownNames: string[] = [];
   const log = options.log ?? ((line: string) => console.log(line));
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const stranger = strangerIn(req, ownNames);
+    if (stranger) {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(`refused: ${stranger}`);
+      return;
+    }
     const { url: target, path } = requestTarget(req);
     if (path === HOST_ALIVE_PATH && req.method === 'POST') {
       options.onAlive?.();
@@ -58,7 +84,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (path === '/config.json') {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-      res.end(JSON.stringify({ ...options.config, hostUrl: url }));
+      // The name the page used: under its other name, the page's calls would be another site's.
+      res.end(JSON.stringify({ ...options.config, hostUrl: `http://${req.headers.host?.toLowerCase()}` }));
       return;
     }
     if (path === HOST_DEVICE_PATH) {
@@ -83,7 +110,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         res.end('only http(s) links');
         return;
       }
-      await serveMedia(cache, cacheFilesDir(cacheRoot), link, res);
+      await serveMedia(cache, cacheFilesDir(cacheRoot), link, res, { stallMs: options.stallMs });
       return;
     }
     if (!(await serveStatic(options.playerDir, req, res))) {
@@ -94,7 +121,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const server = createServer(guarded(handle, log));
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
-  url = `http://127.0.0.1:${port}`;
+  ownNames = [`127.0.0.1:${port}`, `localhost:${port}`];
+  const url = `http://127.0.0.1:${port}`;
   return {
     url,
     port,

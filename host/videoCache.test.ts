@@ -5,10 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { VideoDiskCache } from './videoCache';
 import type { VideoCacheOptions } from './videoCache';
 import { startHost } from './server';
-import { HOST_VIDEO_PATH } from '../src/core/wire';
+import { HOST_MEDIA_PATH, HOST_VIDEO_PATH } from '../src/core/wire';
 
 /** Bytes that differ along the file, so a wrong range shows. */
 const video = (size: number, seed = 1) =>
@@ -35,11 +36,14 @@ describe('video disk cache', () => {
   let cache: VideoDiskCache;
   let clock = 0;
   const originRequests: string[] = [];
+  /** Links whose request to the media server has ended, by either side. */
+  const closed = new Set<string>();
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lvv-'));
     files = { 'a.mp4': video(1000, 3), 'b.mp4': video(1000, 5), 'c.mp4': video(1000, 7) };
     originRequests.length = 0;
+    closed.clear();
     origin = await serve((req, res) => {
       const name = (req.url ?? '').slice(1);
       originRequests.push(`${name} ${req.headers.range ?? ''}`.trim());
@@ -47,6 +51,41 @@ describe('video disk cache', () => {
         res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': 1000 });
         res.write(video(400));
         setTimeout(() => res.destroy(), 20);
+        return;
+      }
+      if (name === 'portal.mp4') {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end('<!doctype html><form>Log in to the hotel wifi</form>');
+        return;
+      }
+      if (name === 'packed.mp4') {
+        const packed = gzipSync(file('a.mp4'));
+        res.writeHead(200, {
+          'Content-Type': 'video/mp4',
+          'Content-Encoding': 'gzip',
+          'Content-Length': packed.length,
+        });
+        res.end(packed);
+        return;
+      }
+      if (name === 'stalled.mp4' || name === 'endless.mp4' || name === 'slow.mp4') {
+        // A stalled one sends its first piece and then nothing; the others one piece every 20 ms.
+        const pieces = name === 'slow.mp4' ? 5 : name === 'stalled.mp4' ? 1 : Infinity;
+        res.writeHead(200, {
+          'Content-Type': 'video/mp4',
+          ...(pieces === 5 ? { 'Content-Length': 5000 } : {}),
+        });
+        let sent = 0;
+        const send = () => {
+          if (sent === pieces) return void (pieces === 5 && res.end());
+          res.write(video(1000, ++sent));
+          timer = setTimeout(send, 20);
+        };
+        let timer = setTimeout(send, 0);
+        req.on('close', () => {
+          clearTimeout(timer);
+          closed.add(name);
+        });
         return;
       }
       const body = files[name];
@@ -98,6 +137,18 @@ describe('video disk cache', () => {
   }
 
   const kept = () => readdirSync(dir).filter((n) => n !== 'videos.json');
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 150 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(check()).toBe(true);
+  };
+
+  /** The page takes the first piece of `name` and leaves. */
+  async function leaveEarly(name: string) {
+    const left = new AbortController();
+    const response = await fetch(`${front?.url}/${name}`, { signal: left.signal });
+    await response.body?.getReader().read();
+    left.abort();
+  }
 
   it('keeps a video the first time it plays, then serves it and its ranges with the media server gone', async () => {
     await openCache();
@@ -164,14 +215,51 @@ describe('video disk cache', () => {
   it.each([
     ['a 404', 'gone.mp4', 404],
     ['a download cut halfway', 'cut.mp4', 200],
+    ['a web page answered 200 (a captive portal)', 'portal.mp4', 502],
   ])('%s keeps nothing and leaves no part behind', async (_kind, name, status) => {
     await openCache();
     const answer = await get(name);
     expect(answer.status).toBe(status);
+    expect(String(answer.body)).not.toContain('hotel wifi');
     if (status === 200) expect(answer.body).toBeNull();
     expect(cache.has(`${origin.url}/${name}`)).toBe(false);
     expect(kept()).toEqual([]);
   });
+
+  it('a compressed reply is kept whole, its length being the compressed one', async () => {
+    await openCache();
+    const answer = await get('packed.mp4');
+    expect(answer.body?.equals(file('a.mp4'))).toBe(true);
+    expect(cache.has(`${origin.url}/packed.mp4`)).toBe(true);
+  });
+
+  it('a download the page left goes on while it is kept, and stops once nobody reads or keeps it', async () => {
+    await openCache({ fileBytes: 10_000 });
+    await leaveEarly('slow.mp4');
+    await cache.idle();
+    expect(cache.has(`${origin.url}/slow.mp4`)).toBe(true);
+    // Beyond the file limit: nothing to keep, nobody to pass it to.
+    await leaveEarly('endless.mp4');
+    await until(() => closed.has('endless.mp4'));
+    await cache.idle();
+    expect(kept()).toHaveLength(1);
+  });
+
+  it.each([HOST_MEDIA_PATH, HOST_VIDEO_PATH])(
+    'a media server that sends nothing more within the stall limit is given up (%s)',
+    async (route) => {
+      const host = await startHost({ dataDir: dir, playerDir: dir, config: {}, stallMs: 200 });
+      try {
+        const link = encodeURIComponent(`${origin.url}/stalled.mp4`);
+        const answer = await fetch(`${host.url}${route}?url=${link}`);
+        expect(answer.status).toBe(200);
+        await expect(answer.arrayBuffer()).rejects.toThrow();
+        await until(() => closed.has('stalled.mp4'));
+      } finally {
+        await host.close();
+      }
+    },
+  );
 
   it('a seek before the video is kept passes through, and the whole video is kept alongside', async () => {
     await openCache();

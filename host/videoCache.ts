@@ -3,11 +3,10 @@ import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promise
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import parseRange from 'range-parser';
 import { partialFile } from './diskCache';
-import type { PartialFile } from './diskCache';
+import { relay } from './relay';
 
 /** The most the video cache holds in all, and of one video; a larger video plays, but from the network. */
 export const VIDEO_CACHE_BYTES = 1_048_576_000;
@@ -27,6 +26,8 @@ export interface VideoCacheOptions {
   totalBytes?: number;
   fileBytes?: number;
   now?: () => number;
+  /** Silence from the media server after which a download is given up. */
+  stallMs?: number;
 }
 
 /** Keys are hex digests made here, so a file name can never leave the directory. */
@@ -49,6 +50,7 @@ export class VideoDiskCache {
   private readonly totalBytes: number;
   private readonly fileBytes: number;
   private readonly now: () => number;
+  private readonly stallMs: number | undefined;
 
   private constructor(
     readonly dir: string,
@@ -57,6 +59,7 @@ export class VideoDiskCache {
     this.totalBytes = options.totalBytes ?? VIDEO_CACHE_BYTES;
     this.fileBytes = options.fileBytes ?? VIDEO_FILE_BYTES;
     this.now = options.now ?? Date.now;
+    this.stallMs = options.stallMs;
   }
 
   static async open(dir: string, options: VideoCacheOptions = {}): Promise<VideoDiskCache> {
@@ -108,7 +111,14 @@ export class VideoDiskCache {
       if (this.downloading.has(link) || (range !== undefined && !/^bytes=0-\s*$/.test(range))) {
         // A seek before the video is kept: pass it through, and keep the whole video alongside.
         if (!this.downloading.has(link)) void this.keep(link, null).catch(() => {});
-        return await passThrough(link, range, res);
+        return await relay(link, res, {
+          mediaOnly: true,
+          holdLast: false,
+          range,
+          openFile: async () => null,
+          adopt: async () => {},
+          stallMs: this.stallMs,
+        });
       }
       await this.keep(link, res);
     } catch (error) {
@@ -131,69 +141,21 @@ export class VideoDiskCache {
     await Promise.all([...this.downloading.values()]);
   }
 
-  private async download(link: string, res: ServerResponse | null): Promise<void> {
+  private download(link: string, res: ServerResponse | null): Promise<void> {
     const key = keyOf(link);
-    let file: PartialFile | null = null;
-    // A disk that fails costs the copy, not the page its video.
-    const drop = async () => {
-      const dropped = file;
-      file = null;
-      await dropped?.drop();
-    };
-    try {
-      const upstream = await fetch(link);
-      if (upstream.status !== 200 || !upstream.body) {
-        await upstream.body?.cancel();
-        if (res) {
-          res.writeHead(upstream.status === 200 ? 502 : upstream.status, { 'Content-Type': 'text/plain' });
-          res.end(`the media server answered ${upstream.status}`);
-        }
-        return;
-      }
-      const declared = Number(upstream.headers.get('content-length') ?? NaN);
-      const length = Number.isSafeInteger(declared) && declared >= 0 ? declared : null;
-      const contentType = upstream.headers.get('content-type') ?? 'application/octet-stream';
-      res?.writeHead(200, {
-        'Content-Type': contentType,
-        ...(length === null ? {} : { 'Content-Length': length }),
-        'Accept-Ranges': 'bytes',
-        'Cache-Control': 'no-store',
-      });
-      if (length === null || length <= this.fileBytes)
-        file = await partialFile(this.dir, key).catch(() => null);
-      let received = 0;
-      let page = res;
-      for await (const chunk of Readable.fromWeb(upstream.body as never) as AsyncIterable<Buffer>) {
-        received += chunk.length;
-        if (file && received > this.fileBytes) await drop();
-        if (file) await file.write(chunk).catch(drop);
-        if (page && (page.destroyed || page.writableEnded)) page = null;
-        if (page && !page.write(chunk)) await drainedOrClosed(page);
-      }
-      if (length !== null && received !== length) throw new Error(`cut after ${received} of ${length} bytes`);
-      const whole = file as PartialFile | null;
-      file = null;
-      // Kept before the page's answer ends: whoever asks next finds it on disk.
-      const kept = whole
-        ? await whole.keep().then(
-            () => true,
-            () => whole.drop().then(() => false),
-          )
-        : false;
-      if (kept) {
-        this.entries.set(link, { link, key, size: received, contentType, lastUsedMs: this.now() });
+    return relay(link, res, {
+      mediaOnly: true,
+      holdLast: false,
+      fileBytes: this.fileBytes,
+      headers: { 'Accept-Ranges': 'bytes' },
+      openFile: () => partialFile(this.dir, key).catch(() => null),
+      stallMs: this.stallMs,
+      adopt: async (size, contentType) => {
+        this.entries.set(link, { link, key, size, contentType, lastUsedMs: this.now() });
         await this.evict();
         this.save();
-      }
-      page?.end();
-    } catch (error) {
-      // A cut or refused download keeps nothing; the page sees its stream end in an error.
-      await drop().catch(() => {});
-      if (res && !res.headersSent) {
-        res.writeHead(502, { 'Content-Type': 'text/plain' });
-        res.end(String(error));
-      } else res?.destroy();
-    }
+      },
+    });
   }
 
   private async evict(): Promise<void> {
@@ -227,18 +189,6 @@ export class VideoDiskCache {
   }
 }
 
-function drainedOrClosed(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
-}
-
 /** The kept file, whole or one byte range of it. */
 async function sendFile(path: string, entry: VideoEntry, req: IncomingMessage, res: ServerResponse) {
   const size = entry.size;
@@ -266,17 +216,4 @@ async function sendFile(path: string, entry: VideoEntry, req: IncomingMessage, r
   await pipeline(createReadStream(path, one ? { start: one.start, end: one.end } : {}), res).catch(() => {
     res.destroy();
   });
-}
-
-/** A range of a video not kept yet, straight from its server. */
-async function passThrough(link: string, range: string | undefined, res: ServerResponse): Promise<void> {
-  const upstream = await fetch(link, range === undefined ? {} : { headers: { Range: range } });
-  const headers: Record<string, string> = { 'Cache-Control': 'no-store' };
-  for (const name of ['content-type', 'content-length', 'content-range', 'accept-ranges']) {
-    const value = upstream.headers.get(name);
-    if (value !== null) headers[name] = value;
-  }
-  res.writeHead(upstream.status, headers);
-  if (!upstream.body) return void res.end();
-  await pipeline(Readable.fromWeb(upstream.body as never), res).catch(() => res.destroy());
 }

@@ -91,6 +91,27 @@ describe('kiosk watchdog with a stand-in browser process', () => {
     expect(lines[1]).toMatch(/^Chromium exited \(SIGTERM\); starting it again in 0 s$/);
   });
 
+  it.each([
+    ['a browser that is not there (an error, no exit)', '/nonexistent/chromium'],
+    ['a spawn that throws at once', '/bin/sh\0'],
+  ])('%s is launched again, at the same pace', async (_kind, browser) => {
+    dir = mkdtempSync(join(tmpdir(), 'lvwd-'));
+    const lines: string[] = [];
+    kiosk = runKiosk(browser, 'http://127.0.0.1:1/', join(dir, 'profile'), {
+      log: (l) => lines.push(l),
+      aliveTimeoutMs: 300,
+      policy: { ...policy, baseDelayMs: 10, backoffMs: 60_000 },
+    });
+    await until(() => lines.length >= 3);
+    // Three starts at the ordinary pace, then the long wait; never the page's silence.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(lines.map((l) => l.replace(/: .*;/, ':…;'))).toEqual([
+      'Chromium could not start:…; starting it again in 0 s',
+      'Chromium could not start:…; starting it again in 0 s',
+      'Chromium could not start:…; starting it again in 60 s',
+    ]);
+  });
+
   it('the host passes the page’s word on to the watchdog, for a POST only', async () => {
     dir = mkdtempSync(join(tmpdir(), 'lvwd-'));
     let heard = 0;

@@ -13,6 +13,15 @@ export interface CacheEntry {
   readonly sizeBytes: number;
 }
 
+/** Unused for longer than the stale period: neither shown nor kept any more. */
+export function isStale(
+  entry: Pick<CacheEntry, 'lastUsedMs'>,
+  nowMs: number,
+  stalePeriodMs = STALE_PERIOD_MS,
+): boolean {
+  return nowMs - entry.lastUsedMs > stalePeriodMs;
+}
+
 /** Links to remove: the stale ones, then the least recently used beyond the capacity. */
 export function entriesToRemove(
   entries: readonly CacheEntry[],
@@ -20,8 +29,8 @@ export function entriesToRemove(
   capacity = CACHE_CAPACITY_FILES,
   stalePeriodMs = STALE_PERIOD_MS,
 ): string[] {
-  const fresh = entries.filter((e) => nowMs - e.lastUsedMs <= stalePeriodMs);
-  const stale = entries.filter((e) => nowMs - e.lastUsedMs > stalePeriodMs).map((e) => e.link);
+  const fresh = entries.filter((e) => !isStale(e, nowMs, stalePeriodMs));
+  const stale = entries.filter((e) => isStale(e, nowMs, stalePeriodMs)).map((e) => e.link);
   const surplus = [...fresh]
     .sort((a, b) => a.lastUsedMs - b.lastUsedMs)
     .slice(0, Math.max(0, fresh.length - capacity))

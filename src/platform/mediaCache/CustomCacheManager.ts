@@ -5,6 +5,7 @@ import {
   STALE_PERIOD_MS,
   entriesToRemove,
   isMediaReply,
+  isStale,
 } from '../../core/mediaCachePolicy';
 import type { CacheEntry } from '../../core/mediaCachePolicy';
 import type { CachedMedia, DownloadProgress, MediaCache } from '../ports';
@@ -257,7 +258,7 @@ export class CustomCacheManager implements MediaCache {
     const entries = await this.loadEntries();
     const known = entries.get(link);
     let blob: Blob | null = null;
-    if (known && this.now() - known.lastUsedMs <= STALE_PERIOD_MS) {
+    if (known && !isStale(known, this.now())) {
       blob = await this.fileStore.read(known.key).catch(() => null);
       // A hit waits for no write: the entry's new use time is stored in the background.
       if (blob) void this.touch(entries, { ...known, lastUsedMs: this.now() }).catch(() => {});
