@@ -75,8 +75,14 @@ function readInteger(item: JsonValue, key: string): number {
   throw new FormatError(notASubtype(value instanceof JsonNumber ? 'double' : typeof value, 'int', key));
 }
 
+/** A member with a default: a JSON null counts as absent, as the envelope's other readers take it. */
+function isAbsent(item: JsonValue, key: string): boolean {
+  const value = member(item, key);
+  return value === undefined || value === null;
+}
+
 function optionalString(item: JsonValue, key: string, absent: string): string {
-  return member(item, key) === undefined ? absent : readString(item, key);
+  return isAbsent(item, key) ? absent : readString(item, key);
 }
 
 /**
@@ -93,7 +99,7 @@ export function mediaBoxOf(item: JsonValue): MediaBox {
       return {
         kind,
         link,
-        muted: member(item, 'isMute') === undefined ? false : readBoolean(item, 'isMute'),
+        muted: isAbsent(item, 'isMute') ? false : readBoolean(item, 'isMute'),
       };
     case 'video':
       return {
