@@ -104,16 +104,18 @@ describe('zone items', () => {
     expect(motion('')).toMatchObject({ textDirection: 'rtl' });
   });
 
-  it('takes a null as absent where a member has a default, and not for a picture\'s fill mode', () => {
+  it("takes a null as absent where a member has a default, and not for a picture's fill mode", () => {
     expect(
-      mediaBoxOf(json('{"mediaType":"video","fileType":"v.mp4","thumbImage":null,"screenResolutionName":null}')),
+      mediaBoxOf(
+        json('{"mediaType":"video","fileType":"v.mp4","thumbImage":null,"screenResolutionName":null}'),
+      ),
     ).toEqual({ kind: 'video', link: 'v.mp4', thumbImage: 'NA', fillMode: 'fill' });
     expect(mediaBoxOf(json('{"mediaType":"youtube","fileType":"y","isMute":null}'))).toMatchObject({
       muted: false,
     });
-    expect(() => mediaBoxOf(json('{"mediaType":"image","fileType":"a.png","screenResolutionName":null}'))).toThrow(
-      "type 'Null' is not a subtype of type 'String' (screenResolutionName)",
-    );
+    expect(() =>
+      mediaBoxOf(json('{"mediaType":"image","fileType":"a.png","screenResolutionName":null}')),
+    ).toThrow("type 'Null' is not a subtype of type 'String' (screenResolutionName)");
   });
 
   it.each([

@@ -33,6 +33,11 @@ describe('extractVideoId', () => {
     ['https://www.youtube.com/watch?v=abc\nnext', 'abc\nnext'],
     // The leftmost id wins.
     ['https://youtu.be/first?x=https://youtu.be/second', 'first'],
+    // The "watch?" that counts is one after the web host, with a further character and no line break since.
+    ['https://www.youtube.com/watch?xwatch?&v=id', 'id'],
+    ['https://www.youtube.com/watch?\nhttps://www.youtube.com/watch?a&v=id', 'id'],
+    ['https://www.youtube.com/watch?\nwatch?a&v=id', INVALID_YOUTUBE_LINK],
+    ['https://www.youtube.com/watch?https://www.youtube.com/watch?&v=id', 'id'],
   ])('%j → %j', (link, id) => expect(extractVideoId(link, hosts)).toBe(id));
 
   it('follows the host settings, and a missing host matches nothing', () => {
@@ -42,6 +47,26 @@ describe('extractVideoId', () => {
     expect(extractVideoId('https://youtu.be/abc', own)).toBe(INVALID_YOUTUBE_LINK);
     expect(extractVideoId('https://x/abc', {})).toBe(INVALID_YOUTUBE_LINK);
     expect(extractVideoId('/abc', { shortHost: '' })).toBe(INVALID_YOUTUBE_LINK);
+  });
+
+  it.each([
+    // every "&v=" sends a naive parser back over every "watch?" before it
+    ['many watch queries', (n: number) => `x${'watch?&v='.repeat(n / 9)}`, INVALID_YOUTUBE_LINK],
+    [
+      'many after a line break',
+      (n: number) => `https://www.youtube.com/watch?\n${'watch?a&v='.repeat(n / 10)}`,
+      INVALID_YOUTUBE_LINK,
+    ],
+    ['an id at the very end', (n: number) => `${'&v='.repeat(n / 3)}https://youtu.be/last`, 'last'],
+  ])('answers a hostile link of up to 100 KB at once: %s', (_name, hostile, id) => {
+    // Doubling sizes, so that a parser slower than linear fails at a few KB instead of hanging at 100 KB.
+    for (let size = 1024; size <= 128 * 1024; size *= 2) {
+      const link = hostile(size);
+      const began = performance.now();
+      expect(extractVideoId(link, hosts)).toBe(id);
+      // An order of magnitude above the 10 ms asked for 100 KB: a bound on growth, not a timing.
+      expect(performance.now() - began, `${link.length} characters`).toBeLessThan(100);
+    }
   });
 });
 

@@ -7,46 +7,46 @@ export interface YouTubeHosts {
   readonly webHost?: string;
 }
 
-const ID_STOPS = new Set(['?', '&', "'", '>']);
-const LINE_BREAKS = /[\n\r\u2028\u2029]/;
+/** "?", "&", "'" and ">" end an id. */
+const isIdStop = (code: number) => code === 0x3f || code === 0x26 || code === 0x27 || code === 0x3e;
+const isLineBreak = (code: number) => code === 0x0a || code === 0x0d || code === 0x2028 || code === 0x2029;
 const WEB_PATHS = ['embed/', 'v/', 'watch?v=', 'watch?feature=player_embedded&v='];
 /** "watch?", at least one character that is not a line break, then "&v=" (this also covers the
  * "&feature=player_embedded&v=" form, whose extra text is such characters). */
 const WATCH = 'watch?';
 const AND_V = '&v=';
 
-function precededByWatchQuery(head: string, webRoot: string): boolean {
-  if (!head.endsWith(AND_V)) return false;
-  const before = head.slice(0, head.length - AND_V.length);
-  // Any "watch?" whose further characters up to here hold no line break.
-  for (let at = before.lastIndexOf(WATCH); at >= 0; at = before.lastIndexOf(WATCH, at - 1)) {
-    const further = before.slice(at + WATCH.length);
-    if (LINE_BREAKS.test(further)) return false;
-    if (further.length >= 1 && before.slice(0, at).endsWith(webRoot)) return true;
-    if (at === 0) break;
-  }
-  return false;
-}
-
-function accepted(head: string, hosts: YouTubeHosts): boolean {
-  if (hosts.shortHost && head.endsWith(`${hosts.shortHost}/`)) return true;
-  if (!hosts.webHost) return false;
-  const webRoot = `${hosts.webHost}/`;
-  if (WEB_PATHS.some((path) => head.endsWith(webRoot + path))) return true;
-  return precededByWatchQuery(head, webRoot);
-}
-
 /**
  * The video id in a link: the first stretch of characters other than "?", "&", "'" and ">" that directly
  * follows one of the accepted host forms. Hosts and fixed texts are case-sensitive; a "#" does not end
- * the id.
+ * the id. One pass over the link: a link is outside input, and may be long.
  */
 export function extractVideoId(link: string, hosts: YouTubeHosts): string {
-  for (let start = 0; start < link.length; start++) {
-    if (ID_STOPS.has(link[start] as string)) continue;
-    if (!accepted(link.slice(0, start), hosts)) continue;
+  const endsAt = (text: string, at: number) => at >= text.length && link.startsWith(text, at - text.length);
+  const shortRoot = hosts.shortHost ? `${hosts.shortHost}/` : null;
+  const webRoot = hosts.webHost ? `${hosts.webHost}/` : null;
+  const webForms = webRoot ? WEB_PATHS.map((path) => webRoot + path) : [];
+  const webWatch = webRoot ? webRoot + WATCH : null;
+  // Where the last two web-host "watch?" end, when no line break has come since: a "&v=" needs one that
+  // leaves at least one character before it, which the last may not.
+  let lastWatch = -1;
+  let watchBefore = -1;
+  for (let start = 1; start < link.length; start++) {
+    // Every accepted form ends in "/" or "=", and "watch?" in "?": nothing else needs a closer look.
+    const before = link.charCodeAt(start - 1);
+    if (isLineBreak(before)) lastWatch = watchBefore = -1;
+    else if (before === 0x3f && webWatch && endsAt(webWatch, start)) {
+      watchBefore = lastWatch;
+      lastWatch = start;
+    }
+    if ((before !== 0x2f && before !== 0x3d) || isIdStop(link.charCodeAt(start))) continue;
+    const accepted =
+      (shortRoot !== null && endsAt(shortRoot, start)) ||
+      webForms.some((form) => endsAt(form, start)) ||
+      (endsAt(AND_V, start) && ((lastWatch >= 0 && lastWatch < start - AND_V.length) || watchBefore >= 0));
+    if (!accepted) continue;
     let end = start;
-    while (end < link.length && !ID_STOPS.has(link[end] as string)) end++;
+    while (end < link.length && !isIdStop(link.charCodeAt(end))) end++;
     return link.slice(start, end);
   }
   return INVALID_YOUTUBE_LINK;
