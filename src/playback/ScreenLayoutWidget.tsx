@@ -80,7 +80,8 @@ export class ScreenLayoutWidgetState extends ViewState {
         return;
       }
       const schedules = member(zone, 'schedules');
-      this.zoneViews[index] ??= null;
+      // Emptied even when its item then fails: a stopped zone's old picture would stay at its old place.
+      this.zoneViews[index] = null;
       if (Array.isArray(schedules)) this.renderSchedules(schedules, index);
     });
     this.changed();
@@ -109,6 +110,7 @@ export class ScreenLayoutWidgetState extends ViewState {
       }
       this.pictures[zoneIndex]?.ahead(
         items.length > 1 ? imageLink(items[(cursor + 1) % items.length]) : null,
+        waitMs,
       );
       this.pending[zoneIndex] = this.scope.setTimeout(
         () => {

@@ -98,6 +98,10 @@ describe('ScreenLayoutWidget', () => {
     ]);
     // The third zone went on changing every second throughout.
     expect(ctx.lines().filter((l) => l.startsWith('Changing Media: 2 - ')).length).toBe(7);
+    // A new reading empties every zone: the stopped one no longer shows its old picture at its old place.
+    state.readConfiguration(1080, 1920);
+    expect([shown(state, 0), shown(state, 1), shown(state, 3)]).toEqual([null, null, null]);
+    expect(state.zoneViews[2]?.rect).toEqual({ left: 0, top: 0, width: 1080, height: 1920 });
   });
 
   it('a new reading of the area shows each current item again at its new place and counts its wait from then', async () => {
@@ -157,6 +161,21 @@ describe('ScreenLayoutWidget', () => {
     const second = state.zoneViews[0];
     expect(second?.box).toEqual(first?.box);
     expect(second?.build).not.toBe(first?.build);
+  });
+
+  it('fetches the next picture 30 s before its turn, not for the whole of a long item', async () => {
+    const asked: string[] = [];
+    const fetcher: PictureFetcher = async (_scope, link) => {
+      asked.push(link);
+      return { link, src: `blob:${link}` };
+    };
+    const state = layout([zone(0, 100, [picture('a', 3600), picture('b', 3600)])], fetcher);
+    await vi.advanceTimersByTimeAsync(3_570_000 - 1);
+    expect(asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked).toEqual(['http://m/b.png']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(state.zoneViews[0]?.prepared?.link).toBe('http://m/b.png');
   });
 
   it('fetches the next picture ahead and hands it over at its turn; removal stops every zone', async () => {
