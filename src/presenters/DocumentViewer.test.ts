@@ -75,6 +75,16 @@ describe('DocumentViewerState', () => {
     expect(frame.y).toBe(500);
   });
 
+  it("takes a period beyond the timer's range as the longest it has, not as one that wraps to 0", () => {
+    const { state, frame } = viewer({ scrollPerSec: 2_147_484 });
+    const steps = vi.spyOn(frame, 'scrollBy');
+    state.onPageFinished();
+    vi.advanceTimersByTime(10_000);
+    expect(steps).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(2_147_483_647 - 10_000);
+    expect(steps).toHaveBeenCalledTimes(1);
+  });
+
   it('reloads 3 s after each load error, three times in its life, then lets errors be', async () => {
     const { state, probes } = viewer({}, () => false);
     for (let reload = 1; reload <= 3; reload++) {
