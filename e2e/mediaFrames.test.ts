@@ -52,7 +52,7 @@ describe('YouTube and document presenters in real Chromium', () => {
       }
     });
     control = await new TestControlServer().start();
-    browser = await launchBrowser();
+    browser = await launchBrowser({}, { scrollbars: true });
   });
   afterAll(async () => {
     await browser?.close();
@@ -234,6 +234,19 @@ describe('YouTube and document presenters in real Chromium', () => {
       await panel.waitFor();
       expect(await panel.locator('.youtube-error-message').textContent()).toBe(message);
       expect(await panel.locator('.youtube-error-code').textContent()).toBe(`Error Code: ${code}`);
+      // The symbol and the message share one line; the code stands below both.
+      const box = async (selector: string) => {
+        const b = await panel.locator(selector).boundingBox();
+        if (!b) throw new Error(`no ${selector}`);
+        return b;
+      };
+      const [symbol, text, codeLine] = await Promise.all(
+        ['svg', '.youtube-error-message', '.youtube-error-code'].map(box),
+      );
+      if (!symbol || !text || !codeLine) throw new Error('no panel parts');
+      expect(Math.abs(symbol.y + symbol.height / 2 - (text.y + text.height / 2))).toBeLessThan(2);
+      expect(symbol.x + symbol.width).toBeLessThanOrEqual(text.x);
+      expect(codeLine.y).toBeGreaterThanOrEqual(Math.max(symbol.y + symbol.height, text.y + text.height));
     });
 
     it('shows error 1 for a link without an id, and makes no player for it', async () => {
@@ -297,6 +310,43 @@ describe('YouTube and document presenters in real Chromium', () => {
       ).toBe(true);
       expect(steps).toContain('1500→0');
       expect(steps.length).toBeGreaterThanOrEqual(4);
+    });
+
+    it('draws no scrollbar, and its frame is sandboxed: scripts run, the top page cannot be navigated', async () => {
+      await open();
+      await show({ kind: 'document', url: pdf(), numberOfPages: 1, scrollPerSec: 0, isScroll: false });
+      await loaded();
+      const gview = page.frames().find((f) => f.url().startsWith(`${standIns.url}/gview`));
+      await gview?.waitForSelector('body[data-state=drawn]');
+      expect(
+        await page.evaluate(() => {
+          const frame = document.querySelector<HTMLIFrameElement>('.document-viewer iframe');
+          const root = frame?.contentDocument?.documentElement;
+          return frame && root ? frame.clientWidth - root.clientWidth : -1;
+        }),
+      ).toBe(0);
+      // The first page is red to the zone's right edge, where a scrollbar would be drawn.
+      const shot = decodePng(await page.screenshot());
+      expect([938, 945, 952, 958].map((x) => colourName(shot.pixel(x, 150)))).toEqual(Array(4).fill('red'));
+
+      const sandbox = await page.locator('.document-viewer iframe').getAttribute('sandbox');
+      expect(sandbox?.split(/\s+/).sort()).toEqual(['allow-same-origin', 'allow-scripts']);
+      const playerUrl = page.url();
+      const outer = page.frames().find((f) => f.parentFrame() === page.mainFrame());
+      for (const frame of [outer, gview]) {
+        // Not awaited: a navigation that is let through takes the frame with it.
+        void frame
+          ?.evaluate(() => {
+            try {
+              window.top?.location.assign('about:blank#navigated');
+            } catch {
+              // refused by the sandbox
+            }
+          })
+          .catch(() => {});
+      }
+      await page.waitForTimeout(300);
+      expect(page.url()).toBe(playerUrl);
     });
 
     it('moves by 500 px on the arrow keys, also after the frame took the focus; no timer for a period of 0', async () => {

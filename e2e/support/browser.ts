@@ -15,10 +15,15 @@ export function findChromium(): string {
   throw new Error("No chromium found on PATH; install Debian's chromium or set CHROMIUM");
 }
 
-export async function launchBrowser(env: Record<string, string> = {}): Promise<Browser> {
+/** `scrollbars`: drawn as a kiosk Chromium draws them (a headless one hides them by default). */
+export async function launchBrowser(
+  env: Record<string, string> = {},
+  { scrollbars = false }: { scrollbars?: boolean } = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
+    ignoreDefaultArgs: scrollbars ? ['--hide-scrollbars'] : undefined,
     env: { ...process.env, ...env } as Record<string, string>,
     args: [
       '--autoplay-policy=no-user-gesture-required',

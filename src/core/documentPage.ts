@@ -39,7 +39,8 @@ export function documentPageText(viewerLink: string): string {
     '<meta charset="UTF-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1.0">',
     '<title>Scrollable Iframe</title>',
-    '<style>body { margin: 0; padding: 0; }</style>',
+    // The page scrolls by the player's steps; a kiosk browser would draw its scrollbar over the document.
+    '<style>body { margin: 0; padding: 0; } html { scrollbar-width: none; }</style>',
     '</head>',
     '<body>',
     '<div id="content" class="content content-full" style="margin-top: -1px;">',

@@ -83,7 +83,7 @@ describe('document page', () => {
         '<meta charset="UTF-8">',
         '<meta name="viewport" content="width=device-width, initial-scale=1.0">',
         '<title>Scrollable Iframe</title>',
-        '<style>body { margin: 0; padding: 0; }</style>',
+        '<style>body { margin: 0; padding: 0; } html { scrollbar-width: none; }</style>',
         '</head>',
         '<body>',
         '<div id="content" class="content content-full" style="margin-top: -1px;">',

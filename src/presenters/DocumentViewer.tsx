@@ -218,6 +218,9 @@ function DocumentViewerPage({ inputs }: { inputs: DocumentInputs }) {
           key={state.loads}
           ref={frame}
           srcdoc={state.page}
+          // The viewer service needs its scripts and its own origin, the player the page's (to scroll it);
+          // nothing in it may navigate the player away, open windows or send forms.
+          sandbox="allow-scripts allow-same-origin"
           title="document"
           tabIndex={-1}
           onLoad={() => state.onPageFinished()}

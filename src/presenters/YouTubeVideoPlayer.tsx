@@ -188,12 +188,14 @@ export class YouTubeVideoPlayerState extends ViewState {
 function ErrorPanel({ code, videoId }: { code: number; videoId: string }) {
   return (
     <div class="fill youtube-error" data-testid="youtube-error">
-      <svg width="56" height="56" viewBox="0 0 24 24" aria-hidden="true">
-        <circle cx="12" cy="12" r="10" fill="none" stroke="#fff" stroke-width="2" />
-        <rect x="11" y="6" width="2" height="8" fill="#fff" />
-        <rect x="11" y="16" width="2" height="2" fill="#fff" />
-      </svg>
-      <div class="youtube-error-message">{youtubeErrorMessage(code, videoId)}</div>
+      <div class="youtube-error-line">
+        <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true">
+          <circle cx="12" cy="12" r="10" fill="none" stroke="#fff" stroke-width="2" />
+          <rect x="11" y="6" width="2" height="8" fill="#fff" />
+          <rect x="11" y="16" width="2" height="2" fill="#fff" />
+        </svg>
+        <div class="youtube-error-message">{youtubeErrorMessage(code, videoId)}</div>
+      </div>
       <div class="youtube-error-code">{`Error Code: ${code}`}</div>
     </div>
   );
