@@ -159,6 +159,37 @@ describe('text ticker in real Chromium', () => {
     },
   );
 
+  /** The length of one round, from the running animation. */
+  const roundMs = () =>
+    page.evaluate(() => Number(document.getAnimations()[0]?.effect?.getTiming().duration ?? Number.NaN));
+
+  it.each([1, 2, 3] as const)(
+    'on a screen turned by %i quarter turns, a round lasts as long as on an unturned one',
+    async (rotation) => {
+      // The last glyph box of this text is its Arabic run: a half turn puts it at the other end.
+      const text = 'A text of some length, Grüße 😀 and then مرحبا بالعالم';
+      await mountRunning({ text, zoneWidthPx: 1920 });
+      const upright = await roundMs();
+      await page.evaluate(() => window.tickerLab?.unmount());
+      await page.evaluate(([p, r]) => window.tickerLab?.mount(p, r), [
+        {
+          text,
+          color: 'white',
+          textDirection: 'ltr',
+          zoneWidthPx: 1920,
+          zoneHeightPx: 200,
+          screenWidthPx: SCREEN.width,
+          screenHeightPx: SCREEN.height,
+        },
+        rotation,
+      ] as const);
+      await page.waitForFunction(() => document.getAnimations().length > 0);
+      const turned = await roundMs();
+      expect(upright).toBeGreaterThan(10_000);
+      expect(Math.abs(turned - upright)).toBeLessThanOrEqual(1);
+    },
+  );
+
   it('play_pause for this device stops it centred, and starts it again from the padding', async () => {
     await mount({ text: 'Pause me', zoneWidthPx: 1920 });
     await page.waitForTimeout(1000);

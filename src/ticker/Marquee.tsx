@@ -276,7 +276,37 @@ function untilRoundEnds(rounds: { animation: Animation; plan: RoundPlan }): numb
   return Math.max(1, (round + 1) * durationMs - localMs);
 }
 
-/** The right edge of the last glyph box of the text, laid out as the drawn copies are, from its own left edge. */
+/** The measure's three marks: its own points (0, 0), (MARK_PX, 0) and (0, MARK_PX). */
+const MARK_PX = 100;
+const MARKS = [
+  [0, 0],
+  [MARK_PX, 0],
+  [0, MARK_PX],
+] as const;
+
+/**
+ * The page's points in the element's own, unturned coordinates, from where its marks are drawn; null when
+ * it is not drawn. Exact for the router's quarter turns, whose boxes stay upright on the page.
+ */
+function pageToLocal(element: HTMLElement): ((x: number, y: number) => { x: number; y: number }) | null {
+  const marks = [...element.querySelectorAll(':scope > .marquee-mark')].map((m) => m.getBoundingClientRect());
+  const [o, p, q] = marks;
+  if (!o || !p || !q) return null;
+  const ex = { x: (p.left - o.left) / MARK_PX, y: (p.top - o.top) / MARK_PX };
+  const ey = { x: (q.left - o.left) / MARK_PX, y: (q.top - o.top) / MARK_PX };
+  const det = ex.x * ey.y - ey.x * ex.y;
+  if (!(Math.abs(det) > 1e-9)) return null;
+  return (x, y) => {
+    const dx = x - o.left;
+    const dy = y - o.top;
+    return { x: (dx * ey.y - dy * ey.x) / det, y: (ex.x * dy - ex.y * dx) / det };
+  };
+}
+
+/**
+ * The right edge of the last glyph box of the text, laid out as the drawn copies are, from its own left edge;
+ * taken in the element's own coordinates, so that a turned screen measures the line and not its height.
+ */
 export function _getTextWidth(element: HTMLElement): number {
   const node = element.firstChild;
   if (!node || node.nodeType !== Node.TEXT_NODE || !node.textContent) return 0;
@@ -284,7 +314,16 @@ export function _getTextWidth(element: HTMLElement): number {
   range.selectNodeContents(node);
   const boxes = range.getClientRects();
   const last = boxes[boxes.length - 1];
-  return last ? last.right - element.getBoundingClientRect().left : 0;
+  const local = pageToLocal(element);
+  if (!last || !local) return 0;
+  return Math.max(
+    ...[
+      [last.left, last.top],
+      [last.right, last.top],
+      [last.left, last.bottom],
+      [last.right, last.bottom],
+    ].map(([x, y]) => local(x as number, y as number).x),
+  );
 }
 
 const copyStyle = (style: TextStyle, rtl: boolean) => ({
@@ -344,6 +383,13 @@ export function Marquee(props: MarqueeProps) {
         style={{ ...copyStyle(style, false), position: 'absolute', left: 0, top: 0, visibility: 'hidden' }}
       >
         {text}
+        {MARKS.map(([x, y]) => (
+          <i
+            key={`${x},${y}`}
+            class="marquee-mark"
+            style={{ position: 'absolute', left: `${x}px`, top: `${y}px`, width: 0, height: 0 }}
+          />
+        ))}
       </span>
       <div style={{ position: 'absolute', inset: 0, transform: rtl ? 'scaleX(-1)' : undefined }}>
         <div

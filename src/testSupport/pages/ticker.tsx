@@ -8,12 +8,18 @@ import { AppContextValue } from '../../shell/context';
 import { Scope } from '../../shell/scope';
 import { ScopeContext } from '../../shell/viewState';
 import { testContext } from '../appContext';
+import { Rotated } from '../../shell/Rotated';
+import { takeStill } from '../../shell/StackView';
 import { TextMarquee } from '../../ticker/TextMarquee';
 import type { TextMarqueeProps } from '../../ticker/TextMarquee';
+import type { Rotation } from '../../core/rotation';
 
 export interface TickerLab {
-  mount(props: TextMarqueeProps): void;
+  /** On a screen turned by `rotation` quarter turns, as the router turns it. */
+  mount(props: TextMarqueeProps, rotation?: Rotation): void;
   unmount(): void;
+  /** Lays the start-over's still of the page over it, as the screen stack does. */
+  still(): void;
   /** What the ticker's scope still holds. */
   heldByScope(): number;
   /**
@@ -44,15 +50,17 @@ Element.prototype.animate = function (this: Element, ...args: Parameters<Element
 let scope: Scope | null = null;
 
 window.tickerLab = {
-  mount(props) {
+  mount(props, rotation = 0) {
     if (!root) return;
     scope ??= new Scope();
     render(
       <AppContextValue.Provider value={ctx}>
         <ScopeContext.Provider value={scope}>
-          <div style={{ position: 'absolute', left: 0, top: 0 }}>
-            <TextMarquee {...props} />
-          </div>
+          <Rotated rotation={rotation}>
+            <div style={{ position: 'absolute', left: 0, top: 0 }}>
+              <TextMarquee {...props} />
+            </div>
+          </Rotated>
         </ScopeContext.Provider>
       </AppContextValue.Provider>,
       root,
@@ -60,6 +68,9 @@ window.tickerLab = {
   },
   unmount() {
     if (root) render(null, root);
+  },
+  still() {
+    if (root) document.body.append(takeStill(root));
   },
   heldByScope() {
     return scope?.size ?? 0;
