@@ -215,6 +215,53 @@ describe('text ticker in real Chromium', () => {
     expect(lines).toContain(`---SOCKET PLAY/PAUSE DATA {macId: ${DEVICE}, play: true} ---`);
   });
 
+  it('paused, a text longer than its zone shows its opening lines', async () => {
+    const text = Array.from({ length: 40 }, (_, i) => `word${i}`).join(' ');
+    await mount({ text, zoneWidthPx: 960, zoneHeightPx: 200 });
+    control.emit('play_pause', { macId: DEVICE, play: false });
+    const paused = page.locator('[data-testid=ticker-paused]');
+    await paused.waitFor();
+    const [zone, span] = await Promise.all([paused.boundingBox(), paused.locator('span').boundingBox()]);
+    if (!zone || !span) throw new Error('no box');
+    expect(span.height).toBeGreaterThan(2 * zone.height);
+    // anchored at the start: the first line at the zone's top, lines of the same width still centred
+    expect(Math.abs(span.y - zone.y)).toBeLessThan(1);
+    expect(Math.abs(span.x + span.width / 2 - (zone.x + zone.width / 2))).toBeLessThan(1);
+  });
+
+  it('on a start-over, the still shows the text where the animation had it', async () => {
+    await mountRunning({ text: 'Caught in mid-flight', zoneWidthPx: 1920 });
+    await page.waitForTimeout(800);
+    const [live, still] = await page.evaluate(() => {
+      window.tickerLab?.still();
+      return ['#app .marquee-copy', '.still .marquee-copy'].map(
+        (selector) => document.querySelector(selector)?.getBoundingClientRect().left ?? Number.NaN,
+      );
+    });
+    expect(live).toBeLessThan(PADDING - 50);
+    expect(Math.abs((still as number) - (live as number))).toBeLessThan(2);
+  });
+
+  it('jumps to the start right after the first frame while its font loads, and measures again when it is in', async () => {
+    let release: () => void = () => {};
+    const fontHeld = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/*.woff2', async (route) => {
+      await fontHeld;
+      await route.continue();
+    });
+    await mount({ text: 'Waiting for its own letters', zoneWidthPx: 1920 });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => document.fonts.status)).toBe('loading');
+    const waiting = await sampleFirstCopy(100);
+    expect(Math.abs((waiting[0] as Sample).left - PADDING)).toBeLessThan(2);
+    release();
+    await page.waitForFunction(
+      () => document.fonts.status === 'loaded' && document.getAnimations().length > 0,
+    );
+    const drawn = (await sampleFirstCopy(50))[0] as Sample;
+    expect(Math.abs((await roundMs()) - drawn.width * 10)).toBeLessThan(10);
+  });
+
   it.each([
     ['another device', { macId: 'someone-else', play: false }, '{macId: someone-else, play: false}'],
     ['the string "false"', { macId: DEVICE, play: 'false' }, `{macId: ${DEVICE}, play: false}`],

@@ -12,6 +12,19 @@ export const SLIDE_IN_MS = 360;
  */
 export function takeStill(page: HTMLElement): HTMLElement {
   const still = page.cloneNode(true) as HTMLElement;
+  // What an animation moves (a ticker's strip) stays where it was drawn, not where its own style puts it.
+  const animated = document.getAnimations().flatMap((a) => {
+    const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+    return target && target !== page && page.contains(target) ? [target] : [];
+  });
+  if (animated.length > 0) {
+    const all = [...page.querySelectorAll('*')];
+    const copied = still.querySelectorAll('*');
+    for (const target of new Set(animated)) {
+      const copy = copied[all.indexOf(target)];
+      if (copy instanceof HTMLElement) copy.style.transform = getComputedStyle(target).transform;
+    }
+  }
   const originals = page.querySelectorAll('img, video');
   const copies = still.querySelectorAll('img, video');
   originals.forEach((original, i) => {

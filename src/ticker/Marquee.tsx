@@ -160,9 +160,9 @@ export class MarqueeState extends ViewState {
   async _start(): Promise<void> {
     if (this._isRunning) return;
     this._isRunning = true;
-    // The first round's targets come from the text as drawn in its own font, not in a fallback.
-    await document.fonts.ready;
     if (!this.attached) return;
+    // At once, not when the fonts are in: until then the text waits at its start, not at the leading edge.
+    // The rounds wait for the fonts, so the first takes the width of the text in its own font.
     this.jumpTo(this.requireTargets().startPosition);
     // The start delay is zero: only one turn of the event loop.
     await new Promise<void>((resolve) => this.scope.setTimeout(resolve, 0));

@@ -78,7 +78,15 @@ export function TextMarquee(props: TextMarqueeProps) {
       <div
         class="center"
         data-testid="ticker-paused"
-        style={{ ...box, position: 'relative', overflow: 'hidden', textAlign: 'center' }}
+        // Centred while it fits; a longer text shows its opening lines rather than its middle ones.
+        style={{
+          ...box,
+          position: 'relative',
+          overflow: 'hidden',
+          textAlign: 'center',
+          justifyContent: 'safe center',
+          alignItems: 'safe center',
+        }}
       >
         <span
           dir="auto"
