@@ -274,6 +274,11 @@ describe('composition and weather screens in real Chromium', () => {
       });
       await page.goto(withChannel.url);
       await page.locator('[data-zone="1"] [data-testid=document-viewer] iframe').waitFor();
+      // The still draws only a decoded picture, so the picture zone must have one before the start-over.
+      await page.waitForFunction(() => {
+        const img = document.querySelector<HTMLImageElement>('[data-zone="0"] img');
+        return img !== null && img.complete && img.naturalWidth > 0;
+      });
       await waitForLog(page, (l) => l === '----Socket Connected----');
       const macId = await page.locator('.app-root').first().getAttribute('data-mac-id');
       control.emit('ScreenConnected', { macId });
