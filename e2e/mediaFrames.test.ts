@@ -37,6 +37,8 @@ describe('YouTube and document presenters in real Chromium', () => {
   let page: Page;
   /** Paths asked of the stand-in server, with their method. */
   const asked: string[] = [];
+  /** The API script answers an empty page that never reports ready, as a captive portal does. */
+  let silentApi = false;
 
   beforeAll(async () => {
     pages = await serveTestPages();
@@ -44,6 +46,11 @@ describe('YouTube and document presenters in real Chromium', () => {
       const method = req.method ?? 'GET';
       const path = new URL(req.url ?? '/', 'http://x').pathname;
       asked.push(`${method} ${req.url}`);
+      if (silentApi && path === '/youtube/iframe_api') {
+        res.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' });
+        res.end('');
+        return;
+      }
       const standIn = mediaStandIn(method, path);
       if (standIn) writeStandIn(res, method, standIn);
       else {
@@ -62,6 +69,7 @@ describe('YouTube and document presenters in real Chromium', () => {
   });
   beforeEach(async () => {
     asked.length = 0;
+    silentApi = false;
     context = await browser.newContext({ viewport: { width: 960, height: 540 } });
     page = await context.newPage();
   });
@@ -247,6 +255,104 @@ describe('YouTube and document presenters in real Chromium', () => {
       expect(Math.abs(symbol.y + symbol.height / 2 - (text.y + text.height / 2))).toBeLessThan(2);
       expect(symbol.x + symbol.width).toBeLessThanOrEqual(text.x);
       expect(codeLine.y).toBeGreaterThanOrEqual(Math.max(symbol.y + symbol.height, text.y + text.height));
+    });
+
+    it('sandboxes the frame without top navigation or popups, and no tap reaches it', async () => {
+      await open();
+      await show({ kind: 'youtube', videoId: 'vid-tap', isMute: true });
+      // Playing proves the sandbox leaves the embed what it needs.
+      await page.waitForFunction(() => document.querySelector('[data-phase=playing]') !== null);
+      const tokens = await page.locator('iframe').evaluate((f: HTMLIFrameElement) => [...f.sandbox]);
+      expect(tokens).toEqual(expect.arrayContaining(['allow-scripts', 'allow-same-origin']));
+      expect(tokens.filter((t) => /top-navigation|popups/.test(t))).toEqual([]);
+      await videoFrame('vid-tap').evaluate(() => {
+        const w = window as unknown as { taps: number };
+        w.taps = 0;
+        addEventListener('pointerdown', () => w.taps++, true);
+      });
+      await page.mouse.click(480, 270);
+      await page.touchscreen?.tap(480, 270).catch(() => {});
+      await page.waitForTimeout(200);
+      expect(await videoFrame('vid-tap').evaluate(() => (window as unknown as { taps: number }).taps)).toBe(
+        0,
+      );
+    });
+
+    it('a play_pause before the player is ready is logged, and obeyed once it is', async () => {
+      await open();
+      const macId = await page.evaluate(() => window.lumivexTest?.deviceId());
+      await waitForLog(page, (l) => l === '----Socket Connected----');
+      const pageErrors: string[] = [];
+      page.on('pageerror', (e) => pageErrors.push(String(e)));
+      // As the real API does: the player's methods come with its ready report, not before.
+      await page.evaluate(() => {
+        const calls: string[] = [];
+        class NotReadyPlayer {
+          [method: string]: unknown;
+          constructor(
+            _frame: HTMLElement,
+            readonly options: { events: { onReady?: (e: { target: unknown }) => void } },
+          ) {
+            Object.assign(window, { notReady: { player: this, calls } });
+          }
+          ready() {
+            for (const m of ['playVideo', 'pauseVideo', 'mute']) this[m] = () => calls.push(m);
+            this.options.events.onReady?.({ target: this });
+          }
+          destroy() {}
+        }
+        window.YT = { Player: NotReadyPlayer as never };
+      });
+      await show({ kind: 'youtube', videoId: 'vid-slow', isMute: false });
+      await page.waitForFunction(() => 'notReady' in window);
+      control.emit('play_pause', { macId, play: false });
+      const lines = await waitForLog(page, (l) => l.startsWith('Error in play_pause event: '));
+      expect(lines.find((l) => l.startsWith('Error in play_pause event: '))).toMatch(/not a function/);
+      await page.evaluate(() =>
+        (window as unknown as { notReady: { player: { ready(): void } } }).notReady.player.ready(),
+      );
+      control.emit('play_pause', { macId, play: false });
+      await page.waitForFunction(() =>
+        (window as unknown as { notReady: { calls: string[] } }).notReady.calls.includes('pauseVideo'),
+      );
+      expect(
+        await page.evaluate(() => (window as unknown as { notReady: { calls: string[] } }).notReady.calls),
+      ).toEqual(['playVideo', 'pauseVideo']);
+      expect(pageErrors).toEqual([]);
+    });
+
+    it('an API script that never reports ready fails after 15 s; a later item tries again after a backoff', async () => {
+      silentApi = true;
+      await page.clock.install();
+      await open();
+      const scriptLoads = () => asked.filter((a) => a.includes('/youtube/iframe_api')).length;
+      const errors = async () => (await playerLog(page)).filter((l) => l.startsWith('Error: '));
+      await show({ kind: 'youtube', videoId: 'vid-a', isMute: true });
+      await expect.poll(scriptLoads).toBe(1);
+      await page.clock.runFor(14_000);
+      expect(await errors()).toEqual([]);
+      await page.clock.runFor(1_500);
+      await expect.poll(errors).toEqual(['Error: The YouTube API did not report ready within 15 s']);
+      expect(await phase()).toBe('cued');
+
+      // The next item within the backoff does not ask again, and says so.
+      await show({ kind: 'none' });
+      await show({ kind: 'youtube', videoId: 'vid-b', isMute: true });
+      await expect.poll(async () => (await errors()).length).toBe(2);
+      expect((await errors())[1]).toMatch(
+        /^Error: The YouTube API failed to load; it is tried again in \d+ s$/,
+      );
+      expect(scriptLoads()).toBe(1);
+
+      // After it, the next item loads the script again, and this time it plays.
+      silentApi = false;
+      await page.clock.runFor(30_000);
+      await show({ kind: 'none' });
+      await show({ kind: 'youtube', videoId: 'vid-c', isMute: true });
+      await page.clock.runFor(100);
+      await expect.poll(scriptLoads).toBe(2);
+      await page.waitForFunction(() => document.querySelector('[data-phase=playing]') !== null);
+      expect(await page.locator('script[src*="iframe_api"]').count()).toBe(1);
     });
 
     it('shows error 1 for a link without an id, and makes no player for it', async () => {

@@ -2,6 +2,7 @@ import type { Socket } from 'socket.io-client';
 import type { Disposable } from '../platform/ports';
 import type { InboundEventName, InboundEvents, OutboundMessage } from './messages';
 import { SERVER_EVENTS } from './messages';
+import { errorLine } from '../core/errors';
 
 interface Entry {
   readonly handler: (arg: never) => void;
@@ -15,6 +16,9 @@ interface Entry {
  */
 export class HandlerRegistry {
   private readonly lists = new Map<InboundEventName, Entry[]>();
+
+  /** `log` takes the line of a handler that threw; the handlers after it are called all the same. */
+  constructor(private readonly log: (line: string) => void = () => {}) {}
 
   on<E extends InboundEventName>(event: E, handler: (arg: InboundEvents[E]) => void): Disposable {
     const entry: Entry = { handler, active: true };
@@ -38,7 +42,12 @@ export class HandlerRegistry {
     const arg = args.length === 0 ? null : args.length === 1 ? args[0] : [...args];
     // Subscription and withdrawal both replace the list, so this is exactly the handlers subscribed before.
     for (const entry of this.lists.get(event) ?? []) {
-      if (entry.active) (entry.handler as (arg: unknown) => void)(arg);
+      if (!entry.active) continue;
+      try {
+        (entry.handler as (arg: unknown) => void)(arg);
+      } catch (error) {
+        this.log(errorLine(error));
+      }
     }
   }
 
@@ -55,10 +64,14 @@ export const SEND_QUEUE_LIMIT = 7200;
 
 /** The one control-channel connection of the process. Never closed by the player. */
 export class ControlChannel {
-  readonly handlers = new HandlerRegistry();
+  readonly handlers: HandlerRegistry;
 
   /** `socket` is null when no server address is set: the channel then stays down and sends nothing. */
-  constructor(private readonly socket: Socket | null) {
+  constructor(
+    private readonly socket: Socket | null,
+    log: (line: string) => void = () => {},
+  ) {
+    this.handlers = new HandlerRegistry(log);
     if (!socket) return;
     socket.on('connect', () => this.handlers.deliver('connect', []));
     socket.on('disconnect', (reason) => this.handlers.deliver('disconnect', [reason]));

@@ -52,6 +52,19 @@ describe('HandlerRegistry delivery', () => {
     // The 'late' added during this second delivery waits for the third.
     expect(calls).toEqual(['first', 'third', 'late']);
   });
+
+  it('a handler that throws is logged and the handlers after it are still called', () => {
+    const lines: string[] = [];
+    const registry = new HandlerRegistry((line) => lines.push(line));
+    const calls: string[] = [];
+    registry.on('play_pause', () => {
+      throw new TypeError('playVideo is not a function');
+    });
+    registry.on('play_pause', () => calls.push('second'));
+    registry.deliver('play_pause', [{ macId: 'a', play: true }]);
+    expect(calls).toEqual(['second']);
+    expect(lines).toEqual(['Error: playVideo is not a function']);
+  });
 });
 
 describe('readPlayPause', () => {

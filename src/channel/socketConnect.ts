@@ -10,10 +10,10 @@ export function socketConnect(serverUrl: string | undefined, log: (line: string)
   log('Socket Connection Initating....');
   if (!serverUrl) {
     log('Error: The setting "controlServerUrl" is not set; the control channel stays down');
-    return new ControlChannel(null);
+    return new ControlChannel(null, log);
   }
   const socket = io(serverUrl, { transports: ['websocket'], autoConnect: true, forceNew: true });
-  const channel = new ControlChannel(socket);
+  const channel = new ControlChannel(socket, log);
   channel.on('connect', () => log('----Socket Connected----'));
   channel.on('disconnect', () => log('---- Socket Disconnected ----'));
   channel.on('error', (error) =>

@@ -5,7 +5,7 @@ import {
   NETWORK_CHECK_DELAY_MS,
   STORED_CONTENT_LINE,
 } from './HomeScreen';
-import { STORED_POLL_FIRST_MS } from './storedContent';
+import { STORED_POLL_FIRST_MS, readStoredRecord, storedRecordText } from './storedContent';
 import { testContext } from '../testSupport/appContext';
 import type { TestContext } from '../testSupport/appContext';
 import { jsonResponse } from '../platform/test';
@@ -16,6 +16,7 @@ import type { OutboundMessage } from '../channel/messages';
 import { EMERGENCY_BASE64_KEY, EMERGENCY_LINK_KEY, STORED_ENVELOPE_KEY } from '../platform/prefKeys';
 
 const BACKEND = 'http://backend.test';
+const DEVICE = 'a1b2c3d4e5f60718';
 const GEO = 'http://geo.test';
 const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
@@ -55,7 +56,7 @@ describe('HomeScreen', () => {
   let root: Scope;
   let sent: OutboundMessage[];
   let envelope: unknown;
-  let routes: Record<string, (url: string) => HttpResponse>;
+  let routes: Record<string, (url: string) => HttpResponse | Promise<HttpResponse>>;
 
   beforeEach(() => {
     ctx = testContext({ settings: { backendBaseUrl: BACKEND, geoBaseUrl: GEO, geoApiKey: 'k_123' } });
@@ -424,9 +425,13 @@ describe('HomeScreen', () => {
       return { state, stack };
     }
 
-    function storeEnvelope(value: unknown = pairedEnvelope()) {
-      ctx.platform.prefs.values.set(STORED_ENVELOPE_KEY, JSON.stringify(value));
+    function storeEnvelope(value: unknown = pairedEnvelope(), macid = DEVICE, backend = REGISTER) {
+      ctx.platform.prefs.values.set(
+        STORED_ENVELOPE_KEY,
+        storedRecordText(macid, backend, JSON.stringify(value)),
+      );
     }
+    const storedText = () => readStoredRecord(ctx.platform.prefs.values.get(STORED_ENVELOPE_KEY) as string);
 
     function channelUp() {
       Object.defineProperty(ctx.channel, 'connected', { get: () => true });
@@ -438,9 +443,10 @@ describe('HomeScreen', () => {
       envelope = pairedEnvelope({ extra: 77.0 });
       routes[REGISTER] = () => jsonResponse(JSON.stringify(envelope).replace('"extra":77', '"extra":77.0'));
       await load();
-      const stored = ctx.platform.prefs.values.get(STORED_ENVELOPE_KEY) as string;
-      expect(JSON.parse(stored)).toEqual(envelope);
-      expect(stored).toContain('"extra":77.0');
+      const stored = storedText();
+      expect(stored).toMatchObject({ macid: DEVICE, backend: REGISTER });
+      expect(JSON.parse(stored?.text ?? '')).toEqual(envelope);
+      expect(stored?.text).toContain('"extra":77.0');
       routes[REGISTER] = () => jsonResponse({ data: [], otp: 'NEW123' });
       await load();
       expect(ctx.platform.prefs.values.get(STORED_ENVELOPE_KEY)).toBe('');
@@ -565,6 +571,116 @@ describe('HomeScreen', () => {
       routes[REGISTER] = later;
       await vi.advanceTimersByTimeAsync(STORED_POLL_FIRST_MS);
       expect(ctx.routes.map((r) => r.name)).toEqual(['MyApp']);
+    });
+
+    const later = (ms: number, answer: () => HttpResponse) => () =>
+      new Promise<HttpResponse>((resolve) => setTimeout(() => resolve(answer()), ms));
+    const TIMEOUT_LINE = 'Error: Exception: The backend did not answer within 20 s';
+
+    it.each([
+      ['the channel up: the late answer is obeyed', true, 'DisplayScreen'],
+      ['the channel down: the emergency screen shown meanwhile stays', false, 'ShowEmergencyMedia'],
+    ])('nothing stored, an answer after 25 s, %s', async (_kind, up, screen) => {
+      if (up) channelUp();
+      envelope = pairedEnvelope();
+      routes[REGISTER] = later(25_000, () => jsonResponse(envelope));
+      const { stack } = begin();
+      await vi.advanceTimersByTimeAsync(21_000);
+      // The emergency screen took the home controller's place, and with it the time limit.
+      expect(errors()).toEqual(up ? [TIMEOUT_LINE] : []);
+      expect(stack.top?.page.name).toBe(up ? 'HomeScreen' : 'ShowEmergencyMedia');
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(stack.top?.page.name).toBe(screen);
+      expect(sent.map((m) => m.event)).toEqual(['SendTvStatus']);
+      expect(errors()).toHaveLength(up ? 1 : 0);
+    });
+
+    it.each([
+      ['the same envelope changes nothing', pairedEnvelope(), []],
+      ['another envelope is kept and the player starts over', pairedEnvelope({ extra: 1 }), ['MyApp']],
+    ])('stored content plays at 20 s; an answer at 25 s: %s', async (_kind, answer, starts) => {
+      storeEnvelope();
+      channelUp();
+      routes[REGISTER] = later(25_000, () => jsonResponse(answer));
+      ctx.navigator.navigatorKey.current = begin().stack;
+      await vi.advanceTimersByTimeAsync(20_100);
+      expect(ctx.count(STORED_CONTENT_LINE)).toBe(1);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(ctx.routes.map((r) => r.name)).toEqual(starts);
+      expect(JSON.parse(storedText()?.text ?? '')).toEqual(answer);
+      // The late answer was the first poll: nothing asked meanwhile, nothing asked after the same answer.
+      await vi.advanceTimersByTimeAsync(10 * STORED_POLL_FIRST_MS);
+      expect(registrations()).toBe(1);
+    });
+
+    it('polls against a backend that always takes 30 s bring fresh content, one request at a time', async () => {
+      storeEnvelope();
+      channelUp();
+      routes[REGISTER] = failures['status 503'] as never;
+      ctx.navigator.navigatorKey.current = begin().stack;
+      await vi.advanceTimersByTimeAsync(100);
+      routes[REGISTER] = later(30_000, () => jsonResponse(pairedEnvelope({ extra: 2 })));
+      await vi.advanceTimersByTimeAsync(STORED_POLL_FIRST_MS + 29_000);
+      expect(registrations()).toBe(2);
+      expect(ctx.routes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(ctx.routes.map((r) => r.name)).toEqual(['MyApp']);
+      expect(registrations()).toBe(2);
+    });
+
+    it.each([
+      ['nothing stored: the emergency screen', false, 'ShowEmergencyMedia'],
+      ['stored content, which starts over on the next connection', true, 'DisplayScreen'],
+    ])('channel up at the check, down when the backend fails at 15 s: %s', async (_kind, stored, screen) => {
+      if (stored) storeEnvelope();
+      let up = true;
+      Object.defineProperty(ctx.channel, 'connected', { get: () => up });
+      routes[REGISTER] = later(15_000, failures['status 503'] as () => HttpResponse);
+      ctx.navigator.navigatorKey.current = begin().stack;
+      await vi.advanceTimersByTimeAsync(12_000);
+      up = false;
+      await vi.advanceTimersByTimeAsync(3_200);
+      expect(ctx.navigator.navigatorKey.current?.top?.page.name).toBe(screen);
+      // (The emergency screen starts over on a connection by itself.)
+      ctx.channel.handlers.deliver('connect', []);
+      expect(ctx.routes.map((r) => r.name)).toEqual(stored ? ['MyApp'] : []);
+    });
+
+    it.each([
+      ['a probe fails', () => void (ctx.platform.device.failInterfaces = true)],
+      [
+        'the stored value does not parse',
+        () => ctx.platform.prefs.values.set(STORED_ENVELOPE_KEY, '{"data": ['),
+      ],
+      [
+        'the router refuses the stored envelope',
+        () => storeEnvelope(pairedEnvelope({ myScreenOperatingHours: 1 })),
+      ],
+    ])('stored content that cannot play (%s) leaves the emergency screen', async (_kind, arrange) => {
+      storeEnvelope();
+      arrange();
+      routes[REGISTER] = failures['status 503'] as never;
+      const { stack } = begin();
+      await vi.advanceTimersByTimeAsync(NETWORK_CHECK_DELAY_MS + 300);
+      expect(stack.top?.page.name).toBe('ShowEmergencyMedia');
+    });
+
+    it.each([
+      ['another device', () => void (ctx.platform.device.id = 'ffffffffffffffff')],
+      ['another backend', () => void (ctx.settings.backendBaseUrl = 'http://other-backend.test')],
+    ])('content stored for %s is not played', async (_kind, change) => {
+      channelUp();
+      envelope = pairedEnvelope();
+      await load();
+      expect(storedText()).not.toBeNull();
+      change();
+      routes[REGISTER] = routes[`http://other-backend.test/api/NewScreen/GetRegisterOtp`] = failures[
+        'status 503'
+      ] as never;
+      const { stack } = begin();
+      await vi.advanceTimersByTimeAsync(NETWORK_CHECK_DELAY_MS + 300);
+      expect(stack.top?.page.name).toBe('HomeScreen');
+      expect(ctx.count(STORED_CONTENT_LINE)).toBe(0);
     });
 
     it('a start-over ends the asking', async () => {

@@ -19,6 +19,7 @@ import { checkVersionCompatibility, manifestVersion } from '../core/versions';
 import { bytesToBase64 } from '../core/base64';
 import { statusReport } from '../channel/messages';
 import {
+  BackendTimeoutError,
   RemoteService,
   REGISTER_PATH,
   answerWithin,
@@ -34,14 +35,19 @@ import { BUILD_MANIFEST_PATH } from '../shell/assets';
 import { EMERGENCY_BASE64_KEY, EMERGENCY_LINK_KEY, STORED_ENVELOPE_KEY } from '../platform/prefKeys';
 import { landingPage, updatePage, emergencyPage } from './pages';
 import { navigateToScreen } from './RouteNavigator';
-import { pollWhileStored } from './storedContent';
+import { chooseScreen } from '../core/router';
+import { pollWhileStored, readStoredRecord, storedRecordText } from './storedContent';
+import type { StoredEnvelope } from './storedContent';
 
 export const NETWORK_CHECK_DELAY_MS = 10_000;
 /** How long the registration waits for the device identifier before it goes on with the one it has. */
 export const DEVICE_ID_WAIT_MS = 3_000;
 export const STORED_CONTENT_LINE = 'Backend unreachable: playing stored content';
 
-/** How the registration ended: out of reach (no connection, 5xx, no answer in time) or anything else. */
+/**
+ * How the loading stands: under way, the backend out of reach (no connection, 5xx, no answer in time; a slow
+ * answer may still come), or ended any other way.
+ */
 type LoadOutcome = 'pending' | 'unreachable' | 'ended';
 
 /** The home controller: probes the device, loads the envelope and hands over to the next screen. */
@@ -70,12 +76,16 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   /** Settles when the loading sequence has ended, whichever way. */
   loaded: Promise<void> = Promise.resolve();
   private idRead: Promise<void> = Promise.resolve();
-  /** The last envelope the router accepted, as JSON text, or null. */
-  private storedRead: Promise<string | null> = Promise.resolve(null);
+  /** The last envelope the router accepted, with whom it was for, or null. */
+  private storedRead: Promise<StoredEnvelope | null> = Promise.resolve(null);
   private outcome: LoadOutcome = 'pending';
-  /** The 10 s check found the channel down and left the screen to the loading's end (no emergency picture). */
-  private waitingForLoad = false;
-  private storedPlayed = false;
+  /** The 10 s check has run: from then on the end of the loading decides again what shows. */
+  private checked = false;
+  private storedTried = false;
+  /** Stored content took the screen; a registration still under way goes to its poll. */
+  private storedPlaying = false;
+  /** The registration, kept on past its time limit. */
+  private pendingAnswer: Promise<JsonValue> | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -122,16 +132,27 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   }
 
   private async checkChannel(): Promise<void> {
+    this.checked = true;
+    await this.decideWithoutContent();
+  }
+
+  /**
+   * What shows while the loading has brought nothing to show: at the 10 s check, and again when the loading
+   * fails, since the channel may have gone down in between.
+   */
+  private async decideWithoutContent(): Promise<void> {
     if (this.ctx.channel.connected) {
       if (this.outcome === 'unreachable') await this.playStored();
       return;
     }
+    // Before the check a down channel may still be connecting.
+    if (!this.checked) return;
     // The operator's emergency picture always wins; without one the overlay is an empty spinner, and stored
     // content, once the backend has proved out of reach, says more.
-    if ((await this.storedRead) !== null && !(await this.emergencyPictureStored())) {
+    if ((await this.storedFor()) !== null && !(await this.emergencyPictureStored())) {
       if (this.outcome === 'unreachable') await this.playStored();
       else if (this.outcome === 'ended') this.showEmergencyMedia();
-      else this.waitingForLoad = true;
+      // Still loading: its end decides.
       return;
     }
     this.showEmergencyMedia();
@@ -151,13 +172,26 @@ export class HomeScreenState extends ViewState implements ProbeValues {
     }
   }
 
-  private async readStoredEnvelope(): Promise<string | null> {
+  private async readStoredEnvelope(): Promise<StoredEnvelope | null> {
     try {
-      return (await this.ctx.platform.prefs.getString(STORED_ENVELOPE_KEY)) || null;
+      return readStoredRecord(await this.ctx.platform.prefs.getString(STORED_ENVELOPE_KEY));
     } catch {
       // A store that can't be read has nothing to offer; the loading goes on as without one.
       return null;
     }
+  }
+
+  /** The stored envelope's text when it was given to this device by this backend; null otherwise. */
+  private async storedFor(): Promise<string | null> {
+    const stored = await this.storedRead;
+    if (stored === null || stored.macid !== this.macId) return null;
+    let backend: string;
+    try {
+      backend = this.registrationUrl();
+    } catch {
+      return null;
+    }
+    return stored.backend === backend ? stored.text : null;
   }
 
   async _initAndroidId(): Promise<void> {
@@ -177,8 +211,11 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       await this._getDeviceInfo();
       this.timeZone = await timeZone;
     } catch (error) {
-      // A failed platform query ends the sequence before the request; the spinner stays.
+      // A failed platform query ends the sequence before the request; the spinner stays, unless the
+      // channel check has found the channel down meanwhile.
       this.log(errorLine(error));
+      this.outcome = 'ended';
+      await this.decideWithoutContent();
       return;
     }
     // Even when the emergency check or a start-over has removed this screen: the registration, the status
@@ -247,7 +284,8 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   async _getData(): Promise<void> {
     try {
       const service = new RemoteService(this.registrationUrl(), this.ctx.platform.http, (l) => this.log(l));
-      const envelope = await answerWithin(service.getResponse(this), this.scope);
+      const envelope = await this.registration(service.getResponse(this));
+      if (envelope === undefined) return;
       this.outcome = 'ended';
       this.envelope = envelope;
       this.log(`RemoteServiceData: ${writtenAsText(envelope)}`);
@@ -256,7 +294,7 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       if (data.length === 0) {
         this.otp = readString(envelope, 'otp');
         this.changed();
-        if ((await this.storedRead) !== null) await this.keepForOutages('');
+        if ((await this.storedRead) !== null) await this.keepForOutages(null);
         if (this.shown) this.place.stack.replaceAll(landingPage(this.otp));
         return;
       }
@@ -264,21 +302,44 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       await this.decide(envelope, false);
     } catch (error) {
       this.log(errorLine(error));
-      if (backendUnreachable(error) && this.outcome === 'pending') {
-        this.outcome = 'unreachable';
-        if (this.ctx.channel.connected || this.waitingForLoad) await this.playStored();
-      } else {
-        this.outcome = 'ended';
-        if (this.waitingForLoad) this.showEmergencyMedia();
-      }
+      this.outcome = backendUnreachable(error) ? 'unreachable' : 'ended';
+      await this.decideWithoutContent();
     }
   }
 
-  /** The stored envelope, routed as if it had just arrived; once per home controller. */
+  /**
+   * The backend's answer, however long it takes. Past the time limit the backend counts as out of reach, so
+   * stored content may play meanwhile; the request goes on, and its answer is obeyed when it comes, unless
+   * stored content has taken the screen: then it is that screen's first poll, and undefined comes back here.
+   */
+  private async registration(answer: Promise<JsonValue>): Promise<JsonValue | undefined> {
+    try {
+      return await answerWithin(answer, this.scope);
+    } catch (error) {
+      if (!(error instanceof BackendTimeoutError)) throw error;
+      this.log(errorLine(error));
+      this.pendingAnswer = answer;
+      this.outcome = 'unreachable';
+      await this.decideWithoutContent();
+    }
+    try {
+      const envelope = await answer;
+      return this.storedPlaying ? undefined : envelope;
+    } catch (error) {
+      if (this.storedPlaying) return undefined;
+      throw error;
+    }
+  }
+
+  /**
+   * The stored envelope, routed as if it had just arrived; tried once per home controller. Stored content that
+   * can't play leaves what the channel check would show without it.
+   */
   private async playStored(): Promise<void> {
-    const stored = await this.storedRead;
-    if (stored === null || this.storedPlayed || !this.shown) return;
-    this.storedPlayed = true;
+    if (this.storedTried || !this.shown) return;
+    this.storedTried = true;
+    const stored = await this.storedFor();
+    if (stored === null || !this.shown) return;
     try {
       const envelope = parseJson(stored);
       this.envelope = envelope;
@@ -287,15 +348,20 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       await this.decide(envelope, true);
     } catch (error) {
       this.log(errorLine(error));
+      if (!this.shown) return;
+      if (!this.ctx.channel.connected) this.showEmergencyMedia();
+      else this.startOverOnNextConnection(this.scope);
     }
+  }
+
+  private startOverOnNextConnection(scope: Scope): void {
+    const { navigator } = this.ctx;
+    scope.add(this.ctx.channel.on('connect', () => navigator.pushNamedAndRemoveAll()));
   }
 
   /** Rotation, version gate and router; an envelope the router accepts is kept for the next outage. */
   private async decide(envelope: JsonValue, fromStore: boolean): Promise<void> {
-    const data = readArray(envelope, 'data');
-    const rotation = getScreenRotation(member(elementAt(data, 0, 'data'), 'screenOrientation'));
-    const versions = readArray(envelope, 'myApplicationVersions');
-    const required = readString(elementAt(versions, 0, 'myApplicationVersions'), 'version');
+    const { rotation, required } = readDecision(envelope);
     // The manifest is read alongside; its answer must be in before the versions are compared.
     await this.versionRead;
     if (this.versionKnown && !checkVersionCompatibility(this.playerVersion, required)) {
@@ -307,14 +373,18 @@ export class HomeScreenState extends ViewState implements ProbeValues {
     if (!this.shown) return;
     const entry = navigateToScreen(this.ctx, this.place, envelope, this.latitude, this.longitude, rotation);
     const text = stringifyJson(envelope);
-    if (fromStore) this.pollForFreshContent(entry.scope, text);
-    else if (text !== (await this.storedRead)) await this.keepForOutages(text);
+    if (fromStore) {
+      this.storedPlaying = true;
+      this.pollForFreshContent(entry.scope, text);
+      if (!this.ctx.channel.connected) this.startOverOnNextConnection(entry.scope);
+    } else if (text !== (await this.storedFor())) await this.keepForOutages(text);
   }
 
-  /** A store that refuses it costs the next outage its content, not this load its screen. */
-  private async keepForOutages(text: string): Promise<void> {
+  /** `text` null forgets it. A store that refuses it costs the next outage its content, not this load its screen. */
+  private async keepForOutages(text: string | null): Promise<void> {
     try {
-      await this.ctx.platform.prefs.setString(STORED_ENVELOPE_KEY, text);
+      const record = text === null ? '' : storedRecordText(this.macId, this.registrationUrl(), text);
+      await this.ctx.platform.prefs.setString(STORED_ENVELOPE_KEY, record);
     } catch (error) {
       this.log(`Stored content not updated: ${describeError(error)}`);
     }
@@ -328,9 +398,28 @@ export class HomeScreenState extends ViewState implements ProbeValues {
     pollWhileStored({
       scope,
       playing,
-      ask: () => answerWithin(new RemoteService(url, http, () => {}).getResponse(probes), scope),
-      startOver: () => navigator.pushNamedAndRemoveAll(),
+      pending: this.pendingAnswer ?? undefined,
+      ask: (signal) => new RemoteService(url, http, () => {}).getResponse(probes, signal),
+      startOver: (fresh) => void this.keepFresh(fresh).then(() => navigator.pushNamedAndRemoveAll()),
     });
+  }
+
+  /**
+   * A fresh answer that would play is kept before the start-over: a backend slower than the registration's
+   * limit would otherwise bring back the old content at every start, and its answer a start-over again.
+   */
+  private async keepFresh(fresh: JsonValue | undefined): Promise<void> {
+    if (fresh === undefined) return;
+    try {
+      if (readArray(fresh, 'data').length === 0) return await this.keepForOutages(null);
+      readString(readObject(fresh, 'myEmergencyMedia'), 'assetFolderPath');
+      readDecision(fresh);
+      chooseScreen(fresh, Date.now());
+    } catch {
+      // What would not play is left to the fresh load to refuse, with its line.
+      return;
+    }
+    await this.keepForOutages(stringifyJson(fresh));
   }
 
   async saveEmergencyMedia(link: string): Promise<void> {
@@ -355,6 +444,15 @@ export class HomeScreenState extends ViewState implements ProbeValues {
     this.downloading = false;
     this.changed();
   }
+}
+
+/** What the decision reads of an envelope before the router: the turn and the required version. */
+function readDecision(envelope: JsonValue) {
+  const data = readArray(envelope, 'data');
+  const rotation = getScreenRotation(member(elementAt(data, 0, 'data'), 'screenOrientation'));
+  const versions = readArray(envelope, 'myApplicationVersions');
+  const required = readString(elementAt(versions, 0, 'myApplicationVersions'), 'version');
+  return { rotation, required };
 }
 
 function probeSnapshot(p: ProbeValues): ProbeValues {

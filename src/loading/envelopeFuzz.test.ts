@@ -13,6 +13,7 @@ import { BlackoutScreenState } from '../playback/BlackoutScreen';
 import { CompositionScreenState } from '../playback/CompositionScreen';
 import { WeatherScheduleState } from '../playback/WeatherSchedule';
 import { EMERGENCY_BASE64_KEY, EMERGENCY_LINK_KEY, STORED_ENVELOPE_KEY } from '../platform/prefKeys';
+import { readStoredRecord } from './storedContent';
 import { bytesToBase64 } from '../core/base64';
 import { chooseScreen } from '../core/router';
 import { parseJson } from '../services/json';
@@ -106,7 +107,9 @@ async function play(
   const stored = prefs.values.get(STORED_ENVELOPE_KEY);
   if (typeof stored === 'string' && stored !== '') {
     expect(moved).toBe(true);
-    expect(() => chooseScreen(parseJson(stored), NOON.getTime())).not.toThrow();
+    const record = readStoredRecord(stored);
+    expect(record).not.toBeNull();
+    expect(() => chooseScreen(parseJson(record?.text ?? ''), NOON.getTime())).not.toThrow();
   }
 
   let screen: ViewState | null = null;

@@ -1,45 +1,96 @@
+import { member, readString } from '../core/json';
 import type { JsonValue } from '../core/json';
 import type { Scope } from '../shell/scope';
-import { BackendStatusError } from '../services/RemoteService';
-import { stringifyJson } from '../services/json';
+import { BackendStatusError, answerWithin } from '../services/RemoteService';
+import { parseJson, stringifyJson } from '../services/json';
 
 export const STORED_POLL_FIRST_MS = 60_000;
 export const STORED_POLL_LONGEST_MS = 300_000;
+/**
+ * How long one poll may take. Far above the registration's own limit, so that a backend that always answers
+ * slowly still brings fresh content; a request that never ends is let go, so the asking goes on.
+ */
+export const STORED_POLL_ANSWER_LIMIT_MS = 120_000;
+
+/** What the store keeps: an envelope, with the device and the backend it was given to. */
+export interface StoredEnvelope {
+  readonly macid: string;
+  readonly backend: string;
+  /** The envelope's JSON text, numbers as spelled. */
+  readonly text: string;
+}
+
+export function storedRecordText(macid: string, backend: string, envelopeText: string): string {
+  return `{"macid":${JSON.stringify(macid)},"backend":${JSON.stringify(backend)},"envelope":${envelopeText}}`;
+}
+
+/** The stored record, or null for none, an empty value, or one that does not read as a record. */
+export function readStoredRecord(text: string | undefined): StoredEnvelope | null {
+  if (!text) return null;
+  try {
+    const record = parseJson(text);
+    const envelope = member(record, 'envelope');
+    if (envelope === undefined || envelope === null || typeof envelope !== 'object') return null;
+    return {
+      macid: readString(record, 'macid'),
+      backend: readString(record, 'backend'),
+      text: stringifyJson(envelope),
+    };
+  } catch {
+    return null;
+  }
+}
 
 export interface StoredContentPoll {
   /** The screen playing stored content: the poller ends with it. */
   readonly scope: Scope;
   /** The JSON text of what plays. */
   readonly playing: string;
-  /** One registration, bounded in time. */
-  ask(): Promise<JsonValue>;
-  startOver(): void;
+  /** A registration already under way when the stored content began: the first poll, not asked again. */
+  readonly pending?: Promise<JsonValue>;
+  /** One registration; `signal` ends it. */
+  ask(signal: AbortSignal): Promise<JsonValue>;
+  /** `fresh` is the answer that differs from what plays; undefined for a refusal. */
+  startOver(fresh?: JsonValue): void;
 }
 
 /**
  * Asks the backend again while stored content plays, every minute at first, then less often, up to every
- * five minutes. An envelope other than the one playing, or a refusal (4xx), is a real answer: the player
- * starts over and obeys it. The same envelope ends the polling: the backend is back and agrees. Anything
- * else (no connection, 5xx, no answer in time, an unreadable body) is asked again later.
+ * five minutes, one request at a time. An envelope other than the one playing, or a refusal (4xx), is a real
+ * answer: the player starts over and obeys it. The same envelope ends the polling: the backend is back and
+ * agrees. Anything else (no connection, 5xx, no answer in time, an unreadable body) is asked again later.
  */
 export function pollWhileStored(poll: StoredContentPoll): void {
   const { scope } = poll;
   let delayMs = STORED_POLL_FIRST_MS;
   const next = () => {
-    scope.setTimeout(() => void ask(), delayMs);
+    scope.setTimeout(() => void settle(ask()), delayMs);
     delayMs = Math.min(delayMs * 2, STORED_POLL_LONGEST_MS);
   };
   const ask = async () => {
-    let answered: boolean;
+    const controller = new AbortController();
+    const abort = scope.add(() => controller.abort());
+    const limit = scope.setTimeout(() => controller.abort(), STORED_POLL_ANSWER_LIMIT_MS);
     try {
-      answered = stringifyJson(await poll.ask()) !== poll.playing;
+      return await poll.ask(controller.signal);
+    } finally {
+      limit.dispose();
+      scope.forget(abort);
+    }
+  };
+  const settle = async (answer: Promise<JsonValue>) => {
+    let fresh: JsonValue | undefined;
+    try {
+      const envelope = await answer;
+      if (stringifyJson(envelope) === poll.playing) return;
+      fresh = envelope;
     } catch (error) {
       if (scope.disposed) return;
-      if (error instanceof BackendStatusError && error.status >= 400 && error.status < 500) answered = true;
-      else return next();
+      if (!(error instanceof BackendStatusError && error.status >= 400 && error.status < 500)) return next();
     }
-    if (scope.disposed) return;
-    if (answered) poll.startOver();
+    if (!scope.disposed) poll.startOver(fresh);
   };
-  next();
+  // Not aborted at the limit: it is the home controller's request, and it may still finish.
+  if (poll.pending) void settle(answerWithin(poll.pending, scope, STORED_POLL_ANSWER_LIMIT_MS));
+  else next();
 }

@@ -25,6 +25,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
+  /** Aborting it ends the request: the connection is let go and the call fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface HttpClient {

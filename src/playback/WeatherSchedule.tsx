@@ -114,6 +114,17 @@ export class WeatherScheduleState extends ViewState {
     this.changed();
   }
 
+  /** Aborted when the screen goes: an answer it would not apply must not hold a connection. */
+  private async request(url: string) {
+    const controller = new AbortController();
+    const abort = this.scope.add(() => controller.abort());
+    try {
+      return await this.ctx.platform.http.request(url, { method: 'GET', signal: controller.signal });
+    } finally {
+      this.scope.forget(abort);
+    }
+  }
+
   /** Whether the first weather item applies at the current temperature; false, with its line, on any failure. */
   async getWeatherDetails(): Promise<boolean> {
     const { settings } = this.ctx;
@@ -126,7 +137,7 @@ export class WeatherScheduleState extends ViewState {
         requireSetting(settings, 'weatherApiKey'),
         this.units === '' ? 'imperial' : this.units,
       );
-      const response = await this.ctx.platform.http.request(url, { method: 'GET' });
+      const response = await this.request(url);
       // A screen removed while the answer was on its way takes nothing from it.
       if (this.disposed) return false;
       if (response.status !== 200)

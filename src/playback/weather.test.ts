@@ -212,6 +212,8 @@ describe('WeatherSchedule', () => {
     await vi.advanceTimersByTimeAsync(0);
     const lines = ctx.lines().length;
     other.scope.dispose();
+    // Its request is let go with it, not left to hold a connection.
+    expect(ctx.platform.http.requests.map((r) => r.signal?.aborted)).toEqual([false, false, true]);
     replies[2]?.(jsonResponse({ main: { temp: 30 } }));
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(other.showWeatherMedia).toBe(false);

@@ -23,6 +23,21 @@ export function videoIdOf(ctx: AppContext, link: string): string {
   return extractVideoId(link, { shortHost: youtubeShortHost, webHost: youtubeWebHost });
 }
 
+/** What the embed needs to play (its scripts, its own origin's storage); no popups, no top navigation. */
+export const YOUTUBE_FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-presentation';
+
+/**
+ * The embed page beside the API script (".../iframe_api" → ".../embed/<id>"), with the player's settings in
+ * its query, as the API reads them from a frame it is given.
+ */
+export function embedLink(apiUrl: string, videoId: string, vars: Record<string, string | number>): string {
+  const link = new URL(`embed/${encodeURIComponent(videoId)}`, apiUrl);
+  for (const [key, value] of Object.entries(vars)) link.searchParams.set(key, String(value));
+  link.searchParams.set('enablejsapi', '1');
+  link.searchParams.set('origin', location.origin);
+  return link.href;
+}
+
 export type YouTubePhase = 'cued' | 'playing' | 'paused' | 'error';
 
 /** One video of the video service, looping; obeys play_pause for this device. */
@@ -89,28 +104,33 @@ export class YouTubeVideoPlayerState extends ViewState {
       (api) => {
         const area = this.area();
         if (this.scope.disposed || generation !== this.generation || !area) return;
-        // The API replaces the element it is given with its frame: one of our own, not the view's.
-        const holder = document.createElement('div');
-        area.append(holder);
-        this.holder = holder;
-        this._controller = new api.Player(holder, {
+        const playerVars = {
+          autoplay: 1,
+          controls: 0,
+          disablekb: 1,
+          fs: 0,
+          playsinline: 1,
+          mute: this._isMute ? 1 : 0,
+          start: 0,
+          cc_load_policy: 1,
+          cc_lang_pref: 'en',
+          hl: 'en',
+          iv_load_policy: 3,
+          rel: 0,
+        };
+        // Our own frame, which the API takes over: only so can the sandbox be in place before its first load.
+        const frame = document.createElement('iframe');
+        frame.setAttribute('sandbox', YOUTUBE_FRAME_SANDBOX);
+        frame.allow = 'autoplay; encrypted-media';
+        frame.title = 'Video';
+        frame.src = embedLink(apiUrl, videoId, playerVars);
+        area.append(frame);
+        this.holder = frame;
+        this._controller = new api.Player(frame, {
           videoId,
           width: '100%',
           height: '100%',
-          playerVars: {
-            autoplay: 1,
-            controls: 0,
-            disablekb: 1,
-            fs: 0,
-            playsinline: 1,
-            mute: this._isMute ? 1 : 0,
-            start: 0,
-            cc_load_policy: 1,
-            cc_lang_pref: 'en',
-            hl: 'en',
-            iv_load_policy: 3,
-            rel: 0,
-          },
+          playerVars,
           events: {
             onReady: (event) => {
               if (generation !== this.generation) return;

@@ -40,31 +40,54 @@ declare global {
   }
 }
 
+/** How long a loaded script may take to report ready; a captive portal's page, say, never does. */
+export const API_READY_LIMIT_MS = 15_000;
+/** After a failed load the next item tries again no sooner than this, doubling up to the longest. */
+export const API_RETRY_FIRST_MS = 30_000;
+export const API_RETRY_LONGEST_MS = 600_000;
+
 let loading: { url: string; api: Promise<YouTubeApi> } | null = null;
+let failures = 0;
+let retryAtMs = 0;
 
 /**
- * Loads the API script once per page; every presenter waits for the same load. A failed load is forgotten,
- * so that the next presenter tries again.
+ * Loads the API script once per page; every presenter waits for the same load. A failed load (the script
+ * refused, or no ready report in time) is forgotten, so that a later item tries again, after a backoff.
  */
 export function loadYouTubeApi(url: string): Promise<YouTubeApi> {
   if (loading?.url === url) return loading.api;
-  // Already on the page (loaded by an earlier start of the player in this page).
+  // Already on the page (loaded by an earlier start of the player in this page, or a load that was late).
   if (window.YT?.Player) return Promise.resolve(window.YT);
+  const waitMs = retryAtMs - Date.now();
+  if (waitMs > 0)
+    return Promise.reject(
+      new Error(`The YouTube API failed to load; it is tried again in ${Math.ceil(waitMs / 1000)} s`),
+    );
   const api = new Promise<YouTubeApi>((resolve, reject) => {
+    const script = document.createElement('script');
+    const fail = (message: string) => {
+      clearTimeout(limit);
+      script.remove();
+      if (loading?.api === api) loading = null;
+      failures++;
+      retryAtMs = Date.now() + Math.min(API_RETRY_FIRST_MS * 2 ** (failures - 1), API_RETRY_LONGEST_MS);
+      reject(new Error(message));
+    };
+    const limit = setTimeout(
+      () => fail(`The YouTube API did not report ready within ${API_READY_LIMIT_MS / 1000} s`),
+      API_READY_LIMIT_MS,
+    );
     const previous = window.onYouTubeIframeAPIReady;
     window.onYouTubeIframeAPIReady = () => {
+      clearTimeout(limit);
       previous?.();
+      failures = 0;
       if (window.YT) resolve(window.YT);
       else reject(new Error('The YouTube API reported ready without an API'));
     };
-    const script = document.createElement('script');
     script.src = url;
     script.async = true;
-    script.onerror = () => {
-      script.remove();
-      if (loading?.api === api) loading = null;
-      reject(new Error('The YouTube API script could not be loaded'));
-    };
+    script.onerror = () => fail('The YouTube API script could not be loaded');
     document.head.append(script);
   });
   loading = { url, api };

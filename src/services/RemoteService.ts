@@ -57,7 +57,8 @@ export class RemoteService {
     private readonly log: (line: string) => void,
   ) {}
 
-  async getResponse(probes: ProbeValues): Promise<JsonValue> {
+  /** `signal` ends the request early; without one it lasts as long as the platform lets it. */
+  async getResponse(probes: ProbeValues, signal?: AbortSignal): Promise<JsonValue> {
     const { systemTimeZoneName } = await loadZoneNames();
     const body = registrationBody(probes, systemTimeZoneName(probes.timeZone));
     this.log(`URL: ${this.url} \nBODY: ${body}`);
@@ -67,6 +68,7 @@ export class RemoteService {
         method: 'POST',
         headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
         body,
+        signal,
       });
     } catch (error) {
       throw new BackendConnectionError(error);
@@ -99,8 +101,8 @@ export class BackendStatusError extends AppException {
 export const BACKEND_ANSWER_LIMIT_MS = 20_000;
 
 export class BackendTimeoutError extends AppException {
-  constructor() {
-    super(`The backend did not answer within ${BACKEND_ANSWER_LIMIT_MS / 1000} s`);
+  constructor(limitMs = BACKEND_ANSWER_LIMIT_MS) {
+    super(`The backend did not answer within ${limitMs / 1000} s`);
   }
 }
 
@@ -125,10 +127,17 @@ export function decodeLeniently(bytes: Uint8Array, contentType: string | null): 
   }
 }
 
-/** The answer, or BackendTimeoutError once the limit has passed; the limit ends with `scope`. */
-export function answerWithin<T>(answer: Promise<T>, scope: Scope): Promise<T> {
+/**
+ * The answer, or BackendTimeoutError once the limit has passed; the limit ends with `scope`. Only the waiting
+ * ends: the request itself goes on, and `answer` still settles.
+ */
+export function answerWithin<T>(
+  answer: Promise<T>,
+  scope: Scope,
+  limitMs = BACKEND_ANSWER_LIMIT_MS,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = scope.setTimeout(() => reject(new BackendTimeoutError()), BACKEND_ANSWER_LIMIT_MS);
+    const timer = scope.setTimeout(() => reject(new BackendTimeoutError(limitMs)), limitMs);
     answer.then(
       (value) => {
         timer.dispose();

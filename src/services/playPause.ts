@@ -3,6 +3,7 @@ import type { Scope } from '../shell/scope';
 import { readPlayPause } from '../channel/messages';
 import type { PlayPauseCommand } from '../channel/messages';
 import { readDeviceId } from './deviceId';
+import { describeError } from '../core/errors';
 
 export interface PlayPauseSubscription {
   /** This device's id: "" until it has been read, and for good when the read fails (then only "" matches). */
@@ -27,7 +28,13 @@ export function subscribePlayPause(
   scope.add(
     ctx.channel.on('play_pause', (payload) => {
       const command = readPlayPause(payload, deviceId, (line) => ctx.log.write(line));
-      if (command) handler(command);
+      if (!command) return;
+      // A player that can't take the command yet (not ready) fails this presenter only.
+      try {
+        handler(command);
+      } catch (error) {
+        ctx.log.write(`Error in play_pause event: ${describeError(error)}`);
+      }
     }),
   );
   return {

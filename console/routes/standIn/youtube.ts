@@ -26,12 +26,18 @@ const API_SCRIPT = String.raw`(() => {
       const query = new URLSearchParams(Object.entries(vars).map(([k, v]) => [k, String(v)]));
       // Tests play a browser that refuses a start with sound.
       if (record.refuseSound) query.set('standInRefusesSound', '1');
-      const frame = document.createElement('iframe');
-      frame.src = origin + '/youtube/embed/' + encodeURIComponent(options.videoId) + '?' + query;
-      frame.allow = 'autoplay; encrypted-media';
-      frame.width = options.width || '640';
-      frame.height = options.height || '360';
-      frame.setAttribute('frameborder', '0');
+      // Given a frame, the API takes it over as it is, its settings in its link; otherwise it makes one.
+      const given = target.tagName === 'IFRAME';
+      const frame = given ? target : document.createElement('iframe');
+      if (given) {
+        if (record.refuseSound) frame.src = frame.src + '&standInRefusesSound=1';
+      } else {
+        frame.src = origin + '/youtube/embed/' + encodeURIComponent(options.videoId) + '?' + query;
+        frame.allow = 'autoplay; encrypted-media';
+        frame.width = options.width || '640';
+        frame.height = options.height || '360';
+        frame.setAttribute('frameborder', '0');
+      }
       frame.dataset.videoId = options.videoId;
       this.frame = frame;
       this.onMessage = (event) => {
@@ -42,7 +48,7 @@ const API_SCRIPT = String.raw`(() => {
         else if (name === 'autoplayBlocked') this.fire('onAutoplayBlocked');
       };
       window.addEventListener('message', this.onMessage);
-      target.replaceWith(frame);
+      if (!given) target.replaceWith(frame);
       record.players.push(this);
     }
     fire(name, data) {

@@ -39,6 +39,7 @@ export const fetchHttp: HttpClient = {
       headers: init.headers,
       body: init.body,
       cache: 'no-store',
+      signal: init.signal,
     });
     return {
       status: response.status,

@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hostPlatform } from './index';
+import { fetchHttp } from '../browser';
 import { testPlatform } from '../test';
 import { DeviceIdUnavailableError } from '../ports';
 import { HOST_DEVICE_PATH } from '../../core/wire';
@@ -36,5 +37,30 @@ describe('host adapter device id', () => {
     const { port } = server.address() as AddressInfo;
     const device = hostPlatform(testPlatform(), `http://127.0.0.1:${port}`).device;
     await expect(device.deviceId()).rejects.toBeInstanceOf(DeviceIdUnavailableError);
+  });
+});
+
+describe('the fetch adapter', () => {
+  it('an aborted request fails at once and lets its connection go', async () => {
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((r) => (closed = r));
+    // Never answers: only the abort can end the request.
+    const server = createServer((req) => req.socket.on('close', closed));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const controller = new AbortController();
+      const request = fetchHttp.request(`http://127.0.0.1:${port}/weather`, {
+        method: 'GET',
+        signal: controller.signal,
+      });
+      await new Promise((r) => server.once('request', r));
+      controller.abort();
+      await expect(request).rejects.toMatchObject({ name: 'AbortError' });
+      await connectionClosed;
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 });

@@ -55,7 +55,17 @@ export class ScriptedHttp implements HttpClient {
   constructor(public handler: (url: string, init: HttpRequest) => Promise<HttpResponse> | HttpResponse) {}
   async request(url: string, init: HttpRequest): Promise<HttpResponse> {
     this.requests.push({ url, ...init });
-    return this.handler(url, init);
+    const { signal } = init;
+    if (!signal) return this.handler(url, init);
+    signal.throwIfAborted();
+    // As the port's contract says: an abort fails the call even while the handler's answer is pending.
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const abort = () => reject(signal.reason);
+      signal.addEventListener('abort', abort, { once: true });
+      Promise.resolve(this.handler(url, init))
+        .then(resolve, reject)
+        .finally(() => signal.removeEventListener('abort', abort));
+    });
   }
 }
 
