@@ -11,6 +11,7 @@ import type {
 } from '../ports';
 import { DeviceIdUnavailableError } from '../ports';
 import { DEVICE_ID_KEY } from '../prefKeys';
+import { randomHex } from '../random';
 import { CustomCacheManager, directMedia } from '../mediaCache/CustomCacheManager';
 import { cacheStorageFileStore, indexedDbEntryStore } from './mediaStores';
 
@@ -48,11 +49,6 @@ export const fetchHttp: HttpClient = {
   },
 };
 
-function randomHexId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(8));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 /**
  * Local zone abbreviation from the runtime's zone name and offset, by the shipped table. The table is a few
  * kilobytes that only the registration and the drawer read: it loads on the first call, not with the page.
@@ -79,7 +75,7 @@ export function browserDevice(prefs: PreferenceStore): DeviceFacts {
         try {
           const stored = await prefs.getString(DEVICE_ID_KEY);
           if (stored) return stored;
-          const id = randomHexId();
+          const id = randomHex(8);
           await prefs.setString(DEVICE_ID_KEY, id);
           return id;
         } catch (error) {
