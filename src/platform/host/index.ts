@@ -40,7 +40,9 @@ export function hostPlatform(base: Platform, hostUrl: string): Platform {
       },
     },
     device: {
-      ...base.device,
+      // Named, not spread: a device made by a class keeps its methods on its prototype.
+      displaySize: () => base.device.displaySize(),
+      timeZoneAbbreviation: (atMs) => base.device.timeZoneAbbreviation(atMs),
       deviceId() {
         deviceId ??= facts().then(
           (f) => f.deviceId,
