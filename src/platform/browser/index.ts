@@ -1,4 +1,4 @@
-import { createStore, get, set } from 'idb-keyval';
+import { createStore, del, get, promisifyRequest, set } from 'idb-keyval';
 import type {
   Assets,
   DeviceFacts,
@@ -28,7 +28,11 @@ export function indexedDbPreferences(dbName = 'lumivex', storeName = 'prefs'): P
       const value: unknown = await get(key, store);
       return typeof value === 'boolean' ? value : undefined;
     },
-    setString: (key, value) => set(key, value, store),
+    async has(key) {
+      return (await store('readonly', (s) => promisifyRequest(s.count(key)))) > 0;
+    },
+    // The empty text is not kept, so that `has` can count the key rather than read its value.
+    setString: (key, value) => (value === '' ? del(key, store) : set(key, value, store)),
     setBool: (key, value) => set(key, value, store),
   };
 }
