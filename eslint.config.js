@@ -52,6 +52,7 @@ const NODE_FILES = [
   'src/channel/channel.test.ts',
   'src/app/MyApp.test.ts',
   'src/platform/host/host.test.ts',
+  'src/drawer/drawer.test.ts',
   'src/platform/mediaCache/CustomCacheManager.test.ts',
 ];
 // What the console and the host may take from the player: modules that type-check under Node too.

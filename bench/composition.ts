@@ -2,15 +2,13 @@
 // Chromium. Prints, per zone, the frames that showed a progress ring and the frames of plain black between a
 // change and the start of its fade; and DOM nodes, listeners and heap after garbage collection at the start
 // and the end. Figures only.
-import { launchBrowser } from '../e2e/support/browser';
-import { servePlayer } from '../e2e/support/servers';
-import { pairedEnvelope, startBackend } from '../e2e/support/backend';
+import { pairedEnvelope } from '../e2e/support/backend';
+import { startPlayerRig } from '../e2e/support/rig';
 
 const RUN_MS = Number(process.env.BENCH_MS ?? 120_000);
 
-const backend = await startBackend();
-const player = await servePlayer({ backendBaseUrl: backend.url });
-const browser = await launchBrowser();
+const rig = await startPlayerRig({ control: false });
+const { backend, player, browser } = rig;
 const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
 const page = await context.newPage();
 
@@ -115,7 +113,5 @@ stats.forEach((s, z) =>
 console.log(`  after GC, start: ${JSON.stringify(before)}  end: ${JSON.stringify(after)}`);
 console.log(`  after GC at each quarter: ${[...midway, after].map((c) => JSON.stringify(c)).join(' ')}`);
 
-await browser.close();
-await player.close();
-await backend.close();
+await rig.close();
 process.exit(0);

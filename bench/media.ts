@@ -1,16 +1,12 @@
 // Media presenters in real Chromium: time from an image item's turn to its first painted frame (not cached,
 // then cached), and Chromium's live media players and DOM nodes after 1,000 image/video changes. Prints
 // figures only.
-import { launchBrowser } from '../e2e/support/browser';
 import { watchMediaPlayers } from '../e2e/support/mediaPlayers';
-import { servePlayer } from '../e2e/support/servers';
-import { pairedEnvelope, startBackend } from '../e2e/support/backend';
-import { TestControlServer } from '../src/testSupport/controlServer';
+import { pairedEnvelope } from '../e2e/support/backend';
+import { startPlayerRig } from '../e2e/support/rig';
 
-const backend = await startBackend();
-const control = await new TestControlServer().start();
-const player = await servePlayer({ backendBaseUrl: backend.url, controlServerUrl: control.url });
-const browser = await launchBrowser();
+const rig = await startPlayerRig();
+const { backend, control, player, browser } = rig;
 const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
 const page = await context.newPage();
 const players = await watchMediaPlayers(page);
@@ -123,8 +119,5 @@ console.log(
   `after ${changes} image/video changes: before ${JSON.stringify(before)} after ${JSON.stringify({ livePlayersBeforeGc, ...after })}`,
 );
 
-await browser.close();
-await player.close();
-await control.stop();
-await backend.close();
+await rig.close();
 process.exit(0);

@@ -2,10 +2,8 @@
 // the same pictures from the same server: player, bare page, ratio. Prints figures; never passes or fails.
 // BENCH_RUNS (7), BENCH_IDLE_S (20), BENCH_STARTOVERS (600) shorten or lengthen it.
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/support/browser';
-import { servePlayer } from '../e2e/support/servers';
-import { pairedEnvelope, startBackend } from '../e2e/support/backend';
-import { TestControlServer } from '../src/testSupport/controlServer';
+import { pairedEnvelope } from '../e2e/support/backend';
+import { startPlayerRig } from '../e2e/support/rig';
 import { serveBarePage } from './barePage';
 import { Screencast, cutToBlack, firstSight, readChanges } from './screenFrames';
 import type { ChangeFigures } from './screenFrames';
@@ -20,11 +18,9 @@ const VIEWPORT = { width: 1280, height: 720 };
 const ONLY = process.env.BENCH_ONLY?.split(',');
 const runs = (section: string) => !ONLY || ONLY.includes(section);
 
-const backend = await startBackend();
-const control = await new TestControlServer().start();
-const player = await servePlayer({ backendBaseUrl: backend.url, controlServerUrl: control.url });
 const bare = await serveBarePage();
-const browser = await launchBrowser();
+const rig = await startPlayerRig();
+const { backend, control, player, browser } = rig;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -375,9 +371,6 @@ if (runs('heap')) {
   console.log(`  after them: ${on.shown}`);
 }
 
-await browser.close();
+await rig.close();
 await bare.close();
-await player.close();
-await control.stop();
-await backend.close();
 process.exit(0);

@@ -8,6 +8,7 @@ import { Server } from 'socket.io';
 import { launchBrowser } from '../e2e/support/browser';
 import { allowCors, listen, readBody, servePlayer } from '../e2e/support/servers';
 import { makePng } from '../console/routes/standIn/media';
+import { contentEnvelope } from '../e2e/support/backend';
 
 const START_OVERS = Number(process.env.SOAK_START_OVERS ?? 1000);
 const ADVANCES_PER_START_OVER = 10;
@@ -36,16 +37,7 @@ const backend = await listen(async (req, res) => {
     isdefaultAsset: 'false',
   }));
   res.writeHead(200, { 'Content-Type': 'application/json' });
-  res.end(
-    JSON.stringify({
-      data,
-      myComposition: null,
-      myWeatherSchedule: [],
-      myScreenOperatingHours: [{ cStartDate: '00:00', cEndDate: '24:00' }],
-      myEmergencyMedia: { assetFolderPath: `${backend.url}/picture.png` },
-      myApplicationVersions: [{ version: '1.0.0' }],
-    }),
-  );
+  res.end(JSON.stringify(contentEnvelope(data, `${backend.url}/picture.png`)));
 });
 
 // A control server whose heartbeat outlasts the page clock's jumps.

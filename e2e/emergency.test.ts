@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, playerLog, waitForLog } from './support/browser';
 import { allowCors, listen, servePlayer } from './support/servers';
 import type { RunningServer } from './support/servers';
+import { contentEnvelope } from './support/backend';
 import { TestControlServer } from '../src/testSupport/controlServer';
 import { makePng } from '../console/routes/standIn/media';
 import { colourName, decodePng } from './support/png';
@@ -38,22 +39,18 @@ describe('emergency picture in real Chromium', () => {
         return;
       }
       res.writeHead(200, { 'Content-Type': 'application/json' });
+      const item = {
+        fileType: `${backend.url}/a.png`,
+        mediaType: 'Image',
+        screenResolutionName: 'FIT',
+        screenOrientation: '0 degree',
+      };
       res.end(
-        JSON.stringify({
-          data: [
-            {
-              fileType: `${backend.url}/a.png`,
-              mediaType: 'Image',
-              screenResolutionName: 'FIT',
-              screenOrientation: '0 degree',
-            },
-          ],
-          myComposition: null,
-          myWeatherSchedule: [],
-          myScreenOperatingHours: [{ cStartDate: '00:00', cEndDate: '23:59:59' }],
-          myEmergencyMedia: { assetFolderPath: `${backend.url}/emergency.png` },
-          myApplicationVersions: [{ version: '1.0.0' }],
-        }),
+        JSON.stringify(
+          contentEnvelope([item], `${backend.url}/emergency.png`, {
+            myScreenOperatingHours: [{ cStartDate: '00:00', cEndDate: '23:59:59' }],
+          }),
+        ),
       );
     });
     player = await servePlayer({

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { allowCors, listen, readBody, servePlayer } from './support/servers';
+import { allowCors, listen, readBody } from './support/servers';
+import { startPlayerRig } from './support/rig';
+import type { PlayerRig } from './support/rig';
 import type { RunningServer } from './support/servers';
-import { TestControlServer } from '../src/testSupport/controlServer';
+import type { TestControlServer } from '../src/testSupport/controlServer';
 import { envelopeText, GOOD_PICTURE } from '../src/testSupport/envelopes';
 import { makePng } from '../console/routes/standIn/media';
 
@@ -12,6 +13,7 @@ const RUNS = Number(process.env.CHROMIUM_ENVELOPE_RUNS ?? 200);
 const PICTURE = makePng(64, 36, () => [200, 100, 0]);
 
 describe('generated envelopes through the built player in Chromium', () => {
+  let rig: PlayerRig<RunningServer, TestControlServer> | undefined;
   let backend: RunningServer;
   let player: RunningServer;
   let control: TestControlServer;
@@ -20,36 +22,31 @@ describe('generated envelopes through the built player in Chromium', () => {
   let registrations = 0;
 
   beforeAll(async () => {
-    backend = await listen(async (req, res) => {
-      if (allowCors(req, res)) return;
-      const path = req.url ?? '/';
-      res.setHeader('Access-Control-Allow-Origin', '*');
-      if (path === GOOD_PICTURE) {
-        res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': PICTURE.length });
-        res.end(PICTURE);
-      } else if (path === '/media/not-a-picture.png') {
-        res.writeHead(200, { 'Content-Type': 'image/png' });
-        res.end('text, not a picture');
-      } else if (path.startsWith('/api/')) {
-        await readBody(req);
-        registrations++;
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-        res.end(envelope);
-      } else {
-        res.writeHead(404);
-        res.end();
-      }
-    });
-    control = await new TestControlServer().start();
-    player = await servePlayer({ backendBaseUrl: backend.url, controlServerUrl: control.url });
-    browser = await launchBrowser();
+    const serveBackend = () =>
+      listen(async (req, res) => {
+        if (allowCors(req, res)) return;
+        const path = req.url ?? '/';
+        res.setHeader('Access-Control-Allow-Origin', '*');
+        if (path === GOOD_PICTURE) {
+          res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': PICTURE.length });
+          res.end(PICTURE);
+        } else if (path === '/media/not-a-picture.png') {
+          res.writeHead(200, { 'Content-Type': 'image/png' });
+          res.end('text, not a picture');
+        } else if (path.startsWith('/api/')) {
+          await readBody(req);
+          registrations++;
+          res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+          res.end(envelope);
+        } else {
+          res.writeHead(404);
+          res.end();
+        }
+      });
+    rig = await startPlayerRig({ backend: serveBackend });
+    ({ backend, control, player, browser } = rig);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await player?.close();
-    await control?.stop();
-    await backend?.close();
-  });
+  afterAll(() => rig?.close());
 
   it(`${RUNS} envelopes, one start-over each: no page error`, async () => {
     const texts = fc.sample(envelopeText(backend.url), { numRuns: RUNS, seed: 17 });

@@ -7,6 +7,7 @@ import { io as connectSocket } from 'socket.io-client';
 import { launchBrowser, playerLog, waitForLog } from './support/browser';
 import { allowCors, listen, readBody, servePlayer } from './support/servers';
 import type { RunningServer } from './support/servers';
+import { contentEnvelope } from './support/backend';
 import { startConsole } from '../console/start';
 import type { RunningConsole } from '../console/start';
 import { makePng } from '../console/routes/standIn/media';
@@ -27,18 +28,11 @@ const figures = (xs: number[]) =>
   `min ${Math.min(...xs)} ms, median ${median(xs)} ms, max ${Math.max(...xs)} ms over ${xs.length}`;
 
 /** A content envelope of one image item, playing all day. */
-function imageEnvelope(picture: string, emergency: string) {
-  return {
-    data: [
-      { fileType: picture, mediaType: 'Image', screenResolutionName: 'FIT', screenOrientation: '0 degree' },
-    ],
-    myComposition: null,
-    myWeatherSchedule: [],
-    myScreenOperatingHours: [{ cStartDate: '00:00', cEndDate: '24:00' }],
-    myEmergencyMedia: { assetFolderPath: emergency },
-    myApplicationVersions: [{ version: '1.0.0' }],
-  };
-}
+const imageEnvelope = (picture: string, emergency: string) =>
+  contentEnvelope(
+    [{ fileType: picture, mediaType: 'Image', screenResolutionName: 'FIT', screenOrientation: '0 degree' }],
+    emergency,
+  );
 
 describe('drill: the control server killed and restarted while content plays', () => {
   let dir: string;
@@ -389,12 +383,7 @@ describe('drill: media that fails', () => {
           }),
         );
         res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(
-          JSON.stringify({
-            ...imageEnvelope(`${backend.url}/good.png`, `${backend.url}/good.png`),
-            data: items,
-          }),
-        );
+        res.end(JSON.stringify(contentEnvelope(items, `${backend.url}/good.png`)));
       } else {
         res.writeHead(404);
         res.end();

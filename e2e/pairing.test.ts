@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, playerLog, waitForLog } from './support/browser';
-import { servePlayer } from './support/servers';
+import { playerLog, waitForLog } from './support/browser';
 import type { RunningServer } from './support/servers';
-import { startBackend } from './support/backend';
+import { startPlayerRig } from './support/rig';
+import type { PlayerRig } from './support/rig';
 import type { TestBackend } from './support/backend';
 
 describe('pairing screen and drawer, by remote keys only, in real Chromium', () => {
+  let rig: PlayerRig<TestBackend, null> | undefined;
   let browser: Browser;
   let backend: TestBackend;
   let player: RunningServer;
@@ -14,19 +15,14 @@ describe('pairing screen and drawer, by remote keys only, in real Chromium', () 
   let page: Page;
 
   beforeAll(async () => {
-    backend = await startBackend();
+    rig = await startPlayerRig({ control: false });
+    ({ backend, player, browser } = rig);
     backend.envelope = { data: [], otp: 'K4P9ZQ' };
-    player = await servePlayer({ backendBaseUrl: backend.url });
-    browser = await launchBrowser();
     // One context for the whole file: what the keys store must survive the reloads.
     context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     page = await context.newPage();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await player?.close();
-    await backend?.close();
-  });
+  afterAll(() => rig?.close());
 
   const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
   const offset = () => page.locator('.drawer-content').getAttribute('data-offset').then(Number);

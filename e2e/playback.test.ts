@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, playerLog, waitForLog } from './support/browser';
-import { servePlayer } from './support/servers';
+import { playerLog, waitForLog } from './support/browser';
 import type { RunningServer } from './support/servers';
-import { pairedEnvelope, startBackend } from './support/backend';
+import { pairedEnvelope } from './support/backend';
+import { startPlayerRig } from './support/rig';
+import type { PlayerRig } from './support/rig';
 import type { TestBackend } from './support/backend';
 import { colourName, decodePng } from './support/png';
 
@@ -11,6 +12,7 @@ import { colourName, decodePng } from './support/png';
 const ZONE = 'Europe/Berlin';
 
 describe('playback screens in real Chromium', () => {
+  let rig: PlayerRig<TestBackend, null> | undefined;
   let browser: Browser;
   let backend: TestBackend;
   let player: RunningServer;
@@ -18,15 +20,10 @@ describe('playback screens in real Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    backend = await startBackend();
-    player = await servePlayer({ backendBaseUrl: backend.url });
-    browser = await launchBrowser({ TZ: ZONE });
+    rig = await startPlayerRig({ control: false, browserEnv: { TZ: ZONE } });
+    ({ backend, player, browser } = rig);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await player?.close();
-    await backend?.close();
-  });
+  afterAll(() => rig?.close());
   beforeEach(async () => {
     context = await browser.newContext({ viewport: { width: 960, height: 540 }, timezoneId: ZONE });
     page = await context.newPage();

@@ -1,18 +1,21 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, playerLog, waitForLog } from './support/browser';
-import { listen, servePlayer } from './support/servers';
+import { playerLog, waitForLog } from './support/browser';
+import { listen } from './support/servers';
 import type { RunningServer } from './support/servers';
-import { pairedEnvelope, startBackend } from './support/backend';
+import { pairedEnvelope } from './support/backend';
+import { startPlayerRig } from './support/rig';
+import type { PlayerRig } from './support/rig';
 import type { TestBackend } from './support/backend';
 import { colourName, decodePng } from './support/png';
 import { watchMediaPlayers } from './support/mediaPlayers';
-import { TestControlServer } from '../src/testSupport/controlServer';
+import type { TestControlServer } from '../src/testSupport/controlServer';
 import { makePng } from '../console/routes/standIn/media';
 
 const BLUE = makePng(64, 64, () => [0, 0, 220]);
 
 describe('media presenters in real Chromium', () => {
+  let rig: PlayerRig<TestBackend, TestControlServer> | undefined;
   let browser: Browser;
   let backend: TestBackend;
   let player: RunningServer;
@@ -21,17 +24,10 @@ describe('media presenters in real Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    backend = await startBackend();
-    control = await new TestControlServer().start();
-    player = await servePlayer({ backendBaseUrl: backend.url, controlServerUrl: control.url });
-    browser = await launchBrowser();
+    rig = await startPlayerRig();
+    ({ backend, control, player, browser } = rig);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await player?.close();
-    await control?.stop();
-    await backend?.close();
-  });
+  afterAll(() => rig?.close());
   beforeEach(async () => {
     context = await browser.newContext({ viewport: { width: 960, height: 540 } });
     page = await context.newPage();

@@ -1,19 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, playerLog } from './support/browser';
-import { servePlayer } from './support/servers';
+import { playerLog } from './support/browser';
 import type { RunningServer } from './support/servers';
-import { pairedEnvelope, startBackend } from './support/backend';
+import { pairedEnvelope } from './support/backend';
+import { startPlayerRig } from './support/rig';
+import type { PlayerRig } from './support/rig';
 import type { TestBackend } from './support/backend';
 
 describe('update screen in real Chromium', () => {
+  let rig: PlayerRig<TestBackend, null> | undefined;
   let browser: Browser;
   let backend: TestBackend;
   let player: RunningServer;
   let page: Page;
 
   beforeAll(async () => {
-    backend = await startBackend();
+    rig = await startPlayerRig({ control: false });
+    ({ backend, player, browser } = rig);
     backend.envelope = pairedEnvelope(
       backend,
       [{ fileType: backend.media('red.png'), mediaType: 'Image', screenOrientation: '0 degree' }],
@@ -21,18 +24,12 @@ describe('update screen in real Chromium', () => {
         myApplicationVersions: [{ version: '99.0.0' }],
       },
     );
-    player = await servePlayer({ backendBaseUrl: backend.url });
-    browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     // The player's own server answers the store link, so that the page opened is a page.
     await page.goto(`${player.url}/?storePageUrl=${encodeURIComponent(storePage())}`);
     await page.getByTestId('update').waitFor();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await player?.close();
-    await backend?.close();
-  });
+  afterAll(() => rig?.close());
 
   const storePage = () => `${player.url}/store/apps/details?id=lumivex`;
 

@@ -1,12 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, waitForLog } from './support/browser';
-import { servePlayer } from './support/servers';
+import { waitForLog } from './support/browser';
 import type { RunningServer } from './support/servers';
-import { pairedEnvelope, startBackend } from './support/backend';
+import { pairedEnvelope } from './support/backend';
+import { startPlayerRig } from './support/rig';
+import type { PlayerRig } from './support/rig';
 import type { TestBackend } from './support/backend';
 import { colourName, decodePng } from './support/png';
-import { TestControlServer } from '../src/testSupport/controlServer';
+import type { TestControlServer } from '../src/testSupport/controlServer';
 
 declare global {
   interface Window {
@@ -15,6 +16,7 @@ declare global {
 }
 
 describe('what the viewer sees in real Chromium', () => {
+  let rig: PlayerRig<TestBackend, TestControlServer> | undefined;
   let browser: Browser;
   let backend: TestBackend;
   let player: RunningServer;
@@ -23,17 +25,10 @@ describe('what the viewer sees in real Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    backend = await startBackend();
-    control = await new TestControlServer().start();
-    player = await servePlayer({ backendBaseUrl: backend.url, controlServerUrl: control.url });
-    browser = await launchBrowser();
+    rig = await startPlayerRig();
+    ({ backend, control, player, browser } = rig);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await player?.close();
-    await control?.stop();
-    await backend?.close();
-  });
+  afterAll(() => rig?.close());
   beforeEach(async () => {
     context = await browser.newContext({ viewport: { width: 640, height: 360 } });
     page = await context.newPage();

@@ -75,15 +75,23 @@ export async function startBackend(): Promise<TestBackend> {
   }) as unknown as TestBackend;
 }
 
-/** A paired envelope around the given schedule items. */
-export function pairedEnvelope(backend: TestBackend, data: unknown[], extra: Record<string, unknown> = {}) {
+/** A content envelope around the given schedule items, open all day, with the given emergency picture. */
+export function contentEnvelope(data: unknown[], emergencyLink: string, extra: Record<string, unknown> = {}) {
   return {
     data,
     myComposition: null,
     myWeatherSchedule: [],
-    myScreenOperatingHours: [{ cStartDate: '00:00', cEndDate: '23:59:59' }],
-    myEmergencyMedia: { assetFolderPath: backend.media('red.png') },
+    myScreenOperatingHours: [{ cStartDate: '00:00', cEndDate: '24:00' }],
+    myEmergencyMedia: { assetFolderPath: emergencyLink },
     myApplicationVersions: [{ version: '1.0.0' }],
     ...extra,
   };
+}
+
+/** A paired envelope around the given schedule items. */
+export function pairedEnvelope(backend: TestBackend, data: unknown[], extra: Record<string, unknown> = {}) {
+  return contentEnvelope(data, backend.media('red.png'), {
+    myScreenOperatingHours: [{ cStartDate: '00:00', cEndDate: '23:59:59' }],
+    ...extra,
+  });
 }

@@ -1,7 +1,6 @@
-import { notASubtype } from './errors';
 import { textDirectionFor } from './marquee';
 import type { TextDirection } from './marquee';
-import { FormatError, JsonNumber, member, readBoolean, readNumber, readString } from './json';
+import { member, readBoolean, readInteger, readNumber, readString } from './json';
 import type { JsonValue } from './json';
 
 /** A zone's place in the layout's area, in logical pixels. */
@@ -67,13 +66,6 @@ export type MediaBox =
       readonly isScroll: boolean;
     }
   | { readonly kind: 'image'; readonly link: string; readonly fillMode: string };
-
-function readInteger(item: JsonValue, key: string): number {
-  const value = member(item, key);
-  if (value instanceof JsonNumber && Number.isInteger(value.value) && !/[.eE]/.test(value.text))
-    return value.value;
-  throw new FormatError(notASubtype(value instanceof JsonNumber ? 'double' : typeof value, 'int', key));
-}
 
 /** A member with a default: a JSON null counts as absent, as the envelope's other readers take it. */
 function isAbsent(item: JsonValue, key: string): boolean {

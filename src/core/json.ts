@@ -85,6 +85,14 @@ export function readNumber(record: unknown, key: string): number {
   return value.value;
 }
 
+/** An integer as written: 3, not 3.0 or 3e0. */
+export function readInteger(record: unknown, key: string): number {
+  const value = member(record, key);
+  if (value instanceof JsonNumber && Number.isInteger(value.value) && !/[.eE]/.test(value.text))
+    return value.value;
+  throw new FormatError(notASubtype(value instanceof JsonNumber ? 'double' : typeof value, 'int', key));
+}
+
 export function readBoolean(record: unknown, key: string): boolean {
   const value = member(record, key);
   if (typeof value !== 'boolean') throw mistyped(value, 'bool', key);

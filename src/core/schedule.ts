@@ -59,9 +59,6 @@ export interface ScheduleEvaluation {
 
 export const START_MARGIN_MS = 1;
 
-/** setTimeout holds at most 2^31 − 1 ms; a longer wait is taken in steps. */
-export const MAX_TIMER_MS = 2_147_483_647;
-
 const isDefaultAsset = (item: JsonValue) => member(item, 'isdefaultAsset') === 'true';
 
 function range(item: JsonValue, nowMs: InstantMs): DateRangeCheckResult {

@@ -1,6 +1,6 @@
 import { FormatError, readBoolean, readNumber } from './json';
 import type { JsonValue } from './json';
-import { parseDateTime } from './dateTime';
+import { checkDateRange } from './schedule';
 import type { InstantMs } from './dateTime';
 
 /** To the nearest whole number, halves away from zero (25.5 → 26, −0.5 → −1); never −0. */
@@ -50,9 +50,7 @@ export function weatherApplies(item: JsonValue, wholeDegrees: number): boolean {
 
 /** Strictly after the start and strictly before the end; throws when either text can't be read. */
 export function checkWeatherDateRange(startText: string, endText: string, nowMs: InstantMs): boolean {
-  const start = parseDateTime(startText);
-  const end = parseDateTime(endText);
-  return start < nowMs && nowMs < end;
+  return checkDateRange(startText, endText, nowMs).isInRange;
 }
 
 /** `text` with every occurrence of `secret` (as is and URL-encoded) masked, for a log line. */

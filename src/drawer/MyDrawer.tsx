@@ -8,7 +8,7 @@ import { AUTO_START_KEY } from '../platform/prefKeys';
 import { isBackKey, moveFocus } from '../shell/keys';
 import { errorLine } from '../core/errors';
 import { drawerAppVersion, formatDate, memoryText } from '../core/drawerText';
-import type { DeviceFacts, MemoryInfo, SystemInfo } from '../platform/ports';
+import type { DeviceFacts, DeviceInfo, MemoryInfo, NetworkInterface, SystemInfo } from '../platform/ports';
 import { BUILD_MANIFEST_PATH, LOGO } from '../shell/assets';
 import { FAILED_ID, readDeviceId } from '../services/deviceId';
 import { locationText, pickIpAddress, requestGeolocation } from '../services/geolocation';
@@ -85,16 +85,26 @@ export class MyDrawerState extends ViewState {
 
   async _initializeData(): Promise<void> {
     const { platform } = this.ctx;
+    const { device } = platform;
+    // Asked together, so that a platform that answers them all at once (a kiosk host) is asked once;
+    // awaited in their turn, where a failure is seen, not as an unhandled rejection meanwhile.
+    const reads = {
+      interfaces: device.networkInterfaces(),
+      info: device.deviceInfo(),
+      system: this.systemInfo(),
+      memory: device.memoryInfo(),
+    };
+    for (const read of Object.values(reads)) read.catch(() => {});
     try {
       await this.getVersionAndBuildNumber();
       await this._initAndroidId();
       this._getStaticData();
-      await this._getIPs();
+      await this._getIPs(reads.interfaces);
       await this._lookupUserCountry();
-      await this._getDeviceInfo();
+      await this._getDeviceInfo(reads.info);
       const autoStart = (await platform.prefs.getBool(AUTO_START_KEY)) ?? false;
-      const system = await this.systemInfo();
-      const memory = await platform.device.memoryInfo();
+      const system = await reads.system;
+      const memory = await reads.memory;
       this.set(() => {
         this._autoStart = autoStart;
         this.system = system;
@@ -136,8 +146,8 @@ export class MyDrawerState extends ViewState {
     }
   }
 
-  async _getIPs(): Promise<void> {
-    const interfaces = await this.ctx.platform.device.networkInterfaces();
+  async _getIPs(reading: Promise<NetworkInterface[]>): Promise<void> {
+    const interfaces = await reading;
     const ip = pickIpAddress(interfaces, this._deviceIp, (line) => this.log(line));
     this.set(() => (this._deviceIp = ip));
   }
@@ -153,8 +163,8 @@ export class MyDrawerState extends ViewState {
     this.log(`Google Location: ${this._location}`);
   }
 
-  async _getDeviceInfo(): Promise<void> {
-    const info = await this.ctx.platform.device.deviceInfo();
+  async _getDeviceInfo(reading: Promise<DeviceInfo>): Promise<void> {
+    const info = await reading;
     this.log(`---- Running on ${info.name} ----`);
     const bits = (await this.systemInfo()).userSpaceBits;
     this.set(() => {

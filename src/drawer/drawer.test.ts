@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { MyDrawerState, clampScroll } from './MyDrawer';
 import { testContext } from '../testSupport/appContext';
@@ -5,6 +7,9 @@ import { jsonResponse } from '../platform/test';
 import { DeviceIdUnavailableError } from '../platform/ports';
 import { tracked } from '../testSupport/scopes';
 import { AUTO_START_KEY } from '../platform/prefKeys';
+import { hostPlatform } from '../platform/host';
+import { HOST_DEVICE_PATH } from '../core/wire';
+import type { HostDeviceFacts } from '../core/wire';
 
 describe('drawer scroll', () => {
   it('scroll never passes either end', () => {
@@ -146,5 +151,56 @@ describe('system facts read once', () => {
       kernels.push(Object.fromEntries((await opened(ctx)).rows())['Kernel name']);
     }
     expect(kernels).toEqual(['Linux', 'Darwin']);
+  });
+});
+
+describe('on a kiosk host', () => {
+  const FACTS: HostDeviceFacts = {
+    deviceId: '0123456789abcdef',
+    deviceInfo: { name: 'kiosk', model: 'Box 2' },
+    networkInterfaces: [
+      { name: 'eth0', addresses: [{ address: '10.0.0.7', family: 'IPv4', bytes: [10, 0, 0, 7] }] },
+    ],
+    timeZone: { zone: 'Europe/Berlin', abbreviation: 'CEST' },
+    system: {
+      kernelArchitecture: 'x86_64',
+      kernelName: 'Linux',
+      kernelVersion: '6.1',
+      processors: 8,
+      userSpaceBits: 64,
+    },
+    memory: { freePhysicalBytes: 1, totalPhysicalBytes: 2, freeVirtualBytes: 3, totalVirtualBytes: 4 },
+  };
+
+  it('asks the host for its device facts once per opening', async () => {
+    let asked = 0;
+    const server = createServer((req, res) => {
+      if (req.url === HOST_DEVICE_PATH) asked++;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(FACTS));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const ctx = testContext();
+      ctx.platform.assetTexts.set('assets/build-manifest.yaml', 'version: 2.0.0+5\n');
+      const { port } = server.address() as AddressInfo;
+      const platform = hostPlatform(ctx.platform, `http://127.0.0.1:${port}`);
+      const counts = [];
+      for (let opening = 0; opening < 2; opening++) {
+        const scope = tracked();
+        const state = new MyDrawerState({ ...ctx, platform }, scope);
+        state.start();
+        await state.loaded;
+        counts.push(asked);
+        expect(Object.fromEntries(state.rows())).toMatchObject({
+          'Device IP': '10.0.0.7',
+          'Device Name': 'kiosk',
+        });
+        scope.dispose();
+      }
+      expect(counts).toEqual([1, 2]);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
   });
 });

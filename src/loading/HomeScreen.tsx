@@ -166,7 +166,7 @@ export class HomeScreenState extends ViewState implements ProbeValues {
 
   private async emergencyPictureStored(): Promise<boolean> {
     try {
-      return Boolean(await this.ctx.platform.prefs.getString(EMERGENCY_BASE64_KEY));
+      return await this.ctx.platform.prefs.has(EMERGENCY_BASE64_KEY);
     } catch {
       return false;
     }

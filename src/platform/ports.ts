@@ -10,6 +10,9 @@ export interface PreferenceStore {
   readonly name: string;
   getString(key: string): Promise<string | undefined>;
   getBool(key: string): Promise<boolean | undefined>;
+  /** Whether `key` holds a value other than the empty text, told without reading it: a picture runs to megabytes. */
+  has(key: string): Promise<boolean>;
+  /** The empty text counts as none: a store may remove the key rather than keep it. */
   setString(key: string, value: string): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
 }

@@ -1,11 +1,12 @@
 import type { JsonValue } from '../core/json';
 import { readArray } from '../core/json';
-import { MAX_TIMER_MS, currentMediaOf, evaluateSchedule } from '../core/schedule';
+import { currentMediaOf, evaluateSchedule } from '../core/schedule';
 import type { CurrentMedia } from '../core/schedule';
 import { errorLine } from '../core/errors';
 import { useAppContext } from '../shell/context';
 import type { AppContext } from '../shell/context';
 import { ViewState, useViewState } from '../shell/viewState';
+import { MAX_TIMER_MS } from '../shell/scope';
 import type { Scope } from '../shell/scope';
 import type { Disposable } from '../platform/ports';
 import { Spinner } from '../shell/Spinner';
@@ -83,10 +84,7 @@ export class DisplayScreenState extends ViewState {
     }
     this.preparedPicture = this.pictures.take(choice.kind === 'media' ? pictureLink(choice.media) : null);
     if (result.nextEvaluationMs !== null) {
-      this.pending = this.scope.setTimeout(
-        () => this.findMatchingFile(items),
-        Math.min(result.nextEvaluationMs, MAX_TIMER_MS),
-      );
+      this.pending = this.scope.setTimeout(() => this.findMatchingFile(items), result.nextEvaluationMs);
       this.fetchAhead(items, nowMs, result.nextEvaluationMs);
     }
     this.changed();

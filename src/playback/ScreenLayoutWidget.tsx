@@ -3,7 +3,6 @@ import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { MIN_ZONE_WAIT_MS, TEXT_BACKDROP, mediaBoxOf, zoneRect, zoneWaitMs } from '../core/composition';
 import type { MediaBox, ZoneRect } from '../core/composition';
 import { errorLine } from '../core/errors';
-import { MAX_TIMER_MS } from '../core/schedule';
 import { member, writtenAsText } from '../core/json';
 import type { JsonValue } from '../core/json';
 import type { Disposable } from '../platform/ports';
@@ -112,14 +111,11 @@ export class ScreenLayoutWidgetState extends ViewState {
         items.length > 1 ? imageLink(items[(cursor + 1) % items.length]) : null,
         waitMs,
       );
-      this.pending[zoneIndex] = this.scope.setTimeout(
-        () => {
-          this.pending[zoneIndex] = null;
-          this.cursors[zoneIndex] = cursor + 1 < items.length ? cursor + 1 : 0;
-          this.renderSchedules(items, zoneIndex);
-        },
-        Math.min(waitMs, MAX_TIMER_MS),
-      );
+      this.pending[zoneIndex] = this.scope.setTimeout(() => {
+        this.pending[zoneIndex] = null;
+        this.cursors[zoneIndex] = cursor + 1 < items.length ? cursor + 1 : 0;
+        this.renderSchedules(items, zoneIndex);
+      }, waitMs);
     } catch (error) {
       // The zone keeps what it shows and stops; the others go on.
       this.log(errorLine(error));

@@ -6,7 +6,6 @@ import type { Scope } from '../shell/scope';
 import { requireSetting } from '../shell/settings';
 import type { Disposable } from '../platform/ports';
 import { errorLine } from '../core/errors';
-import { MAX_TIMER_MS } from '../core/schedule';
 import { documentPageText, documentViewerLink, percentEncodeNonAscii } from '../core/documentPage';
 import { ProgressRing } from './ProgressRing';
 import './mediaFrames.css';
@@ -122,18 +121,14 @@ export class DocumentViewerState extends ViewState {
     this._scrollTimer = null;
     // A period of 0 or less would fire without pause: no automatic scrolling then.
     if (!(this.inputs.scrollPerSec > 0)) return;
-    this._scrollTimer = this.scope.setInterval(
-      () => {
-        this._scrollDown();
-        this._scrollCount += 1;
-        if (this._scrollCount >= this.noOfScroll) {
-          this.frame?.scrollToTop();
-          this._scrollCount = 0;
-        }
-      },
-      // A longer period would wrap the browser's 32-bit delay to about 0: a page jumping every few ms.
-      Math.min(this.inputs.scrollPerSec * 1000, MAX_TIMER_MS),
-    );
+    this._scrollTimer = this.scope.setInterval(() => {
+      this._scrollDown();
+      this._scrollCount += 1;
+      if (this._scrollCount >= this.noOfScroll) {
+        this.frame?.scrollToTop();
+        this._scrollCount = 0;
+      }
+    }, this.inputs.scrollPerSec * 1000);
   }
 
   _scrollDown(): void {

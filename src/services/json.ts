@@ -1,4 +1,4 @@
-import { parse } from 'lossless-json';
+import { parse, stringify } from 'lossless-json';
 import { JsonNumber } from '../core/json';
 import type { JsonValue } from '../core/json';
 
@@ -10,14 +10,12 @@ export function parseJson(text: string): JsonValue {
   }) as JsonValue;
 }
 
+const SPELLED_AS_READ = [
+  { test: (v: unknown) => v instanceof JsonNumber, stringify: (v: unknown) => (v as JsonNumber).text },
+];
+
 /** JSON text of a parsed value, numbers as they were spelled; parseJson reads it back to the same value. */
 export function stringifyJson(value: JsonValue): string {
-  if (value instanceof JsonNumber) return value.text;
-  if (Array.isArray(value)) return `[${value.map(stringifyJson).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    return `{${Object.entries(value)
-      .map(([k, v]) => `${JSON.stringify(k)}:${stringifyJson(v)}`)
-      .join(',')}}`;
-  }
-  return JSON.stringify(value);
+  // Undefined only for undefined or a function, which no JsonValue is.
+  return stringify(value, undefined, undefined, SPELLED_AS_READ) as string;
 }

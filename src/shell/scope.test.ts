@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Scope } from './scope';
+import { MAX_TIMER_MS, Scope } from './scope';
 
 /** Frames run only when the test says a frame was drawn. */
 function stubFrames() {
@@ -78,6 +78,18 @@ describe('Scope', () => {
     frames.draw();
     vi.advanceTimersByTime(200);
     expect([runs, scope.size, frames.pending.size]).toEqual([1, 0, 0]);
+    scope.dispose();
+  });
+
+  it('takes a wait longer than a timer holds as the longest one, not as none', () => {
+    vi.useFakeTimers();
+    const scope = new Scope();
+    let runs = 0;
+    scope.setTimeout(() => (runs += 1), 30 * 24 * 3_600_000);
+    vi.advanceTimersByTime(MAX_TIMER_MS - 1);
+    expect(runs).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect([runs, scope.size]).toEqual([1, 0]);
     scope.dispose();
   });
 

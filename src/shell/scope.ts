@@ -5,6 +5,9 @@ type Teardown = Disposable | (() => void);
 const FRAME_FALLBACK_MS = 16;
 const AFTER_FRAME_FALLBACK_MS = 100;
 
+/** setTimeout holds at most 2^31 − 1 ms; a longer wait is taken in steps. */
+export const MAX_TIMER_MS = 2_147_483_647;
+
 const live = new Set<Scope>();
 
 /**
@@ -50,6 +53,7 @@ export class Scope implements Disposable {
     if (i >= 0) this.teardowns.splice(i, 1);
   }
 
+  /** A wait longer than the timer holds runs `fn` after `MAX_TIMER_MS`: the caller then waits again. */
   setTimeout(fn: () => void, ms: number): Disposable {
     if (this._disposed) return { dispose() {} };
     const handle: Disposable = {
@@ -58,17 +62,21 @@ export class Scope implements Disposable {
         this.forget(handle);
       },
     };
-    const id = setTimeout(() => {
-      this.forget(handle);
-      fn();
-    }, ms);
+    const id = setTimeout(
+      () => {
+        this.forget(handle);
+        fn();
+      },
+      Math.min(ms, MAX_TIMER_MS),
+    );
     this.add(handle);
     return handle;
   }
 
+  /** A period longer than the timer holds would wrap to about 0: it is clamped to `MAX_TIMER_MS`. */
   setInterval(fn: () => void, ms: number): Disposable {
     if (this._disposed) return { dispose() {} };
-    const id = setInterval(fn, ms);
+    const id = setInterval(fn, Math.min(ms, MAX_TIMER_MS));
     const handle: Disposable = {
       dispose: () => {
         clearInterval(id);

@@ -16,6 +16,15 @@ describe('browser adapters on IndexedDB', () => {
     expect(await again.getBool('missing')).toBeUndefined();
   });
 
+  it('tells whether a key holds a value; storing the empty text removes the key', async () => {
+    const prefs = indexedDbPreferences('t5', 'prefs');
+    await prefs.setString('emergency_media_base64', 'x'.repeat(3_000_000));
+    const held = [await prefs.has('emergency_media_base64'), await prefs.has('missing')];
+    await prefs.setString('emergency_media_base64', '');
+    expect([...held, await prefs.has('emergency_media_base64')]).toEqual([true, false, false]);
+    expect(await prefs.getString('emergency_media_base64')).toBeUndefined();
+  });
+
   it('makes a 16-hex-digit device id once and keeps it, also for concurrent readers', async () => {
     const prefs = indexedDbPreferences('t2', 'prefs');
     const device = browserDevice(prefs);

@@ -1,4 +1,4 @@
-import { createStore, get, set } from 'idb-keyval';
+import { createStore, del, get, promisifyRequest, set } from 'idb-keyval';
 import type {
   Assets,
   DeviceFacts,
@@ -11,6 +11,7 @@ import type {
 } from '../ports';
 import { DeviceIdUnavailableError } from '../ports';
 import { DEVICE_ID_KEY } from '../prefKeys';
+import { randomHex } from '../random';
 import { CustomCacheManager, directMedia } from '../mediaCache/CustomCacheManager';
 import { cacheStorageFileStore, indexedDbEntryStore } from './mediaStores';
 
@@ -27,7 +28,11 @@ export function indexedDbPreferences(dbName = 'lumivex', storeName = 'prefs'): P
       const value: unknown = await get(key, store);
       return typeof value === 'boolean' ? value : undefined;
     },
-    setString: (key, value) => set(key, value, store),
+    async has(key) {
+      return (await store('readonly', (s) => promisifyRequest(s.count(key)))) > 0;
+    },
+    // The empty text is not kept, so that `has` can count the key rather than read its value.
+    setString: (key, value) => (value === '' ? del(key, store) : set(key, value, store)),
     setBool: (key, value) => set(key, value, store),
   };
 }
@@ -48,11 +53,6 @@ export const fetchHttp: HttpClient = {
     };
   },
 };
-
-function randomHexId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(8));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 /**
  * Local zone abbreviation from the runtime's zone name and offset, by the shipped table. The table is a few
@@ -80,7 +80,7 @@ export function browserDevice(prefs: PreferenceStore): DeviceFacts {
         try {
           const stored = await prefs.getString(DEVICE_ID_KEY);
           if (stored) return stored;
-          const id = randomHexId();
+          const id = randomHex(8);
           await prefs.setString(DEVICE_ID_KEY, id);
           return id;
         } catch (error) {

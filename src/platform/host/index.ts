@@ -10,11 +10,14 @@ import type { HostDeviceFacts } from '../../core/wire';
  */
 export function hostPlatform(base: Platform, hostUrl: string): Platform {
   const root = hostUrl.replace(/\/+$/, '');
-  const facts = async (): Promise<HostDeviceFacts> => {
+  const fetchFacts = async (): Promise<HostDeviceFacts> => {
     const response = await fetch(`${root}${HOST_DEVICE_PATH}`, { cache: 'no-store' });
     if (!response.ok) throw new Error(`The host answered ${response.status} for its device facts`);
     return (await response.json()) as HostDeviceFacts;
   };
+  // One answer holds every fact: reads made while it is on its way share it; a later read asks afresh.
+  let asking: Promise<HostDeviceFacts> | null = null;
+  const facts = (): Promise<HostDeviceFacts> => (asking ??= fetchFacts().finally(() => (asking = null)));
   let deviceId: Promise<string> | null = null;
   const mediaCache: MediaCache = {
     async get(link: string, onProgress: DownloadProgress): Promise<CachedMedia> {
@@ -40,7 +43,9 @@ export function hostPlatform(base: Platform, hostUrl: string): Platform {
       },
     },
     device: {
-      ...base.device,
+      // Named, not spread: a device made by a class keeps its methods on its prototype.
+      displaySize: () => base.device.displaySize(),
+      timeZoneAbbreviation: (atMs) => base.device.timeZoneAbbreviation(atMs),
       deviceId() {
         deviceId ??= facts().then(
           (f) => f.deviceId,

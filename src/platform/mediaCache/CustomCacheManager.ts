@@ -9,6 +9,7 @@ import {
 } from '../../core/mediaCachePolicy';
 import type { CacheEntry } from '../../core/mediaCachePolicy';
 import type { CachedMedia, DownloadProgress, MediaCache } from '../ports';
+import { randomHex } from '../random';
 
 export interface CacheEntryStore {
   all(): Promise<CacheEntry[]>;
@@ -43,8 +44,7 @@ export class NotMediaError extends Error {
 
 /** A fresh file name: random, so that two runs reading the same clock never share one. */
 export function newCacheKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return randomHex(16);
 }
 
 /** Downloads a link whole, reporting progress; a body shorter than its length is an error, never a file. */

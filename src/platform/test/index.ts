@@ -33,6 +33,10 @@ export class MemoryPreferences implements PreferenceStore {
     const v = this.values.get(key);
     return typeof v === 'boolean' ? v : undefined;
   }
+  async has(key: string) {
+    this.check();
+    return this.values.has(key) && this.values.get(key) !== '';
+  }
   async setString(key: string, value: string) {
     this.check();
     if (this.failingWrites.has(key)) throw new Error(`Cannot write ${key}`);
