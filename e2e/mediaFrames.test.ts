@@ -334,6 +334,8 @@ describe('YouTube and document presenters in real Chromium', () => {
       await page.clock.runFor(1_500);
       await expect.poll(errors).toEqual(['Error: The YouTube API did not report ready within 15 s']);
       expect(await phase()).toBe('cued');
+      // Nothing of the failed load stays hooked to the page: a month of retries must not pile up there.
+      expect(await page.evaluate(() => typeof window.onYouTubeIframeAPIReady)).toBe('undefined');
 
       // The next item within the backoff does not ask again, and says so.
       await show({ kind: 'none' });

@@ -68,6 +68,8 @@ export function loadYouTubeApi(url: string): Promise<YouTubeApi> {
     const fail = (message: string) => {
       clearTimeout(limit);
       script.remove();
+      // Unhooked, so that failed loads do not pile up on the page, each holding the one before.
+      if (window.onYouTubeIframeAPIReady === ready) window.onYouTubeIframeAPIReady = previous;
       if (loading?.api === api) loading = null;
       failures++;
       retryAtMs = Date.now() + Math.min(API_RETRY_FIRST_MS * 2 ** (failures - 1), API_RETRY_LONGEST_MS);
@@ -78,13 +80,14 @@ export function loadYouTubeApi(url: string): Promise<YouTubeApi> {
       API_READY_LIMIT_MS,
     );
     const previous = window.onYouTubeIframeAPIReady;
-    window.onYouTubeIframeAPIReady = () => {
+    const ready = () => {
       clearTimeout(limit);
       previous?.();
       failures = 0;
       if (window.YT) resolve(window.YT);
       else reject(new Error('The YouTube API reported ready without an API'));
     };
+    window.onYouTubeIframeAPIReady = ready;
     script.src = url;
     script.async = true;
     script.onerror = () => fail('The YouTube API script could not be loaded');
