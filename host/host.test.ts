@@ -257,6 +257,11 @@ describe('the host answers its own page only', () => {
         res.end('<!doctype html><title>router admin</title>');
         return;
       }
+      if (req.url === '/page-part') {
+        res.writeHead(206, { 'Content-Type': 'text/html', 'Content-Range': 'bytes 10-42/43' });
+        res.end('<title>router admin</title>');
+        return;
+      }
       res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': 12 });
       res.end(Buffer.from('....ftypmp42'));
     });
@@ -317,10 +322,11 @@ describe('the host answers its own page only', () => {
   });
 
   it.each([
-    ['whole', {}],
-    ['a seek', { Range: 'bytes=10-' }],
-  ])('the video route passes on media only (%s)', async (_kind, range) => {
-    const answer = await rawRequest(host.port, video('/page'), { Host: own(), ...range });
+    ['whole', '/page', {}],
+    ['a seek', '/page', { Range: 'bytes=10-' }],
+    ['a seek answered in part', '/page-part', { Range: 'bytes=10-' }],
+  ])('the video route passes on media only (%s)', async (_kind, page, range) => {
+    const answer = await rawRequest(host.port, video(page), { Host: own(), ...range });
     expect(answer.status).toBe(502);
     expect(answer.body).not.toContain('router admin');
     expect((await rawRequest(host.port, video('/clip.mp4'), { Host: own(), ...range })).status).toBeLessThan(

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { MEDIA_SIGNATURE_BYTES, isMediaReply } from '../src/core/mediaCachePolicy';
+import { MEDIA_SIGNATURE_BYTES, isMediaPart, isMediaReply } from '../src/core/mediaCachePolicy';
 import { DOWNLOAD_STALL_MS } from '../src/platform/mediaCache/CustomCacheManager';
 import type { PartialFile } from './diskCache';
 
@@ -91,10 +91,12 @@ export async function relay(link: string, res: ServerResponse | null, options: R
   const reader = response.body.getReader();
   const head: Uint8Array[] = [];
   let ended = false;
+  // A part from inside the file (a seek) has no leading bytes to tell it by: its type alone decides.
+  const fromStart = whole || /^bytes 0-/i.test(response.headers.get('content-range') ?? '');
   if (options.mediaOnly) {
     let headBytes = 0;
     try {
-      while (headBytes < MEDIA_SIGNATURE_BYTES) {
+      while (fromStart && headBytes < MEDIA_SIGNATURE_BYTES) {
         const { done, value } = await waitingForServer(reader.read());
         if (done) {
           ended = true;
@@ -107,7 +109,7 @@ export async function relay(link: string, res: ServerResponse | null, options: R
       if (res) answer(res, 502, `the download broke off: ${String(error)}`);
       return;
     }
-    if (!isMediaReply(type, Buffer.concat(head))) {
+    if (!(fromStart ? isMediaReply(type, Buffer.concat(head)) : isMediaPart(type))) {
       await reader.cancel().catch(() => {});
       if (res) answer(res, 502, 'the link is not a picture or a video');
       return;

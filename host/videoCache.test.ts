@@ -41,7 +41,12 @@ describe('video disk cache', () => {
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lvv-'));
-    files = { 'a.mp4': video(1000, 3), 'b.mp4': video(1000, 5), 'c.mp4': video(1000, 7) };
+    files = {
+      'a.mp4': video(1000, 3),
+      'b.mp4': video(1000, 5),
+      'c.mp4': video(1000, 7),
+      'untyped.mp4': Buffer.concat([Buffer.from('\0\0\0\x18ftypmp42'), video(988, 9)]),
+    };
     originRequests.length = 0;
     closed.clear();
     origin = await serve((req, res) => {
@@ -94,18 +99,20 @@ describe('video disk cache', () => {
         res.end('<html>not here</html>');
         return;
       }
+      // As many file servers answer a video: bytes of no named kind.
+      const type = name.startsWith('untyped') ? 'application/octet-stream' : 'video/mp4';
       const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
       if (range) {
         const start = Number(range[1]);
         res.writeHead(206, {
-          'Content-Type': 'video/mp4',
+          'Content-Type': type,
           'Content-Range': `bytes ${start}-${body.length - 1}/${body.length}`,
           'Content-Length': body.length - start,
         });
         res.end(body.subarray(start));
         return;
       }
-      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': body.length });
+      res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length });
       res.end(body);
     });
   });
@@ -261,13 +268,20 @@ describe('video disk cache', () => {
     },
   );
 
-  it('a seek before the video is kept passes through, and the whole video is kept alongside', async () => {
-    await openCache();
-    const seek = await get('b.mp4', 'bytes=600-');
-    expect(seek.status).toBe(206);
-    expect(seek.body?.equals(file('b.mp4').subarray(600))).toBe(true);
-    expect(cache.has(`${origin.url}/b.mp4`)).toBe(true);
-  });
+  it.each([
+    ['a video type', 'b.mp4'],
+    // Its middle has no leading bytes to tell it by: only its type can say what it is.
+    ['bytes of no named kind', 'untyped.mp4'],
+  ])(
+    'a seek before the video (%s) is kept passes through, and the whole video is kept alongside',
+    async (_type, name) => {
+      await openCache();
+      const seek = await get(name, 'bytes=600-');
+      expect(seek.status).toBe(206);
+      expect(seek.body?.equals(file(name).subarray(600))).toBe(true);
+      expect(cache.has(`${origin.url}/${name}`)).toBe(true);
+    },
+  );
 
   it('the host serves videos from it under the data directory and refuses other schemes', async () => {
     const host = await startHost({

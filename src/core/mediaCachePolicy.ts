@@ -75,3 +75,13 @@ export function isMediaReply(contentType: string, head: Uint8Array): boolean {
     (signature) => head.length >= signature.length && signature.every((b, i) => b === null || head[i] === b),
   );
 }
+
+/**
+ * Whether a part from inside a file (the answer to a seek) is media. It has no leading bytes to tell it by, so
+ * its type decides: an image or video type, or one that names no kind (none, or octet-stream), as file
+ * servers often answer videos. A page's type is refused.
+ */
+export function isMediaPart(contentType: string): boolean {
+  const bare = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  return bare === '' || bare.endsWith('/octet-stream') || /^(image|video)\//.test(bare);
+}
