@@ -91,7 +91,11 @@ describe('the player with its web server down, and a redeploy', () => {
       res.writeHead(500);
       res.end();
     });
-    files = { dir: PLAYER_DIST, config: { backendBaseUrl: decoy.url, controlServerUrl: control.url } };
+    files = {
+      dir: PLAYER_DIST,
+      config: { backendBaseUrl: decoy.url, controlServerUrl: control.url },
+      requests: [],
+    };
     web = await servePlayerBuild(files, everythingElse);
     webUp = true;
     browser = await launchBrowser();
@@ -129,6 +133,12 @@ describe('the player with its web server down, and a redeploy', () => {
     await pictureShown();
     await waitForLog(page, (l) => l === 'Service worker installed: this build starts without its web server');
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // The worker and its downloads come after the first picture, never before.
+    const served = files.requests ?? [];
+    const worker = served.indexOf('/sw.js');
+    expect(served.indexOf('/media/green.png')).toBeGreaterThan(-1);
+    expect(worker).toBeGreaterThan(served.indexOf('/media/green.png'));
+    expect(served.findIndex((r) => /LandingScreen/.test(r))).toBeGreaterThan(worker);
     const firstManifest = (await runningBuild()).manifest;
     const macId = await page.locator('.app-root').first().getAttribute('data-mac-id');
 

@@ -36,6 +36,8 @@ export interface PlayerFiles {
   config: Record<string, string>;
   /** Answered for config.json in place of `config` while set. */
   configAnswer?: { status: number; type: string; body: string } | null;
+  /** Every request's path and query, in the order they came, when given. */
+  requests?: string[];
 }
 
 /** A web server for a built player, `extra` for every other path; given a port, it listens there again. */
@@ -45,6 +47,7 @@ export async function servePlayerBuild(
   port = 0,
 ): Promise<RunningServer> {
   return listen(async (req, res) => {
+    files.requests?.push(req.url ?? '');
     if (req.url?.split('?')[0] === '/config.json') {
       const answer = files.configAnswer ?? {
         status: 200,
