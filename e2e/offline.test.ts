@@ -9,7 +9,7 @@ import type { RunningServer } from './support/servers';
 import { buildNextPlayer, builtFiles, servePlayerBuild } from './support/playerBuilds';
 import type { PlayerFiles } from './support/playerBuilds';
 import { TestControlServer, waitFor } from '../src/testSupport/controlServer';
-import { makePng } from '../console/media';
+import { makePng } from '../console/routes/standIn/media';
 
 const GREEN = makePng(320, 180, () => [0, 200, 0]);
 const NEXT_BUILD = '990';
