@@ -26,6 +26,8 @@ const FLOORS = {
   playback: 7,
   loading: 8,
   app: 9,
+  // The service worker, a root of its own beside app/.
+  worker: 9,
 };
 const SRC = path.join(import.meta.dirname, 'src');
 // The console's floors from the ground up; its own files (console/*.ts) start it and sit on top. The operator
@@ -171,6 +173,7 @@ export default tseslint.config(
     files: NODE_FILES.filter((f) => !f.startsWith('src/')),
     languageOptions: { globals: globals.node },
   },
+  { files: ['src/worker/**/*.ts'], languageOptions: { globals: globals.serviceworker } },
   {
     files: ['console/**/*.ts', 'host/**/*.ts'],
     rules: {

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -70,5 +71,21 @@ export default defineConfig({
         });
       },
     },
+    // The worker that keeps this build for a start without the web server. The page registers it itself,
+    // once its first picture is on screen.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'worker',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['index.html', 'assets/**/*.{js,css,woff,woff2,yaml,png,jpeg,mp4}'],
+        // Vite's hashed names change with their content: no revision needed. The build manifest and the
+        // packaged pictures keep their names, so they are revised by content.
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(js|css|woff2?)$/,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
   ],
 });

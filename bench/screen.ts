@@ -4,6 +4,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { pairedEnvelope } from '../e2e/support/backend';
 import { startPlayerRig } from '../e2e/support/rig';
+import { PLAYER_DIST } from '../e2e/support/servers';
+import { buildNextPlayer, servePlayerBuild } from '../e2e/support/playerBuilds';
+import type { PlayerFiles } from '../e2e/support/playerBuilds';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { serveBarePage } from './barePage';
 import { Screencast, cutToBlack, firstSight, readChanges } from './screenFrames';
 import type { ChangeFigures } from './screenFrames';
@@ -286,6 +292,76 @@ if (runs('startup')) {
   console.log(`start-overs that cut to black before the new root: ${cuts} of ${RUNS}`);
   console.log(`  all runs, ms: player ${back.map((x) => x.toFixed(0)).join(' ')}`);
   await closePage(page);
+  await startOverIntoNewVersion();
+}
+
+/**
+ * The start-over when a new version waits: the page reloads into it. The server swaps between two builds
+ * before each run, and the page is asked to look for a new version at once (it looks every hour by itself).
+ */
+async function startOverIntoNewVersion(): Promise<void> {
+  const nextDir = mkdtempSync(join(tmpdir(), 'lumivex-next-'));
+  await buildNextPlayer(nextDir, '990');
+  const files: PlayerFiles = {
+    dir: PLAYER_DIST,
+    config: { backendBaseUrl: backend.url, controlServerUrl: control.url },
+  };
+  const web = await servePlayerBuild(files, (_req, res) => {
+    res.writeHead(404);
+    res.end();
+  });
+  const page = await newPage(browser);
+  backend.envelope = () => pairedEnvelope(backend, [item(backend.media('green.png'))]);
+  await page.goto(web.url);
+  await waitForPicture(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 60_000,
+  });
+  const macId = await page.locator('.app-root').first().getAttribute('data-mac-id');
+  const cast = await Screencast.start(page);
+  const back: number[] = [];
+  const dark: number[] = [];
+  let cuts = 0;
+  const between = new Set<string>();
+  for (let i = 0; i < RUNS; i++) {
+    const [from, to] = i % 2 ? ['red', 'green'] : ['green', 'red'];
+    backend.envelope = () => pairedEnvelope(backend, [item(backend.media(`${to}.png`))]);
+    files.dir = files.dir === PLAYER_DIST ? nextDir : PLAYER_DIST;
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    for (let tries = 0; tries < 300; tries++) {
+      const waiting = await page.evaluate(() =>
+        navigator.serviceWorker.getRegistration().then((r) => Boolean(r?.waiting)),
+      );
+      if (waiting) break;
+      await sleep(50);
+    }
+    await sleep(1200);
+    const t0 = Date.now() / 1000;
+    control.emit('ScreenConnected', { macId });
+    await sleep(2500);
+    await waitForPicture(page);
+    const seen = firstSight(cast.frames, t0, to);
+    back.push((seen ?? NaN) * 1000);
+    // From the first frame without the old picture to the first with the new one.
+    const gone = cast.frames.find((f) => f.at >= t0 && f.left.colour !== from);
+    dark.push(seen !== null && gone ? (t0 + seen - gone.at) * 1000 : NaN);
+    if (gone && seen !== null) {
+      for (const f of cast.frames) if (f.at >= gone.at && f.at < t0 + seen) between.add(f.left.colour);
+    }
+    if (cutToBlack(cast.frames, t0, from)) cuts++;
+  }
+  await cast.stop();
+  await closePage(page);
+  await web.close();
+  rmSync(nextDir, { recursive: true, force: true });
+  console.log(`-- start-over into a new version: the page reloads (median of ${RUNS}) --`);
+  console.log(`start-over → picture back: ${median(back).toFixed(0)} ms`);
+  console.log(
+    `without a picture between the old and the new: ${median(dark).toFixed(0)} ms (${[...between].join(', ')}); cut to black ${cuts} of ${RUNS}`,
+  );
+  console.log(
+    `  all runs, ms: ${back.map((x) => x.toFixed(0)).join(' ')}; without: ${dark.map((x) => x.toFixed(0)).join(' ')}`,
+  );
 }
 
 // ---- heap over start-overs ----

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Prints the gzipped size of the built player's JavaScript and CSS: a TV box parses every byte. The first
 // load is what a paired screen fetches before it shows anything: the entry and everything it imports
-// statically; chunks behind a dynamic import() load only on the screens that need them.
-import { existsSync, readFileSync } from 'node:fs';
+// statically; chunks behind a dynamic import() load only on the screens that need them. A first visit also
+// fetches, after its first picture, the worker's registration and the worker, which then keeps the build.
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -31,8 +32,14 @@ export function firstLoad() {
   }
   const sum = (files) => [...files].reduce((s, f) => s + gz(f), 0) / 1024;
   const lazy = [...all].filter((f) => !first.has(f));
+  const registration = [...all].find((f) => /^assets\/appWorker-/.test(f));
+  const worker = readFileSync(join(root, 'sw.js'), 'utf8');
+  // The precache list the build wrote into the worker.
+  const kept = [...worker.matchAll(/\{"revision":(?:null|"\w+"),"url":"([^"]+)"\}/g)].map((m) => m[1]);
   return {
     gzipKiB: sum(first),
+    workerGzipKiB: (gz('sw.js') + (registration ? gz(registration) : 0)) / 1024,
+    precache: Object.fromEntries(kept.map((f) => [f, statSync(join(root, f)).size / 1024])),
     lazyGzipKiB: sum(lazy),
     lazy: Object.fromEntries(lazy.map((f) => [f, gz(f) / 1024])),
     all: Object.fromEntries([...all].map((f) => [f, gz(f) / 1024])),
@@ -45,4 +52,11 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   for (const [file, kib] of Object.entries(figures.lazy)) {
     console.log(`  loaded when first needed: ${file} ${kib.toFixed(1)} KiB gzipped`);
   }
+  console.log(
+    `a first visit, the worker included (its registration and the worker, fetched after the first picture): ${(figures.gzipKiB + figures.workerGzipKiB).toFixed(1)} KiB gzipped`,
+  );
+  const kept = Object.values(figures.precache);
+  console.log(
+    `the worker keeps ${kept.length} files of this build: ${kept.reduce((s, k) => s + k, 0).toFixed(1)} KiB`,
+  );
 }

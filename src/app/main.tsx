@@ -16,10 +16,13 @@ import { bindRemoteKeys } from '../shell/keys';
 import { Scope } from '../shell/scope';
 import { ALIVE_PERIOD_MS } from '../core/wire';
 import { loadCron } from '../playback/dailyJobs';
+import type { AppWorker } from '../platform/browser/appWorker';
+import { afterFirstPicture } from '../platform/browser/firstPicture';
+import { CONFIG_FILE, UPDATE_CHECK_PERIOD_MS } from '../core/appWorker';
 
 async function loadConfig(): Promise<unknown> {
   try {
-    const response = await fetch(new URL('config.json', document.baseURI), { cache: 'no-store' });
+    const response = await fetch(new URL(CONFIG_FILE, document.baseURI), { cache: 'no-store' });
     return response.ok ? await response.json() : {};
   } catch {
     return {};
@@ -29,6 +32,14 @@ async function loadConfig(): Promise<unknown> {
 async function main(): Promise<void> {
   const log = new DebugLog();
   window.lumivexLog = log;
+  // The worker's precache fetches the whole build: not before the first picture is on screen.
+  let appWorker: AppWorker | null = null;
+  afterFirstPicture(document, () => {
+    import('../platform/browser/appWorker')
+      .then((m) => m.registerAppWorker((line) => log.write(line)))
+      .then((worker) => (appWorker = worker))
+      .catch(() => {});
+  });
   const settings = mergeSettings(await loadConfig(), new URLSearchParams(location.search));
   const platform = settings.hostUrl ? hostPlatform(browserPlatform(), settings.hostUrl) : browserPlatform();
   const channel = socketConnect(settings.controlServerUrl, (line) => log.write(line));
@@ -36,12 +47,17 @@ async function main(): Promise<void> {
   platform.display.setTitle('Lumivex');
   await platform.display.allowAllOrientations();
   const routes = makeRouteServices(log);
-  const navigator = new AppNavigatorService(log, routes.generateRoute);
+  const navigator = new AppNavigatorService(
+    log,
+    routes.generateRoute,
+    () => appWorker?.takeOverIfWaiting() ?? false,
+  );
   const ctx: AppContext = { platform, settings, log, channel, navigator, processScope: new Scope() };
   bindRemoteKeys(document);
   // A frozen main thread stops these, which is how the host tells a hung page from a quiet one.
   ctx.processScope.setInterval(() => platform.watchdog.alive(), ALIVE_PERIOD_MS);
   platform.watchdog.alive();
+  ctx.processScope.setInterval(() => appWorker?.checkForUpdate(), UPDATE_CHECK_PERIOD_MS);
   const root = document.getElementById('app');
   if (!root) throw new Error('No #app element');
   render(
