@@ -67,6 +67,7 @@ async function receive(
   stream: NodeJS.ReadableStream & { truncated?: boolean },
   path: string,
   room: { left: number },
+  overLimit: () => HttpError = () => new HttpError(413, 'a file is over the limit'),
 ): Promise<Omit<Arrived, 'name'>> {
   const hash = createHash('sha256');
   let head = Buffer.alloc(0);
@@ -103,7 +104,7 @@ async function receive(
     },
   });
   await pipeline(stream, watch, createWriteStream(path));
-  if (stream.truncated) throw new HttpError(413, 'a file is over the limit');
+  if (stream.truncated) throw overLimit();
   return { path, hash: hash.digest('hex'), size, type: type as unknown as Sniffed };
 }
 
@@ -161,13 +162,10 @@ async function upload(
       if (part.type !== 'file') continue;
       const path = tempName(limits.incomingDir);
       temps.push(path);
-      const file = await receive(part.file, path, room).catch((error: unknown) => {
-        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-          throw new HttpError(
-            413,
-            `${part.filename} is over the limit of ${mib(limits.maxFileBytes)} a file`,
-          );
-        throw error;
+      const overLimit = () =>
+        new HttpError(413, `${part.filename} is over the limit of ${mib(limits.maxFileBytes)} a file`);
+      const file = await receive(part.file, path, room, overLimit).catch((error: unknown) => {
+        throw (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? overLimit() : error;
       });
       const name =
         basename(part.filename || '').slice(0, NAME_MAX) || `${file.hash.slice(0, 12)}.${file.type.ext}`;
