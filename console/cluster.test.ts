@@ -11,6 +11,7 @@ import { startConsole } from './start';
 import { randomBytes } from 'node:crypto';
 import type { MediaItem } from './contract/api';
 import { mediaFixtures, upload } from '../e2e/support/mediaFixtures';
+import type { MediaFixture } from '../e2e/support/mediaFixtures';
 import type { RunningConsole } from './start';
 
 let server: TestPostgres;
@@ -167,7 +168,7 @@ describe('two console processes on one PostgreSQL', () => {
     try {
       const clip = (await mediaFixtures()).find((f) => f.name === 'clip.mp4');
       // Longer than one piece of a large object, so that ranges cross pieces.
-      const bytes = Buffer.concat([clip!.bytes, randomBytes(2_500_000)]);
+      const bytes = Buffer.concat([(clip as MediaFixture).bytes, randomBytes(2_500_000)]);
       const sent = await upload(there.url, [{ name: 'clip.mp4', bytes }]);
       const item = ((await sent.json()) as { media: MediaItem[] }).media[0] as MediaItem;
       const own = (url: string) => `${url}/media/library/${item.hash}.mp4`;
@@ -180,10 +181,10 @@ describe('two console processes on one PostgreSQL', () => {
       ]);
       expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(1_048_000, 1_050_000))).toBe(true);
 
-      const png = (await mediaFixtures())[0]!.bytes;
+      const png = ((await mediaFixtures())[0] as MediaFixture).bytes;
       const uploaded = await upload(here.url, [{ name: 'b.png', bytes: png }]);
-      const [mine] = ((await uploaded.json()) as { media: MediaItem[] }).media;
-      const back = await fetch(`${there.url}/media/library/${mine!.hash}.png`);
+      const mine = ((await uploaded.json()) as { media: MediaItem[] }).media[0] as MediaItem;
+      const back = await fetch(`${there.url}/media/library/${mine.hash}.png`);
       expect(back.status).toBe(200);
       // Both started on an empty database and put the demo's media in once.
       const names = ((await (await fetch(`${there.url}/api/media`)).json()) as MediaItem[]).map(

@@ -57,6 +57,7 @@ describe('the library', () => {
     const { media } = (await res.json()) as { media: MediaItem[] };
     expect(media.map((m) => [m.name, m.kind, m.mime])).toEqual(fixtures.map((f) => [f.name, f.kind, f.mime]));
     const byName = new Map(media.map((m) => [m.name, m]));
+    const named = (name: string) => byName.get(name) as MediaItem;
     expect(byName.get('poster.png')).toMatchObject({ width: 120, height: 80, durationSeconds: null });
     expect(byName.get('clip.mp4')).toMatchObject({ width: 160, height: 90 });
     expect(byName.get('clip.webm')?.durationSeconds).toBeCloseTo(2, 0);
@@ -75,18 +76,16 @@ describe('the library', () => {
       expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(10, 20))).toBe(true);
       const thumb = await fetch(m.thumbnailUrl);
       const meta = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata();
-      expect([meta.format, meta.width! <= 320, meta.height! <= 180]).toEqual(['jpeg', true, true]);
+      expect([meta.format, meta.width <= 320, meta.height <= 180]).toEqual(['jpeg', true, true]);
     }
     // The video's thumbnail is its first frame: the test pattern's colours, not the grey placeholder.
     const frame = await sharp(
-      Buffer.from(await (await fetch(byName.get('clip.mp4')!.thumbnailUrl)).arrayBuffer()),
+      Buffer.from(await (await fetch(named('clip.mp4').thumbnailUrl)).arrayBuffer()),
     ).stats();
     expect(Math.max(...frame.channels.map((ch) => ch.stdev))).toBeGreaterThan(30);
 
-    expect((await fetch(`${byName.get('poster.png')!.url.replace(/\.png$/, '.jpg')}`)).status).toBe(404);
-    expect((await fetch(byName.get('poster.png')!.url, { headers: { Range: 'bytes=99999-' } })).status).toBe(
-      416,
-    );
+    expect((await fetch(`${named('poster.png').url.replace(/\.png$/, '.jpg')}`)).status).toBe(404);
+    expect((await fetch(named('poster.png').url, { headers: { Range: 'bytes=99999-' } })).status).toBe(416);
   });
 
   it('reads the kind from the bytes alone, and keeps nothing it refuses', async () => {

@@ -75,7 +75,11 @@ export function upload(
 ) {
   const form = new FormData();
   for (const f of files)
-    form.append('file', new Blob([f.bytes], { type: f.type ?? 'application/octet-stream' }), f.name);
+    form.append(
+      'file',
+      new Blob([new Uint8Array(f.bytes)], { type: f.type ?? 'application/octet-stream' }),
+      f.name,
+    );
   return fetch(`${consoleUrl}/api/media`, {
     method: 'POST',
     headers: { 'X-Lumivex-Upload': '1', ...headers },
