@@ -42,7 +42,7 @@ const facts = (m: MediaItem) =>
     m.width && m.height ? `${m.width} × ${m.height}` : '',
     m.durationSeconds !== null ? `${m.durationSeconds.toFixed(1)} s` : '',
     m.pages !== null ? `${m.pages} pages` : '',
-    `${(m.size / 1024 / 1024).toFixed(1)} MiB`,
+    m.size < 1024 * 1024 ? `${Math.ceil(m.size / 1024)} KiB` : `${(m.size / 1024 / 1024).toFixed(1)} MiB`,
   ]
     .filter(Boolean)
     .join(' · ');
