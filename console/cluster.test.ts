@@ -8,6 +8,10 @@ import { startPostgres } from '../e2e/support/postgres';
 import { startConsoleProcess } from '../e2e/support/consoleProcess';
 import type { TestPostgres } from '../e2e/support/postgres';
 import { startConsole } from './start';
+import { randomBytes } from 'node:crypto';
+import type { MediaItem } from './contract/api';
+import { mediaFixtures, upload } from '../e2e/support/mediaFixtures';
+import type { MediaFixture } from '../e2e/support/mediaFixtures';
 import type { RunningConsole } from './start';
 
 let server: TestPostgres;
@@ -156,6 +160,44 @@ describe('two console processes on one PostgreSQL', () => {
       screen.disconnect();
     }
   }, 20_000);
+
+  it('every console process serves a library file uploaded through another, by ranges', async () => {
+    const databaseUrl = await server.newDatabase();
+    const here = await startConsole({ dataDir: join(dir, 'lib-here'), databaseUrl, log: () => {} });
+    const there = await startConsoleProcess({ dataDir: join(dir, 'lib-there'), databaseUrl });
+    try {
+      const clip = (await mediaFixtures()).find((f) => f.name === 'clip.mp4');
+      // Longer than one piece of a large object, so that ranges cross pieces.
+      const bytes = Buffer.concat([(clip as MediaFixture).bytes, randomBytes(2_500_000)]);
+      const sent = await upload(there.url, [{ name: 'clip.mp4', bytes }]);
+      const item = ((await sent.json()) as { media: MediaItem[] }).media[0] as MediaItem;
+      const own = (url: string) => `${url}/media/library/${item.hash}.mp4`;
+      const whole = await fetch(own(here.url));
+      expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true);
+      const part = await fetch(own(here.url), { headers: { Range: 'bytes=1048000-1049999' } });
+      expect([part.status, part.headers.get('content-range')]).toEqual([
+        206,
+        `bytes 1048000-1049999/${bytes.length}`,
+      ]);
+      expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(1_048_000, 1_050_000))).toBe(true);
+
+      const png = ((await mediaFixtures())[0] as MediaFixture).bytes;
+      const uploaded = await upload(here.url, [{ name: 'b.png', bytes: png }]);
+      const mine = ((await uploaded.json()) as { media: MediaItem[] }).media[0] as MediaItem;
+      const back = await fetch(`${there.url}/media/library/${mine.hash}.png`);
+      expect(back.status).toBe(200);
+      // Both started on an empty database and put the demo's media in once.
+      const names = ((await (await fetch(`${there.url}/api/media`)).json()) as MediaItem[]).map(
+        (m) => m.name,
+      );
+      expect(names.filter((n) => n === 'demo.mp4')).toHaveLength(1);
+      expect((await fetch(`${there.url}/api/media/${item.id}`, { method: 'DELETE' })).status).toBe(200);
+      expect((await fetch(own(here.url))).status).toBe(404);
+    } finally {
+      await there.stop();
+      await here.close();
+    }
+  }, 30_000);
 
   it('refuses long-polling, which would need sticky sessions behind a load balancer', async () => {
     const res = await fetch(`${a.url}/socket.io/?EIO=4&transport=polling`);

@@ -10,8 +10,22 @@ const { values } = parseArgs({
     'public-url': { type: 'string' },
     // The URL carries a password: prefer the environment, which other users cannot read in the process list.
     database: { type: 'string', default: process.env.LUMIVEX_DATABASE_URL },
+    'media-max-file': { type: 'string' },
+    'media-max-total': { type: 'string' },
   },
 });
+
+/** A size in bytes, or with a unit: 200MiB, 20GiB, 500KB. */
+function size(flag: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const match = /^(\d+(?:\.\d+)?)\s*([KMGT]i?B?)?$/i.exec(text.trim());
+  if (!match) {
+    console.error(`--${flag}: not a size: ${text} (say 200MiB or 20GiB)`);
+    process.exit(1);
+  }
+  const unit = (match[2] ?? '').toUpperCase().replace(/I?B$/, '');
+  return Math.floor(Number(match[1]) * 1024 ** ' KMGT'.indexOf(unit || ' '));
+}
 
 const running = await startConsole({
   port: Number(values.port),
@@ -20,6 +34,8 @@ const running = await startConsole({
   playerOrigin: values['player-origin'],
   publicUrl: values['public-url'],
   databaseUrl: values.database,
+  mediaMaxFileBytes: size('media-max-file', values['media-max-file']),
+  mediaMaxTotalBytes: size('media-max-total', values['media-max-total']),
 }).catch((error: unknown) => {
   // One plain line for the supervisor's log, which restarts the console.
   console.error(`Console did not start: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,4 +1,5 @@
 import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
 import { openStore } from './storage/openStore';
 import type { ConsoleStore } from './storage/types';
 import { openChannel } from './channel/channel';
@@ -14,6 +15,11 @@ import { screenRoutes } from './routes/screens';
 import { weatherRoutes } from './routes/weather';
 import { standInRoutes } from './routes/standIns';
 import { pageRoutes } from './routes/page';
+import { importDemoMedia, mediaRoutes } from './routes/media';
+import { contentRoutes } from './routes/contents';
+
+export const MEDIA_MAX_FILE_BYTES = 200 * 1024 ** 2;
+export const MEDIA_MAX_TOTAL_BYTES = 20 * 1024 ** 3;
 
 export interface ConsoleOptions {
   port?: number;
@@ -25,6 +31,9 @@ export interface ConsoleOptions {
   publicUrl?: string;
   /** postgres://…: screens live in PostgreSQL and the control channel spans every console on it. */
   databaseUrl?: string;
+  /** The library's limits: bytes a file, and in all. */
+  mediaMaxFileBytes?: number;
+  mediaMaxTotalBytes?: number;
   log?: (line: string) => void;
   /** Every status report as it arrives, with the session it came on: drills check what reached the server. */
   onReport?: (report: unknown, socketId: string) => void;
@@ -80,12 +89,22 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     delivery: channel,
     weather: { tempCelsius: 21 },
     linkBase: (req) => security.addresses.linkBase(req),
+    library: {
+      incomingDir: join(options.dataDir, 'library', 'incoming'),
+      maxFileBytes: options.mediaMaxFileBytes ?? MEDIA_MAX_FILE_BYTES,
+      maxTotalBytes: options.mediaMaxTotalBytes ?? MEDIA_MAX_TOTAL_BYTES,
+    },
   };
   registrationRoutes(app, context);
   await standInRoutes(app);
   await pageRoutes(app);
   screenRoutes(app, context);
   weatherRoutes(app, context);
+  await mediaRoutes(app, context);
+  contentRoutes(app, context);
+  await importDemoMedia(store, context.library.incomingDir).catch((error: unknown) =>
+    log(`console error: the demo's media did not go into the library: ${String(error)}`),
+  );
 
   const connections = new Set<Socket>();
   app.server.on('connection', (socket) => {

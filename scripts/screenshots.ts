@@ -83,6 +83,13 @@ try {
   await operator
     .getByRole('group', { name: 'Composition' })
     .screenshot({ path: `${out}console-composition.png` });
+  // The library holds the demo's own media from the first start.
+  await operator.click('#tab-library');
+  await operator.locator('#library li[data-media] img').first().waitFor();
+  await operator.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('#library li img')].every((i) => i.complete),
+  );
+  await operator.screenshot({ path: `${out}console-library.png` });
   console.log(`screenshots in ${out}`);
 } finally {
   await browser.close();

@@ -11,6 +11,72 @@ export interface Screen {
   otp: string | null;
   online: boolean;
   lastSeen: string | null;
+  tags: string[];
+  /** The named content the screen itself refers to, if any. */
+  contentRef: number | null;
+  showing: Showing;
+}
+
+/** Which content a screen shows and why: its own reference, its tag (assigned last), or its own content. */
+export type Showing =
+  | { source: 'screen'; contentId: number; contentName: string }
+  | { source: 'tag'; contentId: number; contentName: string; tag: string }
+  | { source: 'own' };
+
+export type MediaKind = 'image' | 'video' | 'pdf';
+
+/** A file in the library. `url` is the link a content uses; it never changes for the same bytes. */
+export interface MediaItem {
+  id: number;
+  hash: string;
+  name: string;
+  kind: MediaKind;
+  mime: string;
+  size: number;
+  width: number | null;
+  height: number | null;
+  durationSeconds: number | null;
+  pages: number | null;
+  url: string;
+  thumbnailUrl: string;
+  createdAt: string;
+}
+
+export interface IdParams {
+  id: string;
+}
+
+/** A content saved under a name, and who shows it. */
+export interface ContentSummary {
+  id: number;
+  name: string;
+  updatedAt: string;
+  /** The screens showing it now. */
+  screens: string[];
+  /** The tags it is given to. */
+  tags: string[];
+}
+export interface NamedContent extends ContentSummary {
+  content: Content;
+}
+export interface NamedContentBody {
+  name: string;
+  /** Checked as a screen's content is (`validateContent`). */
+  content: unknown;
+}
+
+/** What a 409 names besides its `error`: who holds what was to be deleted. */
+export interface InUse {
+  error: string;
+  contents?: string[];
+  screens?: string[];
+  tags?: string[];
+}
+
+export interface TagInfo {
+  tag: string;
+  contentId: number | null;
+  screens: string[];
 }
 
 /** A content envelope's members, as the console stores and checks them (`validateContent`). */
@@ -49,6 +115,27 @@ export interface OperatorApi {
   'POST /api/screens/:macid/reload': Call<ScreenParams, EmptyBody, Ok>;
   'POST /api/screens/:macid/play': Call<ScreenParams, { play: boolean }, Ok>;
   'GET /api/sample-content': Call<NoParams, NoBody, Content>;
+  /** `?q=` searches the names. */
+  'GET /api/media': Call<NoParams, NoBody, MediaItem[]>;
+  /**
+   * multipart/form-data, one or more files, with the header `X-Lumivex-Upload: 1`; a file already in the
+   * library answers its existing item.
+   */
+  'POST /api/media': Call<NoParams, FormData, { media: MediaItem[] }>;
+  'PATCH /api/media/:id': Call<IdParams, { name: string }, MediaItem>;
+  /** 409 (`InUse`) while a content links to it. */
+  'DELETE /api/media/:id': Call<IdParams, EmptyBody, Ok>;
+  'GET /api/contents': Call<NoParams, NoBody, ContentSummary[]>;
+  'POST /api/contents': Call<NoParams, NamedContentBody, NamedContent>;
+  'GET /api/contents/:id': Call<IdParams, NoBody, NamedContent>;
+  /** Every screen showing it is told to reload. */
+  'PUT /api/contents/:id': Call<IdParams, NamedContentBody, NamedContent>;
+  /** 409 (`InUse`) while a screen or a tag has it. */
+  'DELETE /api/contents/:id': Call<IdParams, EmptyBody, Ok>;
+  'PUT /api/screens/:macid/content-ref': Call<ScreenParams, { contentId: number | null }, Ok>;
+  'PUT /api/screens/:macid': Call<ScreenParams, { name: string; tags: string[] }, Ok>;
+  'GET /api/tags': Call<NoParams, NoBody, TagInfo[]>;
+  'PUT /api/tags/:tag/content': Call<{ tag: string }, { contentId: number | null }, Ok>;
   'GET /api/weather': Call<NoParams, NoBody, Weather>;
   'POST /api/weather': Call<NoParams, Weather, Ok>;
 }

@@ -28,7 +28,8 @@ export function createHttpApp(log: (line: string) => void): FastifyInstance {
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
     const status = error instanceof HttpError ? error.status : (error.statusCode ?? 500);
     if (status >= 500) log(`console error: ${String(error)}`);
-    void reply.code(status).send({ error: status >= 500 ? 'internal error' : error.message });
+    const details = error instanceof HttpError ? error.details : undefined;
+    void reply.code(status).send({ ...details, error: status >= 500 ? 'internal error' : error.message });
   });
   app.setNotFoundHandler((_req, reply) => void reply.code(404).send({ error: 'not found' }));
   requireAccess(app);

@@ -3,6 +3,12 @@ import { ApiError, call, session } from './api';
 import type { Screen } from './api';
 import { ScreenList } from './ScreenList';
 import { ContentEditor } from './ContentEditor';
+import type { EditTarget } from './ContentEditor';
+import { Library } from './Library';
+import { Contents } from './Contents';
+import { showingText } from './ScreenList';
+
+type View = 'screens' | 'library' | 'contents';
 
 export interface Notice {
   text: string;
@@ -19,6 +25,7 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
   const [notice, setNotice] = useState<Notice | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
   const [now, setNow] = useState(() => Date.now());
+  const [view, setView] = useState<View>('screens');
 
   const failed = useCallback((error: unknown) => {
     if (error instanceof ApiError && error.status === 401) {
@@ -111,7 +118,24 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
       <p id="message" role="status" class={notice ? `notice ${notice.kind}` : 'notice'}>
         {notice?.text ?? ''}
       </p>
-      {screens === null ? (
+      <nav class="tabs" role="tablist">
+        {(['screens', 'library', 'contents'] as const).map((v) => (
+          <button
+            type="button"
+            key={v}
+            role="tab"
+            id={`tab-${v}`}
+            aria-selected={view === v}
+            class={view === v ? 'tab selected' : 'tab'}
+            onClick={() => setView(v)}
+          >
+            {v === 'screens' ? 'Screens' : v === 'library' ? 'Library' : 'Contents'}
+          </button>
+        ))}
+      </nav>
+      {view === 'library' && <Library act={act} onError={failed} />}
+      {view === 'contents' && <Contents screens={screens ?? []} act={act} onError={failed} />}
+      {view !== 'screens' ? null : screens === null ? (
         <p>Loading screens…</p>
       ) : (
         <ScreenList
@@ -122,10 +146,88 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
           commands={commands}
         />
       )}
-      {selected && (
-        <ContentEditor key={selected} macid={selected} label={label(selected)} act={act} onError={failed} />
+      {selected && view === 'screens' && (
+        <>
+          <ScreenSettings
+            key={`settings-${selected}`}
+            screen={screens?.find((x) => x.macid === selected)}
+            onSave={(name, tags) =>
+              act(async () => {
+                await call('PUT /api/screens/:macid', { params: { macid: selected }, body: { name, tags } });
+                return `Saved ${name || selected}: tags ${tags.join(', ') || '(none)'}`;
+              })
+            }
+          />
+          <ContentEditor
+            key={selected}
+            target={screenTarget(selected, label(selected))}
+            act={act}
+            onError={failed}
+          />
+        </>
       )}
     </main>
+  );
+}
+
+/** A screen's own content in the form; named contents it may show instead are in the Contents view. */
+function screenTarget(macid: string, label: string): EditTarget {
+  return {
+    key: macid,
+    label,
+    load: () => call('GET /api/screens/:macid/content', { params: { macid } }),
+    save: async (content) => {
+      await call('PUT /api/screens/:macid/content', { params: { macid }, body: content });
+      return `Saved the content of ${label}: the screen reloads it now`;
+    },
+    reload: async () => void (await call('POST /api/screens/:macid/reload', { params: { macid } })),
+  };
+}
+
+function ScreenSettings({
+  screen,
+  onSave,
+}: {
+  screen: Screen | undefined;
+  onSave: (name: string, tags: string[]) => Promise<void>;
+}) {
+  const [name, setName] = useState(screen?.name ?? '');
+  const [tags, setTags] = useState(screen?.tags.join(', ') ?? '');
+  if (!screen?.paired) return null;
+  return (
+    <form
+      class="card row"
+      id="screen-settings"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void onSave(
+          name.trim(),
+          tags
+            .split(',')
+            .map((t) => t.trim())
+            .filter(Boolean),
+        );
+      }}
+    >
+      <label>
+        Name
+        <input id="screen-name" value={name} onInput={(e) => setName(e.currentTarget.value)} />
+      </label>
+      <label class="grow">
+        Tags, separated by commas
+        <input
+          id="screen-tags"
+          value={tags}
+          placeholder="lobby, floor-2"
+          onInput={(e) => setTags(e.currentTarget.value)}
+        />
+      </label>
+      <button type="submit">Save name and tags</button>
+      <p class="shows" id="screen-shows">
+        Shows: {showingText(screen)}
+        {screen.showing.source !== 'own' && ' — its own content below applies only without these.'}
+      </p>
+    </form>
   );
 }
 

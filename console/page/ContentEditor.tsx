@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { call } from './api';
+import type { MediaItem } from '../contract/api';
 import { Field, Group, Items, NumberField, patchAt, removeAt, Select } from './fields';
 import type { Obj } from './fields';
 import { fromLocalInput, toLocalInput } from './time';
@@ -15,14 +16,43 @@ const FILL_MODES = ['FIT', 'ZOOM', 'NONE', 'fill'];
 const ZONE_KINDS = ['image', 'video', 'text', 'youtube', 'pdf'];
 const NOT_PICTURES = ['text', 'video', 'youtube', 'pdf', 'docx', 'ppt', 'excel', 'empty'];
 
-interface Props {
-  macid: string;
+/** What the form edits: a screen's own content or a named one. */
+export interface EditTarget {
+  /** Changes when the form edits something else. */
+  key: string;
   label: string;
+  load(): Promise<Obj | null>;
+  /** The notice on success; a refusal's message is shown beside its section. */
+  save(content: unknown): Promise<string>;
+  /** Tells the screens showing it to reload. */
+  reload?(): Promise<void>;
+}
+
+interface Props {
+  target: EditTarget;
   act: (work: () => Promise<string>) => Promise<void>;
   onError: (error: unknown) => void;
 }
 
-export function ContentEditor({ macid, label, act, onError }: Props) {
+/** The library's files, offered in every link field; typing a link stays possible. */
+function LibraryLinks() {
+  const [items, setItems] = useState<MediaItem[]>([]);
+  useEffect(() => {
+    call('GET /api/media').then(setItems, () => {});
+  }, []);
+  return (
+    <datalist id="library-links">
+      {items.map((m) => (
+        <option key={m.id} value={m.url}>
+          {m.name} · {m.kind}
+        </option>
+      ))}
+    </datalist>
+  );
+}
+
+export function ContentEditor({ target, act, onError }: Props) {
+  const { label } = target;
   const [content, setContent] = useState<Obj | null>(null);
   const [raw, setRaw] = useState('');
   const [rawProblem, setRawProblem] = useState<string | null>(null);
@@ -32,7 +62,7 @@ export function ContentEditor({ macid, label, act, onError }: Props) {
   useEffect(() => {
     let live = true;
     (async () => {
-      const stored = await call('GET /api/screens/:macid/content', { params: { macid } });
+      const stored = await target.load();
       const start = stored ?? (await call('GET /api/sample-content'));
       const weather = await call('GET /api/weather');
       if (!live) return;
@@ -43,7 +73,8 @@ export function ContentEditor({ macid, label, act, onError }: Props) {
     return () => {
       live = false;
     };
-  }, [macid, onError]);
+    // The key names what is edited: a new target object for the same thing loads nothing again.
+  }, [target.key, onError]);
 
   if (content === null) return <section class="card">Loading content…</section>;
 
@@ -64,13 +95,12 @@ export function ContentEditor({ macid, label, act, onError }: Props) {
         throw new Error('The content is not JSON');
       }
       try {
-        await call('PUT /api/screens/:macid/content', { params: { macid }, body: parsed });
+        return await target.save(parsed);
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         setProblem({ section: sectionOf(message), text: message });
         throw error;
       }
-      return `Saved the content of ${label}: the screen reloads it now`;
     });
   const problemIn = (section: Section) =>
     problem?.section === section ? (
@@ -111,7 +141,7 @@ export function ContentEditor({ macid, label, act, onError }: Props) {
               act(async () => {
                 await call('POST /api/weather', { body: { tempCelsius: Number(temp) } });
                 // Inside this one action, so a refused reload is the notice, not a success.
-                await call('POST /api/screens/:macid/reload', { params: { macid } });
+                await target.reload?.();
                 return `Weather stand-in at ${temp} °C; ${label} reloads`;
               })
             }
@@ -124,6 +154,7 @@ export function ContentEditor({ macid, label, act, onError }: Props) {
         </div>
       </div>
 
+      <LibraryLinks />
       <Group
         title="Schedule"
         hint="Played one at a time when there are several; a single item leaves the screen to the composition."
@@ -134,6 +165,7 @@ export function ContentEditor({ macid, label, act, onError }: Props) {
               <Field
                 class="grow"
                 label="Link"
+                list="library-links"
                 value={text(item.fileType)}
                 onValue={(v) => patch({ fileType: v })}
               />
@@ -222,6 +254,7 @@ export function ContentEditor({ macid, label, act, onError }: Props) {
           class="grow"
           label="Link"
           id="emergency"
+          list="library-links"
           value={text(obj(content.myEmergencyMedia).assetFolderPath)}
           onValue={(v) =>
             setKey('myEmergencyMedia', { ...obj(content.myEmergencyMedia), assetFolderPath: v })
@@ -345,6 +378,7 @@ function Zone({
             <Field
               class="grow"
               label={text(item.mediaType).toLowerCase() === 'text' ? 'Ticker text' : 'Link'}
+              list={text(item.mediaType).toLowerCase() === 'text' ? undefined : 'library-links'}
               value={text(item.fileType)}
               onValue={(v) => patch({ fileType: v })}
             />

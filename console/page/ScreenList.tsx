@@ -58,6 +58,7 @@ export function ScreenList({ screens, nowMs, selected, onSelect, commands }: Pro
             <th>Screen id</th>
             <th>State</th>
             <th>Last seen</th>
+            <th>Shows</th>
             <th />
           </tr>
         </thead>
@@ -75,6 +76,7 @@ export function ScreenList({ screens, nowMs, selected, onSelect, commands }: Pro
               <td title={s.lastSeen ? new Date(s.lastSeen).toLocaleString() : ''}>
                 {s.lastSeen ? relativeTime(s.lastSeen, nowMs) : 'never'}
               </td>
+              <td class="shows">{showingText(s)}</td>
               <td class="actions">
                 {s.paired && (
                   <>
@@ -115,4 +117,12 @@ export function ScreenList({ screens, nowMs, selected, onSelect, commands }: Pro
       )}
     </section>
   );
+}
+
+/** Which content applies and why: the screen's own reference, its tag's (assigned last), or its own. */
+export function showingText(s: Screen): string {
+  const tags = s.tags.length > 0 ? ` · tags ${s.tags.join(', ')}` : '';
+  if (s.showing.source === 'screen') return `${s.showing.contentName} (chosen for this screen)${tags}`;
+  if (s.showing.source === 'tag') return `${s.showing.contentName} (by its tag ${s.showing.tag})${tags}`;
+  return `its own content${tags}`;
 }

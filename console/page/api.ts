@@ -10,6 +10,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The whole answer, for refusals that say more than their message. */
+    readonly data: unknown = null,
   ) {
     super(message);
   }
@@ -31,18 +33,21 @@ type Request<C extends OperatorCall> = (Params<C> extends NoParams
       ? { body?: EmptyBody }
       : { body: Body<C> });
 type RequestArgs<C extends OperatorCall> =
-  object extends Request<C> ? [request?: Request<C>] : [request: Request<C>];
+  object extends Request<C>
+    ? [request?: Request<C> & { query?: Record<string, string> }]
+    : [request: Request<C> & { query?: Record<string, string> }];
 
 export async function call<C extends OperatorCall>(op: C, ...[request]: RequestArgs<C>): Promise<Answer<C>> {
   const { method, path } = callTarget(op, (request?.params ?? {}) as Params<C>);
   const token = session.token();
-  const res = await fetch(path, {
+  const query = request?.query ? `?${new URLSearchParams(request.query).toString()}` : '';
+  const res = await fetch(path + query, {
     method,
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     // A POST always carries a JSON body, so that no other page can make one without asking first.
     body: method === 'GET' ? undefined : JSON.stringify(request?.body ?? {}),
   });
   const data = (await res.json().catch(() => null)) as { error?: string } | null;
-  if (!res.ok) throw new ApiError(res.status, data?.error ?? res.statusText);
+  if (!res.ok) throw new ApiError(res.status, data?.error ?? res.statusText, data);
   return data as Answer<C>;
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { REGISTER_PATH } from '../../src/core/wire';
 import type { RouteContext } from './context';
+import { envelopeFor } from './library/showing';
 
-/** The screens' endpoint: a pairing code until paired, then the content envelope as stored. */
+/** The screens' endpoint: a pairing code until paired, then the content envelope the screen shows. */
 export function registrationRoutes(app: FastifyInstance, { store }: RouteContext): void {
   app.post(
     REGISTER_PATH,
@@ -19,8 +20,9 @@ export function registrationRoutes(app: FastifyInstance, { store }: RouteContext
     async (req, reply) => {
       const { macid } = req.body as { macid: string };
       const screen = await store.get(macid);
-      if (screen?.paired && screen.content)
-        return reply.type('application/json; charset=utf-8').send(screen.content);
+      // A named content the screen shows (its own reference or its tag's) before its own.
+      const envelope = screen?.paired ? await envelopeFor(store, screen) : null;
+      if (envelope) return reply.type('application/json; charset=utf-8').send(envelope);
       return { data: [], otp: await store.codeFor(macid) };
     },
   );

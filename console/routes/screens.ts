@@ -5,6 +5,7 @@ import { HttpError } from '../http/errors';
 import type { RouteContext } from './context';
 import { operatorRoute, StoredJson } from './operatorRoute';
 import { sampleContent } from './sampleContent';
+import { Resolver } from './library/showing';
 
 const macIdParam = {
   type: 'object',
@@ -21,16 +22,20 @@ export function screenRoutes(app: FastifyInstance, { store, delivery, linkBase }
   }
 
   operatorRoute(app, 'GET /api/sample-content', undefined, async (req) => sampleContent(linkBase(req)));
-  operatorRoute(app, 'GET /api/screens', undefined, async () =>
-    (await store.list(Date.now())).map((s): Screen => ({
+  operatorRoute(app, 'GET /api/screens', undefined, async () => {
+    const [screens, resolver] = await Promise.all([store.list(Date.now()), Resolver.load(store)]);
+    return screens.map((s): Screen => ({
       macid: s.macid,
       name: s.name,
       paired: s.paired,
       otp: s.paired ? null : s.otp,
       online: s.online,
       lastSeen: s.lastSeenMs ? new Date(s.lastSeenMs).toISOString() : null,
-    })),
-  );
+      tags: s.tags,
+      contentRef: s.contentRef,
+      showing: resolver.showing(s),
+    }));
+  });
   operatorRoute(
     app,
     'POST /api/screens/pair',

@@ -57,6 +57,69 @@ export const MIGRATIONS: readonly Migration[] = [
         payload BYTEA
       )`,
   },
+  {
+    version: 3,
+    // The library: files by their hash (the bytes beside the database, or a large object in it), named
+    // contents, and which screens show them, by their own reference or by a tag.
+    sqlite: `CREATE TABLE media (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        hash TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        mime TEXT NOT NULL,
+        ext TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        width INTEGER,
+        height INTEGER,
+        duration REAL,
+        pages INTEGER,
+        thumbnail BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE contents (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL,
+        body TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE tag_contents (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        tag TEXT NOT NULL UNIQUE,
+        content_id INTEGER NOT NULL
+      );
+      ALTER TABLE screens ADD COLUMN content_ref INTEGER;
+      ALTER TABLE screens ADD COLUMN tags TEXT NOT NULL DEFAULT '[]'`,
+    postgres: `CREATE TABLE media (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        hash TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        mime TEXT NOT NULL,
+        ext TEXT NOT NULL,
+        size BIGINT NOT NULL,
+        width INTEGER,
+        height INTEGER,
+        duration DOUBLE PRECISION,
+        pages INTEGER,
+        thumbnail BYTEA NOT NULL,
+        bytes OID NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE TABLE contents (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        name TEXT NOT NULL,
+        body TEXT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE SEQUENCE tag_contents_seq;
+      CREATE TABLE tag_contents (
+        seq BIGINT NOT NULL DEFAULT nextval('tag_contents_seq'),
+        tag TEXT PRIMARY KEY,
+        content_id BIGINT NOT NULL
+      );
+      ALTER TABLE screens ADD COLUMN content_ref BIGINT;
+      ALTER TABLE screens ADD COLUMN tags TEXT NOT NULL DEFAULT '[]'`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.reduce((max, m) => Math.max(max, m.version), 0);

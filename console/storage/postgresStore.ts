@@ -1,8 +1,20 @@
 import pg from 'pg';
 import type { PoolClient } from 'pg';
+import { open as openFile, rm } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import { pendingMigrations } from './migrations';
-import { CODE_ATTEMPTS, NODE_LIFETIME_MS, makeCode } from './types';
-import type { ConsoleStore, ListedScreen, Screen } from './types';
+import { CODE_ATTEMPTS, NODE_LIFETIME_MS, likePattern, makeCode, parseTags } from './types';
+import type {
+  ConsoleStore,
+  ListedScreen,
+  MediaBytes,
+  MediaKind,
+  MediaRecord,
+  NamedContent,
+  NewMedia,
+  Screen,
+  TagAssignment,
+} from './types';
 
 interface Row {
   macid: string;
@@ -11,6 +23,8 @@ interface Row {
   paired: boolean;
   content: string | null;
   last_seen: string | null; // BIGINT arrives as text
+  content_ref: string | null;
+  tags: string;
   online?: boolean;
 }
 
@@ -21,7 +35,58 @@ const screen = (row: Row): Screen => ({
   paired: row.paired,
   content: row.content,
   lastSeenMs: row.last_seen === null ? null : Number(row.last_seen),
+  contentRef: row.content_ref === null ? null : Number(row.content_ref),
+  tags: parseTags(row.tags),
 });
+
+interface MediaRow {
+  id: string;
+  hash: string;
+  name: string;
+  kind: string;
+  mime: string;
+  ext: string;
+  size: string;
+  width: number | null;
+  height: number | null;
+  duration: number | null;
+  pages: number | null;
+  bytes: number;
+  created_at: string;
+}
+const MEDIA_COLUMNS =
+  'id, hash, name, kind, mime, ext, size, width, height, duration, pages, bytes, created_at';
+
+const media = (row: MediaRow): MediaRecord => ({
+  id: Number(row.id),
+  hash: row.hash,
+  name: row.name,
+  kind: row.kind as MediaKind,
+  mime: row.mime,
+  ext: row.ext,
+  size: Number(row.size),
+  width: row.width,
+  height: row.height,
+  durationSeconds: row.duration,
+  pages: row.pages,
+  createdMs: Number(row.created_at),
+});
+
+interface ContentRow {
+  id: string;
+  name: string;
+  body: string;
+  updated_at: string;
+}
+const content = (row: ContentRow): NamedContent => ({
+  id: Number(row.id),
+  name: row.name,
+  body: row.body,
+  updatedMs: Number(row.updated_at),
+});
+
+/** Large objects move in pieces of this size, so that no file is ever whole in memory. */
+const PIECE_BYTES = 1024 * 1024;
 
 /** One key for every console on a database: the schema steps run one process at a time. */
 const SCHEMA_LOCK = 4_170_331_921;
@@ -54,6 +119,9 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: PoolClient) => Pro
     client.release();
   }
 }
+
+/** Another process kept the same file first. */
+class LostRace extends Error {}
 
 /** The shared store: any number of console processes on one PostgreSQL database. */
 export class PostgresStore implements ConsoleStore {
@@ -196,6 +264,224 @@ export class PostgresStore implements ConsoleStore {
       [macid, nowMs - NODE_LIFETIME_MS],
     );
     return rows[0]?.online === true;
+  }
+
+  async addMedia(m: NewMedia, path: string, nowMs: number) {
+    try {
+      const known = await this.mediaByHash(m.hash);
+      if (known) return { record: known, created: false };
+      // A large object belongs to the transaction that made it: a failure or a lost race leaves none behind.
+      const row = await inTransaction(this.pool, async (client) => {
+        const { rows } = await client.query<{ oid: number }>('SELECT lo_create(0) AS oid');
+        const oid = rows[0]?.oid as number;
+        const file = await openFile(path, 'r');
+        try {
+          const piece = Buffer.alloc(PIECE_BYTES);
+          for (let offset = 0; ;) {
+            const { bytesRead } = await file.read(piece, 0, PIECE_BYTES, offset);
+            if (bytesRead === 0) break;
+            await client.query('SELECT lo_put($1, $2, $3)', [oid, offset, piece.subarray(0, bytesRead)]);
+            offset += bytesRead;
+          }
+        } finally {
+          await file.close();
+        }
+        const inserted = await client.query<MediaRow>(
+          `INSERT INTO media (hash, name, kind, mime, ext, size, width, height, duration, pages, thumbnail, bytes, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+           ON CONFLICT (hash) DO NOTHING RETURNING ${MEDIA_COLUMNS}`,
+          [
+            m.hash,
+            m.name,
+            m.kind,
+            m.mime,
+            m.ext,
+            m.size,
+            m.width,
+            m.height,
+            m.durationSeconds,
+            m.pages,
+            m.thumbnail,
+            oid,
+            nowMs,
+          ],
+        );
+        if (!inserted.rows[0]) throw new LostRace();
+        return inserted.rows[0];
+      }).catch(async (error: unknown) => {
+        if (error instanceof LostRace) return undefined;
+        throw error;
+      });
+      if (row) return { record: media(row), created: true };
+      const winner = await this.mediaByHash(m.hash);
+      if (!winner) throw new Error(`media ${m.hash} vanished while it was added`);
+      return { record: winner, created: false };
+    } finally {
+      await rm(path, { force: true });
+    }
+  }
+
+  async listMedia(search = ''): Promise<MediaRecord[]> {
+    const { rows } = await this.pool.query<MediaRow>(
+      `SELECT ${MEDIA_COLUMNS} FROM media WHERE name ILIKE $1 ESCAPE '\\' ORDER BY id DESC`,
+      [likePattern(search)],
+    );
+    return rows.map(media);
+  }
+
+  async getMedia(id: number): Promise<MediaRecord | undefined> {
+    const { rows } = await this.pool.query<MediaRow>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE id = $1`, [
+      id,
+    ]);
+    return rows[0] && media(rows[0]);
+  }
+
+  async mediaByHash(hash: string): Promise<MediaRecord | undefined> {
+    const { rows } = await this.pool.query<MediaRow>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE hash = $1`, [
+      hash,
+    ]);
+    return rows[0] && media(rows[0]);
+  }
+
+  async renameMedia(id: number, name: string): Promise<MediaRecord | undefined> {
+    const { rows } = await this.pool.query<MediaRow>(
+      `UPDATE media SET name = $2 WHERE id = $1 RETURNING ${MEDIA_COLUMNS}`,
+      [id, name],
+    );
+    return rows[0] && media(rows[0]);
+  }
+
+  async deleteMedia(id: number): Promise<boolean> {
+    return inTransaction(this.pool, async (client) => {
+      const { rows } = await client.query<{ bytes: number }>(
+        'DELETE FROM media WHERE id = $1 RETURNING bytes',
+        [id],
+      );
+      if (!rows[0]) return false;
+      await client.query('SELECT lo_unlink($1)', [rows[0].bytes]);
+      return true;
+    });
+  }
+
+  async mediaBytes(): Promise<number> {
+    const { rows } = await this.pool.query<{ total: string | null }>('SELECT sum(size) AS total FROM media');
+    return Number(rows[0]?.total ?? 0);
+  }
+
+  async thumbnail(hash: string): Promise<Buffer | undefined> {
+    const { rows } = await this.pool.query<{ thumbnail: Buffer }>(
+      'SELECT thumbnail FROM media WHERE hash = $1',
+      [hash],
+    );
+    return rows[0]?.thumbnail;
+  }
+
+  async openMedia(hash: string): Promise<MediaBytes | undefined> {
+    const { rows } = await this.pool.query<{ bytes: number; size: string }>(
+      'SELECT bytes, size FROM media WHERE hash = $1',
+      [hash],
+    );
+    const row = rows[0];
+    if (!row) return undefined;
+    const pool = this.pool;
+    return {
+      size: Number(row.size),
+      // Piece by piece as the reader asks: a slow screen holds no connection between pieces.
+      read: (start, end) =>
+        Readable.from(
+          (async function* () {
+            for (let offset = start; offset <= end; offset += PIECE_BYTES) {
+              const length = Math.min(PIECE_BYTES, end - offset + 1);
+              const piece = await pool.query<{ piece: Buffer }>('SELECT lo_get($1, $2, $3) AS piece', [
+                row.bytes,
+                offset,
+                length,
+              ]);
+              const bytes = piece.rows[0]?.piece;
+              if (!bytes || bytes.length === 0) return;
+              yield bytes;
+            }
+          })(),
+        ),
+    };
+  }
+
+  async listContents(): Promise<NamedContent[]> {
+    const { rows } = await this.pool.query<ContentRow>('SELECT * FROM contents ORDER BY id');
+    return rows.map(content);
+  }
+
+  async getContent(id: number): Promise<NamedContent | undefined> {
+    const { rows } = await this.pool.query<ContentRow>('SELECT * FROM contents WHERE id = $1', [id]);
+    return rows[0] && content(rows[0]);
+  }
+
+  async createContent(name: string, body: string, nowMs: number): Promise<NamedContent> {
+    const { rows } = await this.pool.query<ContentRow>(
+      'INSERT INTO contents (name, body, updated_at) VALUES ($1, $2, $3) RETURNING *',
+      [name, body, nowMs],
+    );
+    return content(rows[0] as ContentRow);
+  }
+
+  async updateContent(id: number, name: string, body: string, nowMs: number) {
+    const { rows } = await this.pool.query<ContentRow>(
+      'UPDATE contents SET name = $2, body = $3, updated_at = $4 WHERE id = $1 RETURNING *',
+      [id, name, body, nowMs],
+    );
+    return rows[0] && content(rows[0]);
+  }
+
+  async deleteContent(id: number): Promise<boolean> {
+    const result = await this.pool.query('DELETE FROM contents WHERE id = $1', [id]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async contentsHolding(needle: string) {
+    const pattern = likePattern(needle);
+    const contents = await this.pool.query<ContentRow>(
+      `SELECT * FROM contents WHERE body LIKE $1 ESCAPE '\\' ORDER BY id`,
+      [pattern],
+    );
+    const screens = await this.pool.query<Row>(
+      `SELECT * FROM screens WHERE content LIKE $1 ESCAPE '\\' ORDER BY seq`,
+      [pattern],
+    );
+    return { contents: contents.rows.map(content), screens: screens.rows.map(screen) };
+  }
+
+  async setContentRef(macid: string, contentId: number | null): Promise<boolean> {
+    const result = await this.pool.query('UPDATE screens SET content_ref = $2 WHERE macid = $1', [
+      macid,
+      contentId,
+    ]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async setScreenMeta(macid: string, name: string, tags: string[]): Promise<boolean> {
+    const result = await this.pool.query('UPDATE screens SET name = $2, tags = $3 WHERE macid = $1', [
+      macid,
+      name,
+      JSON.stringify(tags),
+    ]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async assignTag(tag: string, contentId: number | null): Promise<void> {
+    if (contentId === null) await this.pool.query('DELETE FROM tag_contents WHERE tag = $1', [tag]);
+    else
+      await this.pool.query(
+        `INSERT INTO tag_contents (tag, content_id) VALUES ($1, $2)
+         ON CONFLICT (tag) DO UPDATE SET content_id = excluded.content_id, seq = nextval('tag_contents_seq')`,
+        [tag, contentId],
+      );
+  }
+
+  async tagAssignments(): Promise<TagAssignment[]> {
+    const { rows } = await this.pool.query<{ tag: string; content_id: string; seq: string }>(
+      'SELECT tag, content_id, seq FROM tag_contents ORDER BY seq',
+    );
+    return rows.map((r) => ({ tag: r.tag, contentId: Number(r.content_id), seq: Number(r.seq) }));
   }
 
   async close(): Promise<void> {

@@ -1,9 +1,19 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { createReadStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pendingMigrations } from './migrations';
-import { CODE_ATTEMPTS, NODE_LIFETIME_MS, makeCode } from './types';
-import type { ConsoleStore, ListedScreen, Screen } from './types';
+import { CODE_ATTEMPTS, NODE_LIFETIME_MS, likePattern, makeCode, parseTags } from './types';
+import type {
+  ConsoleStore,
+  ListedScreen,
+  MediaBytes,
+  MediaKind,
+  MediaRecord,
+  NamedContent,
+  NewMedia,
+  Screen,
+  TagAssignment,
+} from './types';
 
 interface Row {
   macid: string;
@@ -12,6 +22,8 @@ interface Row {
   paired: number;
   content: string | null;
   last_seen: number | null;
+  content_ref: number | null;
+  tags: string;
   online?: number;
 }
 
@@ -22,6 +34,52 @@ const screen = (row: Row): Screen => ({
   paired: row.paired === 1,
   content: row.content,
   lastSeenMs: row.last_seen,
+  contentRef: row.content_ref,
+  tags: parseTags(row.tags),
+});
+
+interface MediaRow {
+  id: number;
+  hash: string;
+  name: string;
+  kind: string;
+  mime: string;
+  ext: string;
+  size: number;
+  width: number | null;
+  height: number | null;
+  duration: number | null;
+  pages: number | null;
+  created_at: number;
+}
+const MEDIA_COLUMNS = 'id, hash, name, kind, mime, ext, size, width, height, duration, pages, created_at';
+
+const media = (row: MediaRow): MediaRecord => ({
+  id: row.id,
+  hash: row.hash,
+  name: row.name,
+  kind: row.kind as MediaKind,
+  mime: row.mime,
+  ext: row.ext,
+  size: row.size,
+  width: row.width,
+  height: row.height,
+  durationSeconds: row.duration,
+  pages: row.pages,
+  createdMs: row.created_at,
+});
+
+interface ContentRow {
+  id: number;
+  name: string;
+  body: string;
+  updated_at: number;
+}
+const content = (row: ContentRow): NamedContent => ({
+  id: row.id,
+  name: row.name,
+  body: row.body,
+  updatedMs: row.updated_at,
 });
 
 const ONLINE = `EXISTS (SELECT 1 FROM screen_sockets k JOIN console_nodes n ON n.node_id = k.node_id
@@ -32,9 +90,13 @@ export class SqliteStore implements ConsoleStore {
   readonly kind = 'sqlite';
   private readonly db: Database.Database;
   private readonly statements;
+  /** The library's files, named by their hash. */
+  private readonly filesDir: string;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
+    this.filesDir = join(dataDir, 'library');
+    mkdirSync(this.filesDir, { recursive: true });
     // Another process on the same file waits this long for the write lock instead of failing.
     this.db = new Database(join(dataDir, 'console.sqlite'), { timeout: 5000 });
     this.db.pragma('journal_mode = WAL');
@@ -75,6 +137,66 @@ export class SqliteStore implements ConsoleStore {
       detach: db.prepare<[string]>('DELETE FROM screen_sockets WHERE socket_id = ?'),
       online: db.prepare<[number, string], { online: number }>(
         `SELECT ${ONLINE} AS online FROM (SELECT ? AS macid) s`,
+      ),
+      addMedia: db.prepare<
+        [
+          string,
+          string,
+          string,
+          string,
+          string,
+          number,
+          number | null,
+          number | null,
+          number | null,
+          number | null,
+          Buffer,
+          number,
+        ],
+        MediaRow
+      >(
+        `INSERT INTO media (hash, name, kind, mime, ext, size, width, height, duration, pages, thumbnail, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${MEDIA_COLUMNS}`,
+      ),
+      listMedia: db.prepare<[string], MediaRow>(
+        `SELECT ${MEDIA_COLUMNS} FROM media WHERE name LIKE ? ESCAPE '\\' ORDER BY id DESC`,
+      ),
+      getMedia: db.prepare<[number], MediaRow>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE id = ?`),
+      mediaByHash: db.prepare<[string], MediaRow>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE hash = ?`),
+      renameMedia: db.prepare<[string, number], MediaRow>(
+        `UPDATE media SET name = ? WHERE id = ? RETURNING ${MEDIA_COLUMNS}`,
+      ),
+      deleteMedia: db.prepare<[number], MediaRow>(
+        `DELETE FROM media WHERE id = ? RETURNING ${MEDIA_COLUMNS}`,
+      ),
+      mediaBytes: db.prepare<[], { total: number | null }>('SELECT sum(size) AS total FROM media'),
+      thumbnail: db.prepare<[string], { thumbnail: Buffer }>('SELECT thumbnail FROM media WHERE hash = ?'),
+      listContents: db.prepare<[], ContentRow>('SELECT * FROM contents ORDER BY id'),
+      getContent: db.prepare<[number], ContentRow>('SELECT * FROM contents WHERE id = ?'),
+      createContent: db.prepare<[string, string, number], ContentRow>(
+        'INSERT INTO contents (name, body, updated_at) VALUES (?, ?, ?) RETURNING *',
+      ),
+      updateContent: db.prepare<[string, string, number, number], ContentRow>(
+        'UPDATE contents SET name = ?, body = ?, updated_at = ? WHERE id = ? RETURNING *',
+      ),
+      deleteContent: db.prepare<[number]>('DELETE FROM contents WHERE id = ?'),
+      contentsHolding: db.prepare<[string], ContentRow>(
+        `SELECT * FROM contents WHERE body LIKE ? ESCAPE '\\' ORDER BY id`,
+      ),
+      screensHolding: db.prepare<[string], Row>(
+        `SELECT * FROM screens WHERE content LIKE ? ESCAPE '\\' ORDER BY rowid`,
+      ),
+      setContentRef: db.prepare<[number | null, string]>(
+        'UPDATE screens SET content_ref = ? WHERE macid = ?',
+      ),
+      setScreenMeta: db.prepare<[string, string, string]>(
+        'UPDATE screens SET name = ?, tags = ? WHERE macid = ?',
+      ),
+      // REPLACE makes a new row, so a tag assigned again is the last assigned.
+      assignTag: db.prepare<[string, number]>('REPLACE INTO tag_contents (tag, content_id) VALUES (?, ?)'),
+      unassignTag: db.prepare<[string]>('DELETE FROM tag_contents WHERE tag = ?'),
+      tagAssignments: db.prepare<[], { tag: string; content_id: number; seq: number }>(
+        'SELECT tag, content_id, seq FROM tag_contents ORDER BY seq',
       ),
     };
   }
@@ -166,6 +288,135 @@ export class SqliteStore implements ConsoleStore {
 
   async isOnline(macid: string, nowMs: number): Promise<boolean> {
     return this.statements.online.get(nowMs - NODE_LIFETIME_MS, macid)?.online === 1;
+  }
+
+  private filePath(record: Pick<MediaRecord, 'hash' | 'ext'>): string {
+    return join(this.filesDir, `${record.hash}.${record.ext}`);
+  }
+
+  async addMedia(m: NewMedia, path: string, nowMs: number) {
+    const known = this.statements.mediaByHash.get(m.hash);
+    if (known) {
+      rmSync(path, { force: true });
+      return { record: media(known), created: false };
+    }
+    const target = this.filePath(m);
+    renameSync(path, target);
+    try {
+      const row = this.statements.addMedia.get(
+        m.hash,
+        m.name,
+        m.kind,
+        m.mime,
+        m.ext,
+        m.size,
+        m.width,
+        m.height,
+        m.durationSeconds,
+        m.pages,
+        m.thumbnail,
+        nowMs,
+      ) as MediaRow;
+      return { record: media(row), created: true };
+    } catch (error) {
+      rmSync(target, { force: true });
+      throw error;
+    }
+  }
+
+  async listMedia(search = ''): Promise<MediaRecord[]> {
+    return this.statements.listMedia.all(likePattern(search)).map(media);
+  }
+
+  async getMedia(id: number): Promise<MediaRecord | undefined> {
+    const row = this.statements.getMedia.get(id);
+    return row && media(row);
+  }
+
+  async mediaByHash(hash: string): Promise<MediaRecord | undefined> {
+    const row = this.statements.mediaByHash.get(hash);
+    return row && media(row);
+  }
+
+  async renameMedia(id: number, name: string): Promise<MediaRecord | undefined> {
+    const row = this.statements.renameMedia.get(name, id);
+    return row && media(row);
+  }
+
+  async deleteMedia(id: number): Promise<boolean> {
+    const row = this.statements.deleteMedia.get(id);
+    if (row) rmSync(this.filePath(row), { force: true });
+    return row !== undefined;
+  }
+
+  async mediaBytes(): Promise<number> {
+    return this.statements.mediaBytes.get()?.total ?? 0;
+  }
+
+  async thumbnail(hash: string): Promise<Buffer | undefined> {
+    return this.statements.thumbnail.get(hash)?.thumbnail;
+  }
+
+  async openMedia(hash: string): Promise<MediaBytes | undefined> {
+    const row = this.statements.mediaByHash.get(hash);
+    if (!row) return undefined;
+    const path = this.filePath(row);
+    let size: number;
+    try {
+      size = statSync(path).size;
+    } catch {
+      return undefined;
+    }
+    return { size, read: (start, end) => createReadStream(path, { start, end }) };
+  }
+
+  async listContents(): Promise<NamedContent[]> {
+    return this.statements.listContents.all().map(content);
+  }
+
+  async getContent(id: number): Promise<NamedContent | undefined> {
+    const row = this.statements.getContent.get(id);
+    return row && content(row);
+  }
+
+  async createContent(name: string, body: string, nowMs: number): Promise<NamedContent> {
+    return content(this.statements.createContent.get(name, body, nowMs) as ContentRow);
+  }
+
+  async updateContent(id: number, name: string, body: string, nowMs: number) {
+    const row = this.statements.updateContent.get(name, body, nowMs, id);
+    return row && content(row);
+  }
+
+  async deleteContent(id: number): Promise<boolean> {
+    return this.statements.deleteContent.run(id).changes > 0;
+  }
+
+  async contentsHolding(needle: string) {
+    const pattern = likePattern(needle);
+    return {
+      contents: this.statements.contentsHolding.all(pattern).map(content),
+      screens: this.statements.screensHolding.all(pattern).map(screen),
+    };
+  }
+
+  async setContentRef(macid: string, contentId: number | null): Promise<boolean> {
+    return this.statements.setContentRef.run(contentId, macid).changes > 0;
+  }
+
+  async setScreenMeta(macid: string, name: string, tags: string[]): Promise<boolean> {
+    return this.statements.setScreenMeta.run(name, JSON.stringify(tags), macid).changes > 0;
+  }
+
+  async assignTag(tag: string, contentId: number | null): Promise<void> {
+    if (contentId === null) this.statements.unassignTag.run(tag);
+    else this.statements.assignTag.run(tag, contentId);
+  }
+
+  async tagAssignments(): Promise<TagAssignment[]> {
+    return this.statements.tagAssignments
+      .all()
+      .map((r) => ({ tag: r.tag, contentId: r.content_id, seq: r.seq }));
   }
 
   async close(): Promise<void> {

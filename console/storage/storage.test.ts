@@ -104,6 +104,8 @@ describe.each(backends)('$name store', (backend) => {
       paired: false,
       content: null,
       lastSeenMs: null,
+      contentRef: null,
+      tags: [],
     });
     expect(await later.get('nobody')).toBeUndefined();
   });

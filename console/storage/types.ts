@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import type { Readable } from 'node:stream';
 
 export interface Screen {
   macid: string;
@@ -9,6 +10,51 @@ export interface Screen {
   /** The content envelope as JSON text. */
   content: string | null;
   lastSeenMs: number | null;
+  /** The named content this screen shows before any of its tags' contents. */
+  contentRef: number | null;
+  tags: string[];
+}
+
+export type MediaKind = 'image' | 'video' | 'pdf';
+
+/** A library file, known by the SHA-256 of its bytes. */
+export interface MediaRecord {
+  id: number;
+  hash: string;
+  name: string;
+  kind: MediaKind;
+  mime: string;
+  ext: string;
+  size: number;
+  width: number | null;
+  height: number | null;
+  durationSeconds: number | null;
+  pages: number | null;
+  createdMs: number;
+}
+
+export type NewMedia = Omit<MediaRecord, 'id' | 'createdMs'> & { thumbnail: Buffer };
+
+/** A library file's bytes, read by ranges. */
+export interface MediaBytes {
+  size: number;
+  /** Bytes `start` to `end`, both included. */
+  read(start: number, end: number): Readable;
+}
+
+export interface NamedContent {
+  id: number;
+  name: string;
+  /** The envelope members as JSON text. */
+  body: string;
+  updatedMs: number;
+}
+
+/** A tag's content; of a screen's tags, the one assigned last (highest `seq`) wins. */
+export interface TagAssignment {
+  tag: string;
+  contentId: number;
+  seq: number;
 }
 
 export interface ListedScreen extends Screen {
@@ -44,6 +90,36 @@ export interface ConsoleStore {
   detachSocket(socketId: string): Promise<void>;
   isOnline(macid: string, nowMs: number): Promise<boolean>;
 
+  /**
+   * Keeps the file at `path` (whole, its hash checked by the caller) under its hash, moving or copying it
+   * out of `path`; a hash already kept keeps its first record and `created` is false.
+   */
+  addMedia(media: NewMedia, path: string, nowMs: number): Promise<{ record: MediaRecord; created: boolean }>;
+  /** Newest first; `search` matches the name, case-insensitively. */
+  listMedia(search?: string): Promise<MediaRecord[]>;
+  getMedia(id: number): Promise<MediaRecord | undefined>;
+  mediaByHash(hash: string): Promise<MediaRecord | undefined>;
+  renameMedia(id: number, name: string): Promise<MediaRecord | undefined>;
+  /** The record and its bytes. */
+  deleteMedia(id: number): Promise<boolean>;
+  /** What the library's files take in all. */
+  mediaBytes(): Promise<number>;
+  thumbnail(hash: string): Promise<Buffer | undefined>;
+  openMedia(hash: string): Promise<MediaBytes | undefined>;
+
+  listContents(): Promise<NamedContent[]>;
+  getContent(id: number): Promise<NamedContent | undefined>;
+  createContent(name: string, body: string, nowMs: number): Promise<NamedContent>;
+  updateContent(id: number, name: string, body: string, nowMs: number): Promise<NamedContent | undefined>;
+  deleteContent(id: number): Promise<boolean>;
+  /** Named contents and screens' own contents whose text holds `needle`: who uses a file. */
+  contentsHolding(needle: string): Promise<{ contents: NamedContent[]; screens: Screen[] }>;
+  setContentRef(macid: string, contentId: number | null): Promise<boolean>;
+  setScreenMeta(macid: string, name: string, tags: string[]): Promise<boolean>;
+  /** Gives the tag a content (it becomes the last assigned), or takes it away with null. */
+  assignTag(tag: string, contentId: number | null): Promise<void>;
+  tagAssignments(): Promise<TagAssignment[]>;
+
   close(): Promise<void>;
 }
 
@@ -60,3 +136,29 @@ export const CODE_ATTEMPTS = 20;
 export function makeCode(): string {
   return Array.from({ length: CODE_LENGTH }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('');
 }
+
+/** Which content a screen shows, and why. */
+export type Showing =
+  | { source: 'screen'; contentId: number }
+  | { source: 'tag'; contentId: number; tag: string }
+  | { source: 'own' };
+
+/** Its own reference first; else the content of its tag assigned last; else its own content. */
+export function showing(screen: Pick<Screen, 'contentRef' | 'tags'>, assignments: TagAssignment[]): Showing {
+  if (screen.contentRef !== null) return { source: 'screen', contentId: screen.contentRef };
+  let best: TagAssignment | undefined;
+  for (const a of assignments) if (screen.tags.includes(a.tag) && (!best || a.seq > best.seq)) best = a;
+  return best ? { source: 'tag', contentId: best.contentId, tag: best.tag } : { source: 'own' };
+}
+
+export const parseTags = (text: string | null): string[] => {
+  try {
+    const tags: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(tags) ? tags.filter((t): t is string => typeof t === 'string') : [];
+  } catch {
+    return [];
+  }
+};
+
+/** A LIKE pattern (escaped by a backslash) for text anywhere, its own characters taken literally. */
+export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

@@ -1,0 +1,194 @@
+import { useCallback, useEffect, useState } from 'preact/hooks';
+import { ApiError, call, session } from './api';
+import type { InUse, MediaItem } from '../contract/api';
+
+interface Upload {
+  id: number;
+  name: string;
+  /** 0 to 1. */
+  progress: number;
+  error?: string;
+}
+
+/** Sends one file with its own progress; XMLHttpRequest is what reports an upload's progress. */
+function send(file: File, onProgress: (fraction: number) => void): Promise<MediaItem[]> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', '/api/media');
+    xhr.setRequestHeader('X-Lumivex-Upload', '1');
+    const token = session.token();
+    if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    xhr.upload.onprogress = (e) => e.lengthComputable && onProgress(e.loaded / e.total);
+    xhr.onload = () => {
+      type Reply = { media?: MediaItem[]; error?: string } | null;
+      let data: Reply;
+      try {
+        data = JSON.parse(xhr.responseText) as Reply;
+      } catch {
+        data = null;
+      }
+      if (xhr.status === 200 && data?.media) resolve(data.media);
+      else reject(new ApiError(xhr.status, data?.error ?? xhr.statusText));
+    };
+    xhr.onerror = () => reject(new Error(`${file.name}: the upload was cut`));
+    const form = new FormData();
+    form.append('file', file, file.name);
+    xhr.send(form);
+  });
+}
+
+const facts = (m: MediaItem) =>
+  [
+    m.width && m.height ? `${m.width} × ${m.height}` : '',
+    m.durationSeconds !== null ? `${m.durationSeconds.toFixed(1)} s` : '',
+    m.pages !== null ? `${m.pages} pages` : '',
+    m.size < 1024 * 1024 ? `${Math.ceil(m.size / 1024)} KiB` : `${(m.size / 1024 / 1024).toFixed(1)} MiB`,
+  ]
+    .filter(Boolean)
+    .join(' · ');
+
+let uploadSeq = 0;
+
+export function Library({
+  act,
+  onError,
+}: {
+  act: (work: () => Promise<string>) => Promise<void>;
+  onError: (e: unknown) => void;
+}) {
+  const [items, setItems] = useState<MediaItem[] | null>(null);
+  const [q, setQ] = useState('');
+  const [uploads, setUploads] = useState<Upload[]>([]);
+  const [dragging, setDragging] = useState(false);
+
+  const refresh = useCallback(async () => {
+    try {
+      setItems(await call('GET /api/media', { query: { q } }));
+    } catch (error) {
+      onError(error);
+    }
+  }, [q, onError]);
+  useEffect(() => void refresh(), [refresh]);
+
+  const put = (files: FileList | null) => {
+    for (const file of Array.from(files ?? [])) {
+      const id = ++uploadSeq;
+      const patch = (p: Partial<Upload>) =>
+        setUploads((all) => all.map((u) => (u.id === id ? { ...u, ...p } : u)));
+      setUploads((all) => [...all, { id, name: file.name, progress: 0 }]);
+      send(file, (progress) => patch({ progress }))
+        .then(() => {
+          setUploads((all) => all.filter((u) => u.id !== id));
+          void refresh();
+        })
+        .catch((error: unknown) => patch({ error: error instanceof Error ? error.message : String(error) }));
+    }
+  };
+
+  return (
+    <section class="card library" id="library">
+      <div class="row between">
+        <h2>Library</h2>
+        <input
+          id="library-search"
+          type="search"
+          placeholder="Search by name"
+          value={q}
+          onInput={(e) => setQ(e.currentTarget.value)}
+        />
+      </div>
+      <label
+        class={dragging ? 'drop dragging' : 'drop'}
+        onDragOver={(e) => {
+          e.preventDefault();
+          setDragging(true);
+        }}
+        onDragLeave={() => setDragging(false)}
+        onDrop={(e) => {
+          e.preventDefault();
+          setDragging(false);
+          put(e.dataTransfer?.files ?? null);
+        }}
+      >
+        Drop pictures, videos and PDFs here, or choose files
+        <input
+          id="library-upload"
+          type="file"
+          multiple
+          accept="image/*,video/mp4,video/webm,application/pdf"
+          onChange={(e) => put(e.currentTarget.files)}
+        />
+      </label>
+      {uploads.map((u) => (
+        <div key={u.id} class="upload">
+          <span>{u.name}</span>
+          <progress max={1} value={u.progress} />
+          {u.error && <span class="field-error">{u.error}</span>}
+        </div>
+      ))}
+      {items === null ? (
+        <p>Loading the library…</p>
+      ) : items.length === 0 ? (
+        <p>{q ? 'No file matches.' : 'The library is empty: upload a file.'}</p>
+      ) : (
+        <ul class="grid">
+          {items.map((m) => (
+            <li key={m.id} data-media={m.id}>
+              <img src={m.thumbnailUrl} alt="" loading="lazy" />
+              <strong title={m.name}>{m.name}</strong>
+              <small>
+                {m.kind} · {facts(m)}
+              </small>
+              <div class="row">
+                <button
+                  type="button"
+                  class="quiet"
+                  onClick={() => {
+                    const name = prompt('New name', m.name);
+                    if (name)
+                      void act(async () => {
+                        await call('PATCH /api/media/:id', { params: { id: String(m.id) }, body: { name } });
+                        void refresh();
+                        return `Renamed to ${name}`;
+                      });
+                  }}
+                >
+                  Rename
+                </button>
+                <button
+                  type="button"
+                  class="quiet"
+                  onClick={() => void navigator.clipboard?.writeText(m.url)}
+                >
+                  Copy link
+                </button>
+                <button
+                  type="button"
+                  class="quiet"
+                  onClick={() =>
+                    void act(async () => {
+                      try {
+                        await call('DELETE /api/media/:id', { params: { id: String(m.id) } });
+                      } catch (error) {
+                        const used = error instanceof ApiError ? (error.data as InUse | null) : null;
+                        if (used?.contents || used?.screens)
+                          throw new Error(
+                            `${m.name} is in use by ${[...(used.contents ?? []), ...(used.screens ?? []).map((s) => `screen ${s}`)].join(', ')}`,
+                          );
+                        throw error;
+                      }
+                      void refresh();
+                      return `Deleted ${m.name}`;
+                    })
+                  }
+                >
+                  Delete
+                </button>
+              </div>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,203 @@
+import type { FastifyInstance } from 'fastify';
+import { validateContent } from '../contract/content';
+import type { ContentSummary, NamedContent, Showing } from '../contract/api';
+import { HttpError } from '../http/errors';
+import type { ConsoleStore, ListedScreen, NamedContent as StoredContent } from '../storage/types';
+import type { RouteContext } from './context';
+import { operatorRoute } from './operatorRoute';
+import { Resolver } from './library/showing';
+
+const NAME_MAX = 100;
+const TAG_MAX = 50;
+const TAGS_MAX = 20;
+
+const idParam = {
+  type: 'object',
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+  required: ['id'],
+} as const;
+const macIdParam = {
+  type: 'object',
+  properties: { macid: { type: 'string', minLength: 1, maxLength: 200 } },
+  required: ['macid'],
+} as const;
+const tagParam = {
+  type: 'object',
+  properties: { tag: { type: 'string', minLength: 1, maxLength: TAG_MAX } },
+  required: ['tag'],
+} as const;
+const namedBody = {
+  type: 'object',
+  properties: { name: { type: 'string', minLength: 1, maxLength: NAME_MAX }, content: {} },
+  required: ['name', 'content'],
+  additionalProperties: false,
+} as const;
+const refBody = {
+  type: 'object',
+  properties: { contentId: { type: ['integer', 'null'], minimum: 1 } },
+  required: ['contentId'],
+  additionalProperties: false,
+} as const;
+
+const sameShowing = (a: Showing, b: Showing) =>
+  a.source === b.source && (a.source === 'own' || (b.source !== 'own' && a.contentId === b.contentId));
+
+/** Paired screens and what each shows. */
+async function everyScreen(store: ConsoleStore) {
+  const [screens, resolver] = await Promise.all([store.list(Date.now()), Resolver.load(store)]);
+  return { screens: screens.filter((s) => s.paired), resolver };
+}
+
+function summary(c: StoredContent, screens: ListedScreen[], resolver: Resolver): ContentSummary {
+  return {
+    id: c.id,
+    name: c.name,
+    updatedAt: new Date(c.updatedMs).toISOString(),
+    screens: screens
+      .filter((s) => {
+        const found = resolver.showing(s);
+        return found.source !== 'own' && found.contentId === c.id;
+      })
+      .map((s) => s.macid),
+    tags: resolver.tagsOf(c.id),
+  };
+}
+
+function checked(body: { name: string; content: unknown }): { name: string; text: string } {
+  const name = body.name.trim();
+  if (!name) throw new HttpError(400, 'a name is needed');
+  const problem = validateContent(body.content);
+  if (problem) throw new HttpError(400, problem);
+  return { name, text: JSON.stringify(body.content) };
+}
+
+function cleanTags(tags: string[]): string[] {
+  const clean = [...new Set(tags.map((t) => t.trim()).filter((t) => t.length > 0))];
+  if (clean.some((t) => t.length > TAG_MAX))
+    throw new HttpError(400, `a tag is at most ${TAG_MAX} characters`);
+  if (clean.length > TAGS_MAX) throw new HttpError(400, `a screen has at most ${TAGS_MAX} tags`);
+  return clean;
+}
+
+/** Named contents shared by screens, the screens' references and tags, and each tag's content. */
+export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteContext): void {
+  /**
+   * Runs `change`, then tells every screen whose envelope it changed to reload, by the same delivery as a
+   * reload; `touched` screens reload even when they show the same content, since its members changed.
+   */
+  async function changing(change: () => Promise<void>, touched?: (showing: Showing) => boolean) {
+    const before = await everyScreen(store);
+    await change();
+    const after = await everyScreen(store);
+    const was = new Map(before.screens.map((s) => [s.macid, before.resolver.showing(s)]));
+    const reload = after.screens.filter((s) => {
+      const now = after.resolver.showing(s);
+      const then = was.get(s.macid);
+      return !then || !sameShowing(then, now) || (touched?.(now) ?? false);
+    });
+    await Promise.all(reload.map((s) => delivery.notify(s.macid)));
+    return after;
+  }
+
+  async function answer(id: number): Promise<NamedContent> {
+    const c = await store.getContent(id);
+    if (!c) throw new HttpError(404, 'no content with this id');
+    const { screens, resolver } = await everyScreen(store);
+    return { ...summary(c, screens, resolver), content: JSON.parse(c.body) as NamedContent['content'] };
+  }
+
+  async function existing(contentId: number | null) {
+    if (contentId !== null && !(await store.getContent(contentId)))
+      throw new HttpError(404, 'no content with this id');
+  }
+
+  operatorRoute(app, 'GET /api/contents', undefined, async () => {
+    const [contents, { screens, resolver }] = await Promise.all([store.listContents(), everyScreen(store)]);
+    return contents.map((c) => summary(c, screens, resolver));
+  });
+  operatorRoute(app, 'POST /api/contents', { body: namedBody }, async (req) => {
+    const { name, text } = checked(req.body);
+    return answer((await store.createContent(name, text, Date.now())).id);
+  });
+  operatorRoute(app, 'GET /api/contents/:id', { params: idParam }, async (req) =>
+    answer(Number(req.params.id)),
+  );
+  operatorRoute(app, 'PUT /api/contents/:id', { params: idParam, body: namedBody }, async (req) => {
+    const id = Number(req.params.id);
+    const { name, text } = checked(req.body);
+    await changing(
+      async () => {
+        if (!(await store.updateContent(id, name, text, Date.now())))
+          throw new HttpError(404, 'no content with this id');
+      },
+      (showing) => showing.source !== 'own' && showing.contentId === id,
+    );
+    return answer(id);
+  });
+  operatorRoute(app, 'DELETE /api/contents/:id', { params: idParam }, async (req) => {
+    const id = Number(req.params.id);
+    const c = await store.getContent(id);
+    if (!c) throw new HttpError(404, 'no content with this id');
+    const { screens, resolver } = await everyScreen(store);
+    const used = summary(c, screens, resolver);
+    const referring = screens.filter((s) => s.contentRef === id).map((s) => s.macid);
+    const holders = [...new Set([...used.screens, ...referring])];
+    if (holders.length > 0 || used.tags.length > 0)
+      throw new HttpError(409, `${c.name} is in use`, { screens: holders, tags: used.tags });
+    await store.deleteContent(id);
+    return { ok: true };
+  });
+
+  operatorRoute(
+    app,
+    'PUT /api/screens/:macid/content-ref',
+    { params: macIdParam, body: refBody },
+    async (req) => {
+      const screen = await store.get(req.params.macid);
+      if (!screen?.paired) throw new HttpError(404, 'no paired screen with this macid');
+      await existing(req.body.contentId);
+      await changing(async () => void (await store.setContentRef(screen.macid, req.body.contentId)));
+      return { ok: true };
+    },
+  );
+  operatorRoute(
+    app,
+    'PUT /api/screens/:macid',
+    {
+      params: macIdParam,
+      body: {
+        type: 'object',
+        properties: {
+          name: { type: 'string', maxLength: NAME_MAX },
+          tags: { type: 'array', items: { type: 'string' }, maxItems: 100 },
+        },
+        required: ['name', 'tags'],
+        additionalProperties: false,
+      },
+    },
+    async (req) => {
+      const screen = await store.get(req.params.macid);
+      if (!screen?.paired) throw new HttpError(404, 'no paired screen with this macid');
+      const tags = cleanTags(req.body.tags);
+      await changing(async () => void (await store.setScreenMeta(screen.macid, req.body.name.trim(), tags)));
+      return { ok: true };
+    },
+  );
+  operatorRoute(app, 'GET /api/tags', undefined, async () => {
+    const { screens, resolver } = await everyScreen(store);
+    const names = new Set(screens.flatMap((s) => s.tags));
+    for (const a of await store.tagAssignments()) names.add(a.tag);
+    return [...names].sort().map((tag) => ({
+      tag,
+      contentId: resolver.tagContent(tag),
+      screens: screens.filter((s) => s.tags.includes(tag)).map((s) => s.macid),
+    }));
+  });
+  operatorRoute(app, 'PUT /api/tags/:tag/content', { params: tagParam, body: refBody }, async (req) => {
+    const tag = req.params.tag.trim();
+    if (!tag) throw new HttpError(400, 'a tag is needed');
+    await existing(req.body.contentId);
+    await changing(() => store.assignTag(tag, req.body.contentId));
+    return { ok: true };
+  });
+}
