@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { mediaFixtures } from './support/mediaFixtures';
+import type { MediaFixture } from './support/mediaFixtures';
+import { startConsole } from '../console/start';
+import type { RunningConsole } from '../console/start';
+import type { MediaItem } from '../console/contract/api';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const undo of cleanups.splice(0).reverse()) await undo();
+});
+
+async function setUp(): Promise<{ c: RunningConsole; browser: Browser; page: Page }> {
+  const dir = mkdtempSync(join(tmpdir(), 'lvlibpage-'));
+  const c = await startConsole({ dataDir: dir, log: () => {} });
+  const browser = await launchBrowser();
+  cleanups.push(
+    () => rmSync(dir, { recursive: true, force: true }),
+    () => c.close(),
+    () => browser.close(),
+  );
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  return { c, browser, page };
+}
+
+async function until(test: () => boolean | Promise<boolean>, what: string, tries = 200) {
+  for (let i = 0; i < tries; i++) {
+    if (await test()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`never: ${what}`);
+}
+
+const fixture = (all: MediaFixture[], name: string) => all.find((f) => f.name === name) as MediaFixture;
+const message = (page: Page, text: string) =>
+  until(async () => (await page.textContent('#message')) === text, `message "${text}"`);
+const tile = (page: Page, name: string) => page.locator('#library li[data-media]', { hasText: name });
+
+/** The thumbnail in a tile as the browser decoded it: its size and the colour at its middle. */
+const thumbnail = (page: Page, name: string) =>
+  tile(page, name)
+    .locator('img')
+    .evaluate(async (img: HTMLImageElement) => {
+      await img.decode().catch(() => {});
+      if (!img.complete || img.naturalWidth === 0) return null;
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+      g.drawImage(img, 0, 0);
+      const middle = g.getImageData(img.naturalWidth >> 1, img.naturalHeight >> 1, 1, 1).data;
+      return { width: img.naturalWidth, height: img.naturalHeight, middle: [...middle.slice(0, 3)] };
+    });
+
+describe('the library and contents views in real Chromium', () => {
+  it('uploads several files at once, a bar each, and shows, searches, renames and deletes them', async () => {
+    const { c, page } = await setUp();
+    const files = await mediaFixtures();
+    await page.goto(`${c.url}/`);
+    await page.click('#tab-library');
+    const tiles = page.locator('#library li[data-media]');
+    await tiles.first().waitFor();
+    const demo = await tiles.count();
+
+    // A slow link, so that each file's bar is seen on its way.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 16 * 1024,
+    });
+    const bars = () =>
+      page.$$eval('#library .upload', (rows) =>
+        rows.map((r) => ({
+          name: r.querySelector('span')?.textContent,
+          value: r.querySelector('progress')?.value,
+          error: r.querySelector('.field-error')?.textContent ?? null,
+        })),
+      );
+    await page.setInputFiles('#library-upload', [
+      ...['poster.png', 'clip.mp4', 'pages.pdf'].map((name) => {
+        const f = fixture(files, name);
+        return { name, mimeType: f.mime, buffer: f.bytes };
+      }),
+      { name: 'notes.txt', mimeType: 'image/png', buffer: Buffer.from('words, not a picture\n') },
+    ]);
+    expect((await bars()).map((b) => b.name)).toEqual(['poster.png', 'clip.mp4', 'pages.pdf', 'notes.txt']);
+    // Each bar is its own file's: the larger picture is still on its way after the others are done.
+    await until(async () => {
+      const now = await bars();
+      return now.some((b) => b.value === 1) && now.some((b) => (b.value ?? 0) > 0 && (b.value ?? 1) < 1);
+    }, 'one bar part way while another is full');
+    // Kept files leave the list; a refusal stays by its bar, with the console's reason.
+    await until(async () => (await bars()).length === 1, 'three uploads done', 400);
+    expect(await bars()).toEqual([
+      {
+        name: 'notes.txt',
+        value: 1,
+        error: 'not a picture (JPEG, PNG, WebP, GIF), video (MP4, WebM) or PDF',
+      },
+    ]);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+
+    await until(async () => (await tiles.count()) === demo + 3, 'three new tiles');
+    expect(await tile(page, 'poster.png').locator('small').textContent()).toContain('image · 120 × 80');
+    expect(await tile(page, 'clip.mp4').locator('small').textContent()).toContain('160 × 90 · 2.0 s');
+    expect(await tile(page, 'pages.pdf').locator('small').textContent()).toContain('2 pages');
+    // The picture's own thumbnail, decoded: the fixture's colour at (60, 40) is (120, 120, 200).
+    const poster = await thumbnail(page, 'poster.png');
+    expect(poster).toMatchObject({ width: 120, height: 80 });
+    const near = [120, 120, 200].map((want, i) => Math.abs((poster?.middle[i] ?? -99) - want) < 12);
+    expect(near).toEqual([true, true, true]);
+    // The video's first frame at its own size; the PDF a placeholder, still a picture.
+    expect(await thumbnail(page, 'clip.mp4')).toMatchObject({ width: 160, height: 90 });
+    expect(((await thumbnail(page, 'pages.pdf'))?.width ?? 0) > 0).toBe(true);
+
+    await page.fill('#library-search', 'clip');
+    await until(async () => (await tiles.count()) === 1, 'search narrows');
+    expect(await tiles.locator('strong').textContent()).toBe('clip.mp4');
+    await page.fill('#library-search', 'nothing-by-this-name');
+    await page.getByText('No file matches.').waitFor();
+    await page.fill('#library-search', '');
+    await until(async () => (await tiles.count()) === demo + 3, 'search cleared');
+
+    page.once('dialog', (d) => void d.accept('Front poster'));
+    await tile(page, 'poster.png').getByRole('button', { name: 'Rename' }).click();
+    await message(page, 'Renamed to Front poster');
+    await tile(page, 'Front poster').waitFor();
+    expect(await tile(page, 'poster.png').count()).toBe(0);
+    const listed = (await (await fetch(`${c.url}/api/media?q=front`)).json()) as MediaItem[];
+    expect(listed.map((m) => m.name)).toEqual(['Front poster']);
+
+    await tile(page, 'pages.pdf').getByRole('button', { name: 'Delete' }).click();
+    await message(page, 'Deleted pages.pdf');
+    await until(async () => (await tiles.count()) === demo + 2, 'deleted tile gone');
+    expect(await tile(page, 'pages.pdf').count()).toBe(0);
+  }, 90_000);
+});
