@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import { mediaFixtures } from './support/mediaFixtures';
+import { mediaFixtures, upload } from './support/mediaFixtures';
 import type { MediaFixture } from './support/mediaFixtures';
 import { startConsole } from '../console/start';
 import type { RunningConsole } from '../console/start';
@@ -15,7 +15,11 @@ afterEach(async () => {
   for (const undo of cleanups.splice(0).reverse()) await undo();
 });
 
-async function setUp(): Promise<{ c: RunningConsole; browser: Browser; page: Page }> {
+async function setUp(): Promise<{
+  c: RunningConsole;
+  browser: Browser;
+  page: Page;
+}> {
   const dir = mkdtempSync(join(tmpdir(), 'lvlibpage-'));
   const c = await startConsole({ dataDir: dir, log: () => {} });
   const browser = await launchBrowser();
@@ -24,7 +28,9 @@ async function setUp(): Promise<{ c: RunningConsole; browser: Browser; page: Pag
     () => c.close(),
     () => browser.close(),
   );
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  const page = await browser.newPage({
+    viewport: { width: 1280, height: 900 },
+  });
   return { c, browser, page };
 }
 
@@ -54,7 +60,11 @@ const thumbnail = (page: Page, name: string) =>
       const g = canvas.getContext('2d') as CanvasRenderingContext2D;
       g.drawImage(img, 0, 0);
       const middle = g.getImageData(img.naturalWidth >> 1, img.naturalHeight >> 1, 1, 1).data;
-      return { width: img.naturalWidth, height: img.naturalHeight, middle: [...middle.slice(0, 3)] };
+      return {
+        width: img.naturalWidth,
+        height: img.naturalHeight,
+        middle: [...middle.slice(0, 3)],
+      };
     });
 
 describe('the library and contents views in real Chromium', () => {
@@ -88,7 +98,11 @@ describe('the library and contents views in real Chromium', () => {
         const f = fixture(files, name);
         return { name, mimeType: f.mime, buffer: f.bytes };
       }),
-      { name: 'notes.txt', mimeType: 'image/png', buffer: Buffer.from('words, not a picture\n') },
+      {
+        name: 'notes.txt',
+        mimeType: 'image/png',
+        buffer: Buffer.from('words, not a picture\n'),
+      },
     ]);
     expect((await bars()).map((b) => b.name)).toEqual(['poster.png', 'clip.mp4', 'pages.pdf', 'notes.txt']);
     // Each bar is its own file's: the larger picture is still on its way after the others are done.
@@ -122,7 +136,10 @@ describe('the library and contents views in real Chromium', () => {
     const near = [120, 120, 200].map((want, i) => Math.abs((poster?.middle[i] ?? -99) - want) < 12);
     expect(near).toEqual([true, true, true]);
     // The video's first frame at its own size; the PDF a placeholder, still a picture.
-    expect(await thumbnail(page, 'clip.mp4')).toMatchObject({ width: 160, height: 90 });
+    expect(await thumbnail(page, 'clip.mp4')).toMatchObject({
+      width: 160,
+      height: 90,
+    });
     expect(((await thumbnail(page, 'pages.pdf'))?.width ?? 0) > 0).toBe(true);
 
     await page.fill('#library-search', 'clip');
@@ -146,4 +163,24 @@ describe('the library and contents views in real Chromium', () => {
     await until(async () => (await tiles.count()) === demo + 2, 'deleted tile gone');
     expect(await tile(page, 'pages.pdf').count()).toBe(0);
   }, 90_000);
+
+  it('a search answered late never replaces the answer to what is typed now', async () => {
+    const { c, page } = await setUp();
+    await upload(c.url, [fixture(await mediaFixtures(), 'clip.mp4')]);
+    await page.goto(`${c.url}/`);
+    await page.click('#tab-library');
+    const tiles = page.locator('#library li[data-media]');
+    await tiles.first().waitFor();
+    // The answer for "c" (several files) arrives after the one for "cl" (only the clip).
+    await page.route(/\/api\/media\?q=c$/, async (route) => {
+      await new Promise((r) => setTimeout(r, 600));
+      await route.continue();
+    });
+    const late = page.waitForResponse(/\/api\/media\?q=c$/);
+    await page.locator('#library-search').pressSequentially('cl', { delay: 100 });
+    await until(async () => (await tiles.count()) === 1, 'the answer for "cl"');
+    await (await late).finished();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await tiles.locator('strong').allTextContents()).toEqual(['clip.mp4']);
+  }, 60_000);
 });

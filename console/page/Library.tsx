@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, call, session } from './api';
 import type { InUse, MediaItem } from '../contract/api';
 
@@ -61,11 +61,15 @@ export function Library({
   const [uploads, setUploads] = useState<Upload[]>([]);
   const [dragging, setDragging] = useState(false);
 
+  // Only the latest question's answer is shown: an earlier search may be answered after a later one.
+  const asked = useRef(0);
   const refresh = useCallback(async () => {
+    const seq = ++asked.current;
     try {
-      setItems(await call('GET /api/media', { query: { q } }));
+      const found = await call('GET /api/media', { query: { q } });
+      if (seq === asked.current) setItems(found);
     } catch (error) {
-      onError(error);
+      if (seq === asked.current) onError(error);
     }
   }, [q, onError]);
   useEffect(() => void refresh(), [refresh]);
