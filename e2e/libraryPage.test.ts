@@ -164,9 +164,10 @@ describe('the library and contents views in real Chromium', () => {
     expect(await tile(page, 'pages.pdf').count()).toBe(0);
   }, 90_000);
 
-  it('a search answered late never replaces the answer to what is typed now', async () => {
+  it('neither a search answered late nor an upload ending later replaces the answer to what is typed now', async () => {
     const { c, page } = await setUp();
-    await upload(c.url, [fixture(await mediaFixtures(), 'clip.mp4')]);
+    const files = await mediaFixtures();
+    await upload(c.url, [fixture(files, 'clip.mp4')]);
     await page.goto(`${c.url}/`);
     await page.click('#tab-library');
     const tiles = page.locator('#library li[data-media]');
@@ -180,7 +181,31 @@ describe('the library and contents views in real Chromium', () => {
     await page.locator('#library-search').pressSequentially('cl', { delay: 100 });
     await until(async () => (await tiles.count()) === 1, 'the answer for "cl"');
     await (await late).finished();
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const settled = () =>
+      page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await settled();
+    expect(await tiles.locator('strong').allTextContents()).toEqual(['clip.mp4']);
+
+    // An upload chosen before the search and ending after it lists what the search asks for.
+    await page.fill('#library-search', '');
+    await until(async () => (await tiles.count()) > 1, 'search cleared');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 16 * 1024,
+    });
+    const poster = fixture(files, 'poster.png');
+    await page.setInputFiles('#library-upload', [
+      { name: 'poster.png', mimeType: 'image/png', buffer: poster.bytes },
+    ]);
+    await page.fill('#library-search', 'clip');
+    await until(async () => (await tiles.count()) === 1, 'the answer for "clip"');
+    const listedAfter = page.waitForResponse(/\/api\/media\?q=/);
+    await until(async () => (await page.locator('#library .upload').count()) === 0, 'upload done', 400);
+    await (await listedAfter).finished();
+    await settled();
     expect(await tiles.locator('strong').allTextContents()).toEqual(['clip.mp4']);
   }, 60_000);
 });

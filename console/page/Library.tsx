@@ -62,17 +62,20 @@ export function Library({
   const [dragging, setDragging] = useState(false);
 
   // Only the latest question's answer is shown: an earlier search may be answered after a later one.
+  // An upload that ends later lists by the search typed by then, not the one when it began.
   const asked = useRef(0);
+  const query = useRef(q);
+  query.current = q;
   const refresh = useCallback(async () => {
     const seq = ++asked.current;
     try {
-      const found = await call('GET /api/media', { query: { q } });
+      const found = await call('GET /api/media', { query: { q: query.current } });
       if (seq === asked.current) setItems(found);
     } catch (error) {
       if (seq === asked.current) onError(error);
     }
-  }, [q, onError]);
-  useEffect(() => void refresh(), [refresh]);
+  }, [onError]);
+  useEffect(() => void refresh(), [q, refresh]);
 
   const put = (files: FileList | null) => {
     for (const file of Array.from(files ?? [])) {
