@@ -3,9 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
+import { launchBrowser, waitForLog } from './support/browser';
+import { servePlayer } from './support/servers';
 import { mediaFixtures, upload } from './support/mediaFixtures';
 import type { MediaFixture } from './support/mediaFixtures';
+import { makePng } from '../console/routes/standIn/media';
 import { startConsole } from '../console/start';
 import type { RunningConsole } from '../console/start';
 import type { MediaItem } from '../console/contract/api';
@@ -208,4 +210,119 @@ describe('the library and contents views in real Chromium', () => {
     await settled();
     expect(await tiles.locator('strong').allTextContents()).toEqual(['clip.mp4']);
   }, 60_000);
+
+  it('gives a content with a library picture to a screen and a tag; says why a screen shows it; a save reloads the player', async () => {
+    const { c, browser, page } = await setUp();
+    const player = await servePlayer({
+      backendBaseUrl: c.url,
+      controlServerUrl: c.url,
+      documentViewerUrl: c.url,
+    });
+    cleanups.push(() => player.close());
+    c.setPlayerOrigin(player.url);
+    const tv = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    await tv.goto(player.url);
+    await tv.getByTestId('otp').waitFor();
+    const paired = await fetch(`${c.url}/api/screens/pair`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ otp: await tv.getByTestId('otp').textContent(), name: 'Lobby' }),
+    });
+    const { macid } = (await paired.json()) as { macid: string };
+    await waitForLog(tv, (l) => l === 'Navigating to screen: WeatherSchedule');
+    const badge = { name: 'badge.png', bytes: makePng(64, 48, () => [250, 200, 0]) };
+    const res = await upload(c.url, [fixture(await mediaFixtures(), 'poster.png'), badge]);
+    const [poster] = ((await res.json()) as { media: MediaItem[] }).media as [MediaItem];
+    /** A picture of this width drawn in the player's first zone: the file behind the link, decoded. */
+    const firstZoneShows = (width: number) =>
+      tv.waitForFunction(
+        (w) =>
+          [
+            ...document.querySelectorAll<HTMLImageElement>('[data-zone="0"] [data-testid=show-image] img'),
+          ].some((img) => img.complete && img.naturalWidth === w),
+        width,
+        { timeout: 15_000 },
+      );
+    const firstLink = () =>
+      page.locator('[data-zone="0"] .item').first().locator('input[list=library-links]');
+    /** Puts the library file of this name in the first zone's first link, as the picker offers it. */
+    const pick = async (name: string) => {
+      const offered = page.locator('#library-links option', { hasText: `${name} · image` });
+      await offered.waitFor({ state: 'attached' });
+      await firstLink().fill((await offered.getAttribute('value')) ?? '');
+    };
+    const shows = async () => {
+      await page.click('#tab-screens');
+      const row = page.locator(`tr[data-macid="${macid}"]`);
+      return (await row.locator('td.shows').textContent()) ?? '';
+    };
+
+    await page.goto(`${c.url}/`);
+    await page.click('#tab-contents');
+    await page.click('#new-content');
+    await message(page, 'Made Content 1');
+    await page.locator('#editor').waitFor();
+    await pick('poster.png');
+    expect(await firstLink().inputValue()).toBe(poster.url);
+    await page.click('#save');
+    await message(page, 'Saved Content 1: 0 screens reload it now');
+
+    await page.selectOption('#assign-screens', [macid]);
+    await message(page, '1 screens show it by their own choice');
+    await firstZoneShows(120);
+    await until(async () => (await shows()) === 'Content 1 (chosen for this screen)', 'shows by its choice');
+
+    // A tag, then a second content given to it: the screen's own choice still comes first.
+    await page.click(`tr[data-macid="${macid}"] button:text("Edit")`);
+    await page.fill('#screen-tags', 'lobby, floor-2');
+    await page.click('#screen-settings button[type=submit]');
+    await message(page, 'Saved Lobby: tags lobby, floor-2');
+    await page.click('#tab-contents');
+    await page.click('#new-content');
+    await message(page, 'Made Content 2');
+    await page.locator('#editor').waitFor();
+    await pick('badge.png');
+    await page.click('#save');
+    await message(page, 'Saved Content 2: 0 screens reload it now');
+    await page.selectOption('#assign-tags', ['lobby']);
+    await message(page, 'Given to the tags lobby');
+    expect(await shows()).toBe('Content 1 (chosen for this screen) · tags lobby, floor-2');
+    await page.click(`tr[data-macid="${macid}"] button:text("Edit")`);
+    expect(await page.textContent('#screen-shows')).toBe(
+      'Shows: Content 1 (chosen for this screen) · tags lobby, floor-2 — its own content below applies only without these.',
+    );
+
+    // Without its own choice the screen shows its tag's content, and the player follows.
+    await page.click('#tab-contents');
+    await page
+      .locator('#contents tr', { hasText: 'Content 1' })
+      .getByRole('button', { name: 'Edit' })
+      .click();
+    await page.selectOption('#assign-screens', []);
+    await message(page, '0 screens show it by their own choice');
+    await firstZoneShows(64);
+    expect(await shows()).toBe('Content 2 (by its tag lobby) · tags lobby, floor-2');
+
+    // Saving the content its tag gives reloads the player into what was saved.
+    await page.click('#tab-contents');
+    await page
+      .locator('#contents tr', { hasText: 'Content 2' })
+      .getByRole('button', { name: 'Edit' })
+      .click();
+    await page.locator('#editor').waitFor();
+    await pick('poster.png');
+    await page.fill('#content-name', 'Lobby loop');
+    await page.click('#save');
+    await message(page, 'Saved Lobby loop: 1 screens reload it now');
+    await firstZoneShows(120);
+    const row = page.locator('#contents tr', { hasText: 'Lobby loop' });
+    expect(await row.locator('td').allTextContents()).toEqual(['Lobby loop', '1', 'lobby', 'EditDelete']);
+    expect(await shows()).toBe('Lobby loop (by its tag lobby) · tags lobby, floor-2');
+
+    // A file a content uses stays, and the page says who uses it.
+    await page.click('#tab-library');
+    await tile(page, 'poster.png').getByRole('button', { name: 'Delete' }).click();
+    await message(page, 'poster.png is in use by Content 1, Lobby loop');
+    expect(await tile(page, 'poster.png').count()).toBe(1);
+  }, 120_000);
 });
