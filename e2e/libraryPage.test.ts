@@ -319,6 +319,11 @@ describe('the library and contents views in real Chromium', () => {
     expect(await row.locator('td').allTextContents()).toEqual(['Lobby loop', '1', 'lobby', 'EditDelete']);
     expect(await shows()).toBe('Lobby loop (by its tag lobby) · tags lobby, floor-2');
 
+    // A content in use stays, and the page says who uses it.
+    await page.click('#tab-contents');
+    await row.getByRole('button', { name: 'Delete' }).click();
+    await message(page, 'Lobby loop is in use by screen Lobby, the tag lobby');
+
     // A file a content uses stays, and the page says who uses it.
     await page.click('#tab-library');
     await tile(page, 'poster.png').getByRole('button', { name: 'Delete' }).click();

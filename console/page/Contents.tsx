@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
-import { call } from './api';
+import { call, inUse } from './api';
 import type { Screen } from './api';
 import type { ContentSummary, TagInfo } from '../contract/api';
 import { ContentEditor } from './ContentEditor';
@@ -131,7 +131,14 @@ export function Contents({ screens, act, onError }: Props) {
                       class="quiet"
                       onClick={() =>
                         void act(async () => {
-                          await call('DELETE /api/contents/:id', { params: { id: String(c.id) } });
+                          await call('DELETE /api/contents/:id', { params: { id: String(c.id) } }).catch(
+                            (error: unknown) => {
+                              throw inUse(error, c.name, (macid) => {
+                                const s = screens.find((x) => x.macid === macid);
+                                return s?.name || macid;
+                              });
+                            },
+                          );
                           if (selected === c.id) setSelected(null);
                           await refresh();
                           return `Deleted ${c.name}`;

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { ApiError, call, session } from './api';
-import type { InUse, MediaItem } from '../contract/api';
+import { ApiError, call, inUse, session } from './api';
+import type { MediaItem } from '../contract/api';
 
 interface Upload {
   id: number;
@@ -174,16 +174,11 @@ export function Library({
                   class="quiet"
                   onClick={() =>
                     void act(async () => {
-                      try {
-                        await call('DELETE /api/media/:id', { params: { id: String(m.id) } });
-                      } catch (error) {
-                        const used = error instanceof ApiError ? (error.data as InUse | null) : null;
-                        if (used?.contents || used?.screens)
-                          throw new Error(
-                            `${m.name} is in use by ${[...(used.contents ?? []), ...(used.screens ?? []).map((s) => `screen ${s}`)].join(', ')}`,
-                          );
-                        throw error;
-                      }
+                      await call('DELETE /api/media/:id', { params: { id: String(m.id) } }).catch(
+                        (error: unknown) => {
+                          throw inUse(error, m.name);
+                        },
+                      );
                       void refresh();
                       return `Deleted ${m.name}`;
                     })

@@ -1,5 +1,5 @@
 import { callTarget } from '../contract/api';
-import type { Answer, Body, EmptyBody, NoBody, NoParams, OperatorCall, Params } from '../contract/api';
+import type { Answer, Body, EmptyBody, InUse, NoBody, NoParams, OperatorCall, Params } from '../contract/api';
 
 export type { Screen } from '../contract/api';
 
@@ -50,4 +50,15 @@ export async function call<C extends OperatorCall>(op: C, ...[request]: RequestA
   const data = (await res.json().catch(() => null)) as { error?: string } | null;
   if (!res.ok) throw new ApiError(res.status, data?.error ?? res.statusText, data);
   return data as Answer<C>;
+}
+
+/** A refusal to delete what is in use, as a message naming who holds it; any other error as it came. */
+export function inUse(error: unknown, what: string, screenName: (s: string) => string = (s) => s): unknown {
+  const held = error instanceof ApiError && error.status === 409 ? (error.data as InUse | null) : null;
+  const holders = [
+    ...(held?.contents ?? []),
+    ...(held?.screens ?? []).map((s) => `screen ${screenName(s)}`),
+    ...(held?.tags ?? []).map((t) => `the tag ${t}`),
+  ];
+  return holders.length > 0 ? new Error(`${what} is in use by ${holders.join(', ')}`) : error;
 }
