@@ -268,7 +268,7 @@ describe('the library and contents views in real Chromium', () => {
     await message(page, 'Saved Content 1: 0 screens reload it now');
 
     await page.selectOption('#assign-screens', [macid]);
-    await message(page, '1 screens show it by their own choice');
+    await message(page, '1 screen shows it by their own choice');
     await firstZoneShows(120);
     await until(async () => (await shows()) === 'Content 1 (chosen for this screen)', 'shows by its choice');
 
@@ -313,7 +313,7 @@ describe('the library and contents views in real Chromium', () => {
     await pick('poster.png');
     await page.fill('#content-name', 'Lobby loop');
     await page.click('#save');
-    await message(page, 'Saved Lobby loop: 1 screens reload it now');
+    await message(page, 'Saved Lobby loop: 1 screen reloads it now');
     await firstZoneShows(120);
     const row = page.locator('#contents tr', { hasText: 'Lobby loop' });
     expect(await row.locator('td').allTextContents()).toEqual(['Lobby loop', '1', 'lobby', 'EditDelete']);

@@ -6,6 +6,10 @@ import { ContentEditor } from './ContentEditor';
 import type { EditTarget } from './ContentEditor';
 import type { Obj } from './fields';
 
+/** "1 screen shows", "2 screens show": the verb agrees with the count. */
+const screensThat = (n: number, one: string, many: string): string =>
+  n === 1 ? `1 screen ${one}` : `${n} screens ${many}`;
+
 interface Props {
   screens: Screen[];
   act: (work: () => Promise<string>) => Promise<void>;
@@ -51,7 +55,7 @@ export function Contents({ screens, act, onError }: Props) {
                 body: { name: name.trim() || (current?.name ?? 'Content'), content },
               });
               void refresh();
-              return `Saved ${saved.name}: ${saved.screens.length} screens reload it now`;
+              return `Saved ${saved.name}: ${screensThat(saved.screens.length, 'reloads', 'reload')} it now`;
             },
           },
     [selected, name, current?.name, refresh],
@@ -79,7 +83,7 @@ export function Contents({ screens, act, onError }: Props) {
           });
       }
       await refresh();
-      return `${chosen.length} screens show it by their own choice`;
+      return `${screensThat(chosen.length, 'shows', 'show')} it by their own choice`;
     });
   const assignTags = (id: number, chosen: string[]) =>
     act(async () => {
