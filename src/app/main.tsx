@@ -19,6 +19,7 @@ import { loadCron } from '../playback/dailyJobs';
 import type { AppWorker } from '../platform/browser/appWorker';
 import { afterFirstPicture } from '../platform/browser/firstPicture';
 import { CONFIG_FILE, UPDATE_CHECK_PERIOD_MS } from '../core/appWorker';
+import { answerScreenRequests } from '../services/screenRequests';
 
 async function loadConfig(): Promise<unknown> {
   try {
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
   );
   const ctx: AppContext = { platform, settings, log, channel, navigator, processScope: new Scope() };
   bindRemoteKeys(document);
+  answerScreenRequests(ctx);
   // A frozen main thread stops these, which is how the host tells a hung page from a quiet one.
   ctx.processScope.setInterval(() => platform.watchdog.alive(), ALIVE_PERIOD_MS);
   platform.watchdog.alive();

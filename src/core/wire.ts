@@ -10,6 +10,8 @@ export const REGISTER_PATH = '/api/NewScreen/GetRegisterOtp';
 export const SCREEN_CONNECTED_EVENT = 'ScreenConnected';
 export const PLAY_PAUSE_EVENT = 'play_pause';
 export const TV_STATUS_EVENT = 'SendTvStatus';
+/** The console asks one screen for a picture of itself or for its recent log and device facts. */
+export const SCREEN_REQUEST_EVENT = 'screen_request';
 
 export interface ScreenConnectedPayload {
   readonly macId: string;
@@ -18,6 +20,43 @@ export interface ScreenConnectedPayload {
 export interface PlayPausePayload {
   readonly macId: string;
   readonly play: boolean;
+}
+
+export type ScreenRequestKind = 'screenshot' | 'log';
+
+export interface ScreenRequestPayload {
+  readonly macId: string;
+  /** Random, made by the console; an upload names it, and only a pending one is accepted. */
+  readonly request: string;
+  readonly kind: ScreenRequestKind;
+}
+
+/** Where the screen answers: POST, `?request=` the id it was given. The picture's bytes are the body. */
+export const screenshotUploadPath = (macId: string) =>
+  `/api/screens/${encodeURIComponent(macId)}/screenshot`;
+/** JSON `ScreenLogUpload`. */
+export const screenLogUploadPath = (macId: string) => `/api/screens/${encodeURIComponent(macId)}/log`;
+/** The upload body of a screen that can't take a picture of itself (a plain browser). */
+export const SCREENSHOT_NOT_AVAILABLE = 'not available';
+export const SCREEN_LOG_LINES = 500;
+export const SCREENSHOT_MAX_BYTES = 2 * 1024 * 1024;
+export const SCREENSHOT_MAX_WIDTH_PX = 1280;
+
+/** What the diagnostics drawer shows, as text; "Unknown" where the platform can't tell. */
+export interface ScreenFacts {
+  readonly deviceId: string;
+  readonly device: string;
+  readonly model: string;
+  readonly addresses: readonly string[];
+  readonly resolution: string;
+  readonly memory: string;
+  readonly appVersion: string;
+}
+
+export interface ScreenLogUpload {
+  /** Oldest first, at most SCREEN_LOG_LINES. */
+  readonly lines: readonly { readonly atMs: number; readonly text: string }[];
+  readonly facts: ScreenFacts;
 }
 
 /** The status report's members, in the order the control server reads them. */
@@ -31,6 +70,7 @@ export interface StatusReport {
 export interface ServerToScreenEvents {
   [SCREEN_CONNECTED_EVENT]: (payload: ScreenConnectedPayload) => void;
   [PLAY_PAUSE_EVENT]: (payload: PlayPausePayload) => void;
+  [SCREEN_REQUEST_EVENT]: (payload: ScreenRequestPayload) => void;
 }
 
 /** Screen to server. */
@@ -70,6 +110,9 @@ export interface HostDeviceFacts {
     totalVirtualBytes: number;
   };
 }
+
+/** The kiosk host's picture of its own Chromium's page: GET, a JPEG; 404 when the host runs no Chromium. */
+export const HOST_SCREENSHOT_PATH = '/host/screenshot';
 
 /** The page tells the kiosk host it still runs by POSTing here once a period; silence past the timeout is a dead page. */
 export const HOST_ALIVE_PATH = '/host/alive';

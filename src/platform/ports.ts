@@ -27,7 +27,7 @@ export interface HttpResponse {
 export interface HttpRequest {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | Uint8Array<ArrayBuffer>;
   /** Aborting it ends the request: the connection is let go and the call fails with the signal's reason. */
   signal?: AbortSignal;
 }
@@ -151,6 +151,16 @@ export interface VideoSource {
   src(link: string): string;
 }
 
+export interface SelfPicture {
+  readonly type: 'image/jpeg' | 'image/png';
+  readonly bytes: Uint8Array<ArrayBuffer>;
+}
+
+/** A picture of what this screen shows; null where the platform can't take one (a page can't capture itself). */
+export interface ScreenCapture {
+  pictureOfMyself(): Promise<SelfPicture | null>;
+}
+
 export interface Platform {
   readonly prefs: PreferenceStore;
   readonly http: HttpClient;
@@ -161,4 +171,5 @@ export interface Platform {
   readonly mediaCache: MediaCache;
   readonly watchdog: Watchdog;
   readonly videoSource: VideoSource;
+  readonly capture: ScreenCapture;
 }

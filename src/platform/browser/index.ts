@@ -210,5 +210,7 @@ export function browserPlatform(): Platform {
     // A plain browser has nobody to restart it.
     watchdog: { alive() {} },
     videoSource: { src: (link) => link },
+    // No page can capture itself: the browser offers only a screen-share prompt that nobody is there to answer.
+    capture: { pictureOfMyself: async () => null },
   };
 }

@@ -1,7 +1,13 @@
-import type { CachedMedia, DownloadProgress, MediaCache, Platform } from '../ports';
+import type { CachedMedia, DownloadProgress, MediaCache, Platform, ScreenCapture } from '../ports';
 import { DeviceIdUnavailableError } from '../ports';
 import { downloadWithProgress, objectUrlMedia } from '../mediaCache/CustomCacheManager';
-import { HOST_ALIVE_PATH, HOST_DEVICE_PATH, HOST_MEDIA_PATH, HOST_VIDEO_PATH } from '../../core/wire';
+import {
+  HOST_ALIVE_PATH,
+  HOST_DEVICE_PATH,
+  HOST_MEDIA_PATH,
+  HOST_SCREENSHOT_PATH,
+  HOST_VIDEO_PATH,
+} from '../../core/wire';
 import type { HostDeviceFacts } from '../../core/wire';
 
 /**
@@ -29,9 +35,20 @@ export function hostPlatform(base: Platform, hostUrl: string): Platform {
       return objectUrlMedia(blob, false);
     },
   };
+  const capture: ScreenCapture = {
+    async pictureOfMyself() {
+      const response = await fetch(`${root}${HOST_SCREENSHOT_PATH}`, { cache: 'no-store' });
+      // A host that runs no Chromium of its own (the page opened in another browser) has nothing to take.
+      if (response.status === 404) return null;
+      if (!response.ok) throw new Error(`The host answered ${response.status} for a screenshot`);
+      const type = response.headers.get('content-type') === 'image/png' ? 'image/png' : 'image/jpeg';
+      return { type, bytes: new Uint8Array(await response.arrayBuffer()) };
+    },
+  };
   return {
     ...base,
     mediaCache,
+    capture,
     videoSource: {
       src: (link) =>
         /^https?:\/\//i.test(link) ? `${root}${HOST_VIDEO_PATH}?url=${encodeURIComponent(link)}` : link,

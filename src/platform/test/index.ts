@@ -10,6 +10,8 @@ import type {
   NetworkInterface,
   Platform,
   PreferenceStore,
+  ScreenCapture,
+  SelfPicture,
 } from '../ports';
 
 /** In-memory store; `failing` makes every call reject, as a store that can't be opened does. */
@@ -49,8 +51,11 @@ export class MemoryPreferences implements PreferenceStore {
   }
 }
 
-export interface RecordedRequest extends HttpRequest {
+export interface RecordedRequest extends Omit<HttpRequest, 'body'> {
   url: string;
+  body?: string;
+  /** A binary body. */
+  bytes?: Uint8Array;
 }
 
 /** Answers requests by a handler; records each one. */
@@ -58,7 +63,10 @@ export class ScriptedHttp implements HttpClient {
   readonly requests: RecordedRequest[] = [];
   constructor(public handler: (url: string, init: HttpRequest) => Promise<HttpResponse> | HttpResponse) {}
   async request(url: string, init: HttpRequest): Promise<HttpResponse> {
-    this.requests.push({ url, ...init });
+    const { body, ...rest } = init;
+    this.requests.push(
+      typeof body === 'string' || body === undefined ? { url, ...init, body } : { url, ...rest, bytes: body },
+    );
     const { signal } = init;
     if (!signal) return this.handler(url, init);
     signal.throwIfAborted();
@@ -153,6 +161,8 @@ export interface TestPlatform extends Platform {
   assetTexts: Map<string, string>;
   openedLinks: string[];
   canOpenLinks: { value: boolean };
+  /** What the screen's picture of itself is: null, as in a plain browser, unless a test sets one. */
+  capture: ScreenCapture & { picture: SelfPicture | null };
 }
 
 export function testPlatform(): TestPlatform {
@@ -177,6 +187,12 @@ export function testPlatform(): TestPlatform {
     mediaCache: directMediaCache,
     watchdog: { alive() {} },
     videoSource: { src: (link: string) => link },
+    capture: {
+      picture: null,
+      async pictureOfMyself() {
+        return this.picture;
+      },
+    },
     display: {
       keepScreenOn() {},
       enterImmersiveFullScreen() {},
