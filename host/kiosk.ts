@@ -1,5 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { DevToolsPipe, capturePage } from './devtools';
 import { ALIVE_TIMEOUT_MS, RestartLimiter } from './watchdog';
 import type { RestartPolicy } from './watchdog';
 
@@ -16,11 +18,18 @@ export function findChromium(setting = process.env.CHROMIUM): string | null {
   return null;
 }
 
-export function kioskArgs(url: string, profileDir: string, isRoot = process.getuid?.() === 0): string[] {
+export function kioskArgs(
+  url: string,
+  profileDir: string,
+  isRoot = process.getuid?.() === 0,
+  headless = false,
+): string[] {
   const args = [
-    '--kiosk',
-    `--app=${url}`,
+    // Headless there is no window to fill: the page gets a full-HD one of its own.
+    ...(headless ? ['--headless', '--window-size=1920,1080', url] : ['--kiosk', `--app=${url}`]),
     '--autoplay-policy=no-user-gesture-required',
+    // DevTools over the inherited fds 3 and 4, for the host's screenshots: no port for others to reach.
+    '--remote-debugging-pipe',
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--disable-background-networking',
@@ -37,11 +46,15 @@ export interface KioskOptions {
   /** Silence from the page after which Chromium is restarted. */
   aliveTimeoutMs?: number;
   policy?: RestartPolicy;
+  /** No display: the screen's picture exists only in the browser (a machine without one, the tests). */
+  headless?: boolean;
 }
 
 export interface Kiosk {
   /** The page said it is alive. */
   alive(): void;
+  /** A JPEG of the page shown now; rejects while no Chromium runs. */
+  screenshot(): Promise<Buffer>;
   stop(): void;
 }
 
@@ -62,6 +75,7 @@ export function runKiosk(
   const aliveTimeoutMs = options.aliveTimeoutMs ?? ALIVE_TIMEOUT_MS;
   const limiter = new RestartLimiter(options.policy);
   let child: ChildProcess | null = null;
+  let devtools: DevToolsPipe | null = null;
   let stopped = false;
   let lastAliveMs = Date.now();
   let restart: NodeJS.Timeout | undefined;
@@ -81,18 +95,28 @@ export function runKiosk(
     lastAliveMs = Date.now();
     let current: ChildProcess;
     try {
-      current = spawn(chromium, kioskArgs(url, profileDir), { stdio: 'ignore' });
+      current = spawn(chromium, kioskArgs(url, profileDir, undefined, options.headless), {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      });
     } catch (error) {
       // A spawn that throws (a bad path, a system out of processes) must not end the host.
       relaunch(`Chromium could not start: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
     child = current;
+    const [, , , commands, answers] = current.stdio;
+    // A spawn that failed may come without its pipes: no DevTools then, and the restart below.
+    const pipe = commands && answers ? new DevToolsPipe(commands as Writable, answers as Readable) : null;
+    devtools = pipe;
     // A spawn that fails emits an error and, often, no exit: either one means the browser is gone.
     let gone = false;
     const ended = (why: string) => {
       clearTimeout(kill);
-      if (child === current) child = null;
+      pipe?.close();
+      if (child === current) {
+        child = null;
+        devtools = null;
+      }
       if (gone) return;
       gone = true;
       relaunch(why);
@@ -120,6 +144,8 @@ export function runKiosk(
     alive: () => {
       lastAliveMs = Date.now();
     },
+    screenshot: () =>
+      devtools ? capturePage(devtools) : Promise.reject(new Error('no Chromium is running')),
     stop: () => {
       stopped = true;
       clearInterval(watch);

@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import { guarded, requestTarget } from './requests';
 import { serveStatic } from './staticFiles';
 import { hostFacts } from './facts';
-import { HOST_ALIVE_PATH, HOST_DEVICE_PATH, HOST_MEDIA_PATH, HOST_VIDEO_PATH } from '../src/core/wire';
+import {
+  HOST_ALIVE_PATH,
+  HOST_DEVICE_PATH,
+  HOST_MEDIA_PATH,
+  HOST_SCREENSHOT_PATH,
+  HOST_VIDEO_PATH,
+} from '../src/core/wire';
 import { VideoDiskCache } from './videoCache';
 import { cacheFilesDir, diskMediaCache } from './diskCache';
 import { serveMedia } from './mediaRoute';
@@ -25,6 +31,8 @@ export interface HostOptions {
   onAlive?: () => void;
   /** Silence from a media server after which a download is given up; 15 s by default. */
   stallMs?: number;
+  /** A JPEG of the kiosk's page; null while the host runs no Chromium of its own. */
+  screenshot?: () => Promise<Buffer | null>;
   log?: (line: string) => void;
 }
 
@@ -86,6 +94,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       // The name the page used: under its other name, the page's calls would be another site's.
       res.end(JSON.stringify({ ...options.config, hostUrl: `http://${req.headers.host?.toLowerCase()}` }));
+      return;
+    }
+    if (path === HOST_SCREENSHOT_PATH) {
+      const picture = (await options.screenshot?.()) ?? null;
+      if (!picture) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('no browser of its own');
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'no-store' });
+      res.end(picture);
       return;
     }
     if (path === HOST_DEVICE_PATH) {

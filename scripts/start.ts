@@ -11,7 +11,7 @@ import { findChromium, runKiosk } from '../host/kiosk';
 import type { Kiosk } from '../host/kiosk';
 
 const USAGE =
-  'npm start -- [--host 127.0.0.1] [--public-url http://name:8090] [--no-browser] [--player-port 8080] [--console-port 8090] [--data .data]';
+  'npm start -- [--host 127.0.0.1] [--public-url http://name:8090] [--no-browser] [--headless] [--player-port 8080] [--console-port 8090] [--data .data]';
 
 const { values } = parseOrExit(() =>
   parseArgs({
@@ -19,6 +19,8 @@ const { values } = parseOrExit(() =>
       host: { type: 'string', default: '127.0.0.1' },
       'public-url': { type: 'string' },
       'no-browser': { type: 'boolean', default: false },
+      // Chromium without a window: a machine without a display, and the tests.
+      headless: { type: 'boolean', default: false },
       'player-port': { type: 'string', default: '8080' },
       'console-port': { type: 'string', default: '8090' },
       data: { type: 'string', default: '.data' },
@@ -63,6 +65,7 @@ const host = await startHost({
   dataDir: resolve(dataDir, 'host'),
   playerDir: dist,
   onAlive: () => kiosk?.alive(),
+  screenshot: async () => (kiosk ? kiosk.screenshot() : null),
   config: {
     backendBaseUrl: c,
     controlServerUrl: c,
@@ -86,8 +89,10 @@ if (consoleServer.token)
 
 if (!values['no-browser']) {
   const chromium = findChromium();
-  if (chromium && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) {
-    kiosk = runKiosk(chromium, `${host.url}/`, resolve(dataDir, 'chromium-profile'));
+  if (chromium && (values.headless || process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) {
+    kiosk = runKiosk(chromium, `${host.url}/`, resolve(dataDir, 'chromium-profile'), {
+      headless: values.headless,
+    });
   } else {
     console.log('No Chromium with a display found: open the Player address in a browser.');
   }

@@ -1,7 +1,12 @@
 import { writtenAsText } from '../core/json';
 import { describeError, notASubtype } from '../core/errors';
 
-import { PLAY_PAUSE_EVENT, SCREEN_CONNECTED_EVENT, SCREEN_REQUEST_EVENT, TV_STATUS_EVENT } from '../core/wire';
+import {
+  PLAY_PAUSE_EVENT,
+  SCREEN_CONNECTED_EVENT,
+  SCREEN_REQUEST_EVENT,
+  TV_STATUS_EVENT,
+} from '../core/wire';
 import type { ScreenRequestPayload, ServerToScreenEvents, StatusReport } from '../core/wire';
 
 export type { StatusReport };

@@ -32,8 +32,7 @@ export interface ScreenRequestPayload {
 }
 
 /** Where the screen answers: POST, `?request=` the id it was given. The picture's bytes are the body. */
-export const screenshotUploadPath = (macId: string) =>
-  `/api/screens/${encodeURIComponent(macId)}/screenshot`;
+export const screenshotUploadPath = (macId: string) => `/api/screens/${encodeURIComponent(macId)}/screenshot`;
 /** JSON `ScreenLogUpload`. */
 export const screenLogUploadPath = (macId: string) => `/api/screens/${encodeURIComponent(macId)}/log`;
 /** The upload body of a screen that can't take a picture of itself (a plain browser). */
