@@ -44,7 +44,7 @@ describe("the host's screenshot route", () => {
 
   it('hands its own page the picture, by either of its names', async () => {
     const own = `127.0.0.1:${withBrowser.port}`;
-    for (const headers of [
+    for (const headers of <Record<string, string>[]>[
       { 'sec-fetch-site': 'same-origin' },
       { host: `localhost:${withBrowser.port}`, origin: `http://localhost:${withBrowser.port}` },
       { host: own, origin: `http://${own}` },

@@ -120,6 +120,25 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE screens ADD COLUMN content_ref BIGINT;
       ALTER TABLE screens ADD COLUMN tags TEXT NOT NULL DEFAULT '[]'`,
   },
+  {
+    version: 4,
+    sqlite: `CREATE TABLE screen_requests (
+        request TEXT PRIMARY KEY,
+        macid TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE screen_pictures (macid TEXT PRIMARY KEY, type TEXT, bytes BLOB, taken_at INTEGER NOT NULL);
+      CREATE TABLE screen_logs (macid TEXT PRIMARY KEY, report TEXT NOT NULL, sent_at INTEGER NOT NULL)`,
+    postgres: `CREATE TABLE screen_requests (
+        request TEXT PRIMARY KEY,
+        macid TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE TABLE screen_pictures (macid TEXT PRIMARY KEY, type TEXT, bytes BYTEA, taken_at BIGINT NOT NULL);
+      CREATE TABLE screen_logs (macid TEXT PRIMARY KEY, report TEXT NOT NULL, sent_at BIGINT NOT NULL)`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.reduce((max, m) => Math.max(max, m.version), 0);

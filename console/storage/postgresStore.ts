@@ -13,8 +13,11 @@ import type {
   NamedContent,
   NewMedia,
   Screen,
+  StoredScreenLog,
+  StoredScreenshot,
   TagAssignment,
 } from './types';
+import type { ScreenRequestKind } from '../../src/core/wire';
 
 interface Row {
   macid: string;
@@ -482,6 +485,70 @@ export class PostgresStore implements ConsoleStore {
       'SELECT tag, content_id, seq FROM tag_contents ORDER BY seq',
     );
     return rows.map((r) => ({ tag: r.tag, contentId: Number(r.content_id), seq: Number(r.seq) }));
+  }
+
+  async addScreenRequest(
+    request: string,
+    macid: string,
+    kind: ScreenRequestKind,
+    expiresMs: number,
+    nowMs: number,
+  ): Promise<void> {
+    await this.pool.query('DELETE FROM screen_requests WHERE expires_at < $1', [nowMs]);
+    await this.pool.query(
+      'INSERT INTO screen_requests (request, macid, kind, expires_at) VALUES ($1, $2, $3, $4)',
+      [request, macid, kind, expiresMs],
+    );
+  }
+
+  async takeScreenRequest(
+    request: string,
+    macid: string,
+    kind: ScreenRequestKind,
+    nowMs: number,
+  ): Promise<boolean> {
+    // One statement: of two uploads racing for one request, only one deletes the row.
+    const result = await this.pool.query(
+      'DELETE FROM screen_requests WHERE request = $1 AND macid = $2 AND kind = $3 AND expires_at >= $4',
+      [request, macid, kind, nowMs],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async saveScreenshot(macid: string, shot: StoredScreenshot): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO screen_pictures (macid, type, bytes, taken_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (macid) DO UPDATE SET type = excluded.type, bytes = excluded.bytes, taken_at = excluded.taken_at`,
+      [macid, shot.type, shot.bytes, shot.takenMs],
+    );
+  }
+
+  async screenshot(macid: string): Promise<StoredScreenshot | undefined> {
+    const { rows } = await this.pool.query<{ type: string | null; bytes: Buffer | null; taken_at: string }>(
+      'SELECT type, bytes, taken_at FROM screen_pictures WHERE macid = $1',
+      [macid],
+    );
+    const row = rows[0];
+    return (
+      row && { type: row.type as StoredScreenshot['type'], bytes: row.bytes, takenMs: Number(row.taken_at) }
+    );
+  }
+
+  async saveScreenLog(macid: string, log: StoredScreenLog): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO screen_logs (macid, report, sent_at) VALUES ($1, $2, $3)
+       ON CONFLICT (macid) DO UPDATE SET report = excluded.report, sent_at = excluded.sent_at`,
+      [macid, log.report, log.sentMs],
+    );
+  }
+
+  async screenLog(macid: string): Promise<StoredScreenLog | undefined> {
+    const { rows } = await this.pool.query<{ report: string; sent_at: string }>(
+      'SELECT report, sent_at FROM screen_logs WHERE macid = $1',
+      [macid],
+    );
+    const row = rows[0];
+    return row && { report: row.report, sentMs: Number(row.sent_at) };
   }
 
   async close(): Promise<void> {

@@ -12,8 +12,11 @@ import type {
   NamedContent,
   NewMedia,
   Screen,
+  StoredScreenLog,
+  StoredScreenshot,
   TagAssignment,
 } from './types';
+import type { ScreenRequestKind } from '../../src/core/wire';
 
 interface Row {
   macid: string;
@@ -197,6 +200,27 @@ export class SqliteStore implements ConsoleStore {
       unassignTag: db.prepare<[string]>('DELETE FROM tag_contents WHERE tag = ?'),
       tagAssignments: db.prepare<[], { tag: string; content_id: number; seq: number }>(
         'SELECT tag, content_id, seq FROM tag_contents ORDER BY seq',
+      ),
+      dropExpiredRequests: db.prepare<[number]>('DELETE FROM screen_requests WHERE expires_at < ?'),
+      addRequest: db.prepare<[string, string, string, number]>(
+        'INSERT INTO screen_requests (request, macid, kind, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      takeRequest: db.prepare<[string, string, string, number]>(
+        'DELETE FROM screen_requests WHERE request = ? AND macid = ? AND kind = ? AND expires_at >= ?',
+      ),
+      putPicture: db.prepare<[string, string | null, Buffer | null, number]>(
+        `INSERT INTO screen_pictures (macid, type, bytes, taken_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (macid) DO UPDATE SET type = excluded.type, bytes = excluded.bytes, taken_at = excluded.taken_at`,
+      ),
+      picture: db.prepare<[string], { type: string | null; bytes: Buffer | null; taken_at: number }>(
+        'SELECT type, bytes, taken_at FROM screen_pictures WHERE macid = ?',
+      ),
+      putLog: db.prepare<[string, string, number]>(
+        `INSERT INTO screen_logs (macid, report, sent_at) VALUES (?, ?, ?)
+         ON CONFLICT (macid) DO UPDATE SET report = excluded.report, sent_at = excluded.sent_at`,
+      ),
+      log: db.prepare<[string], { report: string; sent_at: number }>(
+        'SELECT report, sent_at FROM screen_logs WHERE macid = ?',
       ),
     };
   }
@@ -417,6 +441,44 @@ export class SqliteStore implements ConsoleStore {
     return this.statements.tagAssignments
       .all()
       .map((r) => ({ tag: r.tag, contentId: r.content_id, seq: r.seq }));
+  }
+
+  async addScreenRequest(
+    request: string,
+    macid: string,
+    kind: ScreenRequestKind,
+    expiresMs: number,
+    nowMs: number,
+  ): Promise<void> {
+    this.statements.dropExpiredRequests.run(nowMs);
+    this.statements.addRequest.run(request, macid, kind, expiresMs);
+  }
+
+  async takeScreenRequest(
+    request: string,
+    macid: string,
+    kind: ScreenRequestKind,
+    nowMs: number,
+  ): Promise<boolean> {
+    return this.statements.takeRequest.run(request, macid, kind, nowMs).changes > 0;
+  }
+
+  async saveScreenshot(macid: string, shot: StoredScreenshot): Promise<void> {
+    this.statements.putPicture.run(macid, shot.type, shot.bytes, shot.takenMs);
+  }
+
+  async screenshot(macid: string): Promise<StoredScreenshot | undefined> {
+    const row = this.statements.picture.get(macid);
+    return row && { type: row.type as StoredScreenshot['type'], bytes: row.bytes, takenMs: row.taken_at };
+  }
+
+  async saveScreenLog(macid: string, log: StoredScreenLog): Promise<void> {
+    this.statements.putLog.run(macid, log.report, log.sentMs);
+  }
+
+  async screenLog(macid: string): Promise<StoredScreenLog | undefined> {
+    const row = this.statements.log.get(macid);
+    return row && { report: row.report, sentMs: row.sent_at };
   }
 
   async close(): Promise<void> {

@@ -173,6 +173,40 @@ describe.each(backends)('$name store', (backend) => {
     await store.attachSocket('A', 's3', 'tv');
     expect(await store.isOnline('tv', late + 2)).toBe(true);
   });
+
+  it('takes a pending screen request once, for its own screen and kind, before it expires', async () => {
+    const { store, count } = await backend.fresh();
+    const t0 = 5_000_000;
+    await store.addScreenRequest('r1', 'tv', 'screenshot', t0 + 60_000, t0);
+    await store.addScreenRequest('r2', 'tv', 'log', t0 + 60_000, t0);
+    expect(await store.takeScreenRequest('r1', 'other', 'screenshot', t0)).toBe(false);
+    expect(await store.takeScreenRequest('r1', 'tv', 'log', t0)).toBe(false);
+    expect(await store.takeScreenRequest('r1', 'tv', 'screenshot', t0 + 60_000)).toBe(true);
+    expect(await store.takeScreenRequest('r1', 'tv', 'screenshot', t0)).toBe(false);
+    expect(await store.takeScreenRequest('r2', 'tv', 'log', t0 + 60_001)).toBe(false);
+    // Requests nobody answered do not pile up.
+    await store.addScreenRequest('r3', 'tv', 'log', t0 + 200_000, t0 + 100_000);
+    expect(await count('screen_requests')).toBe(1);
+  });
+
+  it("keeps each screen's latest picture with its time, and its word that it has none", async () => {
+    const { store, again } = await backend.fresh();
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0, 1, 2]);
+    expect(await store.screenshot('tv')).toBeUndefined();
+    await store.saveScreenshot('tv', { type: 'image/png', bytes: Buffer.from([1]), takenMs: 1 });
+    await store.saveScreenshot('tv', { type: 'image/jpeg', bytes: jpeg, takenMs: 1_700_000_000_123 });
+    await store.saveScreenshot('browser', { type: null, bytes: null, takenMs: 5 });
+    await store.saveScreenLog('tv', { report: '{"lines":[]}', sentMs: 7 });
+    const reopened = await again();
+    const shot = await reopened.screenshot('tv');
+    expect([shot?.type, shot?.bytes?.equals(jpeg), shot?.takenMs]).toEqual([
+      'image/jpeg',
+      true,
+      1_700_000_000_123,
+    ]);
+    expect(await reopened.screenshot('browser')).toEqual({ type: null, bytes: null, takenMs: 5 });
+    expect(await reopened.screenLog('tv')).toEqual({ report: '{"lines":[]}', sentMs: 7 });
+  });
 });
 
 describe('schema steps', () => {

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Readable } from 'node:stream';
+import type { ScreenRequestKind } from '../../src/core/wire';
 
 export interface Screen {
   macid: string;
@@ -62,6 +63,19 @@ export interface ListedScreen extends Screen {
   online: boolean;
 }
 
+/** The latest picture a screen sent, or its word that it can take none (`type` and `bytes` null). */
+export interface StoredScreenshot {
+  type: 'image/jpeg' | 'image/png' | null;
+  bytes: Buffer | null;
+  takenMs: number;
+}
+
+/** The latest log and facts a screen sent, as the JSON text it sent. */
+export interface StoredScreenLog {
+  report: string;
+  sentMs: number;
+}
+
 /**
  * Screens, their codes and content, and which console process holds which screen's socket.
  * Every call is atomic on its own; several console processes may share one store.
@@ -119,6 +133,20 @@ export interface ConsoleStore {
   /** Gives the tag a content (it becomes the last assigned), or takes it away with null. */
   assignTag(tag: string, contentId: number | null): Promise<void>;
   tagAssignments(): Promise<TagAssignment[]>;
+  /** A request sent to a screen, pending until it answers or `expiresMs`; expired ones are dropped. */
+  addScreenRequest(
+    request: string,
+    macid: string,
+    kind: ScreenRequestKind,
+    expiresMs: number,
+    nowMs: number,
+  ): Promise<void>;
+  /** Takes the pending request of this screen and kind, at most once; false when there is none (any more). */
+  takeScreenRequest(request: string, macid: string, kind: ScreenRequestKind, nowMs: number): Promise<boolean>;
+  saveScreenshot(macid: string, shot: StoredScreenshot): Promise<void>;
+  screenshot(macid: string): Promise<StoredScreenshot | undefined>;
+  saveScreenLog(macid: string, log: StoredScreenLog): Promise<void>;
+  screenLog(macid: string): Promise<StoredScreenLog | undefined>;
 
   close(): Promise<void>;
 }
