@@ -38,6 +38,8 @@ export const screenLogUploadPath = (macId: string) => `/api/screens/${encodeURIC
 /** The upload body of a screen that can't take a picture of itself (a plain browser). */
 export const SCREENSHOT_NOT_AVAILABLE = 'not available';
 export const SCREEN_LOG_LINES = 500;
+/** A longer line is cut to this many characters and an ellipsis, so that 500 lines stay well under a megabyte. */
+export const SCREEN_LOG_LINE_CHARS = 1000;
 export const SCREENSHOT_MAX_BYTES = 2 * 1024 * 1024;
 export const SCREENSHOT_MAX_WIDTH_PX = 1280;
 

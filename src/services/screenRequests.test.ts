@@ -54,6 +54,7 @@ describe('screen requests from the console', () => {
     for (let i = 0; i < 600; i++) ctx.log.write(`line ${i}`);
     ctx.log.write('GET http://geo.test/?key=k3y%2Fwith%2Bchars failed');
     ctx.log.write('weather key wkey and k3y/with+chars');
+    ctx.log.write(`${'x'.repeat(1000)}k3y/with+chars`);
     ctx.platform.device.interfaces = [
       { name: 'eth0', addresses: [{ address: '192.0.2.5', family: 'IPv4', bytes: [192, 0, 2, 5] }] },
     ];
@@ -62,8 +63,13 @@ describe('screen requests from the console', () => {
     const upload = JSON.parse(request?.body ?? '') as ScreenLogUpload;
     const texts = upload.lines.map((l) => l.text);
     expect(texts).toHaveLength(500);
-    expect(texts[0]).toBe('line 102');
-    expect(texts.slice(-2)).toEqual(['GET http://geo.test/?key=*** failed', 'weather key *** and ***']);
+    expect(texts[0]).toBe('line 103');
+    // Masked before it is cut: a key across the cut leaves no half behind.
+    expect(texts.slice(-3)).toEqual([
+      'GET http://geo.test/?key=*** failed',
+      'weather key *** and ***',
+      `${'x'.repeat(1000)}…`,
+    ]);
     expect(upload.facts).toEqual({
       deviceId: 'dev-1',
       device: 'testbox',

@@ -1,4 +1,5 @@
 import {
+  SCREEN_LOG_LINE_CHARS,
   SCREEN_LOG_LINES,
   SCREEN_REQUEST_EVENT,
   SCREENSHOT_NOT_AVAILABLE,
@@ -60,6 +61,9 @@ export async function collectScreenFacts(ctx: AppContext): Promise<ScreenFacts> 
   };
 }
 
+const cut = (text: string) =>
+  text.length > SCREEN_LOG_LINE_CHARS ? `${text.slice(0, SCREEN_LOG_LINE_CHARS)}…` : text;
+
 async function answer(ctx: AppContext, request: ScreenRequestPayload): Promise<void> {
   const base = requireSetting(ctx.settings, 'backendBaseUrl').replace(/\/+$/, '');
   const query = `?request=${encodeURIComponent(request.request)}`;
@@ -76,7 +80,7 @@ async function answer(ctx: AppContext, request: ScreenRequestPayload): Promise<v
       lines: ctx.log
         .entries()
         .slice(-SCREEN_LOG_LINES)
-        .map((e) => ({ atMs: e.atMs, text: maskSecrets(e.text, ctx.settings) })),
+        .map((e) => ({ atMs: e.atMs, text: cut(maskSecrets(e.text, ctx.settings)) })),
       facts: await collectScreenFacts(ctx),
     };
     response = await ctx.platform.http.request(`${base}${screenLogUploadPath(request.macId)}${query}`, {
