@@ -12,6 +12,7 @@ import { loadToken } from './http/token';
 import type { RouteContext } from './routes/context';
 import { registrationRoutes } from './routes/registration';
 import { screenRoutes } from './routes/screens';
+import { screenViewRoutes } from './routes/screenViews';
 import { weatherRoutes } from './routes/weather';
 import { standInRoutes } from './routes/standIns';
 import { pageRoutes } from './routes/page';
@@ -99,6 +100,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   await standInRoutes(app);
   await pageRoutes(app);
   screenRoutes(app, context);
+  await screenViewRoutes(app, context);
   weatherRoutes(app, context);
   await mediaRoutes(app, context);
   contentRoutes(app, context);

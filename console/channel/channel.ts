@@ -5,13 +5,36 @@ import { NODE_HEARTBEAT_MS } from '../storage/types';
 import type { ConsoleStore } from '../storage/types';
 import { joinCluster } from './cluster';
 import type { Cluster } from './cluster';
-import { PLAY_PAUSE_EVENT, SCREEN_CONNECTED_EVENT, TV_STATUS_EVENT } from '../../src/core/wire';
-import type { ScreenToServerEvents, ServerToScreenEvents } from '../../src/core/wire';
+import {
+  PLAY_PAUSE_EVENT,
+  SCREEN_CONNECTED_EVENT,
+  SCREEN_REQUEST_EVENT,
+  TV_STATUS_EVENT,
+} from '../../src/core/wire';
+import type { ScreenRequestPayload, ScreenToServerEvents, ServerToScreenEvents } from '../../src/core/wire';
+import {
+  OPERATOR_UNWATCH_EVENT,
+  OPERATOR_WATCH_EVENT,
+  SCREEN_LOG_PUSH,
+  SCREENSHOT_PUSH,
+} from '../contract/api';
+import type { ScreenLog, ScreenshotState } from '../contract/api';
 
 /** What the console hears: the screens' events and the operator page's own. */
 interface ConsoleListenEvents extends ScreenToServerEvents {
   'operator:reload': (macId: unknown) => void;
+  [OPERATOR_WATCH_EVENT]: (macId: unknown) => void;
+  [OPERATOR_UNWATCH_EVENT]: (macId: unknown) => void;
 }
+
+/** What the console says: to the screens, and to the operator sockets that watch them. */
+interface ConsoleEmitEvents extends ServerToScreenEvents {
+  [SCREENSHOT_PUSH]: (state: ScreenshotState) => void;
+  [SCREEN_LOG_PUSH]: (log: ScreenLog) => void;
+}
+
+/** Operator sockets that asked about this screen: the only ones that hear its pictures and logs. */
+const WATCH_ROOM = (macId: string) => `watch:${macId}`;
 
 const SCREEN_ROOM = (macId: string) => `screen:${macId}`;
 // Sockets that have not said which screen they are: a screen that has just started or reconnected.
@@ -27,6 +50,10 @@ export interface SocketHandshake {
 export interface Delivery {
   notify(macId: string): Promise<void>;
   playPause(macId: string, play: boolean): Promise<void>;
+  /** To the sockets that reported this screen only: never to one that has not said who it is. */
+  screenRequest(payload: ScreenRequestPayload): Promise<void>;
+  screenshotTaken(state: ScreenshotState): Promise<void>;
+  logSent(log: ScreenLog): Promise<void>;
 }
 
 export interface ChannelOptions {
@@ -57,7 +84,7 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
   // Which screens are online is kept in the store, per console process, so every process sees all of it.
   const nodeId = randomBytes(8).toString('hex');
   const reported = new Map<string, Set<string>>(); // socket id → macids it reported, on this process
-  const io = new Server<ConsoleListenEvents, ServerToScreenEvents>(server, {
+  const io = new Server<ConsoleListenEvents, ConsoleEmitEvents>(server, {
     cors: {
       origin: (origin, callback) => callback(null, origin !== undefined && origin === options.playerOrigin()),
     },
@@ -118,11 +145,21 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
     socket.on('operator:reload', (macId: unknown) => {
       if (operator && typeof macId === 'string') void notify(macId).catch(() => {});
     });
+    socket.on(OPERATOR_WATCH_EVENT, (macId: unknown) => {
+      if (operator && typeof macId === 'string' && macId.length <= 200) void socket.join(WATCH_ROOM(macId));
+    });
+    socket.on(OPERATOR_UNWATCH_EVENT, (macId: unknown) => {
+      if (typeof macId === 'string') void socket.leave(WATCH_ROOM(macId));
+    });
   });
 
   return {
     notify,
     playPause,
+    screenRequest: async (payload) =>
+      void io.to(SCREEN_ROOM(payload.macId)).emit(SCREEN_REQUEST_EVENT, payload),
+    screenshotTaken: async (state) => void io.to(WATCH_ROOM(state.macid)).emit(SCREENSHOT_PUSH, state),
+    logSent: async (log) => void io.to(WATCH_ROOM(log.macid)).emit(SCREEN_LOG_PUSH, log),
     disconnectScreens: () => void io.disconnectSockets(),
     close: async (closeServer, crash = false) => {
       clearInterval(heartbeatTimer);

@@ -90,6 +90,43 @@ export interface Weather {
   tempCelsius: number;
 }
 
+/** A request sent to a screen: its answer is pushed on the operator socket and kept for the GET calls. */
+export interface ScreenRequestAccepted {
+  request: string;
+}
+
+/** Pushed as `operator:screenshot` when a watched screen sent a picture, or said it can take none. */
+export interface ScreenshotState {
+  macid: string;
+  available: boolean;
+  takenAt: string;
+}
+
+/** What the diagnostics drawer shows, as the screen sent it. */
+export interface ScreenFactsView {
+  deviceId: string;
+  device: string;
+  model: string;
+  addresses: string[];
+  resolution: string;
+  memory: string;
+  appVersion: string;
+}
+
+/** A screen's recent log (oldest first) and device facts; pushed as `operator:log`. */
+export interface ScreenLog {
+  macid: string;
+  lines: { atMs: number; text: string }[];
+  facts: ScreenFactsView;
+  sentAt: string;
+}
+
+/** The operator socket: it names the screens it watches and hears only theirs. */
+export const OPERATOR_WATCH_EVENT = 'operator:watch';
+export const OPERATOR_UNWATCH_EVENT = 'operator:unwatch';
+export const SCREENSHOT_PUSH = 'operator:screenshot';
+export const SCREEN_LOG_PUSH = 'operator:log';
+
 /** Path parameters of the calls about one screen. */
 export interface ScreenParams {
   macid: string;
@@ -114,6 +151,11 @@ export interface OperatorApi {
   'PUT /api/screens/:macid/content': Call<ScreenParams, unknown, Ok>;
   'POST /api/screens/:macid/reload': Call<ScreenParams, EmptyBody, Ok>;
   'POST /api/screens/:macid/play': Call<ScreenParams, { play: boolean }, Ok>;
+  /** 202; 409 while the screen has not reported on the control channel. */
+  'POST /api/screens/:macid/screenshots': Call<ScreenParams, EmptyBody, ScreenRequestAccepted>;
+  'POST /api/screens/:macid/logs': Call<ScreenParams, EmptyBody, ScreenRequestAccepted>;
+  /** 404 while the screen has sent none. */
+  'GET /api/screens/:macid/log': Call<ScreenParams, NoBody, ScreenLog>;
   'GET /api/sample-content': Call<NoParams, NoBody, Content>;
   /** `?q=` searches the names. */
   'GET /api/media': Call<NoParams, NoBody, MediaItem[]>;

@@ -46,7 +46,8 @@ export function installSecurity(app: FastifyInstance, security: Security): void 
   const { token, addresses } = security;
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0] ?? '';
-    if (screenFacing(path)) {
+    // A path can be the operator's for one method and the screens' for another: the matched route decides.
+    if (req.routeOptions.config?.access === 'screen' || screenFacing(path)) {
       const origin = req.headers.origin;
       const playerOrigin = security.playerOrigin();
       if (origin && playerOrigin && origin === playerOrigin) {

@@ -15,6 +15,8 @@ export function operatorRoute<C extends OperatorCall>(
   call: C,
   schema: FastifySchema | undefined,
   handler: (req: OperatorRequest<C>) => Promise<Answer<C> | StoredJson<Answer<C>>>,
+  /** The status of a success: 202 for a request that the screen answers later. */
+  status = 200,
 ): void {
   const [method, url] = call.split(' ') as [HTTPMethods, string];
   app.route({
@@ -24,6 +26,7 @@ export function operatorRoute<C extends OperatorCall>(
     config: { access: 'operator' },
     handler: async (req, reply) => {
       const answer = await handler(req as OperatorRequest<C>);
+      void reply.code(status);
       if (answer instanceof StoredJson)
         return reply.type('application/json; charset=utf-8').send(answer.text);
       return answer;
