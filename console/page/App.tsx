@@ -9,6 +9,7 @@ import { Contents } from './Contents';
 import { showingText } from './ScreenList';
 
 type View = 'screens' | 'library' | 'contents';
+import { ScreenView } from './ScreenView';
 
 export interface Notice {
   text: string;
@@ -24,6 +25,7 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
   const [screens, setScreens] = useState<Screen[] | null>(null);
   const [notice, setNotice] = useState<Notice | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
+  const [viewed, setViewed] = useState<string | null>(null);
   const [now, setNow] = useState(() => Date.now());
   const [view, setView] = useState<View>('screens');
 
@@ -143,8 +145,12 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
           nowMs={now}
           selected={selected}
           onSelect={setSelected}
+          onView={setViewed}
           commands={commands}
         />
+      )}
+      {viewed && view === 'screens' && (
+        <ScreenView key={viewed} macid={viewed} label={label(viewed)} onError={failed} />
       )}
       {selected && view === 'screens' && (
         <>

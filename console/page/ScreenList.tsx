@@ -9,6 +9,7 @@ interface Props {
   nowMs: number;
   selected: string | null;
   onSelect: (macid: string) => void;
+  onView: (macid: string) => void;
   commands: {
     reload: (macid: string) => Promise<void>;
     play: (macid: string, play: boolean) => Promise<void>;
@@ -16,7 +17,7 @@ interface Props {
 }
 
 /** Screens, searched and paged in the page: only one page of rows is ever drawn. */
-export function ScreenList({ screens, nowMs, selected, onSelect, commands }: Props) {
+export function ScreenList({ screens, nowMs, selected, onSelect, onView, commands }: Props) {
   const [query, setQuery] = useState('');
   const [page, setPage] = useState(0);
   const matching = useMemo(() => {
@@ -82,6 +83,9 @@ export function ScreenList({ screens, nowMs, selected, onSelect, commands }: Pro
                   <>
                     <button type="button" onClick={() => onSelect(s.macid)}>
                       Edit
+                    </button>
+                    <button type="button" onClick={() => onView(s.macid)}>
+                      View
                     </button>
                     <button type="button" onClick={() => void commands.reload(s.macid)}>
                       Reload

@@ -62,3 +62,21 @@ export function inUse(error: unknown, what: string, screenName: (s: string) => s
   ];
   return holders.length > 0 ? new Error(`${what} is in use by ${holders.join(', ')}`) : error;
 }
+
+/** The latest picture of a screen, its time from `Last-Modified`; or why there is none. */
+export async function latestScreenshot(
+  macid: string,
+): Promise<{ picture: Blob; takenMs: number } | 'none' | 'not available'> {
+  const token = session.token();
+  const res = await fetch(`/api/screens/${encodeURIComponent(macid)}/screenshot`, {
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+    cache: 'no-store',
+  });
+  if (res.status === 404) return 'none';
+  if (res.status === 409) return 'not available';
+  if (!res.ok) throw new ApiError(res.status, res.statusText);
+  return {
+    picture: await res.blob(),
+    takenMs: Date.parse(res.headers.get('Last-Modified') ?? '') || Date.now(),
+  };
+}

@@ -1,96 +1,8 @@
-import {
-  SCREEN_LOG_LINE_CHARS,
-  SCREEN_LOG_LINES,
-  SCREEN_REQUEST_EVENT,
-  SCREENSHOT_NOT_AVAILABLE,
-  screenLogUploadPath,
-  screenshotUploadPath,
-} from '../core/wire';
-import type { ScreenFacts, ScreenLogUpload, ScreenRequestPayload } from '../core/wire';
+import { SCREEN_REQUEST_EVENT } from '../core/wire';
 import { describeError } from '../core/errors';
-import { drawerAppVersion, memoryText } from '../core/drawerText';
 import { readScreenRequest } from '../channel/messages';
 import type { AppContext } from '../shell/context';
-import { BUILD_MANIFEST_PATH } from '../shell/assets';
-import { requireSetting } from '../shell/settings';
-import type { Settings } from '../shell/settings';
 import { readDeviceId } from './deviceId';
-
-/** Settings whose values must never leave the screen, even where a line slipped one through. */
-const SECRET_SETTINGS = ['geoApiKey', 'weatherApiKey'] as const;
-
-/** Every secret setting's value in the lines replaced by "***". */
-export function maskSecrets(text: string, settings: Settings): string {
-  let masked = text;
-  for (const key of SECRET_SETTINGS) {
-    const secret = settings[key];
-    if (!secret) continue;
-    masked = masked.split(secret).join('***');
-    // A link carries it escaped.
-    const escaped = encodeURIComponent(secret);
-    if (escaped !== secret) masked = masked.split(escaped).join('***');
-  }
-  return masked;
-}
-
-const unknownOnFailure = async <T>(read: () => Promise<T>, fallback: T): Promise<T> => {
-  try {
-    return await read();
-  } catch {
-    return fallback;
-  }
-};
-
-/** What the diagnostics drawer shows, collected afresh: a fact the platform can't give is "Unknown". */
-export async function collectScreenFacts(ctx: AppContext): Promise<ScreenFacts> {
-  const { device, assets } = ctx.platform;
-  const id = await readDeviceId(device);
-  const info = await unknownOnFailure(() => device.deviceInfo(), { name: 'Unknown', model: 'Unknown' });
-  const interfaces = await unknownOnFailure(() => device.networkInterfaces(), []);
-  const memory = await unknownOnFailure(() => device.memoryInfo(), null);
-  const manifest = await unknownOnFailure(() => assets.readText(BUILD_MANIFEST_PATH), null);
-  const size = device.displaySize();
-  return {
-    deviceId: id.ok ? id.id : 'Unknown',
-    device: info.name,
-    model: info.model,
-    addresses: interfaces.flatMap((i) => i.addresses.map((a) => `${i.name} ${a.address}`)),
-    resolution: `${Math.trunc(size.width)}x${Math.trunc(size.height)}`,
-    memory: memory ? memoryText(memory.freePhysicalBytes, memory.totalPhysicalBytes) : 'Unknown',
-    appVersion: manifest === null ? 'Unknown' : drawerAppVersion(manifest),
-  };
-}
-
-const cut = (text: string) =>
-  text.length > SCREEN_LOG_LINE_CHARS ? `${text.slice(0, SCREEN_LOG_LINE_CHARS)}…` : text;
-
-async function answer(ctx: AppContext, request: ScreenRequestPayload): Promise<void> {
-  const base = requireSetting(ctx.settings, 'backendBaseUrl').replace(/\/+$/, '');
-  const query = `?request=${encodeURIComponent(request.request)}`;
-  let response;
-  if (request.kind === 'screenshot') {
-    const picture = await ctx.platform.capture.pictureOfMyself();
-    response = await ctx.platform.http.request(`${base}${screenshotUploadPath(request.macId)}${query}`, {
-      method: 'POST',
-      headers: { 'Content-Type': picture ? picture.type : 'text/plain' },
-      body: picture ? picture.bytes : SCREENSHOT_NOT_AVAILABLE,
-    });
-  } else {
-    const upload: ScreenLogUpload = {
-      lines: ctx.log
-        .entries()
-        .slice(-SCREEN_LOG_LINES)
-        .map((e) => ({ atMs: e.atMs, text: cut(maskSecrets(e.text, ctx.settings)) })),
-      facts: await collectScreenFacts(ctx),
-    };
-    response = await ctx.platform.http.request(`${base}${screenLogUploadPath(request.macId)}${query}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(upload),
-    });
-  }
-  if (response.status >= 300) throw new Error(`the console answered ${response.status}`);
-}
 
 /**
  * Answers the console's requests for a picture of the screen and for its log, once per process: every
@@ -112,6 +24,8 @@ export function answerScreenRequests(ctx: AppContext): void {
         const request = id === null ? null : readScreenRequest(payload, id);
         if (!request) return;
         try {
+          // Asked for seldom: its code loads with the first request, off the first load.
+          const { answer } = await import('./screenAnswer');
           await answer(ctx, request);
         } catch (error) {
           ctx.log.write(`Screen request ${request.kind} failed: ${describeError(error)}`);

@@ -1,0 +1,176 @@
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { ApiError, call, latestScreenshot } from './api';
+import { watchScreen } from './live';
+import type { ScreenLog } from '../contract/api';
+
+/** While the view is open and the operator asked for it. */
+const SCREENSHOT_EVERY_MS = 30_000;
+
+type Picture =
+  | { kind: 'none' }
+  | { kind: 'waiting' }
+  | { kind: 'shown'; url: string; takenMs: number }
+  | { kind: 'not available' };
+
+/** "4 s ago", "3 min ago": a picture's age, to the second while it is young. */
+export function pictureAge(takenMs: number, nowMs: number): string {
+  const s = Math.max(0, Math.round((nowMs - takenMs) / 1000));
+  if (s < 90) return `${s} s ago`;
+  const min = Math.round(s / 60);
+  return min < 90 ? `${min} min ago` : `${Math.round(min / 60)} h ago`;
+}
+
+/** The lines that hold the filter's text, case aside. */
+export function filterLines(lines: ScreenLog['lines'], filter: string): ScreenLog['lines'] {
+  const f = filter.trim().toLowerCase();
+  return f === '' ? lines : lines.filter((l) => l.text.toLowerCase().includes(f));
+}
+
+/** One screen seen from afar: its latest screenshot, its recent log and its device facts. */
+export function ScreenView({
+  macid,
+  label,
+  onError,
+}: {
+  macid: string;
+  label: string;
+  onError: (error: unknown) => void;
+}) {
+  const [picture, setPicture] = useState<Picture>({ kind: 'none' });
+  const [every, setEvery] = useState(false);
+  const [log, setLog] = useState<ScreenLog | null>(null);
+  const [filter, setFilter] = useState('');
+  const [now, setNow] = useState(() => Date.now());
+  const shownUrl = useRef<string | null>(null);
+
+  const show = (next: Picture) => {
+    if (shownUrl.current && (next.kind !== 'shown' || next.url !== shownUrl.current))
+      URL.revokeObjectURL(shownUrl.current);
+    shownUrl.current = next.kind === 'shown' ? next.url : null;
+    setPicture(next);
+  };
+
+  /** The latest picture the console holds. */
+  const load = async () => {
+    const latest = await latestScreenshot(macid);
+    if (latest === 'none') return;
+    if (latest === 'not available') return show({ kind: 'not available' });
+    show({ kind: 'shown', url: URL.createObjectURL(latest.picture), takenMs: latest.takenMs });
+  };
+
+  const ask = async () => {
+    try {
+      if (picture.kind !== 'shown') setPicture({ kind: 'waiting' });
+      await call('POST /api/screens/:macid/screenshots', { params: { macid } });
+    } catch (error) {
+      if (picture.kind === 'waiting' || picture.kind === 'none') setPicture({ kind: 'none' });
+      onError(error);
+    }
+  };
+  const askLog = async () => {
+    try {
+      await call('POST /api/screens/:macid/logs', { params: { macid } });
+    } catch (error) {
+      onError(error);
+    }
+  };
+
+  useEffect(() => {
+    void load().catch(onError);
+    void call('GET /api/screens/:macid/log', { params: { macid } }).then(setLog, (error: unknown) => {
+      if (!(error instanceof ApiError && error.status === 404)) onError(error);
+    });
+    const unwatch = watchScreen(macid, {
+      screenshot: () => void load().catch(onError),
+      log: setLog,
+    });
+    const clock = setInterval(() => setNow(Date.now()), 1000);
+    return () => {
+      unwatch();
+      clearInterval(clock);
+      if (shownUrl.current) URL.revokeObjectURL(shownUrl.current);
+    };
+  }, [macid]);
+
+  useEffect(() => {
+    if (!every) return;
+    void ask();
+    const timer = setInterval(() => void ask(), SCREENSHOT_EVERY_MS);
+    return () => clearInterval(timer);
+  }, [every, macid]);
+
+  const lines = useMemo(() => filterLines(log?.lines ?? [], filter), [log, filter]);
+  const facts: [string, string][] = log
+    ? [
+        ['Device', `${log.facts.device} (${log.facts.model})`],
+        ['Device ID', log.facts.deviceId],
+        ['Network addresses', log.facts.addresses.join(', ') || 'none'],
+        ['Screen resolution', log.facts.resolution],
+        ['Memory', log.facts.memory],
+        ['App version', log.facts.appVersion],
+      ]
+    : [];
+
+  return (
+    <section class="card" id="screen-view" aria-label={`What ${label} shows`}>
+      <h2>{`What ${label} shows`}</h2>
+      <div class="row">
+        <button type="button" id="take-screenshot" onClick={() => void ask()}>
+          Screenshot
+        </button>
+        <label class="inline">
+          <input type="checkbox" checked={every} onChange={(e) => setEvery(e.currentTarget.checked)} />
+          Screenshot every 30 s
+        </label>
+      </div>
+      <div id="screenshot-state" role="status">
+        {picture.kind === 'none' && 'No screenshot yet.'}
+        {picture.kind === 'waiting' && 'Waiting for the screen…'}
+        {picture.kind === 'not available' &&
+          'Screenshot not available: this screen runs in a plain browser, which cannot capture itself.'}
+        {picture.kind === 'shown' && `Taken ${pictureAge(picture.takenMs, now)}`}
+      </div>
+      {picture.kind === 'shown' && (
+        <img id="screenshot" class="screenshot" src={picture.url} alt={`Screenshot of ${label}`} />
+      )}
+
+      <h3>Log and device facts</h3>
+      <div class="row">
+        <button type="button" id="get-log" onClick={() => void askLog()}>
+          Get log
+        </button>
+        <input
+          id="log-filter"
+          type="search"
+          placeholder="Filter the log"
+          value={filter}
+          onInput={(e) => setFilter(e.currentTarget.value)}
+        />
+        {log && <span class="count">{`${lines.length} of ${log.lines.length} lines`}</span>}
+      </div>
+      {log ? (
+        <>
+          <table id="facts">
+            <tbody>
+              {facts.map(([name, value]) => (
+                <tr key={name}>
+                  <th>{name}</th>
+                  <td>{value}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+          <ol id="log-lines" class="log mono">
+            {lines.map((l, i) => (
+              <li key={i}>
+                <time>{new Date(l.atMs).toLocaleTimeString()}</time> {l.text}
+              </li>
+            ))}
+          </ol>
+        </>
+      ) : (
+        <p class="empty">No log yet: press "Get log".</p>
+      )}
+    </section>
+  );
+}

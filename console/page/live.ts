@@ -1,0 +1,51 @@
+import { io } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
+import { session } from './api';
+import {
+  OPERATOR_UNWATCH_EVENT,
+  OPERATOR_WATCH_EVENT,
+  SCREEN_LOG_PUSH,
+  SCREENSHOT_PUSH,
+} from '../contract/api';
+import type { ScreenLog, ScreenshotState } from '../contract/api';
+
+interface Watcher {
+  screenshot(state: ScreenshotState): void;
+  log(log: ScreenLog): void;
+}
+
+let socket: Socket | null = null;
+const watchers = new Map<string, Set<Watcher>>();
+
+/** The page's one operator socket: WebSocket only, with the session's token. */
+function operatorSocket(): Socket {
+  if (socket) return socket;
+  const made = io({ transports: ['websocket'], auth: (cb) => cb({ token: session.token() ?? '' }) });
+  // After a reconnect the console knows nothing of what this page watches: say it again.
+  made.on('connect', () => {
+    for (const macid of watchers.keys()) made.emit(OPERATOR_WATCH_EVENT, macid);
+  });
+  made.on(SCREENSHOT_PUSH, (state: ScreenshotState) => {
+    for (const w of watchers.get(state.macid) ?? []) w.screenshot(state);
+  });
+  made.on(SCREEN_LOG_PUSH, (log: ScreenLog) => {
+    for (const w of watchers.get(log.macid) ?? []) w.log(log);
+  });
+  socket = made;
+  return made;
+}
+
+/** Screenshots and logs of this screen, pushed as they arrive; the undo stops them. */
+export function watchScreen(macid: string, watcher: Watcher): () => void {
+  const s = operatorSocket();
+  const list = watchers.get(macid) ?? new Set<Watcher>();
+  if (list.size === 0 && s.connected) s.emit(OPERATOR_WATCH_EVENT, macid);
+  list.add(watcher);
+  watchers.set(macid, list);
+  return () => {
+    list.delete(watcher);
+    if (list.size > 0) return;
+    watchers.delete(macid);
+    s.emit(OPERATOR_UNWATCH_EVENT, macid);
+  };
+}
