@@ -36,6 +36,8 @@ async function unpairedCode(consoleUrl: string): Promise<string> {
   throw new Error('no screen registered');
 }
 
+const GEO_KEY = 'demo_0000000000000000000000000000000000000';
+
 /**
  * Points on the demo's still parts: the poster zone (left), the gap beside it and the side zone (lower right),
  * not the video or the ticker, which move between two pictures.

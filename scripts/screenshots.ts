@@ -9,12 +9,16 @@ import { launchBrowser, waitForLog } from '../e2e/support/browser';
 import { PLAYER_DIST } from '../e2e/support/servers';
 import { startConsole } from '../console/start';
 import { startHost } from '../host/server';
+import type { Page } from 'playwright-core';
 
 const out = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
 mkdirSync(out, { recursive: true });
 const dir = mkdtempSync(join(tmpdir(), 'lvshots-'));
 const c = await startConsole({ dataDir: join(dir, 'console'), log: () => {} });
+// The kiosk takes its picture over DevTools; here the screen is a page of this browser, taken the same way.
+let screenPage: Page | null = null;
 const host = await startHost({
+  screenshot: async () => (screenPage ? screenPage.screenshot({ type: 'jpeg', quality: 85 }) : null),
   dataDir: join(dir, 'host'),
   playerDir: PLAYER_DIST,
   cacheRoot: join(dir, 'customCache'),
@@ -39,6 +43,7 @@ const post = (path: string, body: unknown) =>
 
 try {
   const screen = await browser.newPage({ viewport: { width: 960, height: 540 } });
+  screenPage = screen;
   await screen.goto(`${host.url}/`);
   await screen.getByTestId('otp').waitFor();
   // The first-run question, answered by remote keys as on a TV.
@@ -83,6 +88,16 @@ try {
   await operator
     .getByRole('group', { name: 'Composition' })
     .screenshot({ path: `${out}console-composition.png` });
+
+  // A screen seen from afar: its picture, its log and its facts.
+  await operator.click('tr[data-macid] button:text("View")');
+  await screen.waitForTimeout(4000); // the reload above: its pictures fade in again
+  await operator.click('#take-screenshot');
+  await operator.locator('#screenshot').waitFor();
+  await operator.click('#get-log');
+  await operator.locator('#log-lines li').first().waitFor();
+  await operator.fill('#log-filter', 'socket');
+  await operator.locator('#screen-view').screenshot({ path: `${out}console-screen.png` });
   // The library holds the demo's own media from the first start.
   await operator.click('#tab-library');
   await operator.locator('#library li[data-media] img').first().waitFor();
