@@ -11,6 +11,15 @@ export interface NpmStart {
   stop(): Promise<void>;
 }
 
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** `npm start -- <args>` as a person runs it, on free ports; stopped by Ctrl-C's signal. */
 export async function npmStart(args: string[], dataDir: string): Promise<NpmStart> {
   const [playerPort, consolePort] = [await freePort(), await freePort()];
@@ -38,6 +47,8 @@ export async function npmStart(args: string[], dataDir: string): Promise<NpmStar
     const killed = setTimeout(() => child.pid && process.kill(-child.pid, 'SIGKILL'), 10_000);
     await exited;
     clearTimeout(killed);
+    // Chromium is in the group too and still writes its profile as it quits: wait until the group is empty.
+    for (let i = 0; i < 100 && groupAlive(child.pid); i++) await new Promise((r) => setTimeout(r, 100));
   };
   try {
     const [playerUrl, consoleUrl] = await new Promise<[string, string]>((resolve, reject) => {
