@@ -1,10 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  SCREEN_LOG_LINES,
-  SCREENSHOT_MAX_BYTES,
-  SCREENSHOT_NOT_AVAILABLE,
-} from '../../src/core/wire';
+import { SCREEN_LOG_LINES, SCREENSHOT_MAX_BYTES, SCREENSHOT_NOT_AVAILABLE } from '../../src/core/wire';
 import type { ScreenLogUpload, ScreenRequestKind } from '../../src/core/wire';
 import { SCREEN_LOG_LINE_CHARS } from '../../src/core/wire';
 import { HttpError } from '../http/errors';

@@ -7,7 +7,7 @@ import {
   SCREEN_REQUEST_EVENT,
   TV_STATUS_EVENT,
 } from '../core/wire';
-import type { ScreenRequestPayload, ServerToScreenEvents, StatusReport } from '../core/wire';
+import type { ServerToScreenEvents, StatusReport } from '../core/wire';
 
 export type { StatusReport };
 
@@ -78,13 +78,4 @@ export function readPlayPause(
     log(`Error in play_pause event: ${describeError(error)}`);
     return null;
   }
-}
-
-/** A screen request meant for this device, or null: another screen's, or not one the player knows. */
-export function readScreenRequest(payload: unknown, macId: string): ScreenRequestPayload | null {
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
-  const { macId: target, request, kind } = payload as Record<string, unknown>;
-  if (target !== macId || typeof request !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(request)) return null;
-  if (kind !== 'screenshot' && kind !== 'log') return null;
-  return { macId, request, kind };
 }

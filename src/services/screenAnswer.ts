@@ -6,6 +6,7 @@ import {
   screenshotUploadPath,
 } from '../core/wire';
 import type { ScreenFacts, ScreenLogUpload, ScreenRequestPayload } from '../core/wire';
+import { describeError } from '../core/errors';
 import { drawerAppVersion, memoryText } from '../core/drawerText';
 import type { AppContext } from '../shell/context';
 import { BUILD_MANIFEST_PATH } from '../shell/assets';
@@ -87,4 +88,24 @@ export async function answer(ctx: AppContext, request: ScreenRequestPayload): Pr
     });
   }
   if (response.status >= 300) throw new Error(`the console answered ${response.status}`);
+}
+
+/** A screen request meant for this device, or null: another screen's, or not one the player knows. */
+export function readScreenRequest(payload: unknown, macId: string): ScreenRequestPayload | null {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
+  const { macId: target, request, kind } = payload as Record<string, unknown>;
+  if (target !== macId || typeof request !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(request)) return null;
+  if (kind !== 'screenshot' && kind !== 'log') return null;
+  return { macId, request, kind };
+}
+
+/** Answers the request when it is this device's; a failure is a log line. */
+export async function handleScreenRequest(ctx: AppContext, payload: unknown, myId: string): Promise<void> {
+  const request = readScreenRequest(payload, myId);
+  if (!request) return;
+  try {
+    await answer(ctx, request);
+  } catch (error) {
+    ctx.log.write(`Screen request ${request.kind} failed: ${describeError(error)}`);
+  }
 }

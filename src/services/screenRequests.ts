@@ -1,6 +1,4 @@
 import { SCREEN_REQUEST_EVENT } from '../core/wire';
-import { describeError } from '../core/errors';
-import { readScreenRequest } from '../channel/messages';
 import type { AppContext } from '../shell/context';
 import { readDeviceId } from './deviceId';
 
@@ -21,16 +19,11 @@ export function answerScreenRequests(ctx: AppContext): void {
     ctx.channel.on(SCREEN_REQUEST_EVENT, (payload) => {
       void (async () => {
         const id = await readMyId();
-        const request = id === null ? null : readScreenRequest(payload, id);
-        if (!request) return;
-        try {
-          // Asked for seldom: its code loads with the first request, off the first load.
-          const { answer } = await import('./screenAnswer');
-          await answer(ctx, request);
-        } catch (error) {
-          ctx.log.write(`Screen request ${request.kind} failed: ${describeError(error)}`);
-        }
-      })();
+        if (id === null) return;
+        // Asked for seldom: its code loads with the first request, off the first load.
+        const { handleScreenRequest } = await import('./screenAnswer');
+        await handleScreenRequest(ctx, payload, id);
+      })().catch((error: unknown) => ctx.log.write(`Screen request failed: ${String(error)}`));
     }),
   );
 }
