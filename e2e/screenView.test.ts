@@ -130,6 +130,8 @@ describe('seeing a screen from the operator page', () => {
     await screen.goto(`${player.url}/`);
     const otp = (await screen.getByTestId('otp').textContent()) ?? '';
     const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    // The operator page's own clock, so that "every 30 s" can be run forward.
+    await page.clock.install();
     await pairOnPage(page, c.url, otp, 'Window');
     const row = page.locator('tr[data-macid]').first();
     await row.locator('.badge.online').waitFor({ timeout: 30_000 });
@@ -146,6 +148,20 @@ describe('seeing a screen from the operator page', () => {
     expect(await page.locator('#screenshot').count()).toBe(0);
     const answer = await fetch(`${c.url}/api/screens/${encodeURIComponent(macid)}/screenshot`);
     expect([answer.status, await answer.json()]).toEqual([409, { error: 'not available' }]);
+
+    // "Screenshot every 30 s" asks at once and then every 30 s, until it is turned off.
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/screenshots')) asked.push(r.url());
+    });
+    const every = page.getByLabel('Screenshot every 30 s');
+    await every.check();
+    await expect.poll(() => asked.length).toBe(1);
+    await page.clock.runFor(30_000);
+    await expect.poll(() => asked.length).toBe(2);
+    await every.uncheck();
+    await page.clock.runFor(90_000);
+    expect(asked.length).toBe(2);
   });
 
   it('shows the log with a filter, keys masked, and the device facts', async () => {
