@@ -17,7 +17,8 @@ const COMMAND_TIMEOUT_MS = 15_000;
 export class DevToolsPipe {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private buffered = Buffer.alloc(0);
+  /** The chunks of a message not yet ended: joined once its NUL arrives, not at every chunk. */
+  private partial: Buffer[] = [];
   private closed = false;
 
   constructor(
@@ -32,23 +33,29 @@ export class DevToolsPipe {
   }
 
   private read(chunk: Buffer): void {
-    this.buffered = Buffer.concat([this.buffered, chunk]);
+    let rest = chunk;
     let end: number;
-    while ((end = this.buffered.indexOf(0)) >= 0) {
-      const text = this.buffered.subarray(0, end).toString('utf8');
-      this.buffered = this.buffered.subarray(end + 1);
-      let message: { id?: number; result?: unknown; error?: { message?: string } };
-      try {
-        message = JSON.parse(text) as typeof message;
-      } catch {
-        continue;
-      }
-      const waiting = message.id === undefined ? undefined : this.pending.get(message.id);
-      if (!waiting || message.id === undefined) continue; // an event: nobody here listens to them
-      this.pending.delete(message.id);
-      if (message.error) waiting.reject(new Error(`DevTools: ${message.error.message ?? 'error'}`));
-      else waiting.resolve(message.result ?? {});
+    while ((end = rest.indexOf(0)) >= 0) {
+      const text = Buffer.concat([...this.partial, rest.subarray(0, end)]).toString('utf8');
+      this.partial = [];
+      rest = rest.subarray(end + 1);
+      this.deliver(text);
     }
+    if (rest.length > 0) this.partial.push(rest);
+  }
+
+  private deliver(text: string): void {
+    let message: { id?: number; result?: unknown; error?: { message?: string } };
+    try {
+      message = JSON.parse(text) as typeof message;
+    } catch {
+      return;
+    }
+    const waiting = message.id === undefined ? undefined : this.pending.get(message.id);
+    if (!waiting || message.id === undefined) return; // an event: nobody here listens to them
+    this.pending.delete(message.id);
+    if (message.error) waiting.reject(new Error(`DevTools: ${message.error.message ?? 'error'}`));
+    else waiting.resolve(message.result ?? {});
   }
 
   send<T>(method: string, params: object = {}, sessionId?: string): Promise<T> {
