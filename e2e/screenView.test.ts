@@ -10,6 +10,7 @@ import { npmStart } from './support/npmStart';
 import { servePlayer } from './support/servers';
 import { startConsole } from '../console/start';
 import { HOST_SCREENSHOT_PATH } from '../src/core/wire';
+import { io } from 'socket.io-client';
 
 const distance = (a: number[], b: number[]) => Math.hypot(...a.map((v, k) => v - (b[k] ?? 0)));
 
@@ -205,5 +206,39 @@ describe('seeing a screen from the operator page', () => {
       'Memory',
       'App version',
     ]);
+  });
+
+  it('says so when the screen does not answer within 60 s', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lvsv-'));
+    const c = await startConsole({ dataDir: dir, log: () => {} });
+    cleanups.push(
+      () => rmSync(dir, { recursive: true, force: true }),
+      () => c.close(),
+    );
+    const { otp } = (await (
+      await fetch(`${c.url}/api/NewScreen/GetRegisterOtp`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ macid: 'silent-1' }),
+      })
+    ).json()) as { otp: string };
+    // A screen that reports and then never answers a request (a page stuck in a long task).
+    const silent = io(c.url, { transports: ['websocket'] });
+    cleanups.push(() => void silent.disconnect());
+    await new Promise((r) => silent.on('connect', () => r(null)));
+    silent.emit('SendTvStatus', { id: silent.id, connection: true, macId: 'silent-1' });
+    const browser = await launchBrowser();
+    cleanups.push(() => browser.close());
+    const page = await browser.newPage();
+    await page.clock.install();
+    await pairOnPage(page, c.url, otp, 'Silent');
+    await page.locator('tr[data-macid] .badge.online').waitFor();
+    await page.click('tr[data-macid] button:text("View")');
+    await page.click('#take-screenshot');
+    await expect.poll(() => page.locator('#screenshot-state').textContent()).toBe('Waiting for the screen…');
+    await page.clock.runFor(61_000);
+    await expect
+      .poll(() => page.locator('#screenshot-state').textContent())
+      .toBe('The screen did not answer within 60 s. ');
   });
 });

@@ -3,6 +3,9 @@ import { ApiError, call, latestScreenshot } from './api';
 import { watchScreen } from './live';
 import type { ScreenLog } from '../contract/api';
 
+/** How long the console waits for a screen's answer. */
+const SCREEN_ANSWER_MS = 60_000;
+
 /** While the view is open and the operator asked for it. */
 const SCREENSHOT_EVERY_MS = 30_000;
 
@@ -41,6 +44,8 @@ export function ScreenView({
   const [log, setLog] = useState<ScreenLog | null>(null);
   const [filter, setFilter] = useState('');
   const [now, setNow] = useState(() => Date.now());
+  /** When the last request went out, until the screen answers it. */
+  const [askedMs, setAskedMs] = useState<number | null>(null);
   const shownUrl = useRef<string | null>(null);
 
   const show = (next: Picture) => {
@@ -61,6 +66,7 @@ export function ScreenView({
   const ask = async () => {
     try {
       if (picture.kind !== 'shown') setPicture({ kind: 'waiting' });
+      setAskedMs((since) => since ?? Date.now());
       await call('POST /api/screens/:macid/screenshots', { params: { macid } });
     } catch (error) {
       if (picture.kind === 'waiting' || picture.kind === 'none') setPicture({ kind: 'none' });
@@ -81,7 +87,10 @@ export function ScreenView({
       if (!(error instanceof ApiError && error.status === 404)) onError(error);
     });
     const unwatch = watchScreen(macid, {
-      screenshot: () => void load().catch(onError),
+      screenshot: () => {
+        setAskedMs(null);
+        void load().catch(onError);
+      },
       log: setLog,
     });
     const clock = setInterval(() => setNow(Date.now()), 1000);
@@ -125,7 +134,11 @@ export function ScreenView({
       </div>
       <div id="screenshot-state" role="status">
         {picture.kind === 'none' && 'No screenshot yet.'}
-        {picture.kind === 'waiting' && 'Waiting for the screen…'}
+        {picture.kind === 'waiting' &&
+          askedMs !== null &&
+          now - askedMs < SCREEN_ANSWER_MS &&
+          'Waiting for the screen…'}
+        {askedMs !== null && now - askedMs >= SCREEN_ANSWER_MS && 'The screen did not answer within 60 s. '}
         {picture.kind === 'not available' &&
           'Screenshot not available: this screen runs in a plain browser, which cannot capture itself.'}
         {picture.kind === 'shown' && `Taken ${pictureAge(picture.takenMs, now)}`}
