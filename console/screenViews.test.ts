@@ -233,4 +233,46 @@ describe('screenshots and logs from the screens', () => {
     await expect.poll(() => withToken.map(([e]) => e)).toEqual(['operator:screenshot']);
     expect(without.filter(([e]) => e.startsWith('operator:'))).toEqual([]);
   });
+
+  it('takes what a screen shows only from the socket that reported it, and tells every operator socket', async () => {
+    const c = await start();
+    await pairedScreen(c, 'tv-1');
+    await pairedScreen(c, 'tv-2');
+    const operator = await operatorSocket(c, []);
+    const reporting = (macId: string) => {
+      const socket: Socket = io(c.url, { transports: ['websocket'] });
+      cleanups.push(() => socket.disconnect());
+      socket.emit('SendTvStatus', { id: null, connection: true, macId });
+      return socket;
+    };
+    const tv1 = reporting('tv-1');
+    const tv2 = reporting('tv-2');
+    await online(c, 'tv-1');
+    await online(c, 'tv-2');
+    const report = (macId: string, item: string) => ({
+      macId,
+      items: [{ zone: 1, kind: 'image', item, sinceMs: 1_700_000_000_000 }],
+      error: { text: 'Error: Exception: x', atMs: 1_700_000_001_000 },
+    });
+    tv2.emit('now_playing', report('tv-1', 'http://forged/')); // another screen's word
+    tv1.emit('now_playing', { ...report('tv-1', 'x'), items: [{ zone: -1 }] }); // malformed
+    tv1.emit('now_playing', report('tv-1', 'http://c/welcome.jpg'));
+    await expect.poll(() => operator.filter(([e]) => e === 'operator:now_playing').length).toBe(1);
+    const expected = {
+      items: [{ zone: 1, kind: 'image', item: 'http://c/welcome.jpg', since: '2023-11-14T22:13:20.000Z' }],
+      error: { text: 'Error: Exception: x', at: '2023-11-14T22:13:21.000Z' },
+    };
+    expect(operator.find(([e]) => e === 'operator:now_playing')?.[1]).toMatchObject({
+      macid: 'tv-1',
+      nowPlaying: expected,
+    });
+    const list = (await (await fetch(`${c.url}/api/screens`)).json()) as {
+      macid: string;
+      nowPlaying: unknown;
+    }[];
+    expect(Object.fromEntries(list.map((s) => [s.macid, s.nowPlaying]))).toMatchObject({
+      'tv-1': expected,
+      'tv-2': null,
+    });
+  });
 });

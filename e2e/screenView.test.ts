@@ -167,6 +167,17 @@ describe('seeing a screen from the operator page', () => {
 
   it('shows the log with a filter, keys masked, and the device facts', async () => {
     const { page, screen } = await plainBrowserScreen();
+    // What the screen plays, in the list: the demo's zones with their items.
+    const playing = page.locator('tr[data-macid] .now-playing li');
+    await expect
+      .poll(() => playing.allTextContents(), { timeout: 20_000 })
+      .toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^zone 1 · image · (welcome|menu|notice)\.jpg · since /),
+          expect.stringMatching(/^zone 2 · video · /),
+          expect.stringMatching(/^zone 4 · text · Welcome to Lumivex Café/),
+        ]),
+      );
     // The log holds the geolocation link the screen asked with; the key must not reach the console.
     await screen.waitForFunction(() => (window.lumivexLog?.lines().length ?? 0) > 5);
     await page.click('#get-log');

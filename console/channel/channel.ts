@@ -6,19 +6,22 @@ import type { ConsoleStore } from '../storage/types';
 import { joinCluster } from './cluster';
 import type { Cluster } from './cluster';
 import {
+  NOW_PLAYING_EVENT,
   PLAY_PAUSE_EVENT,
   SCREEN_CONNECTED_EVENT,
   SCREEN_REQUEST_EVENT,
   TV_STATUS_EVENT,
 } from '../../src/core/wire';
 import type { ScreenRequestPayload, ScreenToServerEvents, ServerToScreenEvents } from '../../src/core/wire';
+import { nowPlayingView, readNowPlaying } from './nowPlaying';
 import {
+  NOW_PLAYING_PUSH,
   OPERATOR_UNWATCH_EVENT,
   OPERATOR_WATCH_EVENT,
   SCREEN_LOG_PUSH,
   SCREENSHOT_PUSH,
 } from '../contract/api';
-import type { ScreenLog, ScreenshotState } from '../contract/api';
+import type { NowPlayingPush, ScreenLog, ScreenshotState } from '../contract/api';
 
 /** What the console hears: the screens' events and the operator page's own. */
 interface ConsoleListenEvents extends ScreenToServerEvents {
@@ -31,7 +34,11 @@ interface ConsoleListenEvents extends ScreenToServerEvents {
 interface ConsoleEmitEvents extends ServerToScreenEvents {
   [SCREENSHOT_PUSH]: (state: ScreenshotState) => void;
   [SCREEN_LOG_PUSH]: (log: ScreenLog) => void;
+  [NOW_PLAYING_PUSH]: (push: NowPlayingPush) => void;
 }
+
+/** Every operator socket: what screens show is for the list, which shows every screen. */
+const OPERATORS = 'operators';
 
 /** Operator sockets that asked about this screen: the only ones that hear its pictures and logs. */
 const WATCH_ROOM = (macId: string) => `watch:${macId}`;
@@ -122,6 +129,7 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
   io.on('connection', (socket) => {
     const { operator, tokenGiven } = options.identify(socket.handshake);
     if (!tokenGiven) void socket.join(UNIDENTIFIED);
+    if (operator) void socket.join(OPERATORS);
     socket.on(TV_STATUS_EVENT, (report: unknown) => {
       options.onReport?.(report, socket.id);
       const macId = (report as { macId?: unknown } | null)?.macId;
@@ -137,6 +145,20 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
         void socket.leave(UNIDENTIFIED);
         void socket.join(SCREEN_ROOM(macId));
       })().catch(logFailure('status report'));
+    });
+    socket.on(NOW_PLAYING_EVENT, (sent: unknown) => {
+      const report = readNowPlaying(sent);
+      // Only the socket that reported this screen speaks for it: another screen's word is not taken.
+      if (!report || !reported.get(socket.id)?.has(report.macId)) return;
+      const atMs = Date.now();
+      void store
+        .saveNowPlaying(report.macId, { report: JSON.stringify(report), sentMs: atMs })
+        .then(() =>
+          io
+            .to(OPERATORS)
+            .emit(NOW_PLAYING_PUSH, { macid: report.macId, nowPlaying: nowPlayingView(report, atMs) }),
+        )
+        .catch(logFailure('now playing'));
     });
     socket.on('disconnect', () => {
       if (reported.delete(socket.id)) store.detachSocket(socket.id).catch(logFailure('disconnect'));

@@ -15,6 +15,8 @@ export interface Screen {
   /** The named content the screen itself refers to, if any. */
   contentRef: number | null;
   showing: Showing;
+  /** What it last said it shows; null before it said anything. */
+  nowPlaying: NowPlaying | null;
 }
 
 /** Which content a screen shows and why: its own reference, its tag (assigned last), or its own content. */
@@ -77,6 +79,21 @@ export interface TagInfo {
   tag: string;
   contentId: number | null;
   screens: string[];
+}
+
+/** What a screen shows, by zone (0 the whole screen), with its last error line. */
+export interface NowPlaying {
+  items: { zone: number; kind: string; item: string; since: string }[];
+  error: { text: string; at: string } | null;
+  /** When the screen said so. */
+  at: string;
+}
+
+/** Pushed to every operator socket when a screen tells what it shows. */
+export const NOW_PLAYING_PUSH = 'operator:now_playing';
+export interface NowPlayingPush {
+  macid: string;
+  nowPlaying: NowPlaying;
 }
 
 /** A content envelope's members, as the console stores and checks them (`validateContent`). */

@@ -10,6 +10,7 @@ import { showingText } from './ScreenList';
 
 type View = 'screens' | 'library' | 'contents';
 import { ScreenView } from './ScreenView';
+import { onNowPlaying } from './live';
 
 export interface Notice {
   text: string;
@@ -51,6 +52,15 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
       failed(error);
     }
   }, [failed]);
+
+  // What a screen shows arrives as it changes, between two readings of the list.
+  useEffect(
+    () =>
+      onNowPlaying(({ macid, nowPlaying }) =>
+        setScreens((list) => list?.map((s) => (s.macid === macid ? { ...s, nowPlaying } : s)) ?? list),
+      ),
+    [],
+  );
 
   useEffect(() => {
     void refresh();

@@ -1,5 +1,6 @@
 import { useMemo, useState } from 'preact/hooks';
 import type { Screen } from './api';
+import type { NowPlaying } from '../contract/api';
 import { relativeTime } from './time';
 
 const PAGE_SIZE = 50;
@@ -60,6 +61,7 @@ export function ScreenList({ screens, nowMs, selected, onSelect, onView, command
             <th>State</th>
             <th>Last seen</th>
             <th>Shows</th>
+            <th>Playing</th>
             <th />
           </tr>
         </thead>
@@ -78,6 +80,7 @@ export function ScreenList({ screens, nowMs, selected, onSelect, onView, command
                 {s.lastSeen ? relativeTime(s.lastSeen, nowMs) : 'never'}
               </td>
               <td class="shows">{showingText(s)}</td>
+              <td class="playing">{s.nowPlaying ? <Playing now={s.nowPlaying} nowMs={nowMs} /> : '—'}</td>
               <td class="actions">
                 {s.paired && (
                   <>
@@ -129,4 +132,27 @@ export function showingText(s: Screen): string {
   if (s.showing.source === 'screen') return `${s.showing.contentName} (chosen for this screen)${tags}`;
   if (s.showing.source === 'tag') return `${s.showing.contentName} (by its tag ${s.showing.tag})${tags}`;
   return `its own content${tags}`;
+}
+
+/** A link by its file name, a ticker's text as it is. */
+const itemName = (kind: string, item: string) =>
+  kind === 'text' ? item : decodeURIComponent(item.split(/[?#]/)[0]?.split('/').pop() || item);
+
+function Playing({ now, nowMs }: { now: NowPlaying; nowMs: number }) {
+  return (
+    <>
+      <ul class="now-playing">
+        {now.items.map((i) => (
+          <li key={i.zone} title={i.item}>
+            {`${i.zone === 0 ? 'screen' : `zone ${i.zone}`} · ${i.kind} · ${itemName(i.kind, i.item)} · since ${relativeTime(i.since, nowMs)}`}
+          </li>
+        ))}
+      </ul>
+      {now.error && (
+        <div class="error-line" title={new Date(now.error.at).toLocaleString()}>
+          {now.error.text}
+        </div>
+      )}
+    </>
+  );
 }

@@ -2,12 +2,13 @@ import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 import { session } from './api';
 import {
+  NOW_PLAYING_PUSH,
   OPERATOR_UNWATCH_EVENT,
   OPERATOR_WATCH_EVENT,
   SCREEN_LOG_PUSH,
   SCREENSHOT_PUSH,
 } from '../contract/api';
-import type { ScreenLog, ScreenshotState } from '../contract/api';
+import type { NowPlayingPush, ScreenLog, ScreenshotState } from '../contract/api';
 
 interface Watcher {
   screenshot(state: ScreenshotState): void;
@@ -16,6 +17,7 @@ interface Watcher {
 
 let socket: Socket | null = null;
 const watchers = new Map<string, Set<Watcher>>();
+const playingListeners = new Set<(push: NowPlayingPush) => void>();
 
 /** The page's one operator socket: WebSocket only, with the session's token. */
 function operatorSocket(): Socket {
@@ -30,6 +32,9 @@ function operatorSocket(): Socket {
   });
   made.on(SCREEN_LOG_PUSH, (log: ScreenLog) => {
     for (const w of watchers.get(log.macid) ?? []) w.log(log);
+  });
+  made.on(NOW_PLAYING_PUSH, (push: NowPlayingPush) => {
+    for (const listener of playingListeners) listener(push);
   });
   socket = made;
   return made;
@@ -48,4 +53,11 @@ export function watchScreen(macid: string, watcher: Watcher): () => void {
     watchers.delete(macid);
     s.emit(OPERATOR_UNWATCH_EVENT, macid);
   };
+}
+
+/** What every screen shows, pushed as each one tells; the undo stops it. */
+export function onNowPlaying(listener: (push: NowPlayingPush) => void): () => void {
+  operatorSocket();
+  playingListeners.add(listener);
+  return () => playingListeners.delete(listener);
 }

@@ -3,6 +3,8 @@ import { validateContent } from '../contract/content';
 import type { Screen } from '../contract/api';
 import { HttpError } from '../http/errors';
 import type { RouteContext } from './context';
+import { nowPlayingView } from '../channel/nowPlaying';
+import type { NowPlayingReport } from '../../src/core/wire';
 import { operatorRoute, StoredJson } from './operatorRoute';
 import { sampleContent } from './sampleContent';
 import { Resolver } from './library/showing';
@@ -23,18 +25,26 @@ export function screenRoutes(app: FastifyInstance, { store, delivery, linkBase }
 
   operatorRoute(app, 'GET /api/sample-content', undefined, async (req) => sampleContent(linkBase(req)));
   operatorRoute(app, 'GET /api/screens', undefined, async () => {
-    const [screens, resolver] = await Promise.all([store.list(Date.now()), Resolver.load(store)]);
-    return screens.map((s): Screen => ({
-      macid: s.macid,
-      name: s.name,
-      paired: s.paired,
-      otp: s.paired ? null : s.otp,
-      online: s.online,
-      lastSeen: s.lastSeenMs ? new Date(s.lastSeenMs).toISOString() : null,
-      tags: s.tags,
-      contentRef: s.contentRef,
-      showing: resolver.showing(s),
-    }));
+    const [screens, resolver, playing] = await Promise.all([
+      store.list(Date.now()),
+      Resolver.load(store),
+      store.nowPlaying(),
+    ]);
+    return screens.map((s): Screen => {
+      const said = playing.get(s.macid);
+      return {
+        macid: s.macid,
+        name: s.name,
+        paired: s.paired,
+        otp: s.paired ? null : s.otp,
+        online: s.online,
+        lastSeen: s.lastSeenMs ? new Date(s.lastSeenMs).toISOString() : null,
+        tags: s.tags,
+        contentRef: s.contentRef,
+        showing: resolver.showing(s),
+        nowPlaying: said ? nowPlayingView(JSON.parse(said.report) as NowPlayingReport, said.sentMs) : null,
+      };
+    });
   });
   operatorRoute(
     app,

@@ -129,7 +129,8 @@ export const MIGRATIONS: readonly Migration[] = [
         expires_at INTEGER NOT NULL
       );
       CREATE TABLE screen_pictures (macid TEXT PRIMARY KEY, type TEXT, bytes BLOB, taken_at INTEGER NOT NULL);
-      CREATE TABLE screen_logs (macid TEXT PRIMARY KEY, report TEXT NOT NULL, sent_at INTEGER NOT NULL)`,
+      CREATE TABLE screen_logs (macid TEXT PRIMARY KEY, report TEXT NOT NULL, sent_at INTEGER NOT NULL);
+      CREATE TABLE screen_now_playing (macid TEXT PRIMARY KEY, report TEXT NOT NULL, sent_at INTEGER NOT NULL)`,
     postgres: `CREATE TABLE screen_requests (
         request TEXT PRIMARY KEY,
         macid TEXT NOT NULL,
@@ -137,7 +138,8 @@ export const MIGRATIONS: readonly Migration[] = [
         expires_at BIGINT NOT NULL
       );
       CREATE TABLE screen_pictures (macid TEXT PRIMARY KEY, type TEXT, bytes BYTEA, taken_at BIGINT NOT NULL);
-      CREATE TABLE screen_logs (macid TEXT PRIMARY KEY, report TEXT NOT NULL, sent_at BIGINT NOT NULL)`,
+      CREATE TABLE screen_logs (macid TEXT PRIMARY KEY, report TEXT NOT NULL, sent_at BIGINT NOT NULL);
+      CREATE TABLE screen_now_playing (macid TEXT PRIMARY KEY, report TEXT NOT NULL, sent_at BIGINT NOT NULL)`,
   },
 ];
 

@@ -551,6 +551,21 @@ export class PostgresStore implements ConsoleStore {
     return row && { report: row.report, sentMs: Number(row.sent_at) };
   }
 
+  async saveNowPlaying(macid: string, report: StoredScreenLog): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO screen_now_playing (macid, report, sent_at) VALUES ($1, $2, $3)
+       ON CONFLICT (macid) DO UPDATE SET report = excluded.report, sent_at = excluded.sent_at`,
+      [macid, report.report, report.sentMs],
+    );
+  }
+
+  async nowPlaying(): Promise<Map<string, StoredScreenLog>> {
+    const { rows } = await this.pool.query<{ macid: string; report: string; sent_at: string }>(
+      'SELECT macid, report, sent_at FROM screen_now_playing',
+    );
+    return new Map(rows.map((row) => [row.macid, { report: row.report, sentMs: Number(row.sent_at) }]));
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

@@ -219,6 +219,13 @@ export class SqliteStore implements ConsoleStore {
         `INSERT INTO screen_logs (macid, report, sent_at) VALUES (?, ?, ?)
          ON CONFLICT (macid) DO UPDATE SET report = excluded.report, sent_at = excluded.sent_at`,
       ),
+      putPlaying: db.prepare<[string, string, number]>(
+        `INSERT INTO screen_now_playing (macid, report, sent_at) VALUES (?, ?, ?)
+         ON CONFLICT (macid) DO UPDATE SET report = excluded.report, sent_at = excluded.sent_at`,
+      ),
+      playing: db.prepare<[], { macid: string; report: string; sent_at: number }>(
+        'SELECT macid, report, sent_at FROM screen_now_playing',
+      ),
       log: db.prepare<[string], { report: string; sent_at: number }>(
         'SELECT report, sent_at FROM screen_logs WHERE macid = ?',
       ),
@@ -479,6 +486,16 @@ export class SqliteStore implements ConsoleStore {
   async screenLog(macid: string): Promise<StoredScreenLog | undefined> {
     const row = this.statements.log.get(macid);
     return row && { report: row.report, sentMs: row.sent_at };
+  }
+
+  async saveNowPlaying(macid: string, report: StoredScreenLog): Promise<void> {
+    this.statements.putPlaying.run(macid, report.report, report.sentMs);
+  }
+
+  async nowPlaying(): Promise<Map<string, StoredScreenLog>> {
+    return new Map(
+      this.statements.playing.all().map((row) => [row.macid, { report: row.report, sentMs: row.sent_at }]),
+    );
   }
 
   async close(): Promise<void> {

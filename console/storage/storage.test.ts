@@ -197,6 +197,8 @@ describe.each(backends)('$name store', (backend) => {
     await store.saveScreenshot('tv', { type: 'image/jpeg', bytes: jpeg, takenMs: 1_700_000_000_123 });
     await store.saveScreenshot('browser', { type: null, bytes: null, takenMs: 5 });
     await store.saveScreenLog('tv', { report: '{"lines":[]}', sentMs: 7 });
+    await store.saveNowPlaying('tv', { report: '{"items":[1]}', sentMs: 8 });
+    await store.saveNowPlaying('tv', { report: '{"items":[2]}', sentMs: 9 });
     const reopened = await again();
     const shot = await reopened.screenshot('tv');
     expect([shot?.type, shot?.bytes?.equals(jpeg), shot?.takenMs]).toEqual([
@@ -206,6 +208,7 @@ describe.each(backends)('$name store', (backend) => {
     ]);
     expect(await reopened.screenshot('browser')).toEqual({ type: null, bytes: null, takenMs: 5 });
     expect(await reopened.screenLog('tv')).toEqual({ report: '{"lines":[]}', sentMs: 7 });
+    expect(await reopened.nowPlaying()).toEqual(new Map([['tv', { report: '{"items":[2]}', sentMs: 9 }]]));
   });
 });
 

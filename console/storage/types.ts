@@ -147,6 +147,9 @@ export interface ConsoleStore {
   screenshot(macid: string): Promise<StoredScreenshot | undefined>;
   saveScreenLog(macid: string, log: StoredScreenLog): Promise<void>;
   screenLog(macid: string): Promise<StoredScreenLog | undefined>;
+  /** What each screen last said it shows, as the JSON text it sent. */
+  saveNowPlaying(macid: string, report: StoredScreenLog): Promise<void>;
+  nowPlaying(): Promise<Map<string, StoredScreenLog>>;
 
   close(): Promise<void>;
 }

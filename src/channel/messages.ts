@@ -2,17 +2,20 @@ import { writtenAsText } from '../core/json';
 import { describeError, notASubtype } from '../core/errors';
 
 import {
+  NOW_PLAYING_EVENT,
   PLAY_PAUSE_EVENT,
   SCREEN_CONNECTED_EVENT,
   SCREEN_REQUEST_EVENT,
   TV_STATUS_EVENT,
 } from '../core/wire';
-import type { ServerToScreenEvents, StatusReport } from '../core/wire';
+import type { NowPlayingReport, ServerToScreenEvents, StatusReport } from '../core/wire';
 
 export type { StatusReport };
 
 /** What the player sends. */
-export type OutboundMessage = { readonly event: typeof TV_STATUS_EVENT; readonly payload: StatusReport };
+export type OutboundMessage =
+  | { readonly event: typeof TV_STATUS_EVENT; readonly payload: StatusReport }
+  | { readonly event: typeof NOW_PLAYING_EVENT; readonly payload: NowPlayingReport };
 
 /**
  * What a handler of each inbound event is given: the single argument, null for none, the list for several.

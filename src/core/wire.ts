@@ -12,6 +12,27 @@ export const PLAY_PAUSE_EVENT = 'play_pause';
 export const TV_STATUS_EVENT = 'SendTvStatus';
 /** The console asks one screen for a picture of itself or for its recent log and device facts. */
 export const SCREEN_REQUEST_EVENT = 'screen_request';
+/** Screen to server: what it shows now, sent at each change. */
+export const NOW_PLAYING_EVENT = 'now_playing';
+
+/** One item on screen: its zone (0 for a whole-screen item), kind, link or text, and since when (ms). */
+export interface PlayingItem {
+  readonly zone: number;
+  readonly kind: string;
+  readonly item: string;
+  readonly sinceMs: number;
+}
+
+export interface NowPlayingReport {
+  readonly macId: string;
+  /** By zone; at most NOW_PLAYING_MAX_ITEMS. */
+  readonly items: readonly PlayingItem[];
+  /** The last "Error: " line of the debug log, with its time; null while there was none. */
+  readonly error: { readonly text: string; readonly atMs: number } | null;
+}
+export const NOW_PLAYING_MAX_ITEMS = 16;
+/** An item's link or a ticker's text is cut to this many characters. */
+export const NOW_PLAYING_TEXT_CHARS = 300;
 
 export interface ScreenConnectedPayload {
   readonly macId: string;
@@ -77,6 +98,7 @@ export interface ServerToScreenEvents {
 /** Screen to server. */
 export interface ScreenToServerEvents {
   [TV_STATUS_EVENT]: (report: StatusReport) => void;
+  [NOW_PLAYING_EVENT]: (report: NowPlayingReport) => void;
 }
 
 /** The host's device facts: GET, JSON; what a page can't see for itself. */
