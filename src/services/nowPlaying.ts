@@ -42,8 +42,9 @@ export function nowPlaying(ctx: AppContext): NowPlaying {
       ctx.channel.send({ event: NOW_PLAYING_EVENT, payload: { macId, items, error } });
     })();
   };
+  // Offline, nothing waits: the next connection sends what shows then.
   const soon = () => {
-    timer ??= ctx.processScope.setTimeout(send, NOW_PLAYING_SETTLE_MS);
+    if (ctx.channel.connected) timer ??= ctx.processScope.setTimeout(send, NOW_PLAYING_SETTLE_MS);
   };
   ctx.processScope.add(ctx.channel.on('connect', soon));
   const unsubscribe = ctx.log.subscribe((entry) => {
