@@ -135,8 +135,15 @@ export function showingText(s: Screen): string {
 }
 
 /** A link by its file name, a ticker's text as it is. */
-const itemName = (kind: string, item: string) =>
-  kind === 'text' ? item : decodeURIComponent(item.split(/[?#]/)[0]?.split('/').pop() || item);
+function itemName(kind: string, item: string): string {
+  if (kind === 'text') return item;
+  const name = item.split(/[?#]/)[0]?.split('/').pop() || item;
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name; // a stray % in the link
+  }
+}
 
 function Playing({ now, nowMs }: { now: NowPlaying; nowMs: number }) {
   return (
