@@ -84,6 +84,8 @@ try {
   await operator.locator('#preview').waitFor();
   await operator.click('tr[data-macid] button:text("Reload")');
   await operator.locator('#message.ok').waitFor();
+  // What the screen plays again after the reload, in its row.
+  await operator.locator('tr[data-macid] .now-playing li').first().waitFor();
   await operator.screenshot({ path: `${out}console.png` });
   await operator
     .getByRole('group', { name: 'Composition' })

@@ -80,7 +80,13 @@ export function ScreenList({ screens, nowMs, selected, onSelect, onView, command
                 {s.lastSeen ? relativeTime(s.lastSeen, nowMs) : 'never'}
               </td>
               <td class="shows">{showingText(s)}</td>
-              <td class="playing">{s.nowPlaying ? <Playing now={s.nowPlaying} nowMs={nowMs} /> : '—'}</td>
+              <td class="playing">
+                {s.nowPlaying && (s.nowPlaying.items.length > 0 || s.nowPlaying.error) ? (
+                  <Playing now={s.nowPlaying} nowMs={nowMs} />
+                ) : (
+                  '—'
+                )}
+              </td>
               <td class="actions">
                 {s.paired && (
                   <>
