@@ -8,6 +8,7 @@ const { values } = parseArgs({
     data: { type: 'string', default: '.data/console' },
     'player-origin': { type: 'string' },
     'public-url': { type: 'string' },
+    'trust-proxy': { type: 'string' },
     // The URL carries a password: prefer the environment, which other users cannot read in the process list.
     database: { type: 'string', default: process.env.LUMIVEX_DATABASE_URL },
     'media-max-file': { type: 'string' },
@@ -33,6 +34,7 @@ const running = await startConsole({
   dataDir: values.data,
   playerOrigin: values['player-origin'],
   publicUrl: values['public-url'],
+  trustProxy: values['trust-proxy'],
   databaseUrl: values.database,
   mediaMaxFileBytes: size('media-max-file', values['media-max-file']),
   mediaMaxTotalBytes: size('media-max-total', values['media-max-total']),

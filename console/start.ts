@@ -35,6 +35,8 @@ export interface ConsoleOptions {
   /** The library's limits: bytes a file, and in all. */
   mediaMaxFileBytes?: number;
   mediaMaxTotalBytes?: number;
+  /** The reverse proxy's address(es), comma-separated: only its X-Forwarded-* headers are believed. */
+  trustProxy?: string;
   log?: (line: string) => void;
   /** Every status report as it arrives, with the session it came on: drills check what reached the server. */
   onReport?: (report: unknown, socketId: string) => void;
@@ -68,7 +70,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     playerOrigin: () => playerOrigin,
   };
 
-  const app = createHttpApp(log);
+  const app = createHttpApp(log, options.trustProxy);
   let channel: Channel;
   try {
     channel = await openChannel(app.server, {
@@ -84,7 +86,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     throw error;
   }
 
-  installSecurity(app, security);
+  await installSecurity(app, security);
   const context: RouteContext = {
     store,
     delivery: channel,

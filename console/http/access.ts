@@ -1,10 +1,16 @@
 import type { FastifyInstance, RouteOptions } from 'fastify';
 
 /**
- * Who a route is for: the operator (its page or a tool), the screens (registration), or anyone a screen
- * plays from (the stand-ins and the demo's media). Every route declares it in its config.
+ * Who a route is for: the operator's calls (its page or a tool: the token beyond loopback), the operator
+ * page's own files (no secret in them: the page asks for the token), the screens (registration), or anyone
+ * a screen plays from (the stand-ins and the demo's media). Every route declares it in its config, and the
+ * request hook decides by the route that matched, never by the path's spelling.
  */
-export type Access = 'operator' | 'screen' | 'standIn';
+export type Access = 'operator' | 'page' | 'screen' | 'standIn';
+
+/** Open to players from any origin and through any balancer. */
+export const screenFacing = (access: Access | undefined): boolean =>
+  access === 'screen' || access === 'standIn';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

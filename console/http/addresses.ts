@@ -60,14 +60,19 @@ export class Addresses {
     return a !== null && this.ownNames.has(a);
   }
 
-  ownHost(value: string | undefined): boolean {
-    const a = value ? authority(value) : null;
+  /**
+   * A Host without a port means the default port of the scheme the browser used: https when a trusted proxy
+   * says so, else the public address's scheme (a TLS proxy that keeps the Host passes `signs.example`).
+   */
+  ownHost(value: string | undefined, protocol: string): boolean {
+    const scheme = protocol === 'https' ? 'https:' : (this.publicUrl?.protocol ?? 'http:');
+    const a = value ? authority(value, scheme) : null;
     return a !== null && this.ownNames.has(a);
   }
 
   /** Where the console's own links point: the public address, else the one the request came in on. */
   linkBase(req: FastifyRequest): string {
     if (this.publicUrl) return this.publicUrl.origin;
-    return `http://${req.headers.host ?? `127.0.0.1:${this.port}`}`;
+    return `${req.protocol}://${req.host || `127.0.0.1:${this.port}`}`;
   }
 }

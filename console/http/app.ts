@@ -6,8 +6,10 @@ import { requireAccess } from './access';
 const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 
 /** The HTTP app: JSON bodies only, checked as sent, and every refusal answered as `{error}`. */
-export function createHttpApp(log: (line: string) => void): FastifyInstance {
+export function createHttpApp(log: (line: string) => void, trustProxy?: string): FastifyInstance {
   const app = Fastify({
+    // X-Forwarded-* (client address, Host, scheme) is believed only from the proxy named here.
+    trustProxy: trustProxy ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
     forceCloseConnections: true,
     // A malformed percent escape and the like: the same answer shape as every other refusal.

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { REGISTER_PATH } from '../../src/core/wire';
+import fastifyHelmet from '@fastify/helmet';
 import { HttpError } from './errors';
 import { tokenMatches } from './token';
+import { screenFacing } from './access';
 import type { Addresses } from './addresses';
 import type { SocketHandshake } from '../channel/channel';
 
@@ -11,19 +12,6 @@ export interface Security {
   readonly token: string | null;
   /** The player's origin, the only one given CORS; it may be known only after the start. */
   playerOrigin(): string | undefined;
-}
-
-/** What the players read: open to them from any origin and through any balancer. */
-function screenFacing(path: string): boolean {
-  return (
-    path === REGISTER_PATH ||
-    path.startsWith('/media/') ||
-    path.startsWith('/geo/') ||
-    path.startsWith('/weather/') ||
-    path.startsWith('/youtube/') ||
-    path === '/gview' ||
-    path.startsWith('/gview/')
-  );
 }
 
 /** A socket is the operator's with the token, or, on loopback, from the console's own page or a tool. */
@@ -40,14 +28,38 @@ export function operatorSocket(
   };
 }
 
-// Screen-facing paths get CORS for the player's origin; everything else is the operator's, from its own
-// page (or a tool) on one of its own names, and with the token when it is reachable from elsewhere.
-export function installSecurity(app: FastifyInstance, security: Security): void {
+/**
+ * The operator page's and the operator API's headers: no other site may frame them (on loopback no token is
+ * asked, so a framing page could steer an operator's clicks), no type sniffing, no referrer. The page's own
+ * scripts and styles come from the console; the zone preview draws the operator's http(s) links.
+ */
+const OPERATOR_HEADERS = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+      frameAncestors: ["'none'"],
+      baseUri: ["'none'"],
+      formAction: ["'self'"],
+      objectSrc: ["'none'"],
+    },
+  },
+  frameguard: { action: 'deny' as const },
+  referrerPolicy: { policy: 'no-referrer' as const },
+  // TLS is the proxy's: a console on plain HTTP has no business pinning it.
+  strictTransportSecurity: false,
+};
+
+// Who may call is decided by the route that matched: screen-facing routes get CORS for the player's origin;
+// everything else (a path that matched nothing too) is the operator's, from its own page (or a tool) on one
+// of its own names, and with the token when it is reachable from elsewhere.
+export async function installSecurity(app: FastifyInstance, security: Security): Promise<void> {
   const { token, addresses } = security;
+  await app.register(fastifyHelmet, { global: false, ...OPERATOR_HEADERS });
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    const path = req.url.split('?')[0] ?? '';
-    // A path can be the operator's for one method and the screens' for another: the matched route decides.
-    if (req.routeOptions.config?.access === 'screen' || screenFacing(path)) {
+    const access = req.routeOptions.config?.access;
+    if (screenFacing(access)) {
       const origin = req.headers.origin;
       const playerOrigin = security.playerOrigin();
       if (origin && playerOrigin && origin === playerOrigin) {
@@ -55,13 +67,15 @@ export function installSecurity(app: FastifyInstance, security: Security): void 
         void reply.header('Access-Control-Allow-Headers', 'Content-Type, Accept');
         void reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
       }
-      if (path.startsWith('/media/')) void reply.header('Access-Control-Allow-Origin', '*');
+      // The demo's media are read by players of any origin (the media cache's progress needs CORS).
+      if (req.routeOptions.url?.startsWith('/media/')) void reply.header('Access-Control-Allow-Origin', '*');
       if (req.method === 'OPTIONS') return reply.code(204).send();
       return;
     }
-    if (!addresses.ownHost(req.headers.host)) throw new HttpError(403, 'unknown Host');
+    await reply.helmet();
+    if (!addresses.ownHost(req.host, req.protocol)) throw new HttpError(403, 'unknown Host');
     if (!addresses.ownOrigin(req.headers.origin)) throw new HttpError(403, 'foreign Origin');
-    if (token === null || !path.startsWith('/api/')) return; // the page holds no secret: it asks for the token
+    if (token === null || access === 'page') return; // the page holds no secret: it asks for the token
     const header = req.headers.authorization?.replace(/^Bearer /, '');
     if (!tokenMatches(token, header)) throw new HttpError(401, 'operator token required');
   });

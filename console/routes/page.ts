@@ -12,11 +12,11 @@ const PAGE_DIR = fileURLToPath(new URL('../../dist/console/', import.meta.url));
 /** The operator page's files. */
 export async function pageRoutes(app: FastifyInstance): Promise<void> {
   if (existsSync(join(PAGE_DIR, 'index.html'))) {
-    await withAccess(app, 'operator', (scope) =>
+    await withAccess(app, 'page', (scope) =>
       scope.register(fastifyStatic, { root: PAGE_DIR, prefix: '/', decorateReply: false }),
     );
   } else {
-    app.get('/', { config: { access: 'operator' } }, async () => {
+    app.get('/', { config: { access: 'page' } }, async () => {
       throw new HttpError(503, 'the operator page is not built: run npm run build');
     });
   }

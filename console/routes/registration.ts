@@ -5,6 +5,8 @@ import { envelopeFor } from './library/showing';
 
 /** The screens' endpoint: a pairing code until paired, then the content envelope the screen shows. */
 export function registrationRoutes(app: FastifyInstance, { store }: RouteContext): void {
+  // The player's JSON post is preceded by a preflight, which the request hook answers.
+  app.options(REGISTER_PATH, { config: { access: 'screen' } }, async (_req, reply) => reply.code(204).send());
   app.post(
     REGISTER_PATH,
     {
