@@ -10,12 +10,11 @@ import { startConsole } from '../console/start';
 const SCREENS = 1200;
 const dir = mkdtempSync(join(tmpdir(), 'lvbench-'));
 const c = await startConsole({ dataDir: dir, log: () => {} });
-const now = Date.now();
 for (let i = 0; i < SCREENS; i++) {
   const macid = `store-${String(i).padStart(4, '0')}`;
-  const otp = await c.store.codeFor(macid);
+  const otp = (await c.store.codeFor(macid)) ?? '';
   if (i % 3 !== 0) await c.store.pair(otp, `Branch ${i % 97} · screen ${i}`, '{}');
-  await c.store.seen(macid, now - i * 60_000);
+  await c.store.seen(macid);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;

@@ -286,6 +286,8 @@ describe('console security', () => {
     const tool = await connect(c.url);
     sockets.push(screen, site, tool);
     await settle();
+    // The pairing, made before the screen had a socket, was kept and given at its report.
+    expect(screen.events.splice(0)).toEqual([['ScreenConnected', { macId: 'tv' }]]);
     site.emit('operator:reload', 'tv');
     await settle();
     expect(screen.events).toEqual([]);
@@ -335,6 +337,7 @@ describe('console security', () => {
     const operator = await connect(c.url, { token: c.token as string });
     sockets.push(screen, stranger, operator);
     await settle();
+    expect(screen.events.splice(0)).toEqual([['ScreenConnected', { macId: 'tv' }]]); // the kept pairing
     stranger.emit('operator:reload', 'tv');
     await settle();
     expect(screen.events).toEqual([]);

@@ -1,7 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { Server } from 'socket.io';
-import { NODE_HEARTBEAT_MS } from '../storage/types';
+import { NODE_HEARTBEAT_MS, UNPAIRED_LIFETIME_MS } from '../storage/types';
 import type { ConsoleStore } from '../storage/types';
 import { joinCluster } from './cluster';
 import type { Cluster } from './cluster';
@@ -46,6 +46,19 @@ const WATCH_ROOM = (macId: string) => `watch:${macId}`;
 const SCREEN_ROOM = (macId: string) => `screen:${macId}`;
 // Sockets that have not said which screen they are: a screen that has just started or reconnected.
 const UNIDENTIFIED = 'unidentified';
+/** Asked of the other processes: has one of your sockets reported this screen? */
+const HAS_SCREEN_EVENT = 'lumivex:has-screen';
+/** How long the others are given to answer: what a process that has just died costs a command. */
+export const ASK_PEERS_MS = 1_000;
+/** At most one status write per socket in this time; a flooding socket can't starve the store. */
+export const REPORT_WRITE_MS = 10_000;
+const FORGET_EVERY_MS = 3600_000;
+
+/** A command to one screen: its event and what it carries. */
+interface Command {
+  event: typeof SCREEN_CONNECTED_EVENT | typeof PLAY_PAUSE_EVENT;
+  payload: unknown;
+}
 
 /** What a socket showed when it connected. */
 export interface SocketHandshake {
@@ -57,6 +70,8 @@ export interface SocketHandshake {
 export interface Delivery {
   notify(macId: string): Promise<void>;
   playPause(macId: string, play: boolean): Promise<void>;
+  /** Whether a socket of any console process has reported this screen, asked of the sockets themselves. */
+  reported(macId: string): Promise<boolean>;
   /** To the sockets that reported this screen only: never to one that has not said who it is. */
   screenRequest(payload: ScreenRequestPayload): Promise<void>;
   screenshotTaken(state: ScreenshotState): Promise<void>;
@@ -99,24 +114,57 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
     ...(store.kind === 'postgres' ? { transports: ['websocket' as const] } : {}),
   });
 
+  const screenRoom = (macId: string) => io.of('/').adapter.rooms.get(SCREEN_ROOM(macId));
+  // Another process asks whether one of its sockets reported this screen.
+  io.on(HAS_SCREEN_EVENT, (macId: unknown, answer: unknown) => {
+    if (typeof answer === 'function') answer(typeof macId === 'string' && (screenRoom(macId)?.size ?? 0) > 0);
+  });
+
   /**
-   * Only the screen meant hears about it: the sockets that reported its id, or, until one has, the
-   * sockets that have not said who they are (where a screen that just showed its code is).
+   * Whether a socket of any process reported this screen, from the sockets themselves: this process knows
+   * its own, the others are asked through the cluster's bus. A process that does not answer within the time
+   * limit (one that has just died) counts as having none; `late` hears a yes that comes after it.
    */
-  async function audience(macId: string) {
-    // The store knows the sockets of every console process; asking the processes themselves would wait
-    // seconds on one that has just died.
-    return io.to((await store.isOnline(macId, Date.now())) ? SCREEN_ROOM(macId) : UNIDENTIFIED);
+  function screenHasSocket(macId: string, late: () => void): Promise<boolean> {
+    if ((screenRoom(macId)?.size ?? 0) > 0) return Promise.resolve(true);
+    if (!cluster) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      let decided = false;
+      const timer = setTimeout(() => {
+        decided = true;
+        resolve(false);
+      }, ASK_PEERS_MS);
+      io.serverSideEmit(HAS_SCREEN_EVENT, macId, (_error: Error | null, answers: unknown[] = []) => {
+        const yes = answers.some((a) => a === true);
+        if (decided) return void (yes && late());
+        clearTimeout(timer);
+        decided = true;
+        resolve(yes);
+      });
+    });
   }
-  const notify = async (macId: string) =>
-    void (await audience(macId)).emit(SCREEN_CONNECTED_EVENT, { macId });
-  const playPause = async (macId: string, play: boolean) =>
-    void (await audience(macId)).emit(PLAY_PAUSE_EVENT, { macId, play });
+
+  /**
+   * Only the screen meant hears a command: the sockets that reported its id, or, while none has (a screen
+   * that just started or reconnected and has not said who it is), the sockets that have not said who they
+   * are. A command that did not go to the screen's own sockets is also kept, the last of each kind, and
+   * given to the screen once more when it next reports: a second start-over is harmless, a lost pairing
+   * is not. The one way every command reaches a screen.
+   */
+  async function deliver(macId: string, command: Command): Promise<void> {
+    const toRoom = () => void io.to(SCREEN_ROOM(macId)).emit(command.event, command.payload as never);
+    if (await screenHasSocket(macId, toRoom)) return toRoom();
+    await store.keepCommand(macId, { kind: command.event, payload: JSON.stringify(command.payload) });
+    io.to(UNIDENTIFIED).emit(command.event, command.payload as never);
+  }
+  const notify = (macId: string) => deliver(macId, { event: SCREEN_CONNECTED_EVENT, payload: { macId } });
+  const playPause = (macId: string, play: boolean) =>
+    deliver(macId, { event: PLAY_PAUSE_EVENT, payload: { macId, play } });
 
   const logFailure = (what: string) => (error: unknown) => log(`console error: ${what}: ${String(error)}`);
   const heartbeat = async () => {
     // A process that was swept while it stalled puts its screens back.
-    if (!(await store.nodeAlive(nodeId, Date.now())))
+    if (!(await store.nodeAlive(nodeId)))
       for (const [socketId, macIds] of reported)
         for (const macId of macIds) await store.attachSocket(nodeId, socketId, macId);
   };
@@ -125,25 +173,42 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
   if (store.kind === 'postgres' && options.databaseUrl)
     cluster = await joinCluster(io, options.databaseUrl, { nodeId, log });
   const heartbeatTimer = setInterval(() => heartbeat().catch(logFailure('heartbeat')), NODE_HEARTBEAT_MS);
+  const forget = () =>
+    store
+      .forgetUnpaired(UNPAIRED_LIFETIME_MS)
+      .then((n) => n > 0 && log(`Forgot ${n} unpaired screens not seen for 30 days`))
+      .catch(logFailure('forgetting unpaired screens'));
+  void forget();
+  const forgetTimer = setInterval(forget, FORGET_EVERY_MS);
 
   io.on('connection', (socket) => {
     const { operator, tokenGiven } = options.identify(socket.handshake);
     if (!tokenGiven) void socket.join(UNIDENTIFIED);
     if (operator) void socket.join(OPERATORS);
+    let lastWrite = -Infinity;
     socket.on(TV_STATUS_EVENT, (report: unknown) => {
       options.onReport?.(report, socket.id);
       const macId = (report as { macId?: unknown } | null)?.macId;
       if (typeof macId !== 'string' || macId.length > 200) return;
+      // One socket's flood costs the store one write per interval; later reports change nothing stored.
+      const now = Date.now();
+      if (now - lastWrite < REPORT_WRITE_MS) return;
+      lastWrite = now;
       void (async () => {
         // A report for an id never registered is a forgery or a stale box: no row is made for it.
-        if (!(await store.seen(macId, Date.now())) || reported.get(socket.id)?.has(macId)) return;
-        // Stored before the socket joins the room, so that the room is never fuller than the store says.
-        await store.attachSocket(nodeId, socket.id, macId);
-        // It may have gone while the store answered: then nobody else removes it.
-        if (!socket.connected) return store.detachSocket(socket.id);
-        reported.set(socket.id, (reported.get(socket.id) ?? new Set<string>()).add(macId));
-        void socket.leave(UNIDENTIFIED);
-        void socket.join(SCREEN_ROOM(macId));
+        if (!(await store.seen(macId))) return;
+        if (!reported.get(socket.id)?.has(macId)) {
+          // Stored before the socket joins the room, so that the room is never fuller than the store says.
+          await store.attachSocket(nodeId, socket.id, macId);
+          // It may have gone while the store answered: then nobody else removes it.
+          if (!socket.connected) return store.detachSocket(socket.id);
+          reported.set(socket.id, (reported.get(socket.id) ?? new Set<string>()).add(macId));
+          void socket.leave(UNIDENTIFIED);
+          void socket.join(SCREEN_ROOM(macId));
+        }
+        // What was kept for it while it had no socket of its own.
+        const emit = socket.emit.bind(socket) as (event: string, payload: unknown) => boolean;
+        for (const kept of await store.takeCommands(macId)) emit(kept.kind, JSON.parse(kept.payload));
       })().catch(logFailure('status report'));
     });
     socket.on(NOW_PLAYING_EVENT, (sent: unknown) => {
@@ -178,6 +243,7 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
   return {
     notify,
     playPause,
+    reported: (macId) => screenHasSocket(macId, () => {}),
     screenRequest: async (payload) =>
       void io.to(SCREEN_ROOM(payload.macId)).emit(SCREEN_REQUEST_EVENT, payload),
     screenshotTaken: async (state) => void io.to(WATCH_ROOM(state.macid)).emit(SCREENSHOT_PUSH, state),
@@ -185,6 +251,7 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
     disconnectScreens: () => void io.disconnectSockets(),
     close: async (closeServer, crash = false) => {
       clearInterval(heartbeatTimer);
+      clearInterval(forgetTimer);
       // Transports closed, not a disconnect order: screens reconnect by themselves once a console is back,
       // where an order would keep them away until their 120 s check.
       if (!crash) for (const socket of io.of('/').sockets.values()) socket.conn.close();

@@ -44,7 +44,7 @@ const sameShowing = (a: Showing, b: Showing) =>
 
 /** Paired screens and what each shows. */
 async function everyScreen(store: ConsoleStore) {
-  const [screens, resolver] = await Promise.all([store.list(Date.now()), Resolver.load(store)]);
+  const [screens, resolver] = await Promise.all([store.list(), Resolver.load(store)]);
   return { screens: screens.filter((s) => s.paired), resolver };
 }
 

@@ -21,11 +21,17 @@ export function registrationRoutes(app: FastifyInstance, { store }: RouteContext
     },
     async (req, reply) => {
       const { macid } = req.body as { macid: string };
-      const screen = await store.get(macid);
       // A named content the screen shows (its own reference or its tag's) before its own.
-      const envelope = screen?.paired ? await envelopeFor(store, screen) : null;
-      if (envelope) return reply.type('application/json; charset=utf-8').send(envelope);
-      return { data: [], otp: await store.codeFor(macid) };
+      const envelope = async () => {
+        const screen = await store.get(macid);
+        const text = screen?.paired ? await envelopeFor(store, screen) : null;
+        return text ? reply.type('application/json; charset=utf-8').send(text) : undefined;
+      };
+      const paired = await envelope();
+      if (paired) return paired;
+      // A pairing may land between the two reads: then the screen gets its content, never a code.
+      const otp = await store.codeFor(macid);
+      return otp === null ? ((await envelope()) ?? { data: [], otp: null }) : { data: [], otp };
     },
   );
 }

@@ -58,7 +58,7 @@ export async function screenViewRoutes(
     if (!screen?.paired) throw new HttpError(404, 'no paired screen with this macid');
     const now = Date.now();
     // A screen that has not reported is in no room: a request would reach nobody, or the wrong socket.
-    if (!(await store.isOnline(macid, now))) throw new HttpError(409, 'the screen has not reported yet');
+    if (!(await delivery.reported(macid))) throw new HttpError(409, 'the screen has not reported yet');
     const request = randomBytes(16).toString('base64url');
     await store.addScreenRequest(request, macid, kind, now + SCREEN_REQUEST_LIFETIME_MS, now);
     await delivery.screenRequest({ macId: macid, request, kind });

@@ -26,7 +26,7 @@ export function screenRoutes(app: FastifyInstance, { store, delivery, linkBase }
   operatorRoute(app, 'GET /api/sample-content', undefined, async (req) => sampleContent(linkBase(req)));
   operatorRoute(app, 'GET /api/screens', undefined, async () => {
     const [screens, resolver, playing] = await Promise.all([
-      store.list(Date.now()),
+      store.list(),
       Resolver.load(store),
       store.nowPlaying(),
     ]);

@@ -141,6 +141,27 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE TABLE screen_logs (macid TEXT PRIMARY KEY, report TEXT NOT NULL, sent_at BIGINT NOT NULL);
       CREATE TABLE screen_now_playing (macid TEXT PRIMARY KEY, report TEXT NOT NULL, sent_at BIGINT NOT NULL)`,
   },
+  {
+    version: 5,
+    // Screens registered before a registration counted as seen get today, not a sweep on the spot.
+    sqlite: `CREATE TABLE screen_commands (
+        macid TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        PRIMARY KEY (macid, kind)
+      );
+      UPDATE screens SET last_seen = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)
+        WHERE last_seen IS NULL;
+      CREATE INDEX screens_unpaired_seen ON screens (last_seen) WHERE paired = 0`,
+    postgres: `CREATE TABLE screen_commands (
+        macid TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        PRIMARY KEY (macid, kind)
+      );
+      UPDATE screens SET last_seen = floor(extract(epoch from now()) * 1000)::bigint WHERE last_seen IS NULL;
+      CREATE INDEX screens_unpaired_seen ON screens (last_seen) WHERE NOT paired`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.reduce((max, m) => Math.max(max, m.version), 0);

@@ -6,6 +6,7 @@ import { pendingMigrations } from './migrations';
 import { CODE_ATTEMPTS, NODE_LIFETIME_MS, likePattern, makeCode, parseTags } from './types';
 import type {
   ConsoleStore,
+  KeptCommand,
   ListedScreen,
   MediaBytes,
   MediaKind,
@@ -93,12 +94,15 @@ const PIECE_BYTES = 1024 * 1024;
 
 /** One key for every console on a database: the schema steps run one process at a time. */
 const SCHEMA_LOCK = 4_170_331_921;
+/** Held while processes are swept or one comes back. */
+const SWEEP_LOCK = 4_170_331_922;
 const UNIQUE_VIOLATION = '23505';
 
-const ONLINE = (
-  param: string,
-) => `EXISTS (SELECT 1 FROM screen_sockets k JOIN console_nodes n ON n.node_id = k.node_id
-  WHERE k.macid = s.macid AND n.alive_at >= ${param})`;
+// The database's clock, in milliseconds since 1970: processes whose clocks differ still agree on it.
+const NOW = 'floor(extract(epoch from now()) * 1000)::bigint';
+const OLDEST = `${NOW} - ${NODE_LIFETIME_MS}`;
+const ONLINE = `EXISTS (SELECT 1 FROM screen_sockets k JOIN console_nodes n ON n.node_id = k.node_id
+  WHERE k.macid = s.macid AND n.alive_at >= ${OLDEST})`;
 
 export interface PostgresStoreOptions {
   /** Connections this process keeps to the database. */
@@ -169,23 +173,26 @@ export class PostgresStore implements ConsoleStore {
     return rows[0] && screen(rows[0]);
   }
 
-  async list(nowMs: number): Promise<ListedScreen[]> {
+  async list(): Promise<ListedScreen[]> {
     const { rows } = await this.pool.query<Row>(
-      `SELECT s.*, ${ONLINE('$1')} AS online FROM screens s ORDER BY s.seq`,
-      [nowMs - NODE_LIFETIME_MS],
+      `SELECT s.*, ${ONLINE} AS online FROM screens s ORDER BY s.seq`,
     );
     return rows.map((row) => ({ ...screen(row), online: row.online === true }));
   }
 
-  async codeFor(macid: string): Promise<string> {
+  async codeFor(macid: string): Promise<string | null> {
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
       try {
-        // A screen that already has a code keeps it, even when two registrations race.
-        const { rows } = await this.pool.query<{ otp: string | null }>(
-          `INSERT INTO screens (macid, otp) VALUES ($1, $2)
-           ON CONFLICT (macid) DO UPDATE SET otp = COALESCE(screens.otp, excluded.otp) RETURNING otp`,
+        // A screen that already has a code keeps it, even when two registrations race; a paired one gets
+        // none, even when its registration races the pairing (the row lock orders the two).
+        const { rows } = await this.pool.query<{ otp: string | null; paired: boolean }>(
+          `INSERT INTO screens (macid, otp, last_seen) VALUES ($1, $2, ${NOW})
+           ON CONFLICT (macid) DO UPDATE SET last_seen = excluded.last_seen,
+             otp = CASE WHEN screens.paired THEN NULL ELSE COALESCE(screens.otp, excluded.otp) END
+           RETURNING otp, paired`,
           [macid, makeCode()],
         );
+        if (rows[0]?.paired) return null;
         if (rows[0]?.otp) return rows[0].otp;
         throw new Error(`screen ${macid} has no code`);
       } catch (error) {
@@ -213,33 +220,53 @@ export class PostgresStore implements ConsoleStore {
     return (result.rowCount ?? 0) > 0;
   }
 
-  async seen(macid: string, atMs: number): Promise<boolean> {
-    const result = await this.pool.query('UPDATE screens SET last_seen = $2 WHERE macid = $1', [macid, atMs]);
+  async seen(macid: string): Promise<boolean> {
+    const result = await this.pool.query(`UPDATE screens SET last_seen = ${NOW} WHERE macid = $1`, [macid]);
     return (result.rowCount ?? 0) > 0;
   }
 
-  async nodeAlive(nodeId: string, nowMs: number): Promise<boolean> {
-    const oldest = nowMs - NODE_LIFETIME_MS;
+  async forgetUnpaired(notSeenForMs: number): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>(
+      `WITH gone AS (DELETE FROM screens WHERE NOT paired AND last_seen < ${NOW} - $1 RETURNING macid),
+         commands AS (DELETE FROM screen_commands WHERE macid IN (SELECT macid FROM gone))
+       SELECT count(*)::int AS n FROM gone`,
+      [notSeenForMs],
+    );
+    return rows[0]?.n ?? 0;
+  }
+
+  async nodeAlive(nodeId: string): Promise<boolean> {
+    // The touch takes the node's row lock; a sweep that wants the row waits for it and then sees it alive,
+    // and a touch that waits for a sweep finds the row gone: it is told so and attaches its sockets again.
     const touched = await this.pool.query(
-      'UPDATE console_nodes SET alive_at = $2 WHERE node_id = $1 AND alive_at >= $3',
-      [nodeId, nowMs, oldest],
+      `UPDATE console_nodes SET alive_at = ${NOW} WHERE node_id = $1 AND alive_at >= ${OLDEST}`,
+      [nodeId],
     );
     const known = (touched.rowCount ?? 0) > 0;
+    // Coming back and sweeping hold one lock: two sweeps, or a sweep and a return, never interleave.
     if (!known)
       await inTransaction(this.pool, async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [SWEEP_LOCK]);
         await client.query('DELETE FROM screen_sockets WHERE node_id = $1', [nodeId]);
         await client.query(
-          `INSERT INTO console_nodes (node_id, alive_at) VALUES ($1, $2)
+          `INSERT INTO console_nodes (node_id, alive_at) VALUES ($1, ${NOW})
            ON CONFLICT (node_id) DO UPDATE SET alive_at = excluded.alive_at`,
-          [nodeId, nowMs],
+          [nodeId],
         );
       });
-    // Every process sweeps; separate statements keep two sweeps from locking each other out.
-    await this.pool.query(
-      'DELETE FROM screen_sockets WHERE node_id IN (SELECT node_id FROM console_nodes WHERE alive_at < $1)',
-      [oldest],
-    );
-    await this.pool.query('DELETE FROM console_nodes WHERE alive_at < $1', [oldest]);
+    // One process sweeps at a time (the others skip: it does their work), in one statement: the nodes it
+    // removes are the ones whose sockets go, never a node touched meanwhile.
+    await inTransaction(this.pool, async (client) => {
+      const { rows } = await client.query<{ locked: boolean }>(
+        'SELECT pg_try_advisory_xact_lock($1) AS locked',
+        [SWEEP_LOCK],
+      );
+      if (rows[0]?.locked)
+        await client.query(
+          `WITH gone AS (DELETE FROM console_nodes WHERE alive_at < ${OLDEST} RETURNING node_id)
+           DELETE FROM screen_sockets WHERE node_id IN (SELECT node_id FROM gone)`,
+        );
+    });
     return known;
   }
 
@@ -261,12 +288,20 @@ export class PostgresStore implements ConsoleStore {
     await this.pool.query('DELETE FROM screen_sockets WHERE socket_id = $1', [socketId]);
   }
 
-  async isOnline(macid: string, nowMs: number): Promise<boolean> {
-    const { rows } = await this.pool.query<{ online: boolean }>(
-      `SELECT ${ONLINE('$2')} AS online FROM (SELECT $1::text AS macid) s`,
-      [macid, nowMs - NODE_LIFETIME_MS],
+  async keepCommand(macid: string, command: KeptCommand): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO screen_commands (macid, kind, payload) VALUES ($1, $2, $3)
+       ON CONFLICT (macid, kind) DO UPDATE SET payload = excluded.payload`,
+      [macid, command.kind, command.payload],
     );
-    return rows[0]?.online === true;
+  }
+
+  async takeCommands(macid: string): Promise<KeptCommand[]> {
+    const { rows } = await this.pool.query<KeptCommand>(
+      'DELETE FROM screen_commands WHERE macid = $1 RETURNING kind, payload',
+      [macid],
+    );
+    return rows;
   }
 
   async addMedia(m: NewMedia, path: string, nowMs: number) {

@@ -5,6 +5,7 @@ import { pendingMigrations } from './migrations';
 import { CODE_ATTEMPTS, NODE_LIFETIME_MS, likePattern, makeCode, parseTags } from './types';
 import type {
   ConsoleStore,
+  KeptCommand,
   ListedScreen,
   MediaBytes,
   MediaKind,
@@ -85,8 +86,10 @@ const content = (row: ContentRow): NamedContent => ({
   updatedMs: row.updated_at,
 });
 
+// The database's clock, in milliseconds since 1970: the same for every process on the file.
+const NOW = `CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)`;
 const ONLINE = `EXISTS (SELECT 1 FROM screen_sockets k JOIN console_nodes n ON n.node_id = k.node_id
-  WHERE k.macid = s.macid AND n.alive_at >= ?)`;
+  WHERE k.macid = s.macid AND n.alive_at >= ${NOW} - ${NODE_LIFETIME_MS})`;
 
 /** The embedded store: one file in the data directory, for a console of one process. */
 export class SqliteStore implements ConsoleStore {
@@ -110,36 +113,48 @@ export class SqliteStore implements ConsoleStore {
     const db = this.db;
     this.statements = {
       get: db.prepare<[string], Row>('SELECT * FROM screens WHERE macid = ?'),
-      list: db.prepare<[number], Row>(`SELECT s.*, ${ONLINE} AS online FROM screens s ORDER BY s.rowid`),
-      code: db.prepare<[string, string], { otp: string | null }>(
-        `INSERT INTO screens (macid, otp) VALUES (?, ?)
-         ON CONFLICT (macid) DO UPDATE SET otp = COALESCE(screens.otp, excluded.otp) RETURNING otp`,
+      list: db.prepare<[], Row>(`SELECT s.*, ${ONLINE} AS online FROM screens s ORDER BY s.rowid`),
+      // A paired screen keeps no code, even when its registration raced the pairing.
+      code: db.prepare<[string, string], { otp: string | null; paired: number }>(
+        `INSERT INTO screens (macid, otp, last_seen) VALUES (?, ?, ${NOW})
+         ON CONFLICT (macid) DO UPDATE SET last_seen = excluded.last_seen,
+           otp = CASE WHEN screens.paired = 1 THEN NULL ELSE COALESCE(screens.otp, excluded.otp) END
+         RETURNING otp, paired`,
       ),
       pair: db.prepare<[string, string, string], Row>(
         `UPDATE screens SET paired = 1, otp = NULL, name = ?, content = COALESCE(content, ?)
          WHERE otp = ? AND paired = 0 RETURNING *`,
       ),
       setContent: db.prepare<[string, string]>('UPDATE screens SET content = ? WHERE macid = ?'),
-      seen: db.prepare<[number, string]>('UPDATE screens SET last_seen = ? WHERE macid = ?'),
-      touchNode: db.prepare<[number, string, number]>(
-        'UPDATE console_nodes SET alive_at = ? WHERE node_id = ? AND alive_at >= ?',
+      seen: db.prepare<[string]>(`UPDATE screens SET last_seen = ${NOW} WHERE macid = ?`),
+      forget: db.prepare<[number]>(`DELETE FROM screens WHERE paired = 0 AND last_seen < ${NOW} - ?`),
+      forgetCommands: db.prepare(
+        'DELETE FROM screen_commands WHERE macid NOT IN (SELECT macid FROM screens)',
       ),
-      putNode: db.prepare<[string, number]>(
-        `INSERT INTO console_nodes (node_id, alive_at) VALUES (?, ?)
+      touchNode: db.prepare<[string]>(
+        `UPDATE console_nodes SET alive_at = ${NOW} WHERE node_id = ? AND alive_at >= ${NOW} - ${NODE_LIFETIME_MS}`,
+      ),
+      putNode: db.prepare<[string]>(
+        `INSERT INTO console_nodes (node_id, alive_at) VALUES (?, ${NOW})
          ON CONFLICT (node_id) DO UPDATE SET alive_at = excluded.alive_at`,
       ),
       dropNodeSockets: db.prepare<[string]>('DELETE FROM screen_sockets WHERE node_id = ?'),
       dropNode: db.prepare<[string]>('DELETE FROM console_nodes WHERE node_id = ?'),
-      sweepSockets: db.prepare<[number]>(
-        'DELETE FROM screen_sockets WHERE node_id IN (SELECT node_id FROM console_nodes WHERE alive_at < ?)',
+      sweepSockets: db.prepare(
+        `DELETE FROM screen_sockets WHERE node_id IN
+           (SELECT node_id FROM console_nodes WHERE alive_at < ${NOW} - ${NODE_LIFETIME_MS})`,
       ),
-      sweepNodes: db.prepare<[number]>('DELETE FROM console_nodes WHERE alive_at < ?'),
+      sweepNodes: db.prepare(`DELETE FROM console_nodes WHERE alive_at < ${NOW} - ${NODE_LIFETIME_MS}`),
       attach: db.prepare<[string, string, string]>(
         'INSERT INTO screen_sockets (socket_id, macid, node_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
       ),
       detach: db.prepare<[string]>('DELETE FROM screen_sockets WHERE socket_id = ?'),
-      online: db.prepare<[number, string], { online: number }>(
-        `SELECT ${ONLINE} AS online FROM (SELECT ? AS macid) s`,
+      keep: db.prepare<[string, string, string]>(
+        `INSERT INTO screen_commands (macid, kind, payload) VALUES (?, ?, ?)
+         ON CONFLICT (macid, kind) DO UPDATE SET payload = excluded.payload`,
+      ),
+      take: db.prepare<[string], KeptCommand>(
+        'DELETE FROM screen_commands WHERE macid = ? RETURNING kind, payload',
       ),
       addMedia: db.prepare<
         [
@@ -252,16 +267,15 @@ export class SqliteStore implements ConsoleStore {
     return row && screen(row);
   }
 
-  async list(nowMs: number): Promise<ListedScreen[]> {
-    return this.statements.list
-      .all(nowMs - NODE_LIFETIME_MS)
-      .map((row) => ({ ...screen(row), online: row.online === 1 }));
+  async list(): Promise<ListedScreen[]> {
+    return this.statements.list.all().map((row) => ({ ...screen(row), online: row.online === 1 }));
   }
 
-  async codeFor(macid: string): Promise<string> {
+  async codeFor(macid: string): Promise<string | null> {
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
       try {
         const row = this.statements.code.get(macid, makeCode());
+        if (row?.paired === 1) return null;
         if (row?.otp) return row.otp;
         throw new Error(`screen ${macid} has no code`);
       } catch (error) {
@@ -281,22 +295,30 @@ export class SqliteStore implements ConsoleStore {
     return this.statements.setContent.run(content, macid).changes > 0;
   }
 
-  async seen(macid: string, atMs: number): Promise<boolean> {
-    return this.statements.seen.run(atMs, macid).changes > 0;
+  async seen(macid: string): Promise<boolean> {
+    return this.statements.seen.run(macid).changes > 0;
   }
 
-  async nodeAlive(nodeId: string, nowMs: number): Promise<boolean> {
-    const oldest = nowMs - NODE_LIFETIME_MS;
+  async forgetUnpaired(notSeenForMs: number): Promise<number> {
+    return this.db.transaction(() => {
+      const gone = this.statements.forget.run(notSeenForMs).changes;
+      this.statements.forgetCommands.run();
+      return gone;
+    })();
+  }
+
+  async nodeAlive(nodeId: string): Promise<boolean> {
     const s = this.statements;
+    // One transaction holding the file's write lock: a heartbeat and a sweep never interleave.
     return this.db
       .transaction(() => {
-        const known = s.touchNode.run(nowMs, nodeId, oldest).changes > 0;
+        const known = s.touchNode.run(nodeId).changes > 0;
         if (!known) {
           s.dropNodeSockets.run(nodeId);
-          s.putNode.run(nodeId, nowMs);
+          s.putNode.run(nodeId);
         }
-        s.sweepSockets.run(oldest);
-        s.sweepNodes.run(oldest);
+        s.sweepSockets.run();
+        s.sweepNodes.run();
         return known;
       })
       .immediate();
@@ -317,8 +339,12 @@ export class SqliteStore implements ConsoleStore {
     this.statements.detach.run(socketId);
   }
 
-  async isOnline(macid: string, nowMs: number): Promise<boolean> {
-    return this.statements.online.get(nowMs - NODE_LIFETIME_MS, macid)?.online === 1;
+  async keepCommand(macid: string, command: KeptCommand): Promise<void> {
+    this.statements.keep.run(macid, command.kind, command.payload);
+  }
+
+  async takeCommands(macid: string): Promise<KeptCommand[]> {
+    return this.statements.take.all(macid);
   }
 
   private filePath(record: Pick<MediaRecord, 'hash' | 'ext'>): string {

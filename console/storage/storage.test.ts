@@ -33,6 +33,8 @@ interface Fresh {
   again(): Promise<ConsoleStore>;
   /** Rows in a table, read beside the store. */
   count(table: string): Promise<number>;
+  /** A statement run beside the store: the drills age rows with it, as time passing would. */
+  exec(sql: string): Promise<void>;
 }
 interface Backend {
   name: string;
@@ -58,6 +60,14 @@ const backends: Backend[] = [
             db.close();
           }
         },
+        async exec(sql) {
+          const db = new Database(join(dir, 'console.sqlite'));
+          try {
+            db.exec(sql);
+          } finally {
+            db.close();
+          }
+        },
       };
     },
   },
@@ -79,6 +89,15 @@ const backends: Backend[] = [
             await client.end();
           }
         },
+        async exec(sql) {
+          const client = new pg.Client({ connectionString: url });
+          await client.connect();
+          try {
+            await client.query(sql);
+          } finally {
+            await client.end();
+          }
+        },
       };
     },
   },
@@ -87,7 +106,7 @@ const backends: Backend[] = [
 describe.each(backends)('$name store', (backend) => {
   it('gives each screen one lasting code, unique among screens, and lists in registration order', async () => {
     const { store, again } = await backend.fresh();
-    const codes: string[] = [];
+    const codes: (string | null)[] = [];
     for (let i = 0; i < 30; i++) codes.push(await store.codeFor(`dev-${i}`));
     for (const code of codes) expect(code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
     expect(new Set(codes).size).toBe(30);
@@ -96,23 +115,23 @@ describe.each(backends)('$name store', (backend) => {
     expect(new Set(racing)).toEqual(new Set([codes[7]]));
 
     const later = await again();
-    expect((await later.list(0)).map((s) => s.macid)).toEqual(codes.map((_, i) => `dev-${i}`));
+    expect((await later.list()).map((s) => s.macid)).toEqual(codes.map((_, i) => `dev-${i}`));
     expect(await later.get('dev-3')).toEqual({
       macid: 'dev-3',
       name: '',
       otp: codes[3],
       paired: false,
       content: null,
-      lastSeenMs: null,
+      lastSeenMs: expect.any(Number), // a registration is a sighting
       contentRef: null,
       tags: [],
     });
     expect(await later.get('nobody')).toBeUndefined();
   });
 
-  it('pairs a code exactly once when 200 operators try it at the same time', async () => {
+  it('pairs a code exactly once when 200 operators try it at the same time; a paired screen never gets a code again', async () => {
     const { store } = await backend.fresh();
-    const otp = await store.codeFor('lobby');
+    const otp = (await store.codeFor('lobby')) ?? '';
     await store.codeFor('hall');
     const results = await Promise.all(
       Array.from({ length: 200 }, (_, i) => store.pair(otp, `operator ${i}`, '{"data":[1]}')),
@@ -120,58 +139,105 @@ describe.each(backends)('$name store', (backend) => {
     const winners = results.filter((r) => r !== undefined);
     expect(winners).toHaveLength(1);
     expect(winners[0]).toMatchObject({ macid: 'lobby', paired: true, otp: null, content: '{"data":[1]}' });
-    expect(await store.get('lobby')).toEqual(winners[0]);
     expect(await store.pair(otp, 'late', '{}')).toBeUndefined();
     expect((await store.get('hall'))?.paired).toBe(false);
+    // A registration that read "unpaired" just before the pairing asks for a code just after it.
+    expect(await store.codeFor('lobby')).toBeNull();
+    expect(await store.get('lobby')).toMatchObject({ paired: true, otp: null, content: '{"data":[1]}' });
   });
 
-  it('keeps content and last-seen only for screens that registered', async () => {
+  it('keeps content and last-seen, by the database clock, only for screens that registered', async () => {
     const { store } = await backend.fresh();
-    const otp = await store.codeFor('a');
+    const otp = (await store.codeFor('a')) ?? '';
     expect(await store.setContent('a', '{"data":[2]}')).toBe(true);
     // Pairing keeps content that was set before it.
     expect((await store.pair(otp, 'A', '{"data":[1]}'))?.content).toBe('{"data":[2]}');
-    expect(await store.seen('a', 1_700_000_000_123)).toBe(true);
-    expect((await store.get('a'))?.lastSeenMs).toBe(1_700_000_000_123);
-    expect(await store.seen('ghost', 5)).toBe(false);
+    const before = Date.now();
+    expect(await store.seen('a')).toBe(true);
+    expect((await store.get('a'))?.lastSeenMs).toBeGreaterThanOrEqual(before - 1000);
+    expect(await store.seen('ghost')).toBe(false);
     expect(await store.setContent('ghost', '{}')).toBe(false);
-    expect((await store.list(0)).map((s) => s.macid)).toEqual(['a']);
+    expect((await store.list()).map((s) => s.macid)).toEqual(['a']);
+  });
+
+  it('forgets unpaired screens not seen for 30 days, never a paired one', async () => {
+    const { store, exec } = await backend.fresh();
+    for (const macid of ['old', 'recent', 'paired-old']) await store.codeFor(macid);
+    await store.pair((await store.get('paired-old'))?.otp ?? '', 'P', '{}');
+    await store.keepCommand('old', { kind: 'ScreenConnected', payload: '{}' });
+    const month = 30 * 24 * 3600_000;
+    await exec(`UPDATE screens SET last_seen = last_seen - ${month + 60_000} WHERE macid <> 'recent'`);
+    expect(await store.forgetUnpaired(month)).toBe(1);
+    expect((await store.list()).map((s) => s.macid)).toEqual(['recent', 'paired-old']);
+    expect(await store.takeCommands('old')).toEqual([]);
+  });
+
+  it('keeps the last command of each kind for a screen and gives it once', async () => {
+    const { store } = await backend.fresh();
+    await store.keepCommand('tv', { kind: 'ScreenConnected', payload: '{"macId":"tv"}' });
+    await store.keepCommand('tv', { kind: 'play_pause', payload: '{"play":false}' });
+    await store.keepCommand('tv', { kind: 'play_pause', payload: '{"play":true}' });
+    await store.keepCommand('other', { kind: 'play_pause', payload: '{"play":false}' });
+    const taken = await store.takeCommands('tv');
+    expect(taken.sort((x, y) => (x.kind < y.kind ? -1 : 1))).toEqual([
+      { kind: 'ScreenConnected', payload: '{"macId":"tv"}' },
+      { kind: 'play_pause', payload: '{"play":true}' },
+    ]);
+    expect(await store.takeCommands('tv')).toEqual([]);
+    expect(await store.takeCommands('other')).toHaveLength(1);
   });
 
   it('counts a screen online while a live process holds its socket, and sweeps processes that went silent', async () => {
-    const { store, count } = await backend.fresh();
+    const { store, count, exec } = await backend.fresh();
     await store.codeFor('tv');
     await store.codeFor('other');
-    const t0 = 1_000_000;
-    expect(await store.nodeAlive('A', t0)).toBe(false);
-    expect(await store.nodeAlive('B', t0)).toBe(false);
+    expect(await store.nodeAlive('A')).toBe(false);
+    expect(await store.nodeAlive('B')).toBe(false);
     await store.attachSocket('A', 's1', 'tv');
     await store.attachSocket('B', 's2', 'tv');
     await store.attachSocket('A', 's1', 'tv'); // a second report of the same socket
-    const online = async (at: number) =>
-      Object.fromEntries((await store.list(at)).map((s) => [s.macid, s.online]));
-    expect(await online(t0)).toEqual({ tv: true, other: false });
-    expect(await store.isOnline('tv', t0)).toBe(true);
+    const online = async () => Object.fromEntries((await store.list()).map((s) => [s.macid, s.online]));
+    expect(await online()).toEqual({ tv: true, other: false });
 
     await store.detachSocket('s1');
-    expect(await store.isOnline('tv', t0)).toBe(true);
+    expect((await online()).tv).toBe(true);
     await store.nodeGone('B');
-    expect(await store.isOnline('tv', t0)).toBe(false);
+    expect((await online()).tv).toBe(false);
 
-    // A process that stops speaking takes its screens offline, at once for readers and for good at a sweep.
+    // A process that stops speaking takes its screens offline, at once for readers and for good at a sweep;
+    // "silent" is the database's clock, not the reader's.
     await store.attachSocket('A', 's3', 'tv');
-    const late = t0 + NODE_LIFETIME_MS + 1;
-    expect(await store.isOnline('tv', t0 + NODE_LIFETIME_MS)).toBe(true);
-    expect(await store.isOnline('tv', late)).toBe(false);
-    expect(await store.nodeAlive('C', late)).toBe(false);
+    await exec(`UPDATE console_nodes SET alive_at = alive_at - ${NODE_LIFETIME_MS - 5_000}`);
+    expect((await online()).tv).toBe(true);
+    await exec(`UPDATE console_nodes SET alive_at = alive_at - 10000`);
+    expect((await online()).tv).toBe(false);
+    expect(await store.nodeAlive('C')).toBe(false);
     // Nothing of a gone process stays behind: day 30 holds what day 1 held.
     expect([await count('console_nodes'), await count('screen_sockets')]).toEqual([1, 0]);
-    expect(await store.nodeAlive('C', late + 1)).toBe(true);
+    expect(await store.nodeAlive('C')).toBe(true);
     // A swept process that comes back is told so, and its old sockets do not count.
-    expect(await store.nodeAlive('A', late + 2)).toBe(false);
-    expect(await store.isOnline('tv', late + 2)).toBe(false);
+    expect(await store.nodeAlive('A')).toBe(false);
+    expect((await online()).tv).toBe(false);
     await store.attachSocket('A', 's3', 'tv');
-    expect(await store.isOnline('tv', late + 2)).toBe(true);
+    expect((await online()).tv).toBe(true);
+  });
+
+  it('a heartbeat racing sweeps never leaves a live process without its sockets', async () => {
+    const { store, exec } = await backend.fresh();
+    await store.codeFor('tv');
+    for (let round = 0; round < 20; round++) {
+      await store.nodeAlive('A');
+      await store.attachSocket('A', `s${round}`, 'tv');
+      // A was silent just past the lifetime: its heartbeat and others' sweeps come at the same moment.
+      await exec(
+        `UPDATE console_nodes SET alive_at = alive_at - ${NODE_LIFETIME_MS + 1000} WHERE node_id = 'A'`,
+      );
+      const [known] = await Promise.all([store.nodeAlive('A'), store.nodeAlive('B'), store.nodeAlive('C')]);
+      // Told it was swept, A attaches again, as the channel does; told it was alive, its sockets are there.
+      if (!known) await store.attachSocket('A', `s${round}`, 'tv');
+      expect([round, (await store.list())[0]?.online]).toEqual([round, true]);
+      await store.detachSocket(`s${round}`);
+    }
   });
 
   it('takes a pending screen request once, for its own screen and kind, before it expires', async () => {
@@ -244,8 +310,8 @@ describe('schema steps', () => {
     old.close();
     const store = track(new SqliteStore(dir));
     expect(await store.get('kept')).toMatchObject({ name: 'Lobby', paired: true, lastSeenMs: 42 });
-    await store.nodeAlive('n', 100);
+    await store.nodeAlive('n');
     await store.attachSocket('n', 's', 'kept');
-    expect(await store.isOnline('kept', 100)).toBe(true);
+    expect((await store.list())[0]?.online).toBe(true);
   });
 });

@@ -76,33 +76,50 @@ export interface StoredScreenLog {
   sentMs: number;
 }
 
+/** A command kept for a screen that may not have heard it: the last of each kind. */
+export interface KeptCommand {
+  kind: string;
+  /** JSON text. */
+  payload: string;
+}
+
 /**
- * Screens, their codes and content, and which console process holds which screen's socket.
- * Every call is atomic on its own; several console processes may share one store.
+ * Screens, their codes and content, which console process holds which screen's socket, and the commands
+ * kept for screens that were not known to hear them. Every call is atomic on its own; several console
+ * processes may share one store. Times are the database's own clock, so that processes whose clocks
+ * differ still agree on who is alive.
  */
 export interface ConsoleStore {
   readonly kind: 'sqlite' | 'postgres';
   get(macid: string): Promise<Screen | undefined>;
   /** In the order the screens first registered. */
-  list(nowMs: number): Promise<ListedScreen[]>;
-  /** The screen's code, made once and kept until it is paired; unique among screens. */
-  codeFor(macid: string): Promise<string>;
+  list(): Promise<ListedScreen[]>;
+  /**
+   * The screen's code, made once and kept until it is paired; unique among screens. Null for a paired
+   * screen, which never gets a code again (a registration racing its pairing included). Counts as seen.
+   */
+  codeFor(macid: string): Promise<string | null>;
   /** Pairs the unpaired screen with this code, at most once however many ask at the same time. */
   pair(otp: string, name: string, defaultContent: string): Promise<Screen | undefined>;
   setContent(macid: string, content: string): Promise<boolean>;
   /** Notes a status report; false (and nothing stored) for a screen that never registered. */
-  seen(macid: string, atMs: number): Promise<boolean>;
+  seen(macid: string): Promise<boolean>;
+  /** Removes unpaired screens not seen for the given time; returns how many. */
+  forgetUnpaired(notSeenForMs: number): Promise<number>;
 
   /**
    * A console process is alive; processes silent longer than the node lifetime are swept with their sockets.
    * False when this process was not known alive (its first word, or it was swept): it attaches its sockets again.
    */
-  nodeAlive(nodeId: string, nowMs: number): Promise<boolean>;
+  nodeAlive(nodeId: string): Promise<boolean>;
   /** The process is leaving: its sockets are gone with it. */
   nodeGone(nodeId: string): Promise<void>;
   attachSocket(nodeId: string, socketId: string, macid: string): Promise<void>;
   detachSocket(socketId: string): Promise<void>;
-  isOnline(macid: string, nowMs: number): Promise<boolean>;
+  /** Keeps the command, replacing the screen's last one of the same kind. */
+  keepCommand(macid: string, command: KeptCommand): Promise<void>;
+  /** The screen's kept commands, given once: they are removed as they are read. */
+  takeCommands(macid: string): Promise<KeptCommand[]>;
 
   /**
    * Keeps the file at `path` (whole, its hash checked by the caller) under its hash, moving or copying it
@@ -157,6 +174,8 @@ export interface ConsoleStore {
 /** How often a console process says it is alive, and how long after its last word it counts as gone. */
 export const NODE_HEARTBEAT_MS = 10_000;
 export const NODE_LIFETIME_MS = 35_000;
+/** An unpaired screen not seen this long is forgotten, code and all. */
+export const UNPAIRED_LIFETIME_MS = 30 * 24 * 3600_000;
 
 // No 0/O or 1/I: the code is read off a television across a room.
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
