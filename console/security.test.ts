@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startConsole } from './start';
 import type { ConsoleOptions, RunningConsole } from './start';
+import { sampleContent } from './routes/sampleContent';
 
 const dirs: string[] = [];
 const running: RunningConsole[] = [];
@@ -208,5 +209,36 @@ describe('headers', () => {
       expect(h['x-frame-options']).toBeUndefined();
     }
     expect((await head('/media/menu.jpg'))['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('bodies', () => {
+  it('a deeply nested body is refused with a message, and the console goes on', async () => {
+    const c = await start();
+    const otp = await register(c.url, 'deep');
+    await fetch(`${c.url}/api/screens/pair`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ otp, name: 'Deep' }),
+    });
+    const deep = (n: number) => `${'{"a":['.repeat(n)}1${']}'.repeat(n)}`;
+    const send = (method: string, path: string, body: string) =>
+      fetch(`${c.url}${path}`, { method, headers: { 'Content-Type': 'application/json' }, body });
+    const valid = JSON.stringify(sampleContent(c.url));
+    const cases = [
+      ['PUT', '/api/screens/deep/content', `{"deep":${deep(100_000)},${valid.slice(1)}`],
+      ['PUT', '/api/screens/deep/content', '['.repeat(100_000) + ']'.repeat(100_000)],
+      ['POST', '/api/NewScreen/GetRegisterOtp', `{"macid":"x","more":${deep(100_000)}}`],
+      ['POST', '/api/weather', `{"tempCelsius":1,"x":${deep(100_000)}}`],
+    ] as const;
+    const answers: unknown[] = [];
+    for (const [method, path, body] of cases) {
+      const res = await send(method, path, body);
+      answers.push([method, path, res.status, ((await res.json()) as { error?: string }).error]);
+    }
+    expect(answers).toEqual(cases.map(([method, path]) => [method, path, 400, 'the body is nested too deeply']));
+    // Brackets inside strings are only text, and what is stored stays as it was.
+    expect((await send('POST', '/api/weather', `{"tempCelsius":22,"note":"${'[{'.repeat(1000)}"}`)).status).toBe(200);
+    expect((await (await fetch(`${c.url}/api/screens/deep/content`)).json()) as unknown).toEqual(sampleContent(c.url));
   });
 });

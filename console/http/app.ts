@@ -4,6 +4,25 @@ import { HttpError } from './errors';
 import { requireAccess } from './access';
 
 const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+/** Far deeper than any content; a body nested deeper would overflow the stack of whatever walks it. */
+export const MAX_BODY_DEPTH = 64;
+
+/** How deep the JSON text nests, brackets inside strings not counted; stops counting past `limit`. */
+function nestedDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // a backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
 
 /** The HTTP app: JSON bodies only, checked as sent, and every refusal answered as `{error}`. */
 export function createHttpApp(log: (line: string) => void, trustProxy?: string): FastifyInstance {
@@ -21,6 +40,8 @@ export function createHttpApp(log: (line: string) => void, trustProxy?: string):
   // Only JSON comes in: a form post or text/plain from another page gets 415.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    if (nestedDeeperThan(body as string, MAX_BODY_DEPTH))
+      return done(new HttpError(400, 'the body is nested too deeply'), undefined);
     try {
       done(null, JSON.parse((body as string) || 'null'));
     } catch {
