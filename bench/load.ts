@@ -32,6 +32,8 @@ const HOLD_MS = Number(values['hold-ms']);
 const RELOADS = Number(values.reloads);
 const SCREEN_PROCESSES = Number(values['screen-processes']);
 const REQUEST_TIMEOUT_MS = 10_000;
+// Every simulated screen registers from this one address: the per-address limit would refuse most of them.
+const NO_LIMIT = ['--register-limit', '0'];
 const REGISTER_IN_FLIGHT = 100;
 const CONNECT_IN_FLIGHT = 250;
 const RELOADS_IN_FLIGHT = 4;
@@ -262,7 +264,9 @@ try {
       const databaseUrl = await postgres.newDatabase();
       consoles.push(
         ...(await Promise.all(
-          [0, 1, 2].map((i) => startConsoleProcess({ dataDir: join(dir, `pg${i}`), databaseUrl })),
+          [0, 1, 2].map((i) =>
+            startConsoleProcess({ dataDir: join(dir, `pg${i}`), databaseUrl, args: NO_LIMIT }),
+          ),
         )),
       );
       await run('Three console processes on one PostgreSQL', consoles);
@@ -272,7 +276,7 @@ try {
     }
   }
   if (values.only !== 'postgres') {
-    const single = await startConsoleProcess({ dataDir: join(dir, 'sqlite') });
+    const single = await startConsoleProcess({ dataDir: join(dir, 'sqlite'), args: NO_LIMIT });
     try {
       await run('One console process on SQLite', [single]);
     } finally {

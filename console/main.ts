@@ -9,6 +9,7 @@ const { values } = parseArgs({
     'player-origin': { type: 'string' },
     'public-url': { type: 'string' },
     'trust-proxy': { type: 'string' },
+    'register-limit': { type: 'string' },
     // The URL carries a password: prefer the environment, which other users cannot read in the process list.
     database: { type: 'string', default: process.env.LUMIVEX_DATABASE_URL },
     'media-max-file': { type: 'string' },
@@ -28,6 +29,12 @@ function size(flag: string, text: string | undefined): number | undefined {
   return Math.floor(Number(match[1]) * 1024 ** ' KMGT'.indexOf(unit || ' '));
 }
 
+const registerLimit = values['register-limit'] === undefined ? undefined : Number(values['register-limit']);
+if (registerLimit !== undefined && !(Number.isInteger(registerLimit) && registerLimit >= 0)) {
+  console.error('Console did not start: --register-limit must be a whole number (0: no limit)');
+  process.exit(1);
+}
+
 const running = await startConsole({
   port: Number(values.port),
   host: values.host,
@@ -35,6 +42,7 @@ const running = await startConsole({
   playerOrigin: values['player-origin'],
   publicUrl: values['public-url'],
   trustProxy: values['trust-proxy'],
+  registerLimit,
   databaseUrl: values.database,
   mediaMaxFileBytes: size('media-max-file', values['media-max-file']),
   mediaMaxTotalBytes: size('media-max-total', values['media-max-total']),

@@ -236,9 +236,15 @@ describe('bodies', () => {
       const res = await send(method, path, body);
       answers.push([method, path, res.status, ((await res.json()) as { error?: string }).error]);
     }
-    expect(answers).toEqual(cases.map(([method, path]) => [method, path, 400, 'the body is nested too deeply']));
+    expect(answers).toEqual(
+      cases.map(([method, path]) => [method, path, 400, 'the body is nested too deeply']),
+    );
     // Brackets inside strings are only text, and what is stored stays as it was.
-    expect((await send('POST', '/api/weather', `{"tempCelsius":22,"note":"${'[{'.repeat(1000)}"}`)).status).toBe(200);
-    expect((await (await fetch(`${c.url}/api/screens/deep/content`)).json()) as unknown).toEqual(sampleContent(c.url));
+    expect(
+      (await send('POST', '/api/weather', `{"tempCelsius":22,"note":"${'[{'.repeat(1000)}"}`)).status,
+    ).toBe(200);
+    expect((await (await fetch(`${c.url}/api/screens/deep/content`)).json()) as unknown).toEqual(
+      sampleContent(c.url),
+    );
   });
 });

@@ -37,6 +37,8 @@ export interface ConsoleOptions {
   mediaMaxTotalBytes?: number;
   /** The reverse proxy's address(es), comma-separated: only its X-Forwarded-* headers are believed. */
   trustProxy?: string;
+  /** Registrations allowed per client address per minute (0: no limit); see DEFAULT_REGISTER_LIMIT. */
+  registerLimit?: number;
   log?: (line: string) => void;
   /** Every status report as it arrives, with the session it came on: drills check what reached the server. */
   onReport?: (report: unknown, socketId: string) => void;
@@ -57,6 +59,12 @@ export interface RunningConsole {
   kill(): Promise<void>;
   close(): Promise<void>;
 }
+
+/**
+ * Registrations per client address per minute: a site of 500 screens behind one address that all restart
+ * at once registers about twice each (the start, and again after a pairing or a reload) in that minute.
+ */
+export const DEFAULT_REGISTER_LIMIT = 2_000;
 
 /** The reference backend: registration, control channel, operator API and page, and offline stand-ins. */
 export async function startConsole(options: ConsoleOptions): Promise<RunningConsole> {
@@ -91,6 +99,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     store,
     delivery: channel,
     weather: { tempCelsius: 21 },
+    registerLimit: options.registerLimit ?? DEFAULT_REGISTER_LIMIT,
     linkBase: (req) => security.addresses.linkBase(req),
     library: {
       incomingDir: join(options.dataDir, 'library', 'incoming'),

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
 import { HttpError } from './errors';
 import { tokenMatches } from './token';
 import { screenFacing } from './access';
@@ -57,6 +58,12 @@ const OPERATOR_HEADERS = {
 export async function installSecurity(app: FastifyInstance, security: Security): Promise<void> {
   const { token, addresses } = security;
   await app.register(fastifyHelmet, { global: false, ...OPERATOR_HEADERS });
+  // Per client address (the proxy's X-Forwarded-For when one is named), only on routes that ask for it.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) =>
+      new HttpError(429, `too many requests from this address: retry in ${Math.ceil(context.ttl / 1000)} s`),
+  });
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     const access = req.routeOptions.config?.access;
     if (screenFacing(access)) {

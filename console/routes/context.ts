@@ -17,6 +17,8 @@ export interface RouteContext {
   /** The weather stand-in's state, set by the operator. */
   readonly weather: Weather;
   readonly library: LibraryLimits;
+  /** Registrations allowed per client address per minute; 0 for no limit. */
+  readonly registerLimit: number;
   /** Where the console's own links point for this request. */
   linkBase(req: FastifyRequest): string;
 }

@@ -4,13 +4,17 @@ import type { RouteContext } from './context';
 import { envelopeFor } from './library/showing';
 
 /** The screens' endpoint: a pairing code until paired, then the content envelope the screen shows. */
-export function registrationRoutes(app: FastifyInstance, { store }: RouteContext): void {
+export function registrationRoutes(app: FastifyInstance, { store, registerLimit }: RouteContext): void {
   // The player's JSON post is preceded by a preflight, which the request hook answers.
   app.options(REGISTER_PATH, { config: { access: 'screen' } }, async (_req, reply) => reply.code(204).send());
   app.post(
     REGISTER_PATH,
     {
-      config: { access: 'screen' },
+      // Any new id makes a row: one address can't make them faster than this (429 with Retry-After).
+      config: {
+        access: 'screen',
+        ...(registerLimit > 0 ? { rateLimit: { max: registerLimit, timeWindow: 60_000 } } : {}),
+      },
       schema: {
         body: {
           type: 'object',

@@ -17,6 +17,8 @@ export async function startConsoleProcess(options: {
   databaseUrl?: string;
   playerOrigin?: string;
   port?: number;
+  /** More command-line flags. */
+  args?: string[];
 }): Promise<ConsoleProcess> {
   const args = [
     '--import',
@@ -28,6 +30,7 @@ export async function startConsoleProcess(options: {
     options.dataDir,
   ];
   if (options.playerOrigin) args.push('--player-origin', options.playerOrigin);
+  args.push(...(options.args ?? []));
   const env = { ...process.env };
   if (options.databaseUrl) env.LUMIVEX_DATABASE_URL = options.databaseUrl;
   else delete env.LUMIVEX_DATABASE_URL;
