@@ -21,8 +21,8 @@ export interface TestPostgres {
   readonly url: string;
   /** A fresh, empty database on the same server. */
   newDatabase(): Promise<string>;
-  /** Stops the server, ending every session, and starts it again on the same port and data. */
-  restart(): Promise<void>;
+  /** Stops the server, ending every session, and starts it again on the same port and data after `downForMs`. */
+  restart(downForMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -185,8 +185,9 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Test
         }
         return `${base}/${name}`;
       },
-      async restart() {
+      async restart(downForMs = 0) {
         await halt(running.entry, 'SIGINT');
+        if (downForMs > 0) await new Promise((r) => setTimeout(r, downForMs));
         running = await launch(port);
         if (!running.ready) throw new Error(`PostgreSQL did not start again: ${running.stderr()}`);
       },
