@@ -75,23 +75,27 @@ const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
 
 describe('drill: a SQLite console killed and restarted with screens connected', () => {
   it('a reload and a pairing sent right after the screens reconnect reach them', async () => {
-    const dir = tempDir();
-    let c = await start({ dataDir: dir });
-    const otpPaired = await registerAt(c.url, 'paired');
-    await post(`${c.url}/api/screens/pair`, { otp: otpPaired, name: 'Lobby' });
-    const otp = await registerAt(c.url, 'fresh');
-    const paired = await screen(c.url, 'paired');
-    const unpaired = await screen(c.url, 'fresh');
-    await settle();
-    const back = [reconnected(paired), reconnected(unpaired)];
-    await c.kill();
-    consoles.splice(consoles.indexOf(c), 1);
-    c = await start({ dataDir: dir, port: c.port });
-    await Promise.all(back);
-    const took = await reloadAndPair(c.url, paired, unpaired, otp);
-    console.log(`SQLite restart: reload heard after ${took[0]} ms, pairing after ${took[1]} ms`);
-    expect(took.every((ms) => ms < 5_000)).toBe(true);
-  }, 30_000);
+    const dataDir = tempDir();
+    let c = await startConsoleProcess({ dataDir });
+    try {
+      const otpPaired = await registerAt(c.url, 'paired');
+      await post(`${c.url}/api/screens/pair`, { otp: otpPaired, name: 'Lobby' });
+      const otp = await registerAt(c.url, 'fresh');
+      const paired = await screen(c.url, 'paired');
+      const unpaired = await screen(c.url, 'fresh');
+      await settle();
+      const back = [reconnected(paired), reconnected(unpaired)];
+      c.kill(); // no goodbye: the store still holds its sockets
+      await c.stop();
+      c = await startConsoleProcess({ dataDir, port: Number(new URL(c.url).port) });
+      await Promise.all(back);
+      const took = await reloadAndPair(c.url, paired, unpaired, otp);
+      console.log(`SQLite restart: reload heard after ${took[0]} ms, pairing after ${took[1]} ms`);
+      expect(took.every((ms) => ms < 5_000)).toBe(true);
+    } finally {
+      await c.stop();
+    }
+  }, 60_000);
 });
 
 describe('drills on PostgreSQL', () => {
@@ -134,23 +138,23 @@ describe('drills on PostgreSQL', () => {
     }
   }, 60_000);
 
-  it('the database down for 40 s: screens that reconnected meanwhile hear what is sent once it is back', async () => {
+  it('the database down for 40 s: a screen that stayed and one that reconnected meanwhile hear what is sent once it is back', async () => {
     const databaseUrl = await server.newDatabase();
     const a = await start({ dataDir: tempDir(), databaseUrl });
     const b = await start({ dataDir: tempDir(), databaseUrl });
     const otpPaired = await registerAt(a.url, 'paired');
     await post(`${a.url}/api/screens/pair`, { otp: otpPaired, name: 'Lobby' });
     const otp = await registerAt(a.url, 'fresh');
-    const first = [await screen(b.url, 'paired'), await screen(b.url, 'fresh')];
+    // One screen stays on A throughout; the other moves, through the balancer, from B to A meanwhile.
+    const paired = await screen(a.url, 'paired');
+    const moving = await screen(b.url, 'fresh');
     await settle(500);
     const down = server.restart(40_000);
     await settle(2_000);
-    // While the database is away the screens move, through the balancer, from B to A.
-    for (const s of first) s.socket.close();
-    const paired = await screen(a.url, 'paired', false);
+    moving.socket.close();
     const unpaired = await screen(a.url, 'fresh', false);
     await down;
-    // Back: both consoles reach the database and listen on its bus again.
+    // Back: both consoles listen on the database's bus again.
     const deadline = Date.now() + 20_000;
     for (;;) {
       const client = new pg.Client({ connectionString: databaseUrl });

@@ -123,23 +123,16 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
   /**
    * Whether a socket of any process reported this screen, from the sockets themselves: this process knows
    * its own, the others are asked through the cluster's bus. A process that does not answer within the time
-   * limit (one that has just died) counts as having none; `late` hears a yes that comes after it.
+   * limit (one that has just died) counts as having none.
    */
-  function screenHasSocket(macId: string, late: () => void): Promise<boolean> {
+  function screenHasSocket(macId: string): Promise<boolean> {
     if ((screenRoom(macId)?.size ?? 0) > 0) return Promise.resolve(true);
     if (!cluster) return Promise.resolve(false);
     return new Promise((resolve) => {
-      let decided = false;
-      const timer = setTimeout(() => {
-        decided = true;
-        resolve(false);
-      }, ASK_PEERS_MS);
+      const timer = setTimeout(() => resolve(false), ASK_PEERS_MS);
       io.serverSideEmit(HAS_SCREEN_EVENT, macId, (_error: Error | null, answers: unknown[] = []) => {
-        const yes = answers.some((a) => a === true);
-        if (decided) return void (yes && late());
         clearTimeout(timer);
-        decided = true;
-        resolve(yes);
+        resolve(answers.some((a) => a === true));
       });
     });
   }
@@ -152,8 +145,9 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
    * is not. The one way every command reaches a screen.
    */
   async function deliver(macId: string, command: Command): Promise<void> {
-    const toRoom = () => void io.to(SCREEN_ROOM(macId)).emit(command.event, command.payload as never);
-    if (await screenHasSocket(macId, toRoom)) return toRoom();
+    // The room always hears it: an answer that came too late (a bus just back) costs nothing then.
+    io.to(SCREEN_ROOM(macId)).emit(command.event, command.payload as never);
+    if (await screenHasSocket(macId)) return;
     await store.keepCommand(macId, { kind: command.event, payload: JSON.stringify(command.payload) });
     io.to(UNIDENTIFIED).emit(command.event, command.payload as never);
   }
