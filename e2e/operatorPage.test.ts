@@ -58,6 +58,8 @@ async function until(test: () => boolean | Promise<boolean>, what: string) {
 describe('the operator page in real Chromium', () => {
   it('pairs by code, edits content in the form and as JSON with errors by the field, and confirms commands', async () => {
     const { c, page } = await setUp();
+    const refused: string[] = [];
+    page.on('console', (m) => void (/Content Security Policy/.test(m.text()) && refused.push(m.text())));
     const otp = await register(c, 'tv-<b>1</b>');
     await register(c, 'tv-2');
     const events = await screenSocket(c, 'tv-<b>1</b>');
@@ -97,6 +99,11 @@ describe('the operator page in real Chromium', () => {
     await page.locator('[data-zone="0"] input[type=number]').nth(2).fill('40');
     expect(Math.round((((await zone())?.width ?? 0) / (preview?.width ?? 1)) * 100)).toBe(40);
     expect(await page.inputValue('#content')).toContain('"width": 40');
+    // Under the page's Content-Security-Policy the preview still draws a link of another origin.
+    const other = `http://localhost:${c.port}/media/menu.jpg`;
+    const drawn = page.waitForResponse((r) => r.url() === other && r.status() === 200, { timeout: 5_000 });
+    await page.locator('[data-zone="0"]').getByLabel('Link').first().fill(other);
+    await drawn;
 
     // A refusal is shown next to the field it is about.
     await page
@@ -145,6 +152,7 @@ describe('the operator page in real Chromium', () => {
       ['ScreenConnected', { macId: 'tv-<b>1</b>' }],
       ['ScreenConnected', { macId: 'tv-<b>1</b>' }],
     ]);
+    expect(refused).toEqual([]);
     // A refused reload is what the notice says, not the weather's success.
     await page.route('**/reload', (route) =>
       route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"down"}' }),
