@@ -118,8 +118,10 @@ describe('two console processes on one PostgreSQL', () => {
       ).json()) as { otp: string };
       await connected;
       screen.emit('SendTvStatus', { macId: 'tv-2' });
+      // Heard before the answer may come back: listened for first.
+      const paired = new Promise((r) => screen.once('ScreenConnected', r));
       expect((await post(`${doomed.url}/api/screens/pair`, { otp, name: 'Hall' })).status).toBe(200);
-      await new Promise((r) => screen.once('ScreenConnected', r));
+      await paired;
 
       doomed.kill();
       const heard = new Promise<number>((r) => screen.once('ScreenConnected', () => r(Date.now())));
