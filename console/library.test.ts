@@ -199,6 +199,9 @@ describe('named contents shared by screens', () => {
       socket.on(SCREEN_CONNECTED_EVENT, () => reloads.set(macid, (reloads.get(macid) ?? 0) + 1));
     }
     await until(async () => (await screens(c)).filter((s) => s.online).length === macids.length);
+    // Each pairing, made before its screen had a socket, was kept and is given at the screen's report.
+    await new Promise((r) => setTimeout(r, 200));
+    for (const macid of macids) reloads.set(macid, 0);
     return reloads;
   }
   const screens = async (c: RunningConsole) =>
