@@ -237,7 +237,7 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
   return {
     notify,
     playPause,
-    reported: (macId) => screenHasSocket(macId, () => {}),
+    reported: screenHasSocket,
     screenRequest: async (payload) =>
       void io.to(SCREEN_ROOM(payload.macId)).emit(SCREEN_REQUEST_EVENT, payload),
     screenshotTaken: async (state) => void io.to(WATCH_ROOM(state.macid)).emit(SCREENSHOT_PUSH, state),

@@ -164,6 +164,15 @@ export const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
+/** Tables of rows about one screen (by `macid`): they go with the screen. */
+export const PER_SCREEN_TABLES = [
+  'screen_commands',
+  'screen_requests',
+  'screen_pictures',
+  'screen_logs',
+  'screen_now_playing',
+] as const;
+
 export const SCHEMA_VERSION = MIGRATIONS.reduce((max, m) => Math.max(max, m.version), 0);
 
 /** The steps after `current`; a database newer than this console is refused rather than guessed at. */

@@ -2,7 +2,7 @@ import pg from 'pg';
 import type { PoolClient } from 'pg';
 import { open as openFile, rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import { pendingMigrations } from './migrations';
+import { PER_SCREEN_TABLES, pendingMigrations } from './migrations';
 import { CODE_ATTEMPTS, NODE_LIFETIME_MS, likePattern, makeCode, parseTags } from './types';
 import type {
   ConsoleStore,
@@ -228,7 +228,7 @@ export class PostgresStore implements ConsoleStore {
   async forgetUnpaired(notSeenForMs: number): Promise<number> {
     const { rows } = await this.pool.query<{ n: number }>(
       `WITH gone AS (DELETE FROM screens WHERE NOT paired AND last_seen < ${NOW} - $1 RETURNING macid),
-         commands AS (DELETE FROM screen_commands WHERE macid IN (SELECT macid FROM gone))
+       ${PER_SCREEN_TABLES.map((t) => `${t}_gone AS (DELETE FROM ${t} WHERE macid IN (SELECT macid FROM gone))`).join(',\n')}
        SELECT count(*)::int AS n FROM gone`,
       [notSeenForMs],
     );

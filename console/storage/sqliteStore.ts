@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { createReadStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { pendingMigrations } from './migrations';
+import { PER_SCREEN_TABLES, pendingMigrations } from './migrations';
 import { CODE_ATTEMPTS, NODE_LIFETIME_MS, likePattern, makeCode, parseTags } from './types';
 import type {
   ConsoleStore,
@@ -128,8 +128,8 @@ export class SqliteStore implements ConsoleStore {
       setContent: db.prepare<[string, string]>('UPDATE screens SET content = ? WHERE macid = ?'),
       seen: db.prepare<[string]>(`UPDATE screens SET last_seen = ${NOW} WHERE macid = ?`),
       forget: db.prepare<[number]>(`DELETE FROM screens WHERE paired = 0 AND last_seen < ${NOW} - ?`),
-      forgetCommands: db.prepare(
-        'DELETE FROM screen_commands WHERE macid NOT IN (SELECT macid FROM screens)',
+      forgetRest: PER_SCREEN_TABLES.map((table) =>
+        db.prepare(`DELETE FROM ${table} WHERE macid NOT IN (SELECT macid FROM screens)`),
       ),
       touchNode: db.prepare<[string]>(
         `UPDATE console_nodes SET alive_at = ${NOW} WHERE node_id = ? AND alive_at >= ${NOW} - ${NODE_LIFETIME_MS}`,
@@ -302,7 +302,7 @@ export class SqliteStore implements ConsoleStore {
   async forgetUnpaired(notSeenForMs: number): Promise<number> {
     return this.db.transaction(() => {
       const gone = this.statements.forget.run(notSeenForMs).changes;
-      this.statements.forgetCommands.run();
+      for (const statement of this.statements.forgetRest) statement.run();
       return gone;
     })();
   }

@@ -165,11 +165,13 @@ describe.each(backends)('$name store', (backend) => {
     for (const macid of ['old', 'recent', 'paired-old']) await store.codeFor(macid);
     await store.pair((await store.get('paired-old'))?.otp ?? '', 'P', '{}');
     await store.keepCommand('old', { kind: 'ScreenConnected', payload: '{}' });
+    await store.saveNowPlaying('old', { report: '{}', sentMs: 1 });
     const month = 30 * 24 * 3600_000;
     await exec(`UPDATE screens SET last_seen = last_seen - ${month + 60_000} WHERE macid <> 'recent'`);
     expect(await store.forgetUnpaired(month)).toBe(1);
     expect((await store.list()).map((s) => s.macid)).toEqual(['recent', 'paired-old']);
     expect(await store.takeCommands('old')).toEqual([]);
+    expect((await store.nowPlaying()).has('old')).toBe(false);
   });
 
   it('keeps the last command of each kind for a screen and gives it once', async () => {
