@@ -1,6 +1,7 @@
 // What the viewer sees, measured from the screen in headless Chromium, each figure beside a bare page showing
 // the same pictures from the same server: player, bare page, ratio. Prints figures; never passes or fails.
-// BENCH_RUNS (7), BENCH_IDLE_S (20), BENCH_STARTOVERS (600) shorten or lengthen it.
+// BENCH_RUNS (7), BENCH_IDLE_S (20), BENCH_STARTOVERS (600) shorten or lengthen it; BENCH_DEVICE=weak runs it
+// on a weak device (bench/conditions.ts).
 import type { Browser, Page } from 'playwright-core';
 import { pairedEnvelope } from '../e2e/support/backend';
 import { startPlayerRig } from '../e2e/support/rig';
@@ -16,24 +17,28 @@ import type { ChangeFigures } from './screenFrames';
 import { firstLoad } from '../scripts/bundle-size.mjs';
 import { QuietBrowser } from './quietCdp';
 import { compiledCodeBytes } from './heapSnapshot';
+import { benchDevice, emulate } from './conditions';
+import { serveMinimalPage } from './minimalPage';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 20);
 const STARTOVERS = Number(process.env.BENCH_STARTOVERS ?? 600);
-const VIEWPORT = { width: 1280, height: 720 };
+const DEVICE = benchDevice();
+const VIEWPORT = DEVICE.viewport;
 const ONLY = process.env.BENCH_ONLY?.split(',');
 const runs = (section: string) => !ONLY || ONLY.includes(section);
 
 const bare = await serveBarePage();
+const minimal = await serveMinimalPage();
 const rig = await startPlayerRig();
 const { backend, control, player, browser } = rig;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-function row(label: string, playerValue: number, bareValue: number, unit = '', digits = 1): void {
+function row(label: string, playerValue: number, bareValue: number, unit = '', digits = 1, base = 'bare'): void {
   const ratio = bareValue > 0 ? `${(playerValue / bareValue).toFixed(2)}×` : playerValue > 0 ? '∞' : '—';
   console.log(
-    `${label.padEnd(58)} player ${playerValue.toFixed(digits)}${unit}  bare ${bareValue.toFixed(digits)}${unit}  ratio ${ratio}`,
+    `${label.padEnd(58)} player ${playerValue.toFixed(digits)}${unit}  ${base} ${bareValue.toFixed(digits)}${unit}  ratio ${ratio}`,
   );
 }
 
@@ -59,7 +64,9 @@ function sequence(links: string[], leadMs: number, periodMs: number) {
 
 async function newPage(b: Browser): Promise<Page> {
   const context = await b.newContext({ viewport: VIEWPORT });
-  return context.newPage();
+  const page = await context.newPage();
+  await emulate(context, page, DEVICE);
+  return page;
 }
 async function closePage(page: Page): Promise<void> {
   await page.context().close();
@@ -69,6 +76,8 @@ async function waitForPicture(page: Page): Promise<void> {
     timeout: 20_000,
   });
 }
+
+console.log(`-- ${DEVICE.name} --`);
 
 // ---- bundle ----
 const bundle = firstLoad();
@@ -234,6 +243,7 @@ if (runs('startup')) {
   const cast = await Screencast.start(page);
   const nav: number[] = [];
   const bareNav: number[] = [];
+  const minimalNav: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await page.goto(`${player.url}/blank`);
     await sleep(300);
@@ -248,11 +258,22 @@ if (runs('startup')) {
     await page.goto(`${bare.url}/bare?pics=${backend.media('green.png')}`);
     await sleep(900);
     bareNav.push((firstSight(cast.frames, b0, 'green') ?? NaN) * 1000);
+    // The first visit stores the picture; the figure is a later one's, which finds it cached.
+    for (let k = 0; k < (i === 0 ? 2 : 1); k++) {
+      await page.goto(`${minimal.url}/blank`);
+      await sleep(300);
+      const m0 = Date.now() / 1000;
+      await page.goto(`${minimal.url}/minimal?backend=${encodeURIComponent(backend.url)}`);
+      await sleep(900);
+      if (k === 0 && i === 0) continue;
+      minimalNav.push((firstSight(cast.frames, m0, 'green') ?? NaN) * 1000);
+    }
   }
   console.log(`-- start-up (median of ${RUNS}) --`);
   row('navigation → cached picture on screen', median(nav), median(bareNav), ' ms', 0);
+  row('  beside the minimal page (registers, reads, fades)', median(nav), median(minimalNav), ' ms', 0, 'minimal');
   console.log(
-    `  all runs, ms: player ${nav.map((x) => x.toFixed(0)).join(' ')}; bare ${bareNav.map((x) => x.toFixed(0)).join(' ')}`,
+    `  all runs, ms: player ${nav.map((x) => x.toFixed(0)).join(' ')}; bare ${bareNav.map((x) => x.toFixed(0)).join(' ')}; minimal ${minimalNav.map((x) => x.toFixed(0)).join(' ')}`,
   );
 
   // Start-over between two cached pictures, red and green in turn; the bare page reloads to the other one.
@@ -449,4 +470,5 @@ if (runs('heap')) {
 
 await rig.close();
 await bare.close();
+await minimal.close();
 process.exit(0);
