@@ -11,7 +11,11 @@ export interface Device {
 
 export const DEVICES: Record<string, Device> = {
   desktop: { name: 'this machine, 1280 × 720', viewport: { width: 1280, height: 720 }, cpuRate: 1 },
-  weak: { name: 'weak device: CPU 6× slower, 1920 × 1080', viewport: { width: 1920, height: 1080 }, cpuRate: 6 },
+  weak: {
+    name: 'weak device: CPU 6× slower, 1920 × 1080',
+    viewport: { width: 1920, height: 1080 },
+    cpuRate: 6,
+  },
 };
 
 /** BENCH_DEVICE=weak picks the weak device; anything else, this machine. */

@@ -35,7 +35,14 @@ const { backend, control, player, browser } = rig;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-function row(label: string, playerValue: number, bareValue: number, unit = '', digits = 1, base = 'bare'): void {
+function row(
+  label: string,
+  playerValue: number,
+  bareValue: number,
+  unit = '',
+  digits = 1,
+  base = 'bare',
+): void {
   const ratio = bareValue > 0 ? `${(playerValue / bareValue).toFixed(2)}×` : playerValue > 0 ? '∞' : '—';
   console.log(
     `${label.padEnd(58)} player ${playerValue.toFixed(digits)}${unit}  ${base} ${bareValue.toFixed(digits)}${unit}  ratio ${ratio}`,
@@ -271,7 +278,14 @@ if (runs('startup')) {
   }
   console.log(`-- start-up (median of ${RUNS}) --`);
   row('navigation → cached picture on screen', median(nav), median(bareNav), ' ms', 0);
-  row('  beside the minimal page (registers, reads, fades)', median(nav), median(minimalNav), ' ms', 0, 'minimal');
+  row(
+    '  beside the minimal page (registers, reads, fades)',
+    median(nav),
+    median(minimalNav),
+    ' ms',
+    0,
+    'minimal',
+  );
   console.log(
     `  all runs, ms: player ${nav.map((x) => x.toFixed(0)).join(' ')}; bare ${bareNav.map((x) => x.toFixed(0)).join(' ')}; minimal ${minimalNav.map((x) => x.toFixed(0)).join(' ')}`,
   );
