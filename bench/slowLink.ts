@@ -43,7 +43,7 @@ const player = await listen(async (req, res) => {
   const relative = normalize(path === '/' ? '/index.html' : path);
   if (relative.includes('..')) throw new Error('outside');
   const ext = extname(relative);
-  let body = await readFile(join(PLAYER_DIST, relative));
+  let body: Buffer = await readFile(join(PLAYER_DIST, relative));
   const headers: Record<string, string> = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' };
   if (COMPRESSED.has(ext) && /gzip/.test(String(req.headers['accept-encoding']))) {
     body = gzipped.get(relative) ?? gzipSync(body, { level: 9 });

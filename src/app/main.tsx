@@ -57,8 +57,11 @@ async function main(): Promise<void> {
   bindRemoteKeys(document);
   answerScreenRequests(ctx);
   // A frozen main thread stops these, which is how the host tells a hung page from a quiet one.
-  ctx.processScope.setInterval(() => platform.watchdog.alive(), ALIVE_PERIOD_MS);
-  platform.watchdog.alive();
+  const { watchdog } = platform;
+  if (watchdog) {
+    ctx.processScope.setInterval(() => watchdog.alive(), ALIVE_PERIOD_MS);
+    watchdog.alive();
+  }
   ctx.processScope.setInterval(() => appWorker?.checkForUpdate(), UPDATE_CHECK_PERIOD_MS);
   const root = document.getElementById('app');
   if (!root) throw new Error('No #app element');
