@@ -1,6 +1,6 @@
 // What the viewer sees, measured from the screen in headless Chromium, each figure beside a bare page showing
 // the same pictures from the same server: player, bare page, ratio. Prints figures; never passes or fails.
-// BENCH_RUNS (7), BENCH_IDLE_S (20), BENCH_STARTOVERS (600) shorten or lengthen it; BENCH_DEVICE=weak runs it
+// BENCH_RUNS (7), BENCH_IDLE_S (30), BENCH_STARTOVERS (600) shorten or lengthen it; BENCH_DEVICE=weak runs it
 // on a weak device (bench/conditions.ts).
 import type { Browser, Page } from 'playwright-core';
 import { pairedEnvelope } from '../e2e/support/backend';
@@ -23,7 +23,7 @@ import { benchDevice, emulate } from './conditions';
 import { serveMinimalPage } from './minimalPage';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 20);
+const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 30);
 const STARTOVERS = Number(process.env.BENCH_STARTOVERS ?? 600);
 const DEVICE = benchDevice();
 const VIEWPORT = DEVICE.viewport;
@@ -352,7 +352,11 @@ if (runs('video')) {
     readChanges(bareFrames, order),
   );
   const gaps = firstFrames(frames, turns, 'blue');
-  const bareGaps = firstFrames(bareFrames, bareTurns.filter((_, i) => kinds[i + 1] === 'video'), 'blue');
+  const bareGaps = firstFrames(
+    bareFrames,
+    bareTurns.filter((_, i) => kinds[i + 1] === 'video'),
+    'blue',
+  );
   row("the video's turn → its first frame", median(gaps), median(bareGaps), ' ms', 0);
   console.log(
     `  all changes to the video, ms: player ${gaps.map((x) => x.toFixed(0)).join(' ')}; bare ${bareGaps.map((x) => x.toFixed(0)).join(' ')}`,

@@ -147,6 +147,16 @@ export class Limiter {
 export const RECENT_FILES = 8;
 export const RECENT_BYTES = 64 * 1024 * 1024;
 
+/**
+ * A file kept in memory, with the one object URL all its holders share: the browser decodes a picture once
+ * per URL, so a fresh URL at every showing would keep a decoded copy per showing.
+ */
+interface Remembered {
+  readonly blob: Blob;
+  src: string | null;
+  holders: number;
+}
+
 interface InFlight {
   readonly listeners: Set<DownloadProgress>;
   readonly done: Promise<Blob>;
@@ -172,6 +182,12 @@ export function objectUrlMedia(blob: Blob, fromCache: boolean): CachedMedia {
   };
 }
 
+function revokeUnheld(kept: Remembered): void {
+  if (kept.holders > 0 || kept.src === null) return;
+  URL.revokeObjectURL(kept.src);
+  kept.src = null;
+}
+
 /**
  * The media cache: files in a file store, one entry per link in an entry store, both surviving restarts;
  * 200 files at most (least recently used removed first), 30 days without use and a file goes, 10
@@ -179,7 +195,7 @@ export function objectUrlMedia(blob: Blob, fromCache: boolean): CachedMedia {
  */
 export class CustomCacheManager implements MediaCache {
   /** The last few files used, most recent last: what a screen shows again and again is in memory. */
-  private readonly recent = new Map<string, Blob>();
+  private readonly recent = new Map<string, Remembered>();
   private entries: Promise<Map<string, CacheEntry>> | null = null;
   private readonly inFlight = new Map<string, InFlight>();
   readonly limiter = new Limiter(MAX_CONCURRENT_DOWNLOADS);
@@ -209,6 +225,14 @@ export class CustomCacheManager implements MediaCache {
   }
 
   async get(link: string, onProgress: DownloadProgress): Promise<CachedMedia> {
+    // A file in memory is handed over as it is, with its URL: read again from the store, it would be a new
+    // file with a new URL, and decoded anew.
+    const known = (await this.loadEntries()).get(link);
+    const held = known && !isStale(known, this.now()) ? this.peek(link) : null;
+    if (held) {
+      this.scheduleCleanUp();
+      return held;
+    }
     let file: { blob: Blob; fromCache: boolean };
     try {
       file = await this.getFile(link, onProgress);
@@ -217,33 +241,59 @@ export class CustomCacheManager implements MediaCache {
       if (error instanceof TypeError) return directMedia(link);
       throw error;
     }
-    this.remember(link, file.blob);
-    return objectUrlMedia(file.blob, file.fromCache);
+    return this.share(link, this.remember(link, file.blob), file.fromCache);
   }
 
   peek(link: string): CachedMedia | null {
-    const blob = this.recent.get(link);
-    if (!blob) return null;
-    this.remember(link, blob);
+    const kept = this.recent.get(link);
+    if (!kept) return null;
+    this.remember(link, kept.blob);
     const entries = this.entries;
     // The stored entry is touched in the background; nothing waits for a write.
     void entries?.then((map) => {
       const known = map.get(link);
       if (known) void this.touch(map, { ...known, lastUsedMs: this.now() }).catch(() => {});
     });
-    return objectUrlMedia(blob, true);
+    return this.share(link, kept, true);
   }
 
-  private remember(link: string, blob: Blob): void {
+  /** The file's shared URL, revoked when its last holder releases it and it is no longer kept. */
+  private share(link: string, kept: Remembered, fromCache: boolean): CachedMedia {
+    kept.src ??= URL.createObjectURL(kept.blob);
+    kept.holders++;
+    let released = false;
+    return {
+      src: kept.src,
+      fromCache,
+      release: () => {
+        if (released) return;
+        released = true;
+        kept.holders--;
+        if (this.recent.get(link) !== kept) revokeUnheld(kept);
+      },
+    };
+  }
+
+  private remember(link: string, blob: Blob): Remembered {
+    const known = this.recent.get(link);
+    const kept = known?.blob === blob ? known : { blob, src: null, holders: 0 };
+    if (known && known !== kept) this.forget(link);
     this.recent.delete(link);
-    this.recent.set(link, blob);
+    this.recent.set(link, kept);
     let bytes = 0;
-    for (const b of this.recent.values()) bytes += b.size;
-    for (const [oldest, b] of this.recent) {
+    for (const r of this.recent.values()) bytes += r.blob.size;
+    for (const [oldest, r] of this.recent) {
       if (this.recent.size <= RECENT_FILES && bytes <= RECENT_BYTES) break;
-      this.recent.delete(oldest);
-      bytes -= b.size;
+      this.forget(oldest);
+      bytes -= r.blob.size;
     }
+    return kept;
+  }
+
+  private forget(link: string): void {
+    const kept = this.recent.get(link);
+    this.recent.delete(link);
+    if (kept) revokeUnheld(kept);
   }
 
   /** The whole file of a link: the stored one, or a fresh download that is then stored. */
@@ -349,7 +399,7 @@ export class CustomCacheManager implements MediaCache {
     )) {
       const entry = map.get(link);
       map.delete(link);
-      this.recent.delete(link);
+      this.forget(link);
       if (entry) removed.push(entry);
     }
     for (const entry of removed) {
