@@ -148,12 +148,12 @@ export const RECENT_FILES = 8;
 export const RECENT_BYTES = 64 * 1024 * 1024;
 
 /**
- * A file kept in memory, with the one object URL all its holders share: the browser decodes a picture once
- * per URL, so a fresh URL at every showing would keep a decoded copy per showing.
+ * A file kept in memory and the one object URL all its holders share: the browser decodes a picture once
+ * per URL, so a new URL at every showing would keep a decoded copy of each showing.
  */
-interface Remembered {
+interface Kept {
   readonly blob: Blob;
-  src: string | null;
+  src?: string;
   holders: number;
 }
 
@@ -167,9 +167,13 @@ export function directMedia(link: string): CachedMedia {
   return { src: link, fromCache: false, release() {} };
 }
 
-/** A file as an object URL, revoked once on release. */
-export function objectUrlMedia(blob: Blob, fromCache: boolean): CachedMedia {
-  const src = URL.createObjectURL(blob);
+/** A file as an object URL, revoked once on release (or `done` run once instead). */
+export function objectUrlMedia(
+  blob: Blob,
+  fromCache: boolean,
+  src = URL.createObjectURL(blob),
+  done = () => URL.revokeObjectURL(src),
+): CachedMedia {
   let released = false;
   return {
     src,
@@ -177,15 +181,9 @@ export function objectUrlMedia(blob: Blob, fromCache: boolean): CachedMedia {
     release() {
       if (released) return;
       released = true;
-      URL.revokeObjectURL(src);
+      done();
     },
   };
-}
-
-function revokeUnheld(kept: Remembered): void {
-  if (kept.holders > 0 || kept.src === null) return;
-  URL.revokeObjectURL(kept.src);
-  kept.src = null;
 }
 
 /**
@@ -195,7 +193,7 @@ function revokeUnheld(kept: Remembered): void {
  */
 export class CustomCacheManager implements MediaCache {
   /** The last few files used, most recent last: what a screen shows again and again is in memory. */
-  private readonly recent = new Map<string, Remembered>();
+  private readonly recent = new Map<string, Kept>();
   private entries: Promise<Map<string, CacheEntry>> | null = null;
   private readonly inFlight = new Map<string, InFlight>();
   readonly limiter = new Limiter(MAX_CONCURRENT_DOWNLOADS);
@@ -225,14 +223,6 @@ export class CustomCacheManager implements MediaCache {
   }
 
   async get(link: string, onProgress: DownloadProgress): Promise<CachedMedia> {
-    // A file in memory is handed over as it is, with its URL: read again from the store, it would be a new
-    // file with a new URL, and decoded anew.
-    const known = (await this.loadEntries()).get(link);
-    const held = known && !isStale(known, this.now()) ? this.peek(link) : null;
-    if (held) {
-      this.scheduleCleanUp();
-      return held;
-    }
     let file: { blob: Blob; fromCache: boolean };
     try {
       file = await this.getFile(link, onProgress);
@@ -257,43 +247,41 @@ export class CustomCacheManager implements MediaCache {
     return this.share(link, kept, true);
   }
 
-  /** The file's shared URL, revoked when its last holder releases it and it is no longer kept. */
-  private share(link: string, kept: Remembered, fromCache: boolean): CachedMedia {
-    kept.src ??= URL.createObjectURL(kept.blob);
+  private share(link: string, kept: Kept, fromCache: boolean): CachedMedia {
     kept.holders++;
-    let released = false;
-    return {
-      src: kept.src,
-      fromCache,
-      release: () => {
-        if (released) return;
-        released = true;
-        kept.holders--;
-        if (this.recent.get(link) !== kept) revokeUnheld(kept);
-      },
-    };
+    return objectUrlMedia(kept.blob, fromCache, (kept.src ??= URL.createObjectURL(kept.blob)), () => {
+      kept.holders--;
+      this.drop(link, kept);
+    });
   }
 
-  private remember(link: string, blob: Blob): Remembered {
-    const known = this.recent.get(link);
-    const kept = known?.blob === blob ? known : { blob, src: null, holders: 0 };
-    if (known && known !== kept) this.forget(link);
-    this.recent.delete(link);
-    this.recent.set(link, kept);
-    let bytes = 0;
-    for (const r of this.recent.values()) bytes += r.blob.size;
-    for (const [oldest, r] of this.recent) {
-      if (this.recent.size <= RECENT_FILES && bytes <= RECENT_BYTES) break;
-      this.forget(oldest);
-      bytes -= r.blob.size;
-    }
-    return kept;
+  /** Revokes the URL of a file that has left memory, once nobody holds it. */
+  private drop(link: string, kept: Kept): void {
+    if (this.recent.get(link) === kept || kept.holders || !kept.src) return;
+    URL.revokeObjectURL(kept.src);
+    kept.src = undefined;
   }
 
   private forget(link: string): void {
     const kept = this.recent.get(link);
     this.recent.delete(link);
-    if (kept) revokeUnheld(kept);
+    if (kept) this.drop(link, kept);
+  }
+
+  private remember(link: string, blob: Blob): Kept {
+    const known = this.recent.get(link);
+    const kept = known?.blob === blob ? known : { blob, holders: 0 };
+    this.recent.delete(link);
+    this.recent.set(link, kept);
+    if (known) this.drop(link, known);
+    let bytes = 0;
+    for (const k of this.recent.values()) bytes += k.blob.size;
+    for (const [oldest, k] of this.recent) {
+      if (this.recent.size <= RECENT_FILES && bytes <= RECENT_BYTES) break;
+      this.forget(oldest);
+      bytes -= k.blob.size;
+    }
+    return kept;
   }
 
   /** The whole file of a link: the stored one, or a fresh download that is then stored. */
@@ -309,7 +297,8 @@ export class CustomCacheManager implements MediaCache {
     const known = entries.get(link);
     let blob: Blob | null = null;
     if (known && !isStale(known, this.now())) {
-      blob = await this.fileStore.read(known.key).catch(() => null);
+      // One in memory is the same file: read again, it would be a new one, with a new URL, decoded anew.
+      blob = this.recent.get(link)?.blob ?? (await this.fileStore.read(known.key).catch(() => null));
       // A hit waits for no write: the entry's new use time is stored in the background.
       if (blob) void this.touch(entries, { ...known, lastUsedMs: this.now() }).catch(() => {});
       else entries.delete(link);
