@@ -31,6 +31,9 @@ const UNUSED_TRANSPORTS: Record<string, string> = {
   './transports/webtransport.js': 'WT',
 };
 
+/** Lazy chunks every paired screen loads before its first picture: the zone tables and the cron library. */
+const START_UP_CHUNKS = ['tzNames', 'timeZone', 'croner'];
+
 export default defineConfig({
   root: 'src',
   base: './',
@@ -59,6 +62,24 @@ export default defineConfig({
         if (!id.startsWith('\0websocket-only:')) return null;
         const websocket = id.slice('\0websocket-only:'.length);
         return `import { WS } from ${JSON.stringify(websocket)};\nexport const transports = { websocket: WS };\n`;
+      },
+    },
+    {
+      // A paired screen needs these chunks and its settings before it can register: hinted in the page, they
+      // come alongside the entry instead of one round trip after another once it has run.
+      name: 'start-up-hints',
+      transformIndexHtml: {
+        order: 'post',
+        handler(html, context) {
+          const chunks = Object.values(context.bundle ?? {}).filter(
+            (c) => c.type === 'chunk' && START_UP_CHUNKS.includes(c.name),
+          );
+          const hints = [
+            '<link rel="preload" href="./config.json" as="fetch" crossorigin>',
+            ...chunks.map((c) => `<link rel="modulepreload" crossorigin href="./${c.fileName}">`),
+          ];
+          return html.replace('</head>', `  ${hints.join('\n    ')}\n  </head>`);
+        },
       },
     },
     {

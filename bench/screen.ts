@@ -1,6 +1,7 @@
 // What the viewer sees, measured from the screen in headless Chromium, each figure beside a bare page showing
 // the same pictures from the same server: player, bare page, ratio. Prints figures; never passes or fails.
-// BENCH_RUNS (7), BENCH_IDLE_S (20), BENCH_STARTOVERS (600) shorten or lengthen it.
+// BENCH_RUNS (7), BENCH_IDLE_S (30), BENCH_STARTOVERS (600) shorten or lengthen it; BENCH_DEVICE=weak runs it
+// on a weak device (bench/conditions.ts).
 import type { Browser, Page } from 'playwright-core';
 import { pairedEnvelope } from '../e2e/support/backend';
 import { startPlayerRig } from '../e2e/support/rig';
@@ -12,28 +13,41 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveBarePage } from './barePage';
 import { Screencast, cutToBlack, firstSight, readChanges } from './screenFrames';
-import type { ChangeFigures } from './screenFrames';
+import type { ChangeFigures, Frame } from './screenFrames';
+import { watchMediaPlayers } from '../e2e/support/mediaPlayers';
+import { serveVideo } from './video';
 import { firstLoad } from '../scripts/bundle-size.mjs';
 import { QuietBrowser } from './quietCdp';
 import { compiledCodeBytes } from './heapSnapshot';
+import { benchDevice, emulate } from './conditions';
+import { serveMinimalPage } from './minimalPage';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 20);
+const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 30);
 const STARTOVERS = Number(process.env.BENCH_STARTOVERS ?? 600);
-const VIEWPORT = { width: 1280, height: 720 };
+const DEVICE = benchDevice();
+const VIEWPORT = DEVICE.viewport;
 const ONLY = process.env.BENCH_ONLY?.split(',');
 const runs = (section: string) => !ONLY || ONLY.includes(section);
 
 const bare = await serveBarePage();
+const minimal = await serveMinimalPage();
 const rig = await startPlayerRig();
 const { backend, control, player, browser } = rig;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-function row(label: string, playerValue: number, bareValue: number, unit = '', digits = 1): void {
+function row(
+  label: string,
+  playerValue: number,
+  bareValue: number,
+  unit = '',
+  digits = 1,
+  base = 'bare',
+): void {
   const ratio = bareValue > 0 ? `${(playerValue / bareValue).toFixed(2)}×` : playerValue > 0 ? '∞' : '—';
   console.log(
-    `${label.padEnd(58)} player ${playerValue.toFixed(digits)}${unit}  bare ${bareValue.toFixed(digits)}${unit}  ratio ${ratio}`,
+    `${label.padEnd(58)} player ${playerValue.toFixed(digits)}${unit}  ${base} ${bareValue.toFixed(digits)}${unit}  ratio ${ratio}`,
   );
 }
 
@@ -59,7 +73,9 @@ function sequence(links: string[], leadMs: number, periodMs: number) {
 
 async function newPage(b: Browser): Promise<Page> {
   const context = await b.newContext({ viewport: VIEWPORT });
-  return context.newPage();
+  const page = await context.newPage();
+  await emulate(context, page, DEVICE);
+  return page;
 }
 async function closePage(page: Page): Promise<void> {
   await page.context().close();
@@ -69,6 +85,8 @@ async function waitForPicture(page: Page): Promise<void> {
     timeout: 20_000,
   });
 }
+
+console.log(`-- ${DEVICE.name} --`);
 
 // ---- bundle ----
 const bundle = firstLoad();
@@ -99,7 +117,21 @@ if (runs('bundle')) {
 
 // ---- idle minute on a still picture ----
 let traceNames = false;
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: {
+    name?: string;
+    data?: { type?: string; functionName?: string; url?: string; lineNumber?: number };
+  };
+}
 interface Idle {
+  mainMs: number;
+  tasks: number;
+  sources: Map<string, { count: number; us: number }>;
   rendererS: number;
   gpuS: number;
   begun: number;
@@ -119,14 +151,17 @@ async function idleMinute(open: (page: Page) => Promise<void>): Promise<Idle> {
     return { renderer: sum('renderer'), gpu: sum('GPU') };
   };
   await browser.startTracing(page, {
-    categories: ['disabled-by-default-devtools.timeline.frame', 'devtools.timeline'],
+    categories: [
+      'disabled-by-default-devtools.timeline.frame',
+      'devtools.timeline',
+      'toplevel',
+      '__metadata',
+    ],
   });
   const before = await cpu();
   await sleep(IDLE_S * 1000);
   const after = await cpu();
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
-    traceEvents: { name: string }[];
-  };
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
   await system.detach();
   await closePage(page);
   const perMinute = 60 / IDLE_S;
@@ -137,7 +172,22 @@ async function idleMinute(open: (page: Page) => Promise<void>): Promise<Idle> {
     console.log([...names].sort((a, b) => b[1] - a[1]).slice(0, 25));
   }
   const count = (name: string) => trace.traceEvents.filter((e) => e.name === name).length * perMinute;
+  const main = trace.traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const onMain = trace.traceEvents.filter((e) => e.pid === main?.pid && e.tid === main.tid);
+  const tasks = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask');
+  // What script ran, by where it came from: timers, the socket's messages, frames.
+  const sources = new Map<string, { count: number; us: number }>();
+  for (const e of onMain) {
+    if (e.name !== 'TimerFire' && e.name !== 'FunctionCall' && e.name !== 'EventDispatch') continue;
+    const d = e.args?.data;
+    const key = `${e.name} ${d?.type ?? ''}${d?.functionName ?? ''} ${(d?.url ?? '').replace(/^.*\//, '')}:${d?.lineNumber ?? ''}`;
+    const s = sources.get(key) ?? { count: 0, us: 0 };
+    sources.set(key, { count: s.count + 1, us: s.us + (e.dur ?? 0) });
+  }
   return {
+    mainMs: (tasks.reduce((s, e) => s + (e.dur ?? 0), 0) / 1000) * perMinute,
+    tasks: tasks.length * perMinute,
+    sources,
     rendererS: (after.renderer - before.renderer) * perMinute,
     gpuS: (after.gpu - before.gpu) * perMinute,
     begun: count('BeginFrame'),
@@ -161,16 +211,28 @@ if (runs('idle')) {
     );
     bareIdle.push(
       await idleMinute((page) =>
-        page.goto(`${bare.url}/bare?pics=${backend.media('green.png')}`).then(() => {}),
+        page.goto(`${bare.url}/bare?pics=${backend.media('green.png')}&socket=${control.url}`).then(() => {}),
       ),
     );
   }
-  const m = (runs: Idle[], key: keyof Idle) => median(runs.map((r) => r[key]));
-  console.log(`-- idle minute on a still picture (${IDLE_S} s windows, median of ${idleRuns}) --`);
+  const m = (runs: Idle[], key: Exclude<keyof Idle, 'sources'>) => median(runs.map((r) => r[key]));
+  console.log(
+    `-- idle minute on a still picture (${IDLE_S} s windows, median of ${idleRuns}; the bare page holds the same Socket.IO session) --`,
+  );
   row('renderer CPU per idle minute', m(playerIdle, 'rendererS'), m(bareIdle, 'rendererS'), ' s', 2);
   row('GPU-process CPU per idle minute', m(playerIdle, 'gpuS'), m(bareIdle, 'gpuS'), ' s', 2);
   row('compositor frames begun per minute', m(playerIdle, 'begun'), m(bareIdle, 'begun'), '', 0);
   row('frames drawn per minute', m(playerIdle, 'drawn'), m(bareIdle, 'drawn'), '', 0);
+  row('main-thread task time per idle minute', m(playerIdle, 'mainMs'), m(bareIdle, 'mainMs'), ' ms', 0);
+  row('main-thread tasks per idle minute', m(playerIdle, 'tasks'), m(bareIdle, 'tasks'), '', 0);
+  const top = (r: Idle | undefined) =>
+    [...(r?.sources ?? [])]
+      .sort((a, b) => b[1].us - a[1].us)
+      .slice(0, 6)
+      .map(([k, v]) => `${k} ×${v.count} ${(v.us / 1000).toFixed(1)} ms`)
+      .join('; ');
+  console.log(`  script in the player's last window: ${top(playerIdle.at(-1)) || 'none'}`);
+  console.log(`  script in the bare page's last window: ${top(bareIdle.at(-1)) || 'none'}`);
 }
 
 // ---- changes between pictures ----
@@ -225,6 +287,84 @@ if (runs('changes')) {
   await closePage(page);
 }
 
+// ---- changes between pictures and a video ----
+/** Milliseconds from each of `turns` (epoch ms) to the first frame after it that shows `colour`. */
+function firstFrames(frames: Frame[], turns: number[], colour: string): number[] {
+  return turns.map((t) => (firstSight(frames, t / 1000, colour) ?? NaN) * 1000);
+}
+if (runs('video')) {
+  const video = await serveVideo();
+  const kinds = ['red', 'video', 'green', 'video', 'red', 'video', 'green'];
+  const order = kinds.map((k) => (k === 'video' ? 'blue' : k));
+  const links = kinds.map((k) => (k === 'video' ? video.link : backend.media(`${k}.png`)));
+  const videoTurns = (start: number) =>
+    kinds.flatMap((k, i) => (k === 'video' ? [start + LEAD_MS + (i - 1) * PERIOD_MS] : []));
+  const page = await newPage(browser);
+  const players = await watchMediaPlayers(page);
+  let most = 0;
+  const census = setInterval(() => (most = Math.max(most, players.live)), 20);
+  const record = async () => {
+    const cast = await Screencast.start(page);
+    await sleep(LEAD_MS - 1800 + PERIOD_MS * (links.length - 1) + 500);
+    await cast.stop();
+    return cast.frames;
+  };
+  let scheduledAt = 0;
+  const playerRun = async () => {
+    backend.envelope = () => {
+      scheduledAt = Date.now();
+      return pairedEnvelope(
+        backend,
+        sequence(links, LEAD_MS, PERIOD_MS).map((entry, i) =>
+          kinds[i] === 'video' ? { ...entry, mediaType: 'Video' } : entry,
+        ),
+      );
+    };
+    await page.goto(`${player.url}/blank`);
+    await page.goto(player.url);
+    await waitForPicture(page);
+    await sleep(1800);
+    return record();
+  };
+  await playerRun(); // fills the cache
+  most = 0;
+  const frames = await playerRun();
+  const playerMost = most;
+  const turns = videoTurns(scheduledAt);
+  await sleep(1500);
+  const afterPlayer = players.live;
+  await page.goto(`${bare.url}/blank`);
+  await sleep(500);
+  most = 0;
+  const at = Date.now();
+  await page.goto(`${bare.url}/bare?pics=${links.join(',')}&period=${PERIOD_MS}&first=${LEAD_MS}`);
+  await sleep(1800 - (Date.now() - at));
+  const bareFrames = await record();
+  const bareMost = most;
+  const bareTurns = await page.evaluate(() => (window as unknown as { turns: number[] }).turns);
+  clearInterval(census);
+  await players.stop();
+  await closePage(page);
+  await video.close();
+  changeRows(
+    '6 changes, picture → video → picture (cached)',
+    readChanges(frames, order),
+    readChanges(bareFrames, order),
+  );
+  const gaps = firstFrames(frames, turns, 'blue');
+  const bareGaps = firstFrames(
+    bareFrames,
+    bareTurns.filter((_, i) => kinds[i + 1] === 'video'),
+    'blue',
+  );
+  row("the video's turn → its first frame", median(gaps), median(bareGaps), ' ms', 0);
+  console.log(
+    `  all changes to the video, ms: player ${gaps.map((x) => x.toFixed(0)).join(' ')}; bare ${bareGaps.map((x) => x.toFixed(0)).join(' ')}`,
+  );
+  row('live media players, most at once (one on screen)', playerMost, bareMost, '', 0);
+  console.log(`  live media players 1.5 s after the last change, to a picture: ${afterPlayer}`);
+}
+
 // ---- navigation and start-over ----
 if (runs('startup')) {
   const page = await newPage(browser);
@@ -234,6 +374,7 @@ if (runs('startup')) {
   const cast = await Screencast.start(page);
   const nav: number[] = [];
   const bareNav: number[] = [];
+  const minimalNav: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await page.goto(`${player.url}/blank`);
     await sleep(300);
@@ -248,11 +389,29 @@ if (runs('startup')) {
     await page.goto(`${bare.url}/bare?pics=${backend.media('green.png')}`);
     await sleep(900);
     bareNav.push((firstSight(cast.frames, b0, 'green') ?? NaN) * 1000);
+    // The first visit stores the picture; the figure is a later one's, which finds it cached.
+    for (let k = 0; k < (i === 0 ? 2 : 1); k++) {
+      await page.goto(`${minimal.url}/blank`);
+      await sleep(300);
+      const m0 = Date.now() / 1000;
+      await page.goto(`${minimal.url}/minimal?backend=${encodeURIComponent(backend.url)}`);
+      await sleep(900);
+      if (k === 0 && i === 0) continue;
+      minimalNav.push((firstSight(cast.frames, m0, 'green') ?? NaN) * 1000);
+    }
   }
   console.log(`-- start-up (median of ${RUNS}) --`);
   row('navigation → cached picture on screen', median(nav), median(bareNav), ' ms', 0);
+  row(
+    '  beside the minimal page (registers, reads, fades)',
+    median(nav),
+    median(minimalNav),
+    ' ms',
+    0,
+    'minimal',
+  );
   console.log(
-    `  all runs, ms: player ${nav.map((x) => x.toFixed(0)).join(' ')}; bare ${bareNav.map((x) => x.toFixed(0)).join(' ')}`,
+    `  all runs, ms: player ${nav.map((x) => x.toFixed(0)).join(' ')}; bare ${bareNav.map((x) => x.toFixed(0)).join(' ')}; minimal ${minimalNav.map((x) => x.toFixed(0)).join(' ')}`,
   );
 
   // Start-over between two cached pictures, red and green in turn; the bare page reloads to the other one.
@@ -449,4 +608,5 @@ if (runs('heap')) {
 
 await rig.close();
 await bare.close();
+await minimal.close();
 process.exit(0);

@@ -1,17 +1,20 @@
 // The text ticker at 1920 × 1080 in real Chromium while the page blocks its main thread for 100 ms every
 // 500 ms. For each way of moving the same text at 100 px/s it prints, from a performance trace, the frames
 // the compositor dropped and the main-thread time per second spent on the ticker, and how long the text
-// stood still at each round's end. Prints figures only. TICKER_BENCH_SECONDS shortens the 60-second runs.
+// stood still at each round's end. Prints figures only. TICKER_BENCH_SECONDS shortens the 60-second runs;
+// BENCH_DEVICE=weak slows the CPU 6×.
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { serveTestPages } from '../e2e/support/testPages';
 import type { TickerLab } from '../src/testSupport/pages/ticker';
+import { benchDevice, emulate } from './conditions';
 
 const SECONDS = Number(process.env.TICKER_BENCH_SECONDS ?? 60);
 const SCREEN = { width: 1920, height: 1080 };
 const TEXT = 'Lumivex ticker: ten words or so, about twelve hundred pixels';
 const BLOCK_MS = 100;
 const BLOCK_EVERY_MS = 500;
+const DEVICE = benchDevice();
 
 type Variant = 'compositor' | 'script' | 'restarted' | 'none' | 'bare';
 
@@ -84,6 +87,7 @@ function startScripted(page: Page, restartEachRound: boolean) {
 async function run(variant: Variant) {
   const context = await browser.newContext({ viewport: SCREEN });
   const page = await context.newPage();
+  await emulate(context, page, DEVICE);
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript('window.__name = (f) => f');
   await page.goto(`${pages.url}/ticker.html?deviceId=bench`);
@@ -202,7 +206,7 @@ const label: Record<Variant, string> = {
   script: 'per-frame script (requestAnimationFrame)',
 };
 console.log(
-  `ticker, ${SECONDS} s at ${SCREEN.width} × ${SCREEN.height}, main thread blocked ${BLOCK_MS} ms every ${BLOCK_EVERY_MS} ms:`,
+  `ticker, ${SECONDS} s at ${SCREEN.width} × ${SCREEN.height}${DEVICE.cpuRate === 1 ? '' : `, CPU ${DEVICE.cpuRate}× slower`}, main thread blocked ${BLOCK_MS} ms every ${BLOCK_EVERY_MS} ms:`,
 );
 for (const [variant, r] of results) {
   const tickerMs = variant === 'none' ? 0 : Math.max(0, r.otherMainMsPerS - base);

@@ -3,7 +3,6 @@ import '@fontsource/red-hat-display/400.css';
 import '@fontsource/red-hat-display/700.css';
 import '../shell/styles.css';
 import { browserPlatform } from '../platform/browser';
-import { hostPlatform } from '../platform/host';
 import { socketConnect } from '../channel/socketConnect';
 import { DebugLog } from '../shell/log';
 import { mergeSettings } from '../shell/settings';
@@ -42,7 +41,10 @@ async function main(): Promise<void> {
       .catch(() => {});
   });
   const settings = mergeSettings(await loadConfig(), new URLSearchParams(location.search));
-  const platform = settings.hostUrl ? hostPlatform(browserPlatform(), settings.hostUrl) : browserPlatform();
+  // Only a screen run by the host needs its platform: a browser's screen never fetches it.
+  const platform = settings.hostUrl
+    ? (await import('../platform/host')).hostPlatform(browserPlatform(), settings.hostUrl)
+    : browserPlatform();
   const channel = socketConnect(settings.controlServerUrl, (line) => log.write(line));
   platform.display.enterImmersiveFullScreen();
   platform.display.setTitle('Lumivex');
@@ -57,8 +59,11 @@ async function main(): Promise<void> {
   bindRemoteKeys(document);
   answerScreenRequests(ctx);
   // A frozen main thread stops these, which is how the host tells a hung page from a quiet one.
-  ctx.processScope.setInterval(() => platform.watchdog.alive(), ALIVE_PERIOD_MS);
-  platform.watchdog.alive();
+  const { watchdog } = platform;
+  if (watchdog) {
+    ctx.processScope.setInterval(() => watchdog.alive(), ALIVE_PERIOD_MS);
+    watchdog.alive();
+  }
   ctx.processScope.setInterval(() => appWorker?.checkForUpdate(), UPDATE_CHECK_PERIOD_MS);
   const root = document.getElementById('app');
   if (!root) throw new Error('No #app element');

@@ -141,7 +141,7 @@ export interface MediaCache {
   peek?(link: string): CachedMedia | null;
 }
 
-/** Tells whoever watches the page that it still runs; nothing happens where nobody watches. */
+/** Tells whoever watches the page that it still runs. */
 export interface Watchdog {
   alive(): void;
 }
@@ -169,7 +169,8 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   readonly display: DisplayControl;
   readonly mediaCache: MediaCache;
-  readonly watchdog: Watchdog;
+  /** Null where nobody watches the page: then no timer wakes it to say so. */
+  readonly watchdog: Watchdog | null;
   readonly videoSource: VideoSource;
   readonly capture: ScreenCapture;
 }

@@ -208,7 +208,7 @@ export function browserPlatform(): Platform {
         ? { get: async (link) => directMedia(link) }
         : new CustomCacheManager(indexedDbEntryStore(), cacheStorageFileStore()).prepare(),
     // A plain browser has nobody to restart it.
-    watchdog: { alive() {} },
+    watchdog: null,
     videoSource: { src: (link) => link },
     // No page can capture itself: the browser offers only a screen-share prompt that nobody is there to answer.
     capture: { pictureOfMyself: async () => null },

@@ -234,6 +234,26 @@ describe('CustomCacheManager against a real HTTP server', () => {
     expect(hit.fromCache).toBe(true);
     hit.release();
   });
+
+  it('gives every holder of a file in memory one URL, revoked once the file has left memory and is let go', async () => {
+    // A new Blob at every read, as Cache Storage gives.
+    const files = memoryFiles();
+    const store = { ...files, read: async (key: string) => (await files.read(key))?.slice() ?? null };
+    const manager = new CustomCacheManager(indexedDbEntryStore('c-shared'), store, fetch, () => clock);
+    const first = await manager.get(`${base}/s0.png`, () => {});
+    const again = await manager.get(`${base}/s0.png`, () => {});
+    expect([again.src, again.fromCache]).toEqual([first.src, true]);
+    first.release();
+    // Let go while still in memory: the next showing keeps the same URL, so the browser decodes it once.
+    again.release();
+    const later = manager.peek(`${base}/s0.png`);
+    expect(later?.src).toBe(first.src);
+    for (let i = 1; i <= RECENT_FILES; i++) (await manager.get(`${base}/s${i}.png`, () => {})).release();
+    expect(manager.peek(`${base}/s0.png`)).toBeNull();
+    expect(await (await fetch(first.src)).text()).toBe('body of /s0.png');
+    later?.release();
+    await expect(fetch(first.src)).rejects.toThrow();
+  });
 });
 
 describe('Limiter', () => {

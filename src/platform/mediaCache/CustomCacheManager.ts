@@ -147,6 +147,16 @@ export class Limiter {
 export const RECENT_FILES = 8;
 export const RECENT_BYTES = 64 * 1024 * 1024;
 
+/**
+ * A file kept in memory and the one object URL all its holders share: the browser decodes a picture once
+ * per URL, so a new URL at every showing would keep a decoded copy of each showing.
+ */
+interface Kept {
+  readonly blob: Blob;
+  src?: string;
+  holders: number;
+}
+
 interface InFlight {
   readonly listeners: Set<DownloadProgress>;
   readonly done: Promise<Blob>;
@@ -157,9 +167,13 @@ export function directMedia(link: string): CachedMedia {
   return { src: link, fromCache: false, release() {} };
 }
 
-/** A file as an object URL, revoked once on release. */
-export function objectUrlMedia(blob: Blob, fromCache: boolean): CachedMedia {
-  const src = URL.createObjectURL(blob);
+/** A file as an object URL, revoked once on release (or `done` run once instead). */
+export function objectUrlMedia(
+  blob: Blob,
+  fromCache: boolean,
+  src = URL.createObjectURL(blob),
+  done = () => URL.revokeObjectURL(src),
+): CachedMedia {
   let released = false;
   return {
     src,
@@ -167,7 +181,7 @@ export function objectUrlMedia(blob: Blob, fromCache: boolean): CachedMedia {
     release() {
       if (released) return;
       released = true;
-      URL.revokeObjectURL(src);
+      done();
     },
   };
 }
@@ -179,7 +193,7 @@ export function objectUrlMedia(blob: Blob, fromCache: boolean): CachedMedia {
  */
 export class CustomCacheManager implements MediaCache {
   /** The last few files used, most recent last: what a screen shows again and again is in memory. */
-  private readonly recent = new Map<string, Blob>();
+  private readonly recent = new Map<string, Kept>();
   private entries: Promise<Map<string, CacheEntry>> | null = null;
   private readonly inFlight = new Map<string, InFlight>();
   readonly limiter = new Limiter(MAX_CONCURRENT_DOWNLOADS);
@@ -217,33 +231,57 @@ export class CustomCacheManager implements MediaCache {
       if (error instanceof TypeError) return directMedia(link);
       throw error;
     }
-    this.remember(link, file.blob);
-    return objectUrlMedia(file.blob, file.fromCache);
+    return this.share(link, this.remember(link, file.blob), file.fromCache);
   }
 
   peek(link: string): CachedMedia | null {
-    const blob = this.recent.get(link);
-    if (!blob) return null;
-    this.remember(link, blob);
+    const kept = this.recent.get(link);
+    if (!kept) return null;
+    this.remember(link, kept.blob);
     const entries = this.entries;
     // The stored entry is touched in the background; nothing waits for a write.
     void entries?.then((map) => {
       const known = map.get(link);
       if (known) void this.touch(map, { ...known, lastUsedMs: this.now() }).catch(() => {});
     });
-    return objectUrlMedia(blob, true);
+    return this.share(link, kept, true);
   }
 
-  private remember(link: string, blob: Blob): void {
+  private share(link: string, kept: Kept, fromCache: boolean): CachedMedia {
+    kept.holders++;
+    return objectUrlMedia(kept.blob, fromCache, (kept.src ??= URL.createObjectURL(kept.blob)), () => {
+      kept.holders--;
+      this.drop(link, kept);
+    });
+  }
+
+  /** Revokes the URL of a file that has left memory, once nobody holds it. */
+  private drop(link: string, kept: Kept): void {
+    if (this.recent.get(link) === kept || kept.holders || !kept.src) return;
+    URL.revokeObjectURL(kept.src);
+    kept.src = undefined;
+  }
+
+  private forget(link: string): void {
+    const kept = this.recent.get(link);
     this.recent.delete(link);
-    this.recent.set(link, blob);
+    if (kept) this.drop(link, kept);
+  }
+
+  private remember(link: string, blob: Blob): Kept {
+    const known = this.recent.get(link);
+    const kept = known?.blob === blob ? known : { blob, holders: 0 };
+    this.recent.delete(link);
+    this.recent.set(link, kept);
+    if (known) this.drop(link, known);
     let bytes = 0;
-    for (const b of this.recent.values()) bytes += b.size;
-    for (const [oldest, b] of this.recent) {
+    for (const k of this.recent.values()) bytes += k.blob.size;
+    for (const [oldest, k] of this.recent) {
       if (this.recent.size <= RECENT_FILES && bytes <= RECENT_BYTES) break;
-      this.recent.delete(oldest);
-      bytes -= b.size;
+      this.forget(oldest);
+      bytes -= k.blob.size;
     }
+    return kept;
   }
 
   /** The whole file of a link: the stored one, or a fresh download that is then stored. */
@@ -259,7 +297,8 @@ export class CustomCacheManager implements MediaCache {
     const known = entries.get(link);
     let blob: Blob | null = null;
     if (known && !isStale(known, this.now())) {
-      blob = await this.fileStore.read(known.key).catch(() => null);
+      // One in memory is the same file: read again, it would be a new one, with a new URL, decoded anew.
+      blob = this.recent.get(link)?.blob ?? (await this.fileStore.read(known.key).catch(() => null));
       // A hit waits for no write: the entry's new use time is stored in the background.
       if (blob) void this.touch(entries, { ...known, lastUsedMs: this.now() }).catch(() => {});
       else entries.delete(link);
@@ -349,7 +388,7 @@ export class CustomCacheManager implements MediaCache {
     )) {
       const entry = map.get(link);
       map.delete(link);
-      this.recent.delete(link);
+      this.forget(link);
       if (entry) removed.push(entry);
     }
     for (const entry of removed) {

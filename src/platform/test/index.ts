@@ -185,7 +185,7 @@ export function testPlatform(): TestPlatform {
       },
     },
     mediaCache: directMediaCache,
-    watchdog: { alive() {} },
+    watchdog: null,
     videoSource: { src: (link: string) => link },
     capture: {
       picture: null,
