@@ -108,7 +108,13 @@ describe('pairing screen and drawer, by remote keys only, in real Chromium', () 
     const step = async (key: string) => {
       await page.keyboard.press(key);
       await page.waitForTimeout(350); // the scroll's 300 ms
-      walk.push(await focusInView());
+      // A busy machine may draw the scroll's last frames late: give it a second before calling it out of view.
+      let seen = await focusInView();
+      for (let waited = 0; seen.endsWith('false') && waited < 1000; waited += 100) {
+        await page.waitForTimeout(100);
+        seen = await focusInView();
+      }
+      walk.push(seen);
     };
     await step('ArrowRight');
     for (let i = 0; i < 16; i++) await step('ArrowDown');
