@@ -14,6 +14,7 @@ import { DEVICE_ID_KEY } from '../prefKeys';
 import { randomHex } from '../random';
 import { CustomCacheManager, directMedia } from '../mediaCache/CustomCacheManager';
 import { cacheStorageFileStore, indexedDbEntryStore } from './mediaStores';
+import { indexedDbPlayStore } from './playStore';
 
 /** IndexedDB: a multi-megabyte Base64 picture does not fit localStorage. */
 export function indexedDbPreferences(dbName = 'lumivex', storeName = 'prefs'): PreferenceStore {
@@ -212,5 +213,6 @@ export function browserPlatform(): Platform {
     videoSource: { src: (link) => link },
     // No page can capture itself: the browser offers only a screen-share prompt that nobody is there to answer.
     capture: { pictureOfMyself: async () => null },
+    plays: indexedDbPlayStore(),
   };
 }
