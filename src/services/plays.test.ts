@@ -6,9 +6,8 @@ import { indexedDbPlayStore } from '../platform/browser/playStore';
 import type { PlayStore } from '../platform/ports';
 import { FakeDevice, MemoryPlayStore, ScriptedHttp, jsonResponse } from '../platform/test';
 import { Scope } from '../shell/scope';
-import { DevicePlays, PlayRecorder } from './plays';
-import type { PlayClock } from './plays';
-import { PlayUploader } from './playUpload';
+import { DevicePlays, PlayRecorder, PlayUploader } from './playRecords';
+import type { PlayClock } from './playRecords';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -132,12 +131,7 @@ describe('the recorder', () => {
   it('keeps each play of 200 ms or more with its place, outcome and local start, and tells what is open', () => {
     const clock = new ManualClock();
     const kept: { atMs: number; record: PlayRecord }[] = [];
-    let first = 0;
-    const recorder = new PlayRecorder(
-      (play) => kept.push(play),
-      clock,
-      () => first++,
-    );
+    const recorder = new PlayRecorder((play) => kept.push(play), clock);
     const seen: number[] = [];
     const watch = recorder.subscribe((open) => seen.push(open.length));
     const poster = recorder.begin({ link: 'p.jpg', kind: 'Image', zone: 1, screen: 'composition' });
@@ -159,7 +153,6 @@ describe('the recorder', () => {
     watch.dispose();
     recorder.closeAll();
     ticker.end();
-    expect(first).toBe(1);
     expect(seen).toEqual([1, 0, 1, 2, 1]);
     expect(recorder.open).toEqual([]);
     expect(kept.map(({ record: r }) => [r.link, r.durationMs, r.outcome, r.error])).toEqual([

@@ -1,13 +1,11 @@
 import { createContext, createElement } from 'preact';
 import type { ComponentChildren } from 'preact';
 import { useContext, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import { DEVICE_MAX_PLAYS, DEVICE_MAX_PLAY_AGE_MS, MIN_PLAY_MS, localIsoWithOffset } from '../core/plays';
 import { errorLine } from '../core/errors';
-import type { PlayRecord, PlayScreen } from '../core/wire';
-import type { Disposable, PlayStore, StoredPlay } from '../platform/ports';
+import type { PlayScreen } from '../core/wire';
+import type { PlayRecorder } from './playRecords';
 import { useAppContext } from '../shell/context';
 import type { AppContext } from '../shell/context';
-import { PlayUploader } from './playUpload';
 
 /** Where an item is shown: set by the playback screen around each presenter. */
 export interface PlayPlace {
@@ -24,201 +22,20 @@ export interface PlayStart extends PlayPlace {
   readonly error?: string;
 }
 
-/** An item on screen now. */
-export interface OpenPlay extends PlayStart {
-  readonly id: string;
-  readonly startedAtMs: number;
-}
-
-export interface PlayHandle {
-  readonly id: string;
-  /** Closes the record; twice-safe. */
-  end(): void;
-}
-
-export interface PlayClock {
-  nowMs(): number;
-  /** Minutes east of UTC at `atMs`. */
-  offsetMinutes(atMs: number): number;
-  /** For durations: does not jump with the wall clock. */
-  monotonicMs(): number;
-}
-
-export const systemClock: PlayClock = {
-  nowMs: () => Date.now(),
-  offsetMinutes: (atMs) => -new Date(atMs).getTimezoneOffset(),
-  monotonicMs: () => performance.now(),
-};
-
-export function randomPlayId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
+const perProcess = new WeakMap<AppContext, Promise<PlayRecorder>>();
 
 /**
- * What is on screen now, and a record of each item once it leaves. Records shorter than 200 ms are not
- * kept. Others read the open records (`open`, `subscribe`) to tell what plays.
+ * The process's recorder and what keeps and sends its records, made at first use: they load with the first
+ * item shown, not with the page. Others read "what is on screen now" from it.
  */
-export class PlayRecorder {
-  private readonly playing = new Map<string, OpenPlay & { readonly fromMs: number }>();
-  private readonly listeners = new Set<(open: readonly OpenPlay[]) => void>();
-  private began = false;
-
-  constructor(
-    private readonly keep: (play: StoredPlay) => void,
-    private readonly clock: PlayClock = systemClock,
-    /** Called at the first record's beginning: the first picture is on screen. */
-    private readonly onFirstPlay: () => void = () => {},
-  ) {}
-
-  begin(start: PlayStart): PlayHandle {
-    const id = randomPlayId();
-    const play = { ...start, id, startedAtMs: this.clock.nowMs(), fromMs: this.clock.monotonicMs() };
-    this.playing.set(id, play);
-    this.notify();
-    if (!this.began) {
-      this.began = true;
-      this.onFirstPlay();
-    }
-    return { id, end: () => this.end(id) };
+export function playsOf(ctx: AppContext): Promise<PlayRecorder> {
+  let recorder = perProcess.get(ctx);
+  if (!recorder) {
+    recorder = import('./playRecords').then((m) => m.startRecording(ctx));
+    recorder.catch((error: unknown) => ctx.log.write(errorLine(error)));
+    perProcess.set(ctx, recorder);
   }
-
-  get open(): readonly OpenPlay[] {
-    return [...this.playing.values()].map(({ fromMs: _, ...open }) => open);
-  }
-
-  /** Called with the open records at every change, until disposed. */
-  subscribe(listener: (open: readonly OpenPlay[]) => void): Disposable {
-    this.listeners.add(listener);
-    return { dispose: () => this.listeners.delete(listener) };
-  }
-
-  /** Closes every open record (the screen is going). */
-  closeAll(): void {
-    for (const id of [...this.playing.keys()]) this.end(id);
-  }
-
-  private end(id: string): void {
-    const play = this.playing.get(id);
-    if (!play) return;
-    this.playing.delete(id);
-    this.notify();
-    const durationMs = Math.round(this.clock.monotonicMs() - play.fromMs);
-    if (durationMs < MIN_PLAY_MS) return;
-    const record: PlayRecord = {
-      id,
-      link: play.link,
-      kind: play.kind,
-      zone: play.zone,
-      screen: play.screen,
-      startedAt: localIsoWithOffset(play.startedAtMs, this.clock.offsetMinutes(play.startedAtMs)),
-      durationMs,
-      outcome: play.error === undefined ? 'shown' : 'error',
-      ...(play.error === undefined ? {} : { error: play.error }),
-    };
-    this.keep({ atMs: play.startedAtMs, record });
-  }
-
-  private notify(): void {
-    if (this.listeners.size === 0) return;
-    const open = this.open;
-    for (const listener of [...this.listeners]) listener(open);
-  }
-}
-
-/**
- * The device's records within their bounds (100,000 records, 30 days), the oldest dropped first and
- * counted. One queue for every change, so that a drop and a send never interleave.
- */
-export class DevicePlays {
-  private queue: Promise<unknown> = Promise.resolve();
-  private failureLogged = false;
-
-  constructor(
-    readonly store: PlayStore,
-    private readonly log: (line: string) => void,
-    private readonly nowMs: () => number = () => Date.now(),
-    private readonly maxPlays = DEVICE_MAX_PLAYS,
-  ) {}
-
-  private serial<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(work);
-    this.queue = next.catch(() => {});
-    return next;
-  }
-
-  /** Keeps a record; a store that fails loses it with one log line, never the screen. */
-  add(play: StoredPlay): Promise<void> {
-    return this.serial(async () => {
-      const { store } = this;
-      await store.put(play);
-      let dropped = await store.dropBefore(this.nowMs() - DEVICE_MAX_PLAY_AGE_MS);
-      const over = (await store.count()) - this.maxPlays;
-      if (over > 0) dropped += await store.dropOldest(over);
-      if (dropped > 0) await store.writeDropped((await store.readDropped()) + dropped);
-    }).catch((error: unknown) => {
-      if (this.failureLogged) return;
-      this.failureLogged = true;
-      this.log(errorLine(error));
-    });
-  }
-
-  /** The oldest records and the drop count not yet reported. */
-  pending(limit: number): Promise<{ plays: PlayRecord[]; dropped: number }> {
-    return this.serial(async () => ({
-      plays: await this.store.oldest(limit),
-      dropped: await this.store.readDropped(),
-    }));
-  }
-
-  /** The console has taken `ids` and heard of `reportedDropped` drops. */
-  taken(ids: readonly string[], reportedDropped: number): Promise<void> {
-    return this.serial(async () => {
-      await this.store.delete(ids);
-      if (reportedDropped > 0) {
-        await this.store.writeDropped(Math.max(0, (await this.store.readDropped()) - reportedDropped));
-      }
-    });
-  }
-
-  /** A record the console refuses even alone: it can never leave, so it is dropped and counted. */
-  dropRefused(id: string): Promise<void> {
-    return this.serial(async () => {
-      await this.store.delete([id]);
-      await this.store.writeDropped((await this.store.readDropped()) + 1);
-    });
-  }
-}
-
-interface ProcessPlays {
-  readonly recorder: PlayRecorder;
-  readonly device: DevicePlays;
-  readonly uploader: PlayUploader | null;
-}
-
-const perProcess = new WeakMap<AppContext, ProcessPlays>();
-
-/** The process's recorder, its store and its uploader: made at first use, living in the process scope. */
-export function processPlays(ctx: AppContext): ProcessPlays {
-  let plays = perProcess.get(ctx);
-  if (!plays) {
-    const write = (line: string) => ctx.log.write(line);
-    const device = new DevicePlays(ctx.platform.plays, write);
-    const base = ctx.settings.backendBaseUrl;
-    const uploader = base ? new PlayUploader(ctx.processScope, device, ctx.platform, base, write) : null;
-    const recorder = new PlayRecorder(
-      (play) => void device.add(play),
-      systemClock,
-      () => uploader?.start(),
-    );
-    plays = { recorder, device, uploader };
-    perProcess.set(ctx, plays);
-  }
-  return plays;
-}
-
-export function playsOf(ctx: AppContext): PlayRecorder {
-  return processPlays(ctx).recorder;
+  return recorder;
 }
 
 export const PlayPlaceValue = createContext<(PlayPlace & { readonly link?: string }) | null>(null);
@@ -255,7 +72,16 @@ export function usePlay(
   const kind = place?.kind;
   useLayoutEffect(() => {
     if (!active || link === null || screen === undefined || zone === undefined || kind === undefined) return;
-    const play = playsOf(ctx).begin({ link, screen, zone, kind, ...(error === null ? {} : { error }) });
-    return () => play.end();
+    // The instants are taken here: the recorder may still be loading.
+    const at = { atMs: Date.now(), fromMs: performance.now() };
+    const start = { link, screen, zone, kind, ...(error === null ? {} : { error }) };
+    const play = playsOf(ctx).then((recorder) => recorder.begin(start, at));
+    return () => {
+      const endMs = performance.now();
+      void play.then(
+        (handle) => handle.end(endMs),
+        () => {},
+      );
+    };
   }, [ctx, active, link, error, screen, zone, kind]);
 }

@@ -7,6 +7,7 @@ import type {
   Lifecycle,
   LifecycleState,
   Platform,
+  PlayStore,
   PreferenceStore,
 } from '../ports';
 import { DeviceIdUnavailableError } from '../ports';
@@ -14,7 +15,6 @@ import { DEVICE_ID_KEY } from '../prefKeys';
 import { randomHex } from '../random';
 import { CustomCacheManager, directMedia } from '../mediaCache/CustomCacheManager';
 import { cacheStorageFileStore, indexedDbEntryStore } from './mediaStores';
-import { indexedDbPlayStore } from './playStore';
 
 /** IndexedDB: a multi-megabyte Base64 picture does not fit localStorage. */
 export function indexedDbPreferences(dbName = 'lumivex', storeName = 'prefs'): PreferenceStore {
@@ -194,6 +194,22 @@ export function browserDisplay(): DisplayControl {
   };
 }
 
+/** The records of what was shown on IndexedDB: the adapter loads with the first call, not with the page. */
+export function lazyPlayStore(): PlayStore {
+  let loading: Promise<PlayStore> | null = null;
+  const store = () => (loading ??= import('./playStore').then((m) => m.indexedDbPlayStore()));
+  return {
+    put: async (play) => (await store()).put(play),
+    oldest: async (limit) => (await store()).oldest(limit),
+    delete: async (ids) => (await store()).delete(ids),
+    count: async () => (await store()).count(),
+    dropOldest: async (n) => (await store()).dropOldest(n),
+    dropBefore: async (atMs) => (await store()).dropBefore(atMs),
+    readDropped: async () => (await store()).readDropped(),
+    writeDropped: async (count) => (await store()).writeDropped(count),
+  };
+}
+
 export function browserPlatform(): Platform {
   const prefs = indexedDbPreferences();
   return {
@@ -213,6 +229,6 @@ export function browserPlatform(): Platform {
     videoSource: { src: (link) => link },
     // No page can capture itself: the browser offers only a screen-share prompt that nobody is there to answer.
     capture: { pictureOfMyself: async () => null },
-    plays: indexedDbPlayStore(),
+    plays: lazyPlayStore(),
   };
 }

@@ -1,0 +1,183 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, playerLog, waitForLog } from './support/browser';
+import { servePlayer } from './support/servers';
+import type { RunningServer } from './support/servers';
+import { startConsole } from '../console/server';
+import type { RunningConsole } from '../console/server';
+
+const ZONE = 'Europe/Berlin';
+const MINUTE = 60_000;
+
+interface ConsolePlay {
+  id: string;
+  link: string;
+  zone: number;
+  screen: string;
+  startedAt: string;
+  durationMs: number;
+}
+
+/**
+ * The demo composition on the page's own clock: paused, and moved on a second at a time once every zone
+ * shows what it should, so that loading a picture or a video takes no time of the page's.
+ */
+describe('proof of play end to end in real Chromium', () => {
+  let dir: string;
+  let consoleServer: RunningConsole;
+  let player: RunningServer;
+  let browser: Browser;
+  let page: Page;
+  let port: number;
+
+  const startTheConsole = () =>
+    startConsole({ dataDir: dir, port, playerOrigin: player?.url, log: () => {} });
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lvplays-'));
+    consoleServer = await startConsole({ dataDir: dir, log: () => {} });
+    port = consoleServer.port;
+    const c = consoleServer.url;
+    player = await servePlayer({
+      backendBaseUrl: c,
+      controlServerUrl: c,
+      geoBaseUrl: `${c}/geo`,
+      geoApiKey: 'demo_key',
+      weatherBaseUrl: `${c}/weather`,
+      weatherApiKey: 'demo_key',
+    });
+    consoleServer.setPlayerOrigin(player.url);
+    browser = await launchBrowser({ TZ: ZONE });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await player?.close();
+    await consoleServer?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await page?.context().close();
+  });
+
+  const api = async <T>(path: string, method = 'GET', body?: unknown): Promise<T> => {
+    const res = await fetch(`${consoleServer.url}${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(res.status, `${method} ${path}`).toBe(200);
+    return (await res.json()) as T;
+  };
+
+  async function allPlays(macid: string): Promise<ConsolePlay[]> {
+    const plays: ConsolePlay[] = [];
+    let after = '';
+    for (;;) {
+      const page_ = await api<{ plays: ConsolePlay[]; next: string | null }>(
+        `/api/plays?macid=${macid}&limit=1000${after ? `&after=${after}` : ''}`,
+      );
+      plays.push(...page_.plays);
+      if (!page_.next) return plays;
+      after = page_.next;
+    }
+  }
+
+  /** Every zone shows its item: a picture decoded, the video playing. */
+  async function settled(): Promise<void> {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const ready = await page.evaluate(() => {
+        const zones = [...document.querySelectorAll<HTMLElement>('.zone')];
+        return (
+          zones.length === 4 &&
+          zones.every((zone) => {
+            if (zone.dataset.kind === 'image')
+              return zone.querySelector<HTMLElement>('[data-testid=show-image]')?.dataset.state === 'loaded';
+            if (zone.dataset.kind === 'video')
+              return zone.querySelector('video')?.style.visibility === 'visible';
+            return true;
+          })
+        );
+      });
+      if (ready) return;
+      if (Date.now() > deadline)
+        throw new Error(
+          `the zones did not all show their items: ${await page.evaluate(() => document.body.innerHTML.slice(0, 3000))}\n${(await playerLog(page)).slice(-30).join('\n')}`,
+        );
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
+  /** Moves the page's clock on by `ms`, a second at a time, each once every zone shows. */
+  async function play(ms: number): Promise<void> {
+    for (let t = 0; t < ms; t += 1000) {
+      await page.clock.runFor(Math.min(1000, ms - t));
+      await settled();
+    }
+  }
+
+  async function pairedDemo(start: Date): Promise<string> {
+    page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.clock.install({ time: start });
+    await page.goto(`${player.url}/`);
+    await page.getByTestId('otp').waitFor();
+    const otp = await page.getByTestId('otp').textContent();
+    await waitForLog(page, (l) => l === '----Socket Connected----');
+    const { macid } = await api<{ macid: string }>('/api/screens/pair', 'POST', { otp, name: 'Lobby' });
+    await page.clock.pauseAt(start.getTime() + 5000);
+    // Into the composition on small steps; from the moment its zones are laid out, their timers count whole
+    // seconds, so that a one-second step ends where an item changes and the change costs no page time.
+    for (let i = 0; i < 2000 && (await page.locator('.zone').count()) < 4; i++) await page.clock.runFor(50);
+    await settled();
+    return macid;
+  }
+
+  it('30 minutes of the demo, 10 of them with the console down: each zone adds up, nothing lost or twice', async () => {
+    const macid = await pairedDemo(new Date(2026, 5, 1, 10, 0, 0));
+    const fromMs = await page.evaluate(() => Date.now());
+    await play(10 * MINUTE);
+    await consoleServer.close();
+    await play(10 * MINUTE);
+    consoleServer = await startTheConsole();
+    await play(10 * MINUTE);
+    const endMs = await page.evaluate(() => Date.now());
+    // A start-over closes what is on screen.
+    await api(`/api/screens/${macid}/reload`, 'POST', {});
+    await waitForLog(page, (l) => l === `---SOCKET DATA {macId: ${macid}} ---`);
+    await play(2 * MINUTE);
+
+    const plays = (await allPlays(macid)).filter((p) => Date.parse(p.startedAt) < endMs);
+    expect(new Set(plays.map((p) => p.id)).size).toBe(plays.length);
+    const zones = [0, 1, 2, 3].map((zone) =>
+      plays.filter((p) => p.zone === zone && p.screen === 'composition'),
+    );
+    for (const [zone, records] of zones.entries()) {
+      const total = records.reduce((s, p) => s + p.durationMs, 0);
+      expect(Math.abs(total - (endMs - fromMs)), `zone ${zone}: ${total} ms`).toBeLessThan(
+        0.01 * 30 * MINUTE,
+      );
+    }
+    // Every change of item is one record of the item's own duration (the last is cut by the start-over).
+    const cycle = (seconds: number[]) => {
+      const out: number[] = [];
+      for (let t = 0, i = 0; t < 30 * 60; t += seconds[i % seconds.length] as number, i++)
+        out.push(Math.min(seconds[i % seconds.length] as number, 30 * 60 - t) * 1000);
+      return out;
+    };
+    const durations = (zone: number) => zones[zone]?.map((p) => Math.round(p.durationMs / 100) * 100);
+    expect(durations(0)).toEqual(cycle([8, 12, 8]));
+    expect(durations(1)).toEqual(cycle([10]));
+    expect(durations(2)).toEqual(cycle([10, 10]));
+    const ticker = zones[3]?.[0];
+    expect(zones[3]?.map((p) => p.durationMs)).toEqual([endMs - Date.parse(ticker?.startedAt ?? '')]);
+    expect(zones[0]?.slice(0, 3).map((p) => p.link.split('/').pop())).toEqual([
+      'welcome.jpg',
+      'menu.jpg',
+      'notice.jpg',
+    ]);
+    expect(zones[3]?.[0]?.startedAt).toMatch(/^2026-06-01T10:00:0\d\.\d{3}\+02:00$/);
+  }, 300_000);
+});
