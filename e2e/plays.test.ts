@@ -6,8 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, playerLog, waitForLog } from './support/browser';
 import { servePlayer } from './support/servers';
 import type { RunningServer } from './support/servers';
-import { startConsole } from '../console/server';
-import type { RunningConsole } from '../console/server';
+import { startConsole } from '../console/start';
+import type { RunningConsole } from '../console/start';
 
 const ZONE = 'Europe/Berlin';
 const MINUTE = 60_000;

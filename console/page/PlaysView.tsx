@@ -1,27 +1,27 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { call, session } from './api';
 import type { Screen } from './api';
+import type { PlaysSummary } from '../contract/api';
 import { ITEM_COLOURS } from './playsColours';
-
-interface Summary {
-  from: string;
-  to: string;
-  by: 'hour' | 'day';
-  buckets: { start: string; link: string; plays: number; seconds: number }[];
-  items: { link: string; plays: number; seconds: number }[];
-  dropped: number;
-}
 
 const DAY_MS = 24 * 3600_000;
 const dateText = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 /** What the screens showed over a range of days: a chart of seconds on screen by item, the top items, the CSV. */
-export function PlaysView({ screens, onError }: { screens: Screen[]; onError: (error: unknown) => void }) {
-  const [macid, setMacid] = useState('');
+export function PlaysView({
+  screens,
+  initialMacid,
+  onError,
+}: {
+  screens: Screen[];
+  initialMacid: string;
+  onError: (error: unknown) => void;
+}) {
+  const [macid, setMacid] = useState(initialMacid);
   const [from, setFrom] = useState(() => dateText(Date.now() - 6 * DAY_MS));
   const [to, setTo] = useState(() => dateText(Date.now()));
   const [by, setBy] = useState<'hour' | 'day'>('day');
-  const [summary, setSummary] = useState<Summary | null>(null);
+  const [summary, setSummary] = useState<PlaysSummary | null>(null);
   const chartHost = useRef<HTMLDivElement>(null);
 
   const query = () => {
@@ -37,7 +37,7 @@ export function PlaysView({ screens, onError }: { screens: Screen[]; onError: (e
     let current = true;
     const params = query();
     params.set('by', by);
-    call<Summary>('GET', `/api/plays/summary?${params}`).then(
+    call('GET /api/plays/summary', { query: Object.fromEntries(params) }).then(
       (answer) => current && setSummary(answer),
       (error: unknown) => current && onError(error),
     );

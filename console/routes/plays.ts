@@ -2,9 +2,13 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { PLAYS_MAX_BODY_BYTES, PLAYS_PATH, PLAY_SCREENS } from '../../src/core/wire';
 import type { PlaysAnswer, PlaysBatch } from '../../src/core/wire';
+import type { Play, PlaysFilter, PlaysSummary } from '../contract/api';
+import { HttpError } from '../http/errors';
 import { BUCKET_MS, startedMsOf } from '../storage/plays';
 import type { PlayCursor, PlayFilter, PlayRow, SummaryBucket } from '../storage/plays';
 import type { ConsoleStore } from '../storage/types';
+import type { RouteContext } from './context';
+import { operatorRoute } from './operatorRoute';
 
 /** The longest link or ticker text kept; a screen's content has no longer. */
 const MAX_LINK = 8192;
@@ -49,19 +53,13 @@ const filterSchema = {
   to: { type: 'string', maxLength: 40 },
 } as const;
 
-export class PlaysQueryError extends Error {}
-
-interface FilterQuery {
-  macid?: string;
-  link?: string;
-  from?: string;
-  to?: string;
-}
+type FilterQuery = PlaysFilter;
+const refuse = (message: string) => new HttpError(400, message);
 
 function instant(text: string | undefined, name: string): number | undefined {
   if (text === undefined || text === '') return undefined;
   const ms = Date.parse(text);
-  if (!Number.isFinite(ms)) throw new PlaysQueryError(`${name} must be an ISO 8601 date or date-time`);
+  if (!Number.isFinite(ms)) throw refuse(`${name} must be an ISO 8601 date or date-time`);
   return ms;
 }
 
@@ -82,11 +80,11 @@ export const cursorText = (row: PlayCursor) => `${row.startedMs}.${row.id}`;
 function readCursor(text: string | undefined): PlayCursor | undefined {
   if (text === undefined || text === '') return undefined;
   const match = /^(-?\d{1,16})\.([0-9a-f]{32})$/.exec(text);
-  if (!match) throw new PlaysQueryError('after must be the next member of a page');
+  if (!match) throw refuse('after must be the next member of a page');
   return { startedMs: Number(match[1]), id: match[2] as string };
 }
 
-const publicRow = ({ startedMs: _, ...row }: PlayRow) => row;
+const publicRow = ({ startedMs: _, ...row }: PlayRow): Play => row;
 
 export const CSV_HEADER = 'id,macid,link,kind,zone,screen,startedAt,durationMs,outcome,error';
 
@@ -120,71 +118,53 @@ async function* csvRows(store: ConsoleStore, filter: PlayFilter): AsyncGenerator
   }
 }
 
-export interface PlaysRouteOptions {
-  store: ConsoleStore;
-  /** Added to each route's options: who the route is for. */
-  screenFacing: object;
-  operator: object;
-}
-
 /** The screens' proof of play, and the operator's reading of it. */
-export function playRoutes(app: FastifyInstance, { store, screenFacing, operator }: PlaysRouteOptions): void {
+export function playsRoutes(app: FastifyInstance, { store }: RouteContext): void {
   app.post(
     PLAYS_PATH,
-    { ...screenFacing, bodyLimit: PLAYS_MAX_BODY_BYTES, schema: { body: batchSchema } },
-    async (req, reply) => {
+    { config: { access: 'screen' }, bodyLimit: PLAYS_MAX_BODY_BYTES, schema: { body: batchSchema } },
+    async (req): Promise<PlaysAnswer> => {
       const batch = req.body as PlaysBatch;
       if (batch.plays.some((p) => !Number.isFinite(startedMsOf(p.startedAt))))
-        return reply.code(400).send({ error: 'startedAt must be a local date-time with its offset' });
+        throw refuse('startedAt must be a local date-time with its offset');
       const stored = await store.plays.add(batch.macid, batch.plays, batch.dropped, Date.now());
-      if (!stored) return reply.code(403).send({ error: 'unknown screen' });
-      const answer: PlaysAnswer = { stored };
-      return answer;
+      // Records of a screen this console never registered are no one's: refused, not kept.
+      if (!stored) throw new HttpError(403, 'unknown screen');
+      return { stored };
     },
   );
+  // A player on another origin asks before it posts JSON; the security hook answers.
+  app.options(PLAYS_PATH, { config: { access: 'screen' } }, async (_req, reply) => reply.code(204).send());
 
-  app.get(
-    '/api/plays',
+  operatorRoute(
+    app,
+    'GET /api/plays',
     {
-      ...operator,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            ...filterSchema,
-            // Query values are text: the number is read by hand.
-            limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
-            after: { type: 'string', maxLength: 60 },
-          },
+      querystring: {
+        type: 'object',
+        properties: {
+          ...filterSchema,
+          // Query values are text: the number is read by hand.
+          limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
+          after: { type: 'string', maxLength: 60 },
         },
       },
     },
-    async (req, reply) => {
+    async (req) => {
       const query = req.query as FilterQuery & { limit?: string; after?: string };
-      try {
-        const limit = query.limit === undefined ? PAGE_DEFAULT : Number(query.limit);
-        if (limit < 1 || limit > PAGE_MAX) throw new PlaysQueryError(`limit must be 1 to ${PAGE_MAX}`);
-        const rows = await store.plays.page(readFilter(query), limit, readCursor(query.after));
-        const last = rows[rows.length - 1];
-        return { plays: rows.map(publicRow), next: rows.length === limit && last ? cursorText(last) : null };
-      } catch (error) {
-        if (error instanceof PlaysQueryError) return reply.code(400).send({ error: error.message });
-        throw error;
-      }
+      const limit = query.limit === undefined ? PAGE_DEFAULT : Number(query.limit);
+      if (limit < 1 || limit > PAGE_MAX) throw refuse(`limit must be 1 to ${PAGE_MAX}`);
+      const rows = await store.plays.page(readFilter(query), limit, readCursor(query.after));
+      const last = rows[rows.length - 1];
+      return { plays: rows.map(publicRow), next: rows.length === limit && last ? cursorText(last) : null };
     },
   );
 
   app.get(
     '/api/plays.csv',
-    { ...operator, schema: { querystring: { type: 'object', properties: filterSchema } } },
+    { config: { access: 'operator' }, schema: { querystring: { type: 'object', properties: filterSchema } } },
     async (req, reply) => {
-      let filter: PlayFilter;
-      try {
-        filter = readFilter(req.query as FilterQuery);
-      } catch (error) {
-        if (error instanceof PlaysQueryError) return reply.code(400).send({ error: error.message });
-        throw error;
-      }
+      const filter = readFilter(req.query as FilterQuery);
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', 'attachment; filename="plays.csv"')
@@ -192,55 +172,63 @@ export function playRoutes(app: FastifyInstance, { store, screenFacing, operator
     },
   );
 
-  app.get(
-    '/api/plays/summary',
+  operatorRoute(
+    app,
+    'GET /api/plays/summary',
     {
-      ...operator,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { ...filterSchema, by: { type: 'string', enum: ['hour', 'day'] } },
-        },
+      querystring: {
+        type: 'object',
+        properties: { ...filterSchema, by: { type: 'string', enum: ['hour', 'day'] } },
       },
     },
-    async (req, reply) => {
-      const query = req.query as FilterQuery & { by?: SummaryBucket };
-      try {
-        const filter = readFilter(query);
-        const by = query.by ?? 'day';
-        const toMs = filter.toMs ?? Date.now();
-        const fromMs = filter.fromMs ?? toMs - 30 * DAY_MS;
-        if (fromMs >= toMs) throw new PlaysQueryError('from must be before to');
-        // Hours over more than a year would be a chart no one can read and an answer of megabytes.
-        if ((toMs - fromMs) / BUCKET_MS[by] > 24 * 400)
-          throw new PlaysQueryError(`too many ${by}s: narrow the range`);
-        const rows = await store.plays.summary({ ...filter, fromMs, toMs }, by);
-        const items = new Map<string, { link: string; plays: number; ms: number }>();
-        for (const row of rows) {
-          const item = items.get(row.link) ?? { link: row.link, plays: 0, ms: 0 };
-          item.plays += row.plays;
-          item.ms += row.ms;
-          items.set(row.link, item);
-        }
-        return {
-          from: new Date(fromMs).toISOString(),
-          to: new Date(toMs).toISOString(),
-          by,
-          buckets: rows.map((r) => ({
-            start: new Date(r.bucketMs).toISOString(),
-            link: r.link,
-            plays: r.plays,
-            seconds: r.ms / 1000,
-          })),
-          items: [...items.values()]
-            .sort((a, b) => b.ms - a.ms || a.link.localeCompare(b.link))
-            .map((i) => ({ link: i.link, plays: i.plays, seconds: i.ms / 1000 })),
-          dropped: await store.plays.dropped(filter.macid),
-        };
-      } catch (error) {
-        if (error instanceof PlaysQueryError) return reply.code(400).send({ error: error.message });
-        throw error;
-      }
-    },
+    async (req) => summary(store, req.query as FilterQuery & { by?: SummaryBucket }),
   );
+}
+
+async function summary(
+  store: ConsoleStore,
+  query: FilterQuery & { by?: SummaryBucket },
+): Promise<PlaysSummary> {
+  const filter = readFilter(query);
+  const by = query.by ?? 'day';
+  const toMs = filter.toMs ?? Date.now();
+  const fromMs = filter.fromMs ?? toMs - 30 * DAY_MS;
+  if (fromMs >= toMs) throw refuse('from must be before to');
+  // Hours over more than a year would be a chart no one can read and an answer of megabytes.
+  if ((toMs - fromMs) / BUCKET_MS[by] > 24 * 400) throw refuse(`too many ${by}s: narrow the range`);
+  const rows = await store.plays.summary({ ...filter, fromMs, toMs }, by);
+  const items = new Map<string, { link: string; plays: number; ms: number }>();
+  for (const row of rows) {
+    const item = items.get(row.link) ?? { link: row.link, plays: 0, ms: 0 };
+    item.plays += row.plays;
+    item.ms += row.ms;
+    items.set(row.link, item);
+  }
+  return {
+    from: new Date(fromMs).toISOString(),
+    to: new Date(toMs).toISOString(),
+    by,
+    buckets: rows.map((r) => ({
+      start: new Date(r.bucketMs).toISOString(),
+      link: r.link,
+      plays: r.plays,
+      seconds: r.ms / 1000,
+    })),
+    items: [...items.values()]
+      .sort((a, b) => b.ms - a.ms || a.link.localeCompare(b.link))
+      .map((i) => ({ link: i.link, plays: i.plays, seconds: i.ms / 1000 })),
+    dropped: await store.plays.dropped(filter.macid),
+  };
+}
+
+/** Forgets records older than `days`, now and once a day; answers the timer's stop. */
+export function keepPlaysFor(store: ConsoleStore, days: number, log: (line: string) => void): () => void {
+  const prune = () =>
+    void store.plays
+      .prune(Date.now() - days * DAY_MS)
+      .catch((error: unknown) => log(`pruning plays failed: ${String(error)}`));
+  prune();
+  const timer = setInterval(prune, DAY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
 }

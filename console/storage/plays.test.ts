@@ -116,7 +116,7 @@ describe.each(backends)('$name plays', (backend) => {
       );
       if (rows.length === 0) break;
       pages.push(rows.map((r) => r.id.replace(/^0+/, '')));
-      const last = rows[rows.length - 1]!;
+      const last = rows[rows.length - 1] as (typeof rows)[number];
       after = { startedMs: last.startedMs, id: last.id };
     }
     expect(pages.map((p) => p.length)).toEqual([7, 7, 6]);
