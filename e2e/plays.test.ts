@@ -119,15 +119,17 @@ describe('proof of play end to end in real Chromium', () => {
     }
   }
 
-  async function pairedDemo(start: Date): Promise<string> {
+  async function pairedDemo(start: Date, before?: () => Promise<void>): Promise<string> {
     page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.clock.install({ time: start });
+    await before?.();
     await page.goto(`${player.url}/`);
     await page.getByTestId('otp').waitFor();
     const otp = await page.getByTestId('otp').textContent();
     await waitForLog(page, (l) => l === '----Socket Connected----');
+    // Paused before the pairing: the composition then starts on the page's steps, not between them.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     const { macid } = await api<{ macid: string }>('/api/screens/pair', 'POST', { otp, name: 'Lobby' });
-    await page.clock.pauseAt(start.getTime() + 5000);
     // Into the composition on small steps; from the moment its zones are laid out, their timers count whole
     // seconds, so that a one-second step ends where an item changes and the change costs no page time.
     for (let i = 0; i < 2000 && (await page.locator('.zone').count()) < 4; i++) await page.clock.runFor(50);
@@ -179,5 +181,90 @@ describe('proof of play end to end in real Chromium', () => {
       'notice.jpg',
     ]);
     expect(zones[3]?.[0]?.startedAt).toMatch(/^2026-06-01T10:00:0\d\.\d{3}\+02:00$/);
+  }, 300_000);
+
+  it('a device store at its limit drops its oldest records and tells the console how many', async () => {
+    const start = new Date(2026, 5, 2, 10, 0, 0);
+    const LIMIT = 100_000;
+    const OLD = 10;
+    const prefill = async () => {
+      // The player's own origin, before the player runs: its store already full, ten records past 30 days.
+      await page.goto(`${player.url}/config.json`);
+      await page.evaluate(
+        async ({ startMs, limit, old }) => {
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const open = indexedDB.open('lumivex-plays', 1);
+            open.onupgradeneeded = () => {
+              open.result.createObjectStore('plays', { keyPath: 'id' }).createIndex('atMs', 'atMs');
+              open.result.createObjectStore('meta');
+            };
+            open.onsuccess = () => resolve(open.result);
+            open.onerror = () => reject(open.error);
+          });
+          const tx = db.transaction('plays', 'readwrite');
+          const store = tx.objectStore('plays');
+          for (let i = 0; i < limit; i++) {
+            const atMs = i < old ? startMs - 31 * 86_400_000 + i : startMs - 86_400_000 + i * 100;
+            const id = `f${i.toString(16).padStart(31, '0')}`;
+            const startedAt = new Date(atMs + 2 * 3600_000).toISOString().replace('Z', '+02:00');
+            store.put({
+              id,
+              atMs,
+              record: {
+                id,
+                link: 'old.jpg',
+                kind: 'Image',
+                zone: 0,
+                screen: 'display',
+                startedAt,
+                durationMs: 1000,
+                outcome: 'shown',
+              },
+            });
+          }
+          await new Promise((resolve, reject) => {
+            tx.oncomplete = resolve;
+            tx.onerror = () => reject(tx.error);
+          });
+          db.close();
+        },
+        { startMs: start.getTime(), limit: LIMIT, old: OLD },
+      );
+    };
+    // The console takes nothing until the store has overflowed.
+    let blocked = true;
+    const posts: string[] = [];
+    const macid = await pairedDemo(start, async () => {
+      await prefill();
+      await page.route('**/api/plays', (route) => {
+        posts.push(route.request().method());
+        return blocked ? route.abort() : route.continue();
+      });
+    });
+    await play(60_000);
+    expect(posts.length).toBeGreaterThan(0);
+    blocked = false;
+    await play(5 * MINUTE);
+    let plays: ConsolePlay[] = [];
+    for (let i = 0; i < 100; i++) {
+      plays = await allPlays(macid);
+      if (plays.length >= LIMIT - 100) break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    const summary = await api<{ dropped: number }>(
+      `/api/plays/summary?macid=${macid}&from=2026-05-01T00:00:00Z&to=2026-07-01T00:00:00Z`,
+    );
+    const kept = new Set(plays.map((p) => p.id));
+    const prefilled = Array.from({ length: LIMIT }, (_, i) => `f${i.toString(16).padStart(31, '0')}`);
+    const missing = prefilled.filter((id) => !kept.has(id));
+    const made = plays.filter((p) => !p.id.startsWith('f'));
+    // One record dropped for each made while full, after the ten too old went at the first.
+    expect(made.length).toBeGreaterThan(OLD + 5);
+    expect(summary.dropped).toBeGreaterThan(OLD);
+    // The oldest go: the ten too old, then the oldest of the rest (past a batch on its way, which stays).
+    expect(missing).toHaveLength(summary.dropped);
+    expect(missing.slice(0, OLD)).toEqual(prefilled.slice(0, OLD));
+    for (const id of missing) expect(prefilled.indexOf(id)).toBeLessThan(OLD + 500 + summary.dropped);
+    expect(new Set(plays.map((p) => p.id)).size).toBe(plays.length);
   }, 300_000);
 });

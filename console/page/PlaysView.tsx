@@ -54,12 +54,13 @@ export function PlaysView({
     // The charting library comes with this view only.
     void import('./playsChart').then(({ drawChart }) => {
       if (!current) return;
-      chart = drawChart(
-        host,
-        summary.buckets,
-        summary.items.map((i) => i.link),
-        host.clientWidth || 900,
-      );
+      const range = {
+        fromMs: Date.parse(summary.from),
+        toMs: Date.parse(summary.to),
+        stepMs: summary.by === 'day' ? DAY_MS : DAY_MS / 24,
+      };
+      const links = summary.items.map((i) => i.link);
+      chart = drawChart(host, range, summary.buckets, links, host.clientWidth || 900);
     });
     return () => {
       current = false;

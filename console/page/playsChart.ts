@@ -14,11 +14,15 @@ export interface ChartBucket {
  */
 export function drawChart(
   host: HTMLElement,
+  range: { readonly fromMs: number; readonly toMs: number; readonly stepMs: number },
   buckets: readonly ChartBucket[],
   links: readonly string[],
   widthPx: number,
 ): { destroy(): void } {
-  const starts = [...new Set(buckets.map((b) => Date.parse(b.start)))].sort((a, b) => a - b);
+  // Every bucket of the range, empty ones too, so that a day without plays shows as one.
+  const starts: number[] = [];
+  const first = range.fromMs - (range.fromMs % range.stepMs);
+  for (let ms = first; ms < range.toMs; ms += range.stepMs) starts.push(ms);
   const column = new Map(starts.map((ms, i) => [ms, i]));
   const shown = links.slice(0, ITEM_COLOURS.length - 1);
   const rowOf = (link: string) => (shown.includes(link) ? shown.indexOf(link) : shown.length);
@@ -29,11 +33,17 @@ export function drawChart(
     if (row && at !== undefined) row[at] = (row[at] ?? 0) + b.seconds;
   }
   const names = [...shown, 'Other'];
-  // Cumulative: row i holds the sum of rows 0..i.
-  const stacked = rows.map((_, i) =>
-    starts.map((__, j) => rows.slice(0, i + 1).reduce((s, r) => s + (r[j] ?? 0), 0)),
+  // Cumulative: row i holds the sum of rows 0..i. An item with nothing in a bucket draws nothing there
+  // (a bar of 0 would still draw its edge).
+  const stacked = rows.map((own, i) =>
+    starts.map((__, j) => (own[j] ? rows.slice(0, i + 1).reduce((s, r) => s + (r[j] ?? 0), 0) : null)),
   );
   const order = names.map((_, i) => i).reverse();
+  const every = Math.max(1, Math.ceil(starts.length / 14));
+  const label = (ms: number) => {
+    const text = new Date(ms).toISOString();
+    return range.stepMs >= 24 * 3600_000 ? text.slice(5, 10) : `${text.slice(5, 10)} ${text.slice(11, 16)}`;
+  };
   const bars = uPlot.paths.bars?.({ size: [0.8, 60] });
   return new uPlot(
     {
@@ -41,8 +51,25 @@ export function drawChart(
       height: 260,
       legend: { show: false },
       cursor: { show: false },
-      scales: { x: { time: true }, y: { range: (_u, _min, max) => [0, Math.max(1, max) * 1.05] } },
-      axes: [{}, { label: 'seconds on screen', size: 60 }],
+      scales: {
+        // Half a bucket either side, so that the first and last bars are whole.
+        x: {
+          time: true,
+          range: () => [
+            (first - range.stepMs / 2) / 1000,
+            ((starts[starts.length - 1] ?? first) + range.stepMs / 2) / 1000,
+          ],
+        },
+        y: { range: (_u, _min, max) => [0, Math.max(1, max) * 1.05] },
+      },
+      axes: [
+        {
+          // One label per bucket (every few when there are many), as the bucket's UTC date or hour.
+          splits: () => starts.filter((_, i) => i % every === 0).map((ms) => ms / 1000),
+          values: (_u, splits) => splits.map((seconds) => label(seconds * 1000)),
+        },
+        { label: 'seconds on screen', size: 60 },
+      ],
       series: [
         {},
         ...order.map((i) => ({
@@ -54,7 +81,7 @@ export function drawChart(
         })),
       ],
     },
-    [starts.map((ms) => ms / 1000), ...order.map((i) => stacked[i] as number[])],
+    [starts.map((ms) => ms / 1000), ...order.map((i) => stacked[i] as (number | null)[])],
     host,
   );
 }

@@ -128,6 +128,8 @@ export class PlayRecorder {
 export class DevicePlays {
   private queue: Promise<unknown> = Promise.resolve();
   private failureLogged = false;
+  /** The oldest records, this many, are on their way to the console. */
+  private sending = 0;
 
   constructor(
     readonly store: PlayStore,
@@ -147,15 +149,21 @@ export class DevicePlays {
     return this.serial(async () => {
       const { store } = this;
       await store.put(play);
-      let dropped = await store.dropBefore(this.nowMs() - DEVICE_MAX_PLAY_AGE_MS);
+      // Those on their way stay: a record the console then stores must not also be counted as dropped.
+      let dropped = this.sending > 0 ? 0 : await store.dropBefore(this.nowMs() - DEVICE_MAX_PLAY_AGE_MS);
       const over = (await store.count()) - this.maxPlays;
-      if (over > 0) dropped += await store.dropOldest(over);
+      if (over > 0) dropped += await store.dropOldest(over, this.sending);
       if (dropped > 0) await store.writeDropped((await store.readDropped()) + dropped);
     }).catch((error: unknown) => {
       if (this.failureLogged) return;
       this.failureLogged = true;
       this.log(errorLine(error));
     });
+  }
+
+  /** The `count` oldest are being sent (0: none). */
+  sendingOldest(count: number): void {
+    this.sending = count;
   }
 
   /** The oldest records and the drop count not yet reported. */
@@ -244,7 +252,8 @@ export class PlayUploader {
       }
       const envelopeBytes = utf8.encode(JSON.stringify({ macid: reading.id, plays: [], dropped })).length;
       const batch = fitBatch(plays, envelopeBytes);
-      const outcome = await this.send(reading.id, batch, dropped);
+      this.device.sendingOldest(batch.length);
+      const outcome = await this.send(reading.id, batch, dropped).finally(() => this.device.sendingOldest(0));
       this.lastOutcome = outcome;
       if (outcome === 'absent') {
         this.failures = 0;

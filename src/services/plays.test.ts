@@ -67,14 +67,17 @@ describe.each([
       ['a', 100],
       ['d', 400],
       ['b', 200],
+      ['e', 500],
     ] as const)
       await store.put({ atMs, record: record(id) });
     expect((await store.oldest(3)).map((r) => r.id)).toEqual(['a', 'b', 'c']);
     await store.delete(['b', 'zz']);
-    expect(await store.count()).toBe(3);
+    expect(await store.count()).toBe(4);
+    expect(await store.dropOldest(1, 1)).toBe(1);
+    expect((await store.oldest(10)).map((r) => r.id)).toEqual(['a', 'd', 'e']);
     expect(await store.dropOldest(1)).toBe(1);
-    expect(await store.dropBefore(400)).toBe(1);
-    expect((await store.oldest(10)).map((r) => r.id)).toEqual(['d']);
+    expect(await store.dropBefore(450)).toBe(1);
+    expect((await store.oldest(10)).map((r) => r.id)).toEqual(['e']);
     expect(await store.readDropped()).toBe(0);
     await store.writeDropped(7);
     expect(await store.readDropped()).toBe(7);
@@ -101,6 +104,21 @@ describe('the device bounds', () => {
     await device.add({ atMs: (now += 1000), record: record('e') });
     await device.taken(['b', 'c'], pending.dropped);
     expect(store.rows.map((r) => r.record.id)).toEqual(['d', 'e']);
+    expect(store.dropped).toBe(1);
+  });
+
+  it('never drops a record on its way to the console: the next oldest goes instead', async () => {
+    const store = new MemoryPlayStore();
+    const device = new DevicePlays(
+      store,
+      () => {},
+      () => 10_000,
+      3,
+    );
+    for (const [i, id] of ['a', 'b', 'c'].entries()) await device.add({ atMs: i, record: record(id) });
+    device.sendingOldest(2);
+    await device.add({ atMs: 5, record: record('d') });
+    expect(store.rows.map((r) => r.record.id)).toEqual(['a', 'b', 'd']);
     expect(store.dropped).toBe(1);
   });
 

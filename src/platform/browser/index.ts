@@ -203,7 +203,7 @@ export function lazyPlayStore(): PlayStore {
     oldest: async (limit) => (await store()).oldest(limit),
     delete: async (ids) => (await store()).delete(ids),
     count: async () => (await store()).count(),
-    dropOldest: async (n) => (await store()).dropOldest(n),
+    dropOldest: async (n, skip) => (await store()).dropOldest(n, skip),
     dropBefore: async (atMs) => (await store()).dropBefore(atMs),
     readDropped: async () => (await store()).readDropped(),
     writeDropped: async (count) => (await store()).writeDropped(count),

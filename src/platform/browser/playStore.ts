@@ -27,14 +27,24 @@ function committed(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** Deletes rows along an index cursor until `more` says stop; answers how many went. */
-function deleteAlong(tx: IDBTransaction, range: IDBKeyRange | null, more: (count: number) => boolean) {
+/** Deletes rows along an index cursor, after the first `skip`, until `more` says stop; answers how many went. */
+function deleteAlong(
+  tx: IDBTransaction,
+  range: IDBKeyRange | null,
+  more: (count: number) => boolean,
+  skip = 0,
+) {
   return new Promise<number>((resolve, reject) => {
     let count = 0;
+    let skipping = skip > 0;
     const request = tx.objectStore(PLAYS).index(BY_TIME).openCursor(range);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB cursor failed'));
     request.onsuccess = () => {
       const cursor = request.result;
+      if (cursor && skipping) {
+        skipping = false;
+        return cursor.advance(skip);
+      }
       if (!cursor || !more(count)) return resolve(count);
       cursor.delete();
       count += 1;
@@ -86,7 +96,8 @@ export function indexedDbPlayStore(dbName = 'lumivex-plays'): PlayStore {
         await Promise.all(ids.map((id) => done(plays.delete(id))));
       }),
     count: () => run([PLAYS], 'readonly', (tx) => done(tx.objectStore(PLAYS).count())),
-    dropOldest: (n) => run([PLAYS], 'readwrite', (tx) => deleteAlong(tx, null, (count) => count < n)),
+    dropOldest: (n, skip = 0) =>
+      run([PLAYS], 'readwrite', (tx) => deleteAlong(tx, null, (count) => count < n, skip)),
     dropBefore: (atMs) =>
       run([PLAYS], 'readwrite', (tx) => deleteAlong(tx, IDBKeyRange.upperBound(atMs, true), () => true)),
     readDropped: () =>

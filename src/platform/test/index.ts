@@ -251,12 +251,11 @@ export class MemoryPlayStore implements PlayStore {
     this.check();
     return this.rows.length;
   }
-  async dropOldest(n: number) {
+  async dropOldest(n: number, skip = 0) {
     this.check();
-    const count = Math.min(n, this.rows.length);
-    for (const row of this.rows.slice(0, count)) this.ids.delete(row.record.id);
-    this.rows = this.rows.slice(count);
-    return count;
+    const gone = this.rows.splice(Math.min(skip, this.rows.length), n);
+    for (const row of gone) this.ids.delete(row.record.id);
+    return gone.length;
   }
   async dropBefore(atMs: number) {
     this.check();
