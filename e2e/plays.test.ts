@@ -94,6 +94,8 @@ describe('proof of play end to end in real Chromium', () => {
         return (
           zones.length === 4 &&
           zones.every((zone) => {
+            // A zone laid out again is empty until its item is built.
+            if (zone.dataset.kind === undefined) return false;
             if (zone.dataset.kind === 'image')
               return zone.querySelector<HTMLElement>('[data-testid=show-image]')?.dataset.state === 'loaded';
             if (zone.dataset.kind === 'video')

@@ -196,18 +196,17 @@ export function browserDisplay(): DisplayControl {
 
 /** The records of what was shown on IndexedDB: the adapter loads with the first call, not with the page. */
 export function lazyPlayStore(): PlayStore {
-  let loading: Promise<PlayStore> | null = null;
-  const store = () => (loading ??= import('./playStore').then((m) => m.indexedDbPlayStore()));
-  return {
-    put: async (play) => (await store()).put(play),
-    oldest: async (limit) => (await store()).oldest(limit),
-    delete: async (ids) => (await store()).delete(ids),
-    count: async () => (await store()).count(),
-    dropOldest: async (n, skip) => (await store()).dropOldest(n, skip),
-    dropBefore: async (atMs) => (await store()).dropBefore(atMs),
-    readDropped: async () => (await store()).readDropped(),
-    writeDropped: async (count) => (await store()).writeDropped(count),
-  };
+  let loading: Promise<PlayStore> | undefined;
+  return new Proxy({} as PlayStore, {
+    // Not a promise itself: "then" is no method of the store.
+    get: (_, name) =>
+      name === 'then'
+        ? undefined
+        : async (...args: unknown[]) => {
+            const store = await (loading ??= import('./playStore').then((m) => m.indexedDbPlayStore()));
+            return (store[name as keyof PlayStore] as (...given: unknown[]) => unknown)(...args);
+          },
+  });
 }
 
 export function browserPlatform(): Platform {
