@@ -15,6 +15,7 @@ const MINUTE = 60_000;
 interface ConsolePlay {
   id: string;
   link: string;
+  kind: string;
   zone: number;
   screen: string;
   startedAt: string;
@@ -48,6 +49,11 @@ describe('proof of play end to end in real Chromium', () => {
       geoApiKey: 'demo_key',
       weatherBaseUrl: `${c}/weather`,
       weatherApiKey: 'demo_key',
+      youtubeApiUrl: `${c}/youtube/iframe_api`,
+      youtubeThumbnailUrl: `${c}/youtube`,
+      youtubeShortHost: 'youtu.be',
+      youtubeWebHost: 'www.youtube.com',
+      documentViewerUrl: c,
     });
     consoleServer.setPlayerOrigin(player.url);
     browser = await launchBrowser({ TZ: ZONE });
@@ -85,14 +91,17 @@ describe('proof of play end to end in real Chromium', () => {
     }
   }
 
-  /** Every zone shows its item: a picture decoded, the video playing. */
-  async function settled(): Promise<void> {
+  /** Every zone shows its item: a picture decoded, a video or a YouTube player playing, a document loaded. */
+  async function settled(count = 4): Promise<void> {
     const deadline = Date.now() + 20_000;
     for (;;) {
-      const ready = await page.evaluate(() => {
-        const zones = [...document.querySelectorAll<HTMLElement>('.zone')];
+      const ready = await page.evaluate((count) => {
+        // A start-over's still of the last screen has zones too: not those.
+        const zones = [...document.querySelectorAll<HTMLElement>('.zone')].filter(
+          (z) => !z.closest('.still'),
+        );
         return (
-          zones.length === 4 &&
+          zones.length === count &&
           zones.every((zone) => {
             // A zone laid out again is empty until its item is built.
             if (zone.dataset.kind === undefined) return false;
@@ -100,10 +109,18 @@ describe('proof of play end to end in real Chromium', () => {
               return zone.querySelector<HTMLElement>('[data-testid=show-image]')?.dataset.state === 'loaded';
             if (zone.dataset.kind === 'video')
               return zone.querySelector('video')?.style.visibility === 'visible';
+            if (zone.dataset.kind === 'youtube')
+              return (
+                zone.querySelector<HTMLElement>('[data-testid=youtube-player]')?.dataset.phase === 'playing'
+              );
+            if (zone.dataset.kind === 'document')
+              return (
+                zone.querySelector<HTMLElement>('[data-testid=document-viewer]')?.dataset.loading === '100'
+              );
             return true;
           })
         );
-      });
+      }, count);
       if (ready) return;
       if (Date.now() > deadline)
         throw new Error(
@@ -114,10 +131,10 @@ describe('proof of play end to end in real Chromium', () => {
   }
 
   /** Moves the page's clock on by `ms`, a second at a time, each once every zone shows. */
-  async function play(ms: number): Promise<void> {
+  async function play(ms: number, zones = 4): Promise<void> {
     for (let t = 0; t < ms; t += 1000) {
       await page.clock.runFor(Math.min(1000, ms - t));
-      await settled();
+      await settled(zones);
     }
   }
 
@@ -268,5 +285,53 @@ describe('proof of play end to end in real Chromium', () => {
     expect(missing.slice(0, OLD)).toEqual(prefilled.slice(0, OLD));
     for (const id of missing) expect(prefilled.indexOf(id)).toBeLessThan(OLD + 500 + summary.dropped);
     expect(new Set(plays.map((p) => p.id)).size).toBe(plays.length);
+  }, 300_000);
+  it('YouTube and document zones make records too', async () => {
+    const macid = await pairedDemo(new Date(2026, 5, 3, 10, 0, 0));
+    const content = await api<Record<string, unknown>>(`/api/screens/${macid}/content`);
+    const zone = (left: number, item: Record<string, unknown>) => ({
+      left,
+      top: 0,
+      width: 50,
+      height: 100,
+      schedules: [item],
+    });
+    const link = 'https://youtu.be/abcdefghijk';
+    const youtube = { mediaType: 'youtube', fileType: link, durationInSecond: 5, isMute: true };
+    const pdf = `${consoleServer.url}/media/sample.pdf`;
+    const doc = {
+      mediaType: 'pdf',
+      fileType: pdf,
+      durationInSecond: 5,
+      numberOfPages: 1,
+      scrollPerSec: 5,
+      isScroll: false,
+    };
+    await api(`/api/screens/${macid}/content`, 'PUT', {
+      ...content,
+      myComposition: [{ noofBox: 2, compositionPossition: [zone(0, youtube), zone(50, doc)] }],
+    });
+    for (let i = 0; i < 400 && (await page.locator('.stack [data-kind=youtube]').count()) === 0; i++)
+      await page.clock.runFor(50);
+    await settled(2);
+    const fromMs = await page.evaluate(() => Date.now());
+    await play(20_000, 2);
+    const endMs = await page.evaluate(() => Date.now());
+    await api(`/api/screens/${macid}/reload`, 'POST', {});
+    await waitForLog(page, (l) => l === `---SOCKET DATA {macId: ${macid}} ---`);
+    for (let i = 0; i < 70; i++) await page.clock.runFor(1000);
+    let plays: ConsolePlay[] = [];
+    for (let i = 0; i < 50 && !plays.some((p) => p.link === pdf); i++) {
+      const all = await allPlays(macid);
+      plays = all.filter((p) => Date.parse(p.startedAt) >= fromMs && Date.parse(p.startedAt) < endMs);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // A new player at every build of the zone, one record each; the document stays, one record.
+    const rounded = (zoneIndex: number) =>
+      plays
+        .filter((p) => p.zone === zoneIndex)
+        .map((p) => [p.link, p.kind, Math.round(p.durationMs / 100) * 100]);
+    expect(rounded(0)).toEqual(Array(4).fill([link, 'youtube', 5000]));
+    expect(rounded(1)).toEqual([[pdf, 'pdf', Math.round((endMs - fromMs) / 100) * 100]]);
   }, 300_000);
 });
