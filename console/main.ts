@@ -14,8 +14,14 @@ const { values } = parseArgs({
     database: { type: 'string', default: process.env.LUMIVEX_DATABASE_URL },
     'media-max-file': { type: 'string' },
     'media-max-total': { type: 'string' },
+    'plays-days': { type: 'string' },
   },
 });
+const playsDays = values['plays-days'] === undefined ? undefined : Number(values['plays-days']);
+if (playsDays !== undefined && !(Number.isInteger(playsDays) && playsDays > 0)) {
+  console.error('Console did not start: --plays-days must be a whole number of days above 0');
+  process.exit(1);
+}
 
 /** A size in bytes, or with a unit: 200MiB, 20GiB, 500KB. */
 function size(flag: string, text: string | undefined): number | undefined {
@@ -46,6 +52,7 @@ const running = await startConsole({
   databaseUrl: values.database,
   mediaMaxFileBytes: size('media-max-file', values['media-max-file']),
   mediaMaxTotalBytes: size('media-max-total', values['media-max-total']),
+  playsDays,
 }).catch((error: unknown) => {
   // One plain line for the supervisor's log, which restarts the console.
   console.error(`Console did not start: ${error instanceof Error ? error.message : String(error)}`);

@@ -21,6 +21,7 @@ import { contentRoutes } from './routes/contents';
 
 export const MEDIA_MAX_FILE_BYTES = 200 * 1024 ** 2;
 export const MEDIA_MAX_TOTAL_BYTES = 20 * 1024 ** 3;
+import { keepPlaysFor, playsRoutes } from './routes/plays';
 
 export interface ConsoleOptions {
   port?: number;
@@ -42,6 +43,8 @@ export interface ConsoleOptions {
   log?: (line: string) => void;
   /** Every status report as it arrives, with the session it came on: drills check what reached the server. */
   onReport?: (report: unknown, socketId: string) => void;
+  /** Records of what screens showed are kept this many days (400). */
+  playsDays?: number;
 }
 
 export interface RunningConsole {
@@ -65,6 +68,7 @@ export interface RunningConsole {
  * at once registers about twice each (the start, and again after a pairing or a reload) in that minute.
  */
 export const DEFAULT_REGISTER_LIMIT = 2_000;
+export const DEFAULT_PLAYS_DAYS = 400;
 
 /** The reference backend: registration, control channel, operator API and page, and offline stand-ins. */
 export async function startConsole(options: ConsoleOptions): Promise<RunningConsole> {
@@ -118,6 +122,8 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   await importDemoMedia(store, context.library.incomingDir).catch((error: unknown) =>
     log(`console error: the demo's media did not go into the library: ${String(error)}`),
   );
+  playsRoutes(app, context);
+  const stopPruning = keepPlaysFor(store, options.playsDays ?? DEFAULT_PLAYS_DAYS, log);
 
   const connections = new Set<Socket>();
   app.server.on('connection', (socket) => {
@@ -138,6 +144,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     setPlayerOrigin: (origin) => (playerOrigin = origin),
     disconnectScreens: () => channel.disconnectScreens(),
     kill: async () => {
+      stopPruning();
       // As a crash would: no goodbye to the cluster's table, but nothing of this node left running.
       await channel.close(async () => {
         for (const socket of connections) socket.destroy();
@@ -146,6 +153,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       await store.close();
     },
     close: async () => {
+      stopPruning();
       await channel.close(() => app.close());
       await store.close();
     },

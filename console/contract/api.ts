@@ -149,6 +149,47 @@ export interface ScreenParams {
   macid: string;
 }
 
+/** A record of what a screen showed, as the operator reads it. */
+export interface Play {
+  id: string;
+  macid: string;
+  link: string;
+  kind: string;
+  zone: number;
+  screen: string;
+  /** The screen's local time with its offset. */
+  startedAt: string;
+  durationMs: number;
+  outcome: string;
+  error: string | null;
+}
+
+/** Query of the plays calls (all optional): `macid`, `link`, `from` and `to` (ISO 8601). */
+export interface PlaysFilter {
+  macid?: string;
+  link?: string;
+  from?: string;
+  to?: string;
+}
+
+/** Oldest first; `next` is the `after` of the next page, null on the last. */
+export interface PlaysPage {
+  plays: Play[];
+  next: string | null;
+}
+
+export interface PlaysSummary {
+  from: string;
+  to: string;
+  by: 'hour' | 'day';
+  /** Per bucket (UTC) and link: plays that began in it and their seconds on screen. */
+  buckets: { start: string; link: string; plays: number; seconds: number }[];
+  /** Per link over the range, most seconds first. */
+  items: { link: string; plays: number; seconds: number }[];
+  /** Records the screens (one or all) dropped before they could send them. */
+  dropped: number;
+}
+
 interface Call<Params, Body, Answer> {
   params: Params;
   body: Body;
@@ -197,6 +238,10 @@ export interface OperatorApi {
   'PUT /api/tags/:tag/content': Call<{ tag: string }, { contentId: number | null }, Ok>;
   'GET /api/weather': Call<NoParams, NoBody, Weather>;
   'POST /api/weather': Call<NoParams, Weather, Ok>;
+  /** Query: PlaysFilter and `limit` (1–1000, 100), `after`. */
+  'GET /api/plays': Call<NoParams, NoBody, PlaysPage>;
+  /** Query: PlaysFilter (from and to default to the last 30 days) and `by` (hour or day). */
+  'GET /api/plays/summary': Call<NoParams, NoBody, PlaysSummary>;
 }
 
 export type OperatorCall = keyof OperatorApi;

@@ -8,9 +8,17 @@ import { Library } from './Library';
 import { Contents } from './Contents';
 import { showingText } from './ScreenList';
 
-type View = 'screens' | 'library' | 'contents';
 import { ScreenView } from './ScreenView';
 import { onNowPlaying } from './live';
+import type { PlaysView as PlaysViewType } from './PlaysView';
+
+type View = 'screens' | 'library' | 'contents' | 'plays';
+const TAB_NAMES: Record<View, string> = {
+  screens: 'Screens',
+  library: 'Library',
+  contents: 'Contents',
+  plays: 'Proof of play',
+};
 
 export interface Notice {
   text: string;
@@ -131,7 +139,7 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
         {notice?.text ?? ''}
       </p>
       <nav class="tabs" role="tablist">
-        {(['screens', 'library', 'contents'] as const).map((v) => (
+        {(['screens', 'library', 'contents', 'plays'] as const).map((v) => (
           <button
             type="button"
             key={v}
@@ -141,12 +149,13 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
             class={view === v ? 'tab selected' : 'tab'}
             onClick={() => setView(v)}
           >
-            {v === 'screens' ? 'Screens' : v === 'library' ? 'Library' : 'Contents'}
+            {TAB_NAMES[v]}
           </button>
         ))}
       </nav>
       {view === 'library' && <Library act={act} onError={failed} />}
       {view === 'contents' && <Contents screens={screens ?? []} act={act} onError={failed} />}
+      {view === 'plays' && <Plays screens={screens ?? []} selected={selected} onError={failed} />}
       {view !== 'screens' ? null : screens === null ? (
         <p>Loading screens…</p>
       ) : (
@@ -244,6 +253,19 @@ function ScreenSettings({
         {screen.showing.source !== 'own' && ' — its own content below applies only without these.'}
       </p>
     </form>
+  );
+}
+
+/** The proof-of-play view and its chart load only when the operator opens it. */
+function Plays(props: { screens: Screen[]; selected: string | null; onError: (error: unknown) => void }) {
+  const [View, setView] = useState<typeof PlaysViewType | null>(null);
+  useEffect(() => {
+    import('./PlaysView').then((m) => setView(() => m.PlaysView), props.onError);
+  }, []);
+  return View ? (
+    <View screens={props.screens} initialMacid={props.selected ?? ''} onError={props.onError} />
+  ) : (
+    <p>Loading proof of play…</p>
   );
 }
 

@@ -162,6 +162,63 @@ export const MIGRATIONS: readonly Migration[] = [
       UPDATE screens SET last_seen = floor(extract(epoch from now()) * 1000)::bigint WHERE last_seen IS NULL;
       CREATE INDEX screens_unpaired_seen ON screens (last_seen) WHERE NOT paired`,
   },
+  {
+    version: 6,
+    // Records of what screens showed; an hourly roll-up per screen and link answers the summaries without
+    // reading the records. Instants are milliseconds since the epoch.
+    sqlite: `CREATE TABLE plays (
+        id TEXT PRIMARY KEY,
+        macid TEXT NOT NULL,
+        link TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        zone INTEGER NOT NULL,
+        screen TEXT NOT NULL,
+        started_at TEXT NOT NULL,
+        started_ms INTEGER NOT NULL,
+        duration_ms INTEGER NOT NULL,
+        outcome TEXT NOT NULL,
+        error TEXT,
+        received_ms INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX plays_screen_time ON plays (macid, started_ms, id);
+      CREATE INDEX plays_time ON plays (started_ms, id);
+      CREATE TABLE plays_hourly (
+        macid TEXT NOT NULL,
+        hour_ms INTEGER NOT NULL,
+        link TEXT NOT NULL,
+        plays INTEGER NOT NULL,
+        ms INTEGER NOT NULL,
+        PRIMARY KEY (macid, hour_ms, link)
+      ) WITHOUT ROWID;
+      CREATE INDEX plays_hourly_time ON plays_hourly (hour_ms);
+      CREATE TABLE plays_dropped (macid TEXT PRIMARY KEY, dropped INTEGER NOT NULL)`,
+    postgres: `CREATE TABLE plays (
+        id TEXT PRIMARY KEY,
+        macid TEXT NOT NULL,
+        link TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        zone INTEGER NOT NULL,
+        screen TEXT NOT NULL,
+        started_at TEXT NOT NULL,
+        started_ms BIGINT NOT NULL,
+        duration_ms INTEGER NOT NULL,
+        outcome TEXT NOT NULL,
+        error TEXT,
+        received_ms BIGINT NOT NULL
+      );
+      CREATE INDEX plays_screen_time ON plays (macid, started_ms, id);
+      CREATE INDEX plays_time ON plays (started_ms, id);
+      CREATE TABLE plays_hourly (
+        macid TEXT NOT NULL,
+        hour_ms BIGINT NOT NULL,
+        link TEXT NOT NULL,
+        plays BIGINT NOT NULL,
+        ms BIGINT NOT NULL,
+        PRIMARY KEY (macid, hour_ms, link)
+      );
+      CREATE INDEX plays_hourly_time ON plays_hourly (hour_ms);
+      CREATE TABLE plays_dropped (macid TEXT PRIMARY KEY, dropped BIGINT NOT NULL)`,
+  },
 ];
 
 /** Tables of rows about one screen (by `macid`): they go with the screen. */

@@ -19,6 +19,7 @@ import type {
   TagAssignment,
 } from './types';
 import type { ScreenRequestKind } from '../../src/core/wire';
+import { PostgresPlays } from './postgresPlays';
 
 interface Row {
   macid: string;
@@ -134,7 +135,11 @@ class LostRace extends Error {}
 export class PostgresStore implements ConsoleStore {
   readonly kind = 'postgres';
 
-  private constructor(private readonly pool: pg.Pool) {}
+  readonly plays: PostgresPlays;
+
+  private constructor(private readonly pool: pg.Pool) {
+    this.plays = new PostgresPlays(pool);
+  }
 
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
     const log = options.log ?? ((line: string) => console.log(line));

@@ -18,6 +18,7 @@ import type {
   TagAssignment,
 } from './types';
 import type { ScreenRequestKind } from '../../src/core/wire';
+import { SqlitePlays } from './sqlitePlays';
 
 interface Row {
   macid: string;
@@ -98,6 +99,7 @@ export class SqliteStore implements ConsoleStore {
   private readonly statements;
   /** The library's files, named by their hash. */
   private readonly filesDir: string;
+  readonly plays: SqlitePlays;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -111,6 +113,7 @@ export class SqliteStore implements ConsoleStore {
     this.db.pragma('synchronous = NORMAL');
     this.migrate();
     const db = this.db;
+    this.plays = new SqlitePlays(db);
     this.statements = {
       get: db.prepare<[string], Row>('SELECT * FROM screens WHERE macid = ?'),
       list: db.prepare<[], Row>(`SELECT s.*, ${ONLINE} AS online FROM screens s ORDER BY s.rowid`),

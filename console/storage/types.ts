@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { ScreenRequestKind } from '../../src/core/wire';
+import type { PlaysStore } from './plays';
 
 export interface Screen {
   macid: string;
@@ -91,6 +92,8 @@ export interface KeptCommand {
  */
 export interface ConsoleStore {
   readonly kind: 'sqlite' | 'postgres';
+  /** What the screens showed. */
+  readonly plays: PlaysStore;
   get(macid: string): Promise<Screen | undefined>;
   /** In the order the screens first registered. */
   list(): Promise<ListedScreen[]>;

@@ -141,3 +141,43 @@ export const HOST_SCREENSHOT_PATH = '/host/screenshot';
 export const HOST_ALIVE_PATH = '/host/alive';
 export const ALIVE_PERIOD_MS = 10_000;
 export const ALIVE_TIMEOUT_MS = 60_000;
+
+/** Where a screen sends what it showed: POST {@link PlaysBatch}, answered by {@link PlaysAnswer}. */
+export const PLAYS_PATH = '/api/plays';
+
+/** The playback screen a record was shown on. */
+export type PlayScreen = 'display' | 'composition' | 'weather' | 'emergency';
+export const PLAY_SCREENS: readonly PlayScreen[] = ['display', 'composition', 'weather', 'emergency'];
+
+/** One item that was really on screen, from the moment the viewer could see it to its removal. */
+export interface PlayRecord {
+  /** 32 hex digits, random: a record sent twice is stored once. */
+  readonly id: string;
+  readonly link: string;
+  /** The item's media type as the content gave it. */
+  readonly kind: string;
+  /** The zone's index; 0 on a screen of one zone. */
+  readonly zone: number;
+  readonly screen: PlayScreen;
+  /** Local time with its offset, "2026-05-01T09:30:00.000+05:30". */
+  readonly startedAt: string;
+  readonly durationMs: number;
+  readonly outcome: 'shown' | 'error';
+  /** The error line, for an outcome of "error". */
+  readonly error?: string;
+}
+
+export interface PlaysBatch {
+  readonly macid: string;
+  readonly plays: readonly PlayRecord[];
+  /** Records this device dropped (its store full or too old) since the last batch the console took. */
+  readonly dropped: number;
+}
+
+/** The ids now stored (new or already there); only these may leave the device. */
+export interface PlaysAnswer {
+  readonly stored: readonly string[];
+}
+
+/** A batch larger than this is refused with 413; the screen's own batches stay far below. */
+export const PLAYS_MAX_BODY_BYTES = 1024 * 1024;

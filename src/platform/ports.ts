@@ -1,5 +1,7 @@
 /** Everything the player needs of the outside world, in one place. main.ts picks the adapters. */
 
+import type { PlayRecord } from '../core/wire';
+
 export interface Disposable {
   dispose(): void;
 }
@@ -161,6 +163,30 @@ export interface ScreenCapture {
   pictureOfMyself(): Promise<SelfPicture | null>;
 }
 
+/** A record of what was shown, with the instant it began (for its order and its age). */
+export interface StoredPlay {
+  readonly atMs: number;
+  readonly record: PlayRecord;
+}
+
+/**
+ * The records of what was shown, kept across restarts until the console has taken them; oldest first by
+ * `atMs`. Bounds are the caller's: the store keeps what it is given.
+ */
+export interface PlayStore {
+  put(play: StoredPlay): Promise<void>;
+  oldest(limit: number): Promise<PlayRecord[]>;
+  delete(ids: readonly string[]): Promise<void>;
+  count(): Promise<number>;
+  /** Removes the `n` oldest after the `skip` oldest; answers how many went. */
+  dropOldest(n: number, skip?: number): Promise<number>;
+  /** Removes those that began before `atMs`; answers how many went. */
+  dropBefore(atMs: number): Promise<number>;
+  /** Records dropped and not yet reported to the console. */
+  readDropped(): Promise<number>;
+  writeDropped(count: number): Promise<void>;
+}
+
 export interface Platform {
   readonly prefs: PreferenceStore;
   readonly http: HttpClient;
@@ -173,4 +199,5 @@ export interface Platform {
   readonly watchdog: Watchdog | null;
   readonly videoSource: VideoSource;
   readonly capture: ScreenCapture;
+  readonly plays: PlayStore;
 }

@@ -19,6 +19,7 @@ import { ShowVideo } from '../presenters/ShowVideo';
 import { ShowDocument } from '../presenters/ShowDocument';
 import { TextMarquee } from '../ticker/TextMarquee';
 import { YouTubeVideoPlayer, videoIdOf } from '../presenters/YouTubeVideoPlayer';
+import { PlayAt } from '../services/plays';
 
 /** What one zone shows: a new object at every build, so that only the zone that changed is drawn again. */
 export interface ZoneView {
@@ -27,6 +28,9 @@ export interface ZoneView {
   /** Counts every build of the layout: a YouTube item gets a new player at each. */
   readonly build: number;
   readonly prepared: PreparedPicture | null;
+  /** The item's media type as given, and its link (a ticker's text), for the record of what was shown. */
+  readonly mediaType: string;
+  readonly link: string;
 }
 
 function imageLink(item: JsonValue | undefined): string | null {
@@ -130,7 +134,9 @@ export class ScreenLayoutWidgetState extends ViewState {
     const box = this._buildMediaBox(item);
     const rect = zoneRect(this.zones[zoneIndex] as JsonValue, this.screenWidth, this.screenHeight);
     const prepared = this.pictures[zoneIndex]?.take(box.kind === 'image' ? box.link : null) ?? null;
-    this.zoneViews[zoneIndex] = { rect, box, build: ++this.builds, prepared };
+    const mediaType = writtenAsText(member(item, 'mediaType'));
+    const link = box.kind === 'text' ? box.text : box.link;
+    this.zoneViews[zoneIndex] = { rect, box, build: ++this.builds, prepared, mediaType, link };
     this.showPlaying(zoneIndex, box);
     this.changed();
   }
@@ -245,7 +251,9 @@ class ZoneBox extends Component<{ view: ZoneView | null; index: number }> {
           height: `${rect.height}px`,
         }}
       >
-        {zoneContent(view)}
+        <PlayAt screen="composition" zone={index} kind={view.mediaType} link={view.link}>
+          {zoneContent(view)}
+        </PlayAt>
       </div>
     );
   }

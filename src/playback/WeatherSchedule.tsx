@@ -177,7 +177,7 @@ export function WeatherSchedule({
             <Spinner />
           </div>
         ) : state.showWeatherMedia && state.currentMedia ? (
-          renderMedia(state.currentMedia, 'fill')
+          renderMedia(state.currentMedia, 'fill', null, 'weather')
         ) : state.showDisplay ? (
           <DisplayScreen envelope={envelope} />
         ) : state.showComposition ? (

@@ -2,6 +2,9 @@ import type { CurrentMedia } from '../core/schedule';
 import { ShowImage } from '../presenters/ShowImage';
 import type { PreparedPicture } from '../presenters/ShowImage';
 import { lazyView } from '../shell/lazyView';
+import { writtenAsText } from '../core/json';
+import type { PlayScreen } from '../core/wire';
+import { PlayAt } from '../services/plays';
 
 // A screen of pictures never fetches the video presenter.
 const ShowVideo = lazyView(() => import('../presenters/ShowVideo').then((m) => m.ShowVideo));
@@ -12,13 +15,25 @@ const ShowVideo = lazyView(() => import('../presenters/ShowVideo').then((m) => m
  * not text shows black. `videoFillMode`, when given, is a video's fill mode whatever the item says;
  * `prepared`, the picture already fetched and decoded.
  */
-export function renderMedia(media: CurrentMedia, videoFillMode?: string, prepared?: PreparedPicture | null) {
+export function renderMedia(
+  media: CurrentMedia,
+  videoFillMode?: string,
+  prepared?: PreparedPicture | null,
+  screen: PlayScreen = 'display',
+) {
   const { fileLink } = media;
   const isVideo = media.mediaType === 'Video';
   const fillMode = isVideo && videoFillMode !== undefined ? videoFillMode : media.screenResolutionName;
   if (typeof fileLink !== 'string' || typeof fillMode !== 'string') {
     return <div class="fill black" data-testid="no-media" />;
   }
-  if (isVideo) return <ShowVideo link={fileLink} thumbnail="NA" fillMode={fillMode} />;
-  return <ShowImage link={fileLink} fillMode={fillMode} prepared={prepared ?? null} />;
+  return (
+    <PlayAt screen={screen} zone={0} kind={writtenAsText(media.mediaType)}>
+      {isVideo ? (
+        <ShowVideo link={fileLink} thumbnail="NA" fillMode={fillMode} />
+      ) : (
+        <ShowImage link={fileLink} fillMode={fillMode} prepared={prepared ?? null} />
+      )}
+    </PlayAt>
+  );
 }

@@ -8,6 +8,7 @@ import type { PlayPauseSubscription } from '../services/playPause';
 import { Spinner } from '../shell/Spinner';
 import { fillStyle } from './fillMode';
 import { ERROR_PICTURE } from '../shell/assets';
+import { usePlay } from '../services/plays';
 
 /** The release of a removed player waits this long after it was silenced and paused. */
 export const RELEASE_DELAY_MS = 40;
@@ -178,6 +179,7 @@ export function AppVideoPlayer({
 }) {
   const ctx = useAppContext();
   const state = useViewState((scope) => new AppVideoPlayerState(ctx, scope, url));
+  usePlay(url, state.playing || state.failed, state.failed ? 'Error: the video could not be played' : null);
   const ref = useRef<HTMLVideoElement>(null);
   const fill = fillStyle(fillMode);
 

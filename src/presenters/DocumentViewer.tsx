@@ -9,6 +9,7 @@ import { errorLine } from '../core/errors';
 import { documentPageText, documentViewerLink, percentEncodeNonAscii } from '../core/documentPage';
 import { ProgressRing } from './ProgressRing';
 import './mediaFrames.css';
+import { usePlay } from '../services/plays';
 
 export const SCROLL_STEP_PX = 500;
 export const RELOAD_DELAY_MS = 3000;
@@ -158,6 +159,7 @@ function frameOf(iframe: HTMLIFrameElement | null): DocumentFrame {
 function DocumentViewerPage({ inputs }: { inputs: DocumentInputs }) {
   const ctx = useAppContext();
   const state = useViewState((scope) => new DocumentViewerState(ctx, scope, inputs));
+  usePlay(inputs.url, state._loadingPercentage >= 100);
   const box = useRef<HTMLDivElement>(null);
   const frame = useRef<HTMLIFrameElement>(null);
 

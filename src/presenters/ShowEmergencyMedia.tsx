@@ -6,6 +6,9 @@ import { Spinner } from '../shell/Spinner';
 import { base64ToBytes } from '../core/base64';
 import { errorLine } from '../core/errors';
 import { EMERGENCY_BASE64_KEY } from '../platform/prefKeys';
+import { usePlay } from '../services/plays';
+
+const EMERGENCY_PLACE = { screen: 'emergency', zone: 0, kind: 'Image' } as const;
 
 const startsOverOnConnect = new WeakSet<Scope>();
 
@@ -64,6 +67,7 @@ export class ShowEmergencyMediaState extends ViewState {
 export function ShowEmergencyMedia() {
   const ctx = useAppContext();
   const state = useViewState((scope) => new ShowEmergencyMediaState(ctx, scope));
+  usePlay(EMERGENCY_BASE64_KEY, state.imageUrl !== null, null, EMERGENCY_PLACE);
   if (state._isLoading || state._base64Image === '' || !state.imageUrl) {
     return (
       <div class="screen center black" data-testid="emergency">

@@ -6,6 +6,7 @@ import { progressFraction, progressPercent } from '../core/mediaCachePolicy';
 import { fillStyle } from './fillMode';
 import { ProgressRing } from './ProgressRing';
 import { ERROR_PICTURE } from '../shell/assets';
+import { usePlay } from '../services/plays';
 
 const FADE_IN_MS = 500;
 
@@ -149,6 +150,7 @@ function ShowImageFetch({
 }) {
   const ctx = useAppContext();
   const state = useViewState((scope) => new ShowImageState(ctx, scope, url, prepared));
+  usePlay(url, state.loaded || state.failed, state.failed ? 'Error: the picture could not be loaded' : null);
   const fill = fillStyle(fillMode);
   return (
     <div

@@ -11,6 +11,7 @@ import { INVALID_YOUTUBE_LINK, extractVideoId, youtubeErrorMessage } from '../co
 import { PLAYER_STATE, loadYouTubeApi } from './youtubeApi';
 import './mediaFrames.css';
 import type { YouTubePlayer } from './youtubeApi';
+import { usePlay } from '../services/plays';
 
 /** The error number the presenter reports itself for a link that held no id; the API never reports it. */
 export const INVALID_ID_ERROR = 1;
@@ -237,6 +238,12 @@ export function YouTubeVideoPlayer({ videoId, isMute }: { videoId: string; isMut
     (scope) => new YouTubeVideoPlayerState(ctx, scope, videoId, isMute, () => area.current),
   );
   useEffect(() => state.changeVideo(videoId), [state, videoId]);
+  const failed = state.phase === 'error';
+  usePlay(
+    state.videoId,
+    state.phase === 'playing' || failed,
+    failed ? `Error: video error ${state.errorCode}` : null,
+  );
   const thumbnail = thumbnailLink(ctx.settings.youtubeThumbnailUrl, state.videoId);
   return (
     <div class="fill youtube-area" data-testid="youtube-player" data-phase={state.phase}>

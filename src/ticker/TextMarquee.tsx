@@ -5,6 +5,7 @@ import type { AppContext } from '../shell/context';
 import type { Scope } from '../shell/scope';
 import { ScopeContext, ViewState, useViewState } from '../shell/viewState';
 import { Marquee } from './Marquee';
+import { usePlay } from '../services/plays';
 import type { TextStyle } from './Marquee';
 import type { TextDirection } from '../core/marquee';
 
@@ -67,6 +68,8 @@ export class TextMarqueeState extends ViewState {
 export function TextMarquee(props: TextMarqueeProps) {
   const ctx = useAppContext();
   const state = useViewState((scope) => new TextMarqueeState(ctx, scope));
+  // The text is in place, scrolling or held, from the first frame.
+  usePlay(props.text, true);
   const style: TextStyle = {
     color: props.color,
     fontSizePx: TICKER_FONT_SIZE_OF_SCREEN_HEIGHT * props.screenHeightPx,

@@ -7,6 +7,7 @@ import type {
   Lifecycle,
   LifecycleState,
   Platform,
+  PlayStore,
   PreferenceStore,
 } from '../ports';
 import { DeviceIdUnavailableError } from '../ports';
@@ -193,6 +194,21 @@ export function browserDisplay(): DisplayControl {
   };
 }
 
+/** The records of what was shown on IndexedDB: the adapter loads with the first call, not with the page. */
+export function lazyPlayStore(): PlayStore {
+  let loading: Promise<PlayStore> | undefined;
+  return new Proxy({} as PlayStore, {
+    // Not a promise itself: "then" is no method of the store.
+    get: (_, name) =>
+      name === 'then'
+        ? undefined
+        : async (...args: unknown[]) => {
+            const store = await (loading ??= import('./playStore').then((m) => m.indexedDbPlayStore()));
+            return (store[name as keyof PlayStore] as (...given: unknown[]) => unknown)(...args);
+          },
+  });
+}
+
 export function browserPlatform(): Platform {
   const prefs = indexedDbPreferences();
   return {
@@ -212,5 +228,6 @@ export function browserPlatform(): Platform {
     videoSource: { src: (link) => link },
     // No page can capture itself: the browser offers only a screen-share prompt that nobody is there to answer.
     capture: { pictureOfMyself: async () => null },
+    plays: lazyPlayStore(),
   };
 }

@@ -9,9 +9,11 @@ import type {
   LifecycleState,
   NetworkInterface,
   Platform,
+  PlayStore,
   PreferenceStore,
   ScreenCapture,
   SelfPicture,
+  StoredPlay,
 } from '../ports';
 
 /** In-memory store; `failing` makes every call reject, as a store that can't be opened does. */
@@ -163,6 +165,7 @@ export interface TestPlatform extends Platform {
   canOpenLinks: { value: boolean };
   /** What the screen's picture of itself is: null, as in a plain browser, unless a test sets one. */
   capture: ScreenCapture & { picture: SelfPicture | null };
+  plays: MemoryPlayStore;
 }
 
 export function testPlatform(): TestPlatform {
@@ -205,6 +208,7 @@ export function testPlatform(): TestPlatform {
     },
     openedLinks,
     canOpenLinks,
+    plays: new MemoryPlayStore(),
   };
 }
 
@@ -212,3 +216,60 @@ export function testPlatform(): TestPlatform {
 export const directMediaCache = {
   get: async (link: string) => directMedia(link),
 };
+
+/** The records of what was shown, in memory, kept in order of their start. */
+export class MemoryPlayStore implements PlayStore {
+  rows: StoredPlay[] = [];
+  private readonly ids = new Set<string>();
+  dropped = 0;
+  /** Makes every call reject, as a store that can't be opened does. */
+  failing = false;
+
+  private check(): void {
+    if (this.failing) throw new Error('The play store cannot be opened');
+  }
+  async put(play: StoredPlay) {
+    this.check();
+    if (this.ids.has(play.record.id)) this.rows = this.rows.filter((row) => row.record.id !== play.record.id);
+    this.ids.add(play.record.id);
+    // Usually the newest: search from the end.
+    let i = this.rows.length;
+    while (i > 0 && (this.rows[i - 1] as StoredPlay).atMs > play.atMs) i -= 1;
+    this.rows.splice(i, 0, play);
+  }
+  async oldest(limit: number) {
+    this.check();
+    return this.rows.slice(0, limit).map((row) => row.record);
+  }
+  async delete(ids: readonly string[]) {
+    this.check();
+    const gone = new Set(ids);
+    for (const id of ids) this.ids.delete(id);
+    this.rows = this.rows.filter((row) => !gone.has(row.record.id));
+  }
+  async count() {
+    this.check();
+    return this.rows.length;
+  }
+  async dropOldest(n: number, skip = 0) {
+    this.check();
+    const gone = this.rows.splice(Math.min(skip, this.rows.length), n);
+    for (const row of gone) this.ids.delete(row.record.id);
+    return gone.length;
+  }
+  async dropBefore(atMs: number) {
+    this.check();
+    const before = this.rows.length;
+    for (const row of this.rows) if (row.atMs < atMs) this.ids.delete(row.record.id);
+    this.rows = this.rows.filter((row) => row.atMs >= atMs);
+    return before - this.rows.length;
+  }
+  async readDropped() {
+    this.check();
+    return this.dropped;
+  }
+  async writeDropped(count: number) {
+    this.check();
+    this.dropped = count;
+  }
+}

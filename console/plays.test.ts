@@ -1,0 +1,182 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startConsole } from './start';
+import type { RunningConsole } from './start';
+import type { PlayRecord } from '../src/core/wire';
+import type { PlaysPage, PlaysSummary } from './contract/api';
+import { csvField } from './routes/plays';
+
+const dirs: string[] = [];
+const running: RunningConsole[] = [];
+
+async function start(host?: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lvpr-'));
+  dirs.push(dataDir);
+  const c = await startConsole({ dataDir, host, playerOrigin: 'http://player.test', log: () => {} });
+  running.push(c);
+  return c;
+}
+
+afterEach(async () => {
+  for (const c of running.splice(0)) await c.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+  fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+
+const T0 = Date.UTC(2026, 4, 1, 8, 0);
+function play(n: number, extra: Partial<PlayRecord> = {}): PlayRecord {
+  return {
+    id: n.toString(16).padStart(32, '0'),
+    link: `https://media.example/${n % 3}.jpg`,
+    kind: 'Image',
+    zone: 0,
+    screen: 'display',
+    startedAt: new Date(T0 + n * 10_000).toISOString().replace('Z', '+00:00'),
+    durationMs: 10_000,
+    outcome: 'shown',
+    ...extra,
+  };
+}
+
+async function registered(c: RunningConsole, macid = 'screen-1') {
+  await post(`${c.url}/api/NewScreen/GetRegisterOtp`, { macid });
+  return macid;
+}
+
+describe('the screens post what they showed', () => {
+  it('keeps the records of a registered screen once, and refuses strangers, bad records and large batches', async () => {
+    const c = await start();
+    const macid = await registered(c);
+    const url = `${c.url}/api/plays`;
+    const batch = { macid, plays: [play(1), play(2, { outcome: 'error', error: 'Error: x' })], dropped: 4 };
+    for (let i = 0; i < 2; i++) {
+      const answer = await post(url, batch);
+      expect(answer.status).toBe(200);
+      expect(await answer.json()).toEqual({ stored: [play(1).id, play(2).id] });
+    }
+    const listed = (await (await fetch(`${url}?macid=${macid}`)).json()) as PlaysPage;
+    expect(listed.plays.map((p) => [p.id, p.outcome, p.error])).toEqual([
+      [play(1).id, 'shown', null],
+      [play(2).id, 'error', 'Error: x'],
+    ]);
+    expect(listed.next).toBeNull();
+
+    const refused: [string, unknown, number][] = [
+      ['a screen never registered', { ...batch, macid: 'stranger' }, 403],
+      ['an id that is not 32 hex digits', { ...batch, plays: [play(3, { id: 'abc' })] }, 400],
+      [
+        'a start without its offset',
+        { ...batch, plays: [play(3, { startedAt: '2026-05-01T10:00:00' })] },
+        400,
+      ],
+      ['an unknown screen kind', { ...batch, plays: [play(3, { screen: 'kiosk' as never })] }, 400],
+      [
+        'a batch over 1 MB',
+        { ...batch, plays: [play(3, { link: 'x'.repeat(8000) })], pad: 'y'.repeat(1_100_000) },
+        413,
+      ],
+    ];
+    for (const [what, body, status] of refused) expect((await post(url, body)).status, what).toBe(status);
+    expect(((await (await fetch(url)).json()) as PlaysPage).plays).toHaveLength(2);
+  });
+
+  it('the screens may post from the player, beyond loopback and without the token; reading needs it', async () => {
+    const c = await start('0.0.0.0');
+    const macid = await registered(c);
+    const url = `${c.url}/api/plays`;
+    const preflight = await fetch(url, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://player.test', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://player.test');
+    const sent = await post(url, { macid, plays: [play(1)], dropped: 0 }, { origin: 'http://player.test' });
+    expect(sent.status).toBe(200);
+    expect(sent.headers.get('access-control-allow-origin')).toBe('http://player.test');
+    for (const path of ['/api/plays', '/api/plays.csv', '/api/plays/summary']) {
+      expect((await fetch(`${c.url}${path}`)).status, path).toBe(401);
+      const withToken = await fetch(`${c.url}${path}`, { headers: { Authorization: `Bearer ${c.token}` } });
+      expect(withToken.status, path).toBe(200);
+    }
+  });
+});
+
+describe('the operator reads them', () => {
+  it('pages through the records and downloads them as CSV, streamed past one read', async () => {
+    const c = await start();
+    const macid = await registered(c);
+    const plays = Array.from({ length: 5100 }, (_, i) => play(i + 1));
+    plays[0] = play(1, { link: '=HYPERLINK("http://evil.example")', kind: 'Text, "quoted"' });
+    await c.store.plays.add(macid, plays, 0, T0);
+    await c.store.plays.add(await registered(c, 'screen-2'), [play(9999)], 0, T0);
+
+    const seen: string[] = [];
+    let after = '';
+    for (let i = 0; i < 10; i++) {
+      const query = `macid=${macid}&limit=1000&from=2026-05-01T08:00:00Z${after && `&after=${after}`}`;
+      const page = (await (await fetch(`${c.url}/api/plays?${query}`)).json()) as PlaysPage;
+      seen.push(...page.plays.map((p) => p.id));
+      if (!page.next) break;
+      after = page.next;
+    }
+    expect(seen).toEqual(plays.map((p) => p.id));
+    expect((await fetch(`${c.url}/api/plays?from=yesterday`)).status).toBe(400);
+    expect((await fetch(`${c.url}/api/plays?limit=5000`)).status).toBe(400);
+
+    const csv = await fetch(`${c.url}/api/plays.csv?macid=${macid}`);
+    expect(csv.headers.get('content-type')).toMatch(/^text\/csv/);
+    expect(csv.headers.get('content-disposition')).toMatch(/attachment/);
+    const lines = (await csv.text()).trimEnd().split('\r\n');
+    expect(lines[0]).toBe('id,macid,link,kind,zone,screen,startedAt,durationMs,outcome,error');
+    expect(lines).toHaveLength(5101);
+    expect(lines[1]).toBe(
+      `${play(1).id},screen-1,"'=HYPERLINK(""http://evil.example"")","Text, ""quoted""",0,display,2026-05-01T08:00:10.000+00:00,10000,shown,`,
+    );
+    expect(lines[5100]?.startsWith(plays[5099]?.id ?? '?')).toBe(true);
+  });
+
+  it.each([
+    ['plain', 'plain'],
+    ['-1+2', "'-1+2"],
+    ['@cmd', "'@cmd"],
+    ['a\nb', '"a\nb"'],
+    [42, '42'],
+    [null, ''],
+  ])('CSV field %j is %s', (value, text) => expect(csvField(value)).toBe(text));
+
+  it('sums plays and seconds per item and bucket, most seen first, with the drops', async () => {
+    const c = await start();
+    const macid = await registered(c);
+    await c.store.plays.add(
+      macid,
+      Array.from({ length: 9 }, (_, i) => play(i, { durationMs: 1000 * (i + 1) })),
+      2,
+      T0,
+    );
+    const summary = (await (
+      await fetch(
+        `${c.url}/api/plays/summary?from=2026-05-01T00:00:00Z&to=2026-05-02T00:00:00Z&by=day&macid=${macid}`,
+      )
+    ).json()) as PlaysSummary;
+    expect(summary.items).toEqual([
+      { link: 'https://media.example/2.jpg', plays: 3, seconds: 3 + 6 + 9 },
+      { link: 'https://media.example/1.jpg', plays: 3, seconds: 2 + 5 + 8 },
+      { link: 'https://media.example/0.jpg', plays: 3, seconds: 1 + 4 + 7 },
+    ]);
+    expect(summary.buckets.map((b) => b.start)).toEqual(Array(3).fill('2026-05-01T00:00:00.000Z'));
+    expect(summary.dropped).toBe(2);
+    const refused = await fetch(`${c.url}/api/plays/summary?from=2026-05-02&to=2026-05-01`);
+    expect(refused.status).toBe(400);
+    expect((await fetch(`${c.url}/api/plays/summary?from=2025-01-01&to=2026-05-01&by=hour`)).status).toBe(
+      400,
+    );
+  });
+});

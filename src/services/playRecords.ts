@@ -1,0 +1,323 @@
+import {
+  BATCH_MAX_PLAYS,
+  DEVICE_MAX_PLAYS,
+  DEVICE_MAX_PLAY_AGE_MS,
+  UPLOAD_ABSENT_RETRY_MS,
+  UPLOAD_PERIOD_MS,
+  MIN_PLAY_MS,
+  fitBatch,
+  localIsoWithOffset,
+  retryDelayMs,
+} from '../core/plays';
+import { decodeBody } from '../core/charset';
+import { errorLine } from '../core/errors';
+import { PLAYS_PATH } from '../core/wire';
+import type { PlayRecord, PlaysBatch } from '../core/wire';
+import type { Disposable, Platform, PlayStore, StoredPlay } from '../platform/ports';
+import type { AppContext } from '../shell/context';
+import type { Scope } from '../shell/scope';
+import { readDeviceId } from './deviceId';
+import type { PlayStart } from './plays';
+
+const utf8 = new TextEncoder();
+
+export interface OpenPlay extends PlayStart {
+  readonly id: string;
+  readonly startedAtMs: number;
+}
+
+export interface PlayHandle {
+  readonly id: string;
+  /** Closes the record (at `atMs` on the monotonic clock, if not now); twice-safe. */
+  end(atMs?: number): void;
+}
+
+export interface PlayClock {
+  nowMs(): number;
+  /** Minutes east of UTC at `atMs`. */
+  offsetMinutes(atMs: number): number;
+  /** For durations: does not jump with the wall clock. */
+  monotonicMs(): number;
+}
+
+export const systemClock: PlayClock = {
+  nowMs: () => Date.now(),
+  offsetMinutes: (atMs) => -new Date(atMs).getTimezoneOffset(),
+  monotonicMs: () => performance.now(),
+};
+
+export function randomPlayId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * What is on screen now, and a record of each item once it leaves. Records shorter than 200 ms are not
+ * kept. Others read the open records (`open`, `subscribe`) to tell what plays.
+ */
+export class PlayRecorder {
+  private readonly playing = new Map<string, OpenPlay & { readonly fromMs: number }>();
+  private readonly listeners = new Set<(open: readonly OpenPlay[]) => void>();
+
+  constructor(
+    private readonly keep: (play: StoredPlay) => void,
+    private readonly clock: PlayClock = systemClock,
+  ) {}
+
+  /** `at`: when the viewer began to see it, if not now. */
+  begin(start: PlayStart, at?: { atMs: number; fromMs: number }): PlayHandle {
+    const id = randomPlayId();
+    const play = {
+      ...start,
+      id,
+      startedAtMs: at?.atMs ?? this.clock.nowMs(),
+      fromMs: at?.fromMs ?? this.clock.monotonicMs(),
+    };
+    this.playing.set(id, play);
+    this.notify();
+    return { id, end: (atMs) => this.end(id, atMs) };
+  }
+
+  get open(): readonly OpenPlay[] {
+    return [...this.playing.values()].map(({ fromMs: _, ...open }) => open);
+  }
+
+  /** Called with the open records at every change, until disposed. */
+  subscribe(listener: (open: readonly OpenPlay[]) => void): Disposable {
+    this.listeners.add(listener);
+    return { dispose: () => this.listeners.delete(listener) };
+  }
+
+  /** Closes every open record (the screen is going). */
+  closeAll(): void {
+    for (const id of [...this.playing.keys()]) this.end(id);
+  }
+
+  private end(id: string, atMs = this.clock.monotonicMs()): void {
+    const play = this.playing.get(id);
+    if (!play) return;
+    this.playing.delete(id);
+    this.notify();
+    const durationMs = Math.round(atMs - play.fromMs);
+    if (durationMs < MIN_PLAY_MS) return;
+    const record: PlayRecord = {
+      id,
+      link: play.link,
+      kind: play.kind,
+      zone: play.zone,
+      screen: play.screen,
+      startedAt: localIsoWithOffset(play.startedAtMs, this.clock.offsetMinutes(play.startedAtMs)),
+      durationMs,
+      outcome: play.error === undefined ? 'shown' : 'error',
+      ...(play.error === undefined ? {} : { error: play.error }),
+    };
+    this.keep({ atMs: play.startedAtMs, record });
+  }
+
+  private notify(): void {
+    if (this.listeners.size === 0) return;
+    const open = this.open;
+    for (const listener of [...this.listeners]) listener(open);
+  }
+}
+
+/**
+ * The device's records within their bounds (100,000 records, 30 days), the oldest dropped first and
+ * counted. One queue for every change, so that a drop and a send never interleave.
+ */
+export class DevicePlays {
+  private queue: Promise<unknown> = Promise.resolve();
+  private failureLogged = false;
+  /** The oldest records, this many, are on their way to the console. */
+  private sending = 0;
+
+  constructor(
+    readonly store: PlayStore,
+    private readonly log: (line: string) => void,
+    private readonly nowMs: () => number = () => Date.now(),
+    private readonly maxPlays = DEVICE_MAX_PLAYS,
+  ) {}
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work);
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  /** Keeps a record; a store that fails loses it with one log line, never the screen. */
+  add(play: StoredPlay): Promise<void> {
+    return this.serial(async () => {
+      const { store } = this;
+      await store.put(play);
+      // Those on their way stay: a record the console then stores must not also be counted as dropped.
+      let dropped = this.sending > 0 ? 0 : await store.dropBefore(this.nowMs() - DEVICE_MAX_PLAY_AGE_MS);
+      const over = (await store.count()) - this.maxPlays;
+      if (over > 0) dropped += await store.dropOldest(over, this.sending);
+      if (dropped > 0) await store.writeDropped((await store.readDropped()) + dropped);
+    }).catch((error: unknown) => {
+      if (this.failureLogged) return;
+      this.failureLogged = true;
+      this.log(errorLine(error));
+    });
+  }
+
+  /** The `count` oldest are being sent (0: none). */
+  sendingOldest(count: number): void {
+    this.sending = count;
+  }
+
+  /** The oldest records and the drop count not yet reported. */
+  pending(limit: number): Promise<{ plays: PlayRecord[]; dropped: number }> {
+    return this.serial(async () => ({
+      plays: await this.store.oldest(limit),
+      dropped: await this.store.readDropped(),
+    }));
+  }
+
+  /** The console has taken `ids` and heard of `reportedDropped` drops. */
+  taken(ids: readonly string[], reportedDropped: number): Promise<void> {
+    return this.serial(async () => {
+      await this.store.delete(ids);
+      if (reportedDropped > 0) {
+        await this.store.writeDropped(Math.max(0, (await this.store.readDropped()) - reportedDropped));
+      }
+    });
+  }
+
+  /** A record the console refuses even alone: it can never leave, so it is dropped and counted. */
+  dropRefused(id: string): Promise<void> {
+    return this.serial(async () => {
+      await this.store.delete([id]);
+      await this.store.writeDropped((await this.store.readDropped()) + 1);
+    });
+  }
+}
+
+/** How one send ended: `kept` when the console took the batch but not every record of it. */
+type Sent = 'taken' | 'kept' | 'absent' | 'failed';
+
+/**
+ * Sends the device's records to the console in batches, oldest first, and lets each go only once the
+ * console has named it as stored. Runs beside playback on its own timers: nothing waits on it.
+ */
+export class PlayUploader {
+  private started = false;
+  private failures = 0;
+  private running = false;
+  /** What the last round did, for tests and the log. */
+  lastOutcome: Sent | 'empty' | null = null;
+
+  constructor(
+    private readonly scope: Scope,
+    private readonly device: DevicePlays,
+    private readonly platform: Pick<Platform, 'http' | 'device'>,
+    backendBaseUrl: string,
+    private readonly log: (line: string) => void,
+  ) {
+    this.url = `${backendBaseUrl.replace(/\/+$/, '')}${PLAYS_PATH}`;
+  }
+
+  private readonly url: string;
+
+  /** From the first picture on screen on; later calls change nothing. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.scope.setTimeout(() => void this.round(), 0);
+  }
+
+  /** One round: sends until nothing is left or a send fails, then waits for the next. */
+  async round(): Promise<void> {
+    if (this.running || this.scope.disposed) return;
+    this.running = true;
+    let waitMs = UPLOAD_PERIOD_MS;
+    try {
+      waitMs = await this.sendAll();
+    } catch {
+      waitMs = retryDelayMs(++this.failures);
+    } finally {
+      this.running = false;
+    }
+    this.scope.setTimeout(() => void this.round(), waitMs);
+  }
+
+  private async sendAll(): Promise<number> {
+    const reading = await readDeviceId(this.platform.device);
+    if (!reading.ok) throw reading.error;
+    for (;;) {
+      const { plays, dropped } = await this.device.pending(BATCH_MAX_PLAYS);
+      if (plays.length === 0 && dropped === 0) {
+        this.lastOutcome = 'empty';
+        return UPLOAD_PERIOD_MS;
+      }
+      const envelopeBytes = utf8.encode(JSON.stringify({ macid: reading.id, plays: [], dropped })).length;
+      const batch = fitBatch(plays, envelopeBytes);
+      this.device.sendingOldest(batch.length);
+      const outcome = await this.send(reading.id, batch, dropped).finally(() => this.device.sendingOldest(0));
+      this.lastOutcome = outcome;
+      if (outcome === 'absent') {
+        this.failures = 0;
+        return UPLOAD_ABSENT_RETRY_MS;
+      }
+      if (outcome === 'failed') return retryDelayMs(++this.failures);
+      this.failures = 0;
+      // What the console would not name stays for the next round, never resent in a loop.
+      if (outcome === 'kept') return UPLOAD_PERIOD_MS;
+      // A full batch may have more behind it (an outage's worth): the next goes at once.
+      if (batch.length === plays.length && plays.length < BATCH_MAX_PLAYS) return UPLOAD_PERIOD_MS;
+      if (this.scope.disposed) return UPLOAD_PERIOD_MS;
+    }
+  }
+
+  /** Sends one batch; one refused as too large is sent in halves, and a single record so refused is dropped. */
+  private async send(macid: string, plays: readonly PlayRecord[], dropped: number): Promise<Sent> {
+    const body: PlaysBatch = { macid, plays, dropped };
+    const response = await this.platform.http.request(this.url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (response.status === 404 || response.status === 405) return 'absent';
+    if (response.status === 413) {
+      if (plays.length <= 1) {
+        const only = plays[0];
+        if (only) await this.device.dropRefused(only.id);
+        return 'taken';
+      }
+      const half = Math.ceil(plays.length / 2);
+      const first = await this.send(macid, plays.slice(0, half), dropped);
+      if (first !== 'taken') return first;
+      return this.send(macid, plays.slice(half), 0);
+    }
+    if (response.status < 200 || response.status > 299) return 'failed';
+    const stored = storedIds(decodeBody(response.body, response.contentType));
+    if (!stored) return 'failed';
+    await this.device.taken(stored, dropped);
+    const named = new Set(stored);
+    return plays.every((play) => named.has(play.id)) ? 'taken' : 'kept';
+  }
+}
+
+/** The answer's ids, or null when it is not the answer of a console that stored them. */
+function storedIds(text: string): string[] | null {
+  try {
+    const answer: unknown = JSON.parse(text);
+    if (typeof answer !== 'object' || answer === null) return null;
+    const stored = (answer as { stored?: unknown }).stored;
+    return Array.isArray(stored) && stored.every((id) => typeof id === 'string') ? stored : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The process's recorder, keeping its records on the device and, where a backend is set, sending them from
+ * now on (the first item is on screen): once per process, in the process scope.
+ */
+export function startRecording(ctx: AppContext): PlayRecorder {
+  const write = (line: string) => ctx.log.write(line);
+  const device = new DevicePlays(ctx.platform.plays, write);
+  const base = ctx.settings.backendBaseUrl;
+  if (base) new PlayUploader(ctx.processScope, device, ctx.platform, base, write).start();
+  return new PlayRecorder((play) => void device.add(play));
+}
