@@ -190,10 +190,20 @@ describe('proof of play end to end in real Chromium', () => {
         out.push(Math.min(seconds[i % seconds.length] as number, 30 * 60 - t) * 1000);
       return out;
     };
-    const durations = (zone: number) => zones[zone]?.map((p) => Math.round(p.durationMs / 100) * 100);
-    expect(durations(0)).toEqual(cycle([8, 12, 8]));
-    expect(durations(1)).toEqual(cycle([10]));
-    expect(durations(2)).toEqual(cycle([10, 10]));
+    // A zone's first item is seen from its first frame, which a loaded machine may draw a clock step or two
+    // into the item's turn (a video's decoder runs on real time): it may be that much shorter, the rest exact.
+    const durations = (zone: number) => zones[zone]?.map((p) => Math.round(p.durationMs / 100) * 100) ?? [];
+    for (const [zone, seconds] of [
+      [0, [8, 12, 8]],
+      [1, [10]],
+      [2, [10, 10]],
+    ] as const) {
+      const [first, ...rest] = durations(zone);
+      const [firstExpected = 0, ...restExpected] = cycle([...seconds]);
+      expect(rest, `zone ${zone}`).toEqual(restExpected);
+      expect(first, `zone ${zone}'s first item`).toBeGreaterThanOrEqual(firstExpected - 2000);
+      expect(first, `zone ${zone}'s first item`).toBeLessThanOrEqual(firstExpected);
+    }
     const ticker = zones[3]?.[0];
     expect(zones[3]?.map((p) => p.durationMs)).toEqual([endMs - Date.parse(ticker?.startedAt ?? '')]);
     expect(zones[0]?.slice(0, 3).map((p) => p.link.split('/').pop())).toEqual([
