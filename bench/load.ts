@@ -42,7 +42,7 @@ const REGISTER_IN_FLIGHT = 200;
 const CONNECT_IN_FLIGHT = 250;
 const RELOADS_IN_FLIGHT = 4;
 const HEARD_TIMEOUT_MS = 5000;
-const RUN_DEADLINE_MS = 10 * 60_000;
+const RUN_DEADLINE_MS = Math.max(10, (Number(values.screens) / 5000) * 2) * 60_000;
 
 const deadline = setTimeout(() => {
   console.log('load bench: stopped at its deadline');
@@ -225,6 +225,8 @@ async function run(label: string, consoles: ConsoleProcess[], screenCount: numbe
     const holdStarted = performance.now();
     const gapMs = HOLD_MS / Math.max(1, targets.length / RELOADS_IN_FLIGHT);
     await pooled(targets, RELOADS_IN_FLIGHT, async (s) => {
+      // A console too busy to answer within the hold is a figure, not a reason to run on.
+      if (performance.now() - holdStarted > 2 * HOLD_MS) return fail('reload not made: the hold was over');
       const p = owner(s);
       if (!(await p.ask<'watching'>({ kind: 'watch', macid: s.macid }, `watching:${s.macid}`, 5000)))
         return fail('screen process silent');
