@@ -12,7 +12,7 @@ import { startPostgres } from '../e2e/support/postgres';
 import { startConsoleProcess } from '../e2e/support/consoleProcess';
 import type { ConsoleProcess } from '../e2e/support/consoleProcess';
 import { REGISTER_PATH } from '../src/core/wire';
-import { sharedNow } from './loadMessages';
+import { pooled, sharedNow } from './loadMessages';
 import type { FromScreens, ToScreens } from './loadMessages';
 
 const { values } = parseArgs({
@@ -22,7 +22,10 @@ const { values } = parseArgs({
     speedup: { type: 'string', default: '24' },
     'hold-ms': { type: 'string', default: '20000' },
     reloads: { type: 'string', default: '300' },
-    'screen-processes': { type: 'string', default: '4' },
+    // One process on SQLite holds what one process's open files allow: this many at most.
+    'sqlite-screens': { type: 'string', default: '19000' },
+    // A screen process keeps under 20,000 open files: each socket is one.
+    'screen-processes': { type: 'string' },
     only: { type: 'string' }, // "postgres" or "sqlite"
   },
 });
@@ -30,40 +33,34 @@ const SCREENS = Number(values.screens);
 const REPORT_EVERY_MS = 120_000 / Number(values.speedup);
 const HOLD_MS = Number(values['hold-ms']);
 const RELOADS = Number(values.reloads);
-const SCREEN_PROCESSES = Number(values['screen-processes']);
+const SCREENS_PER_PROCESS = 12_500;
+const SQLITE_SCREENS = Math.min(SCREENS, Number(values['sqlite-screens']));
 const REQUEST_TIMEOUT_MS = 10_000;
 // Every simulated screen registers from this one address: the per-address limit would refuse most of them.
 const NO_LIMIT = ['--register-limit', '0'];
-const REGISTER_IN_FLIGHT = 100;
+const REGISTER_IN_FLIGHT = 200;
 const CONNECT_IN_FLIGHT = 250;
 const RELOADS_IN_FLIGHT = 4;
 const HEARD_TIMEOUT_MS = 5000;
-const RUN_DEADLINE_MS = 10 * 60_000;
+const RUN_DEADLINE_MS = Math.max(10, (Number(values.screens) / 5000) * 2) * 60_000;
 
 const deadline = setTimeout(() => {
   console.log('load bench: stopped at its deadline');
   process.exit(1);
 }, RUN_DEADLINE_MS);
 
+/** CPU seconds a process has used (user and system). */
+function cpuSeconds(pid: number): number {
+  // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 function rssBytes(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8')
     .split('\n')
     .find((l) => l.startsWith('VmRSS:'));
   return Number(/(\d+)/.exec(line ?? '')?.[1] ?? 0) * 1024;
-}
-
-/** Runs `work` over every item with at most `limit` at once. */
-async function pooled<T>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(limit, items.length) }, async () => {
-      while (next < items.length) await work(items[next++] as T);
-    }),
-  );
 }
 
 const quantile = (sorted: number[], q: number) =>
@@ -132,35 +129,56 @@ class ScreenProcess {
   }
 }
 
-async function run(label: string, consoles: ConsoleProcess[]): Promise<void> {
+async function run(label: string, consoles: ConsoleProcess[], screenCount: number): Promise<void> {
+  const SCREEN_PROCESSES = Number(
+    values['screen-processes'] ?? Math.max(4, Math.ceil(screenCount / SCREENS_PER_PROCESS)),
+  );
   const errors = new Map<string, number>();
   const fail = (what: string): void => void errors.set(what, (errors.get(what) ?? 0) + 1);
-  const screens = Array.from({ length: SCREENS }, (_, i) => ({
+  const screens = Array.from({ length: screenCount }, (_, i) => ({
     index: i,
     macid: `sim-${i.toString(16).padStart(8, '0')}`,
     console: consoles[i % consoles.length]?.url ?? '',
     otp: '',
   }));
-  const rssBefore = consoles.reduce((sum, c) => sum + rssBytes(c.pid), 0);
   // Started now, so that they are up by the time the connections are timed.
   const processes = Array.from({ length: SCREEN_PROCESSES }, () => new ScreenProcess());
 
   const phase = (what: string) => process.stderr.write(`${label}: ${what}\n`);
   // Registration, as each screen does at start.
   phase('registering');
+  // Every screen process up before the clock starts.
+  await Promise.all(processes.map((p) => p.ask<'count'>({ kind: 'count' }, 'count', 30_000)));
+  const consoleCpu = () => consoles.reduce((sum, c) => sum + cpuSeconds(c.pid), 0);
+  const cpuBefore = consoleCpu();
   let started = performance.now();
-  await pooled(screens, REGISTER_IN_FLIGHT, async (s) => {
-    try {
-      const res = await post(`${s.console}${REGISTER_PATH}`, { macid: s.macid });
-      const body = (await res.json()) as { otp?: string };
-      if (res.status !== 200 || !body.otp) return fail(`registration answered ${res.status}`);
-      s.otp = body.otp;
-    } catch (error) {
-      fail(`registration: ${(error as Error).name}`);
-    }
-  });
+  // From the screen processes, so that one client process's HTTP is not what limits the rate.
+  const shares = processes.map((_, k) => screens.filter((s) => s.index % processes.length === k));
+  const registrations = await Promise.all(
+    processes.map((p, k) =>
+      p.ask<'registered'>(
+        {
+          kind: 'register',
+          screens: shares[k] ?? [],
+          path: REGISTER_PATH,
+          inFlight: Math.ceil(REGISTER_IN_FLIGHT / processes.length),
+        },
+        'registered',
+        RUN_DEADLINE_MS,
+      ),
+    ),
+  );
+  for (const answer of registrations) {
+    if (!answer) fail('screen process silent at registration');
+    for (const [what, n] of Object.entries(answer?.failures ?? {}))
+      errors.set(what, (errors.get(what) ?? 0) + n);
+  }
+  for (const s of screens) s.otp = registrations.find((a) => a?.otps[s.macid])?.otps[s.macid] ?? '';
   const registerSeconds = (performance.now() - started) / 1000;
   const registered = screens.filter((s) => s.otp).length;
+  const registerCpu = consoleCpu() - cpuBefore;
+  // From here: what the connections cost, not what registration's requests left behind.
+  const rssBefore = consoles.reduce((sum, c) => sum + rssBytes(c.pid), 0);
 
   // Connections, WebSocket only, each with its first status report, from several screen processes.
   const owner = (s: { index: number }) => processes[s.index % processes.length] as ScreenProcess;
@@ -172,7 +190,7 @@ async function run(label: string, consoles: ConsoleProcess[]): Promise<void> {
         p.ask<'connected'>(
           {
             kind: 'connect',
-            screens: screens.filter((s) => s.index % processes.length === k),
+            screens: shares[k] ?? [],
             reportEveryMs: REPORT_EVERY_MS,
             inFlight: Math.ceil(CONNECT_IN_FLIGHT / processes.length),
           },
@@ -183,7 +201,10 @@ async function run(label: string, consoles: ConsoleProcess[]): Promise<void> {
     );
     const connectSeconds = (performance.now() - started) / 1000;
     const connectedCount = answers.reduce((sum, a) => sum + (a?.ok ?? 0), 0);
-    const failedConnects = answers.reduce((sum, a) => sum + (a ? a.failed : SCREENS / processes.length), 0);
+    const failedConnects = answers.reduce(
+      (sum, a) => sum + (a ? a.failed : screenCount / processes.length),
+      0,
+    );
     if (failedConnects) errors.set('connect', failedConnects);
 
     // Pair the screens that get reloaded, through another console than the screen's own.
@@ -204,6 +225,8 @@ async function run(label: string, consoles: ConsoleProcess[]): Promise<void> {
     const holdStarted = performance.now();
     const gapMs = HOLD_MS / Math.max(1, targets.length / RELOADS_IN_FLIGHT);
     await pooled(targets, RELOADS_IN_FLIGHT, async (s) => {
+      // A console too busy to answer within the hold is a figure, not a reason to run on.
+      if (performance.now() - holdStarted > 2 * HOLD_MS) return fail('reload not made: the hold was over');
       const p = owner(s);
       if (!(await p.ask<'watching'>({ kind: 'watch', macid: s.macid }, `watching:${s.macid}`, 5000)))
         return fail('screen process silent');
@@ -232,9 +255,9 @@ async function run(label: string, consoles: ConsoleProcess[]): Promise<void> {
 
     latencies.sort((x, y) => x - y);
     console.log(`\n${label}`);
-    console.log(`  screens                      ${SCREENS} (reports every ${REPORT_EVERY_MS / 1000} s)`);
+    console.log(`  screens                      ${screenCount} (reports every ${REPORT_EVERY_MS / 1000} s)`);
     console.log(
-      `  registration answers per s   ${(registered / registerSeconds).toFixed(0)} (${registered} answered)`,
+      `  registration answers per s   ${(registered / registerSeconds).toFixed(0)} (${registered} answered; consoles' CPU ${((registerCpu / registerSeconds) * 100).toFixed(0)} % of one core)`,
     );
     console.log(`  connections per s            ${(connectedCount / connectSeconds).toFixed(0)}`);
     console.log(`  connections held             ${held} after ${(HOLD_MS / 1000).toFixed(0)} s`);
@@ -269,7 +292,7 @@ try {
           ),
         )),
       );
-      await run('Three console processes on one PostgreSQL', consoles);
+      await run('Three console processes on one PostgreSQL', consoles, SCREENS);
     } finally {
       await Promise.all(consoles.map((c) => c.stop()));
       await postgres.stop();
@@ -278,7 +301,7 @@ try {
   if (values.only !== 'postgres') {
     const single = await startConsoleProcess({ dataDir: join(dir, 'sqlite'), args: NO_LIMIT });
     try {
-      await run('One console process on SQLite', [single]);
+      await run('One console process on SQLite', [single], SQLITE_SCREENS);
     } finally {
       await single.stop();
     }

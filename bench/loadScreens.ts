@@ -4,10 +4,11 @@ import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 import { SCREEN_CONNECTED_EVENT, TV_STATUS_EVENT } from '../src/core/wire';
 import type { StatusReport } from '../src/core/wire';
-import { sharedNow } from './loadMessages';
+import { pooled, sharedNow } from './loadMessages';
 import type { FromScreens, ToScreens } from './loadMessages';
 
 const CONNECT_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 10_000;
 const sockets = new Map<string, Socket>();
 const live: [string, Socket][] = [];
 const watched = new Set<string>();
@@ -15,6 +16,29 @@ const timers: ReturnType<typeof setTimeout>[] = [];
 let disconnects = 0;
 const send = (message: FromScreens) => process.send?.(message);
 const report = (macId: string): StatusReport => ({ id: null, connection: true, macId });
+
+/** Registration, as each screen does at start: its pairing code, or what failed. */
+async function registerAll(message: Extract<ToScreens, { kind: 'register' }>): Promise<void> {
+  const otps: Record<string, string> = {};
+  const failures: Record<string, number> = {};
+  const fail = (what: string) => void (failures[what] = (failures[what] ?? 0) + 1);
+  await pooled(message.screens, message.inFlight, async (s) => {
+    try {
+      const res = await fetch(`${s.console}${message.path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ macid: s.macid }),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+      const body = (await res.json()) as { otp?: string };
+      if (res.status !== 200 || !body.otp) return fail(`registration answered ${res.status}`);
+      otps[s.macid] = body.otp;
+    } catch (error) {
+      fail(`registration: ${(error as Error).name}`);
+    }
+  });
+  send({ kind: 'registered', otps, failures });
+}
 
 async function connectAll(message: Extract<ToScreens, { kind: 'connect' }>): Promise<void> {
   let next = 0;
@@ -64,7 +88,8 @@ async function connectAll(message: Extract<ToScreens, { kind: 'connect' }>): Pro
 }
 
 process.on('message', (message: ToScreens) => {
-  if (message.kind === 'connect') void connectAll(message);
+  if (message.kind === 'register') void registerAll(message);
+  else if (message.kind === 'connect') void connectAll(message);
   else if (message.kind === 'watch') {
     watched.add(message.macid);
     send({ kind: 'watching', macid: message.macid });
