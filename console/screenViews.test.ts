@@ -275,4 +275,35 @@ describe('screenshots and logs from the screens', () => {
       'tv-2': null,
     });
   });
+
+  it('a flood of what-plays reports from one socket: each pushed at once, a bounded number stored, the last one kept', async () => {
+    const c = await start();
+    await pairedScreen(c, 'tv-1');
+    const operator = await operatorSocket(c, []);
+    const tv: Socket = io(c.url, { transports: ['websocket'] });
+    cleanups.push(() => tv.disconnect());
+    tv.emit('SendTvStatus', { id: null, connection: true, macId: 'tv-1' });
+    await online(c, 'tv-1');
+    let writes = 0;
+    const save = c.store.saveNowPlaying.bind(c.store);
+    c.store.saveNowPlaying = (...args: Parameters<typeof save>) => (writes++, save(...args));
+    const report = (n: number) => ({
+      macId: 'tv-1',
+      items: [{ zone: 1, kind: 'image', item: `http://c/${n}.jpg`, sinceMs: 1_700_000_000_000 }],
+      error: null,
+    });
+    for (let n = 0; n < 2000; n++) tv.emit('now_playing', report(n));
+    const pushes = () => operator.filter(([e]) => e === 'operator:now_playing');
+    await expect.poll(() => pushes().length, { timeout: 10_000 }).toBe(2000);
+    expect(writes).toBe(1);
+    const stored = async () =>
+      (
+        (await (await fetch(`${c.url}/api/screens`)).json()) as {
+          nowPlaying: { items: { item: string }[] } | null;
+        }[]
+      )[0]?.nowPlaying?.items[0]?.item;
+    // The last report waits for the interval's end, and is then the one stored.
+    await expect.poll(stored, { timeout: 12_000, interval: 500 }).toBe('http://c/1999.jpg');
+    expect(writes).toBe(2);
+  }, 30_000);
 });

@@ -178,6 +178,17 @@ describe('seeing a screen from the operator page', () => {
           expect.stringMatching(/^zone 4 · text · Welcome to Lumivex Café/),
         ]),
       );
+    // The screen's own page shows the same, and follows the next poster as the socket pushes it.
+    const own = page.locator('#screen-playing .now-playing li');
+    const poster = async () => (await own.allTextContents()).find((l) => l.startsWith('zone 1 · image · '));
+    await expect
+      .poll(poster, { timeout: 20_000 })
+      .toMatch(/^zone 1 · image · (welcome|menu|notice)\.jpg · since /);
+    const first = (await poster())?.split(' · ')[2];
+    await expect.poll(async () => (await poster())?.split(' · ')[2], { timeout: 30_000 }).not.toBe(first);
+    expect(await own.allTextContents()).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^zone 4 · text · Welcome to Lumivex Café/)]),
+    );
     // The log holds the geolocation link the screen asked with; the key must not reach the console.
     await screen.waitForFunction(() => (window.lumivexLog?.lines().length ?? 0) > 5);
     await page.click('#get-log');

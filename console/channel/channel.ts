@@ -175,6 +175,10 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
   void forget();
   const forgetTimer = setInterval(forget, FORGET_EVERY_MS);
 
+  /** Each socket's write of what its screens show, still to come; made at once when the console stops. */
+  const playingFlushes = new Set<() => Promise<void>>();
+  let closing = false;
+
   io.on('connection', (socket) => {
     const { operator, tokenGiven } = options.identify(socket.handshake);
     if (!tokenGiven) void socket.join(UNIDENTIFIED);
@@ -205,21 +209,41 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
         for (const kept of await store.takeCommands(macId)) emit(kept.kind, JSON.parse(kept.payload));
       })().catch(logFailure('status report'));
     });
+    // What the screen shows goes to the operators at once, and to the store at most once per interval: the
+    // latest of each screen waits for the interval's end, so the last report is the one stored.
+    const playing = new Map<string, { report: string; sentMs: number }>();
+    let playingWrite = -Infinity;
+    let playingTimer: ReturnType<typeof setTimeout> | null = null;
+    const writePlaying = async () => {
+      if (playingTimer) clearTimeout(playingTimer);
+      playingTimer = null;
+      if (playing.size === 0) return;
+      playingWrite = Date.now();
+      const due = [...playing];
+      playing.clear();
+      for (const [macId, row] of due) await store.saveNowPlaying(macId, row).catch(logFailure('now playing'));
+    };
     socket.on(NOW_PLAYING_EVENT, (sent: unknown) => {
       const report = readNowPlaying(sent);
       // Only the socket that reported this screen speaks for it: another screen's word is not taken.
-      if (!report || !reported.get(socket.id)?.has(report.macId)) return;
+      if (!report || !reported.get(socket.id)?.has(report.macId) || closing) return;
       const atMs = Date.now();
-      void store
-        .saveNowPlaying(report.macId, { report: JSON.stringify(report), sentMs: atMs })
-        .then(() =>
-          io
-            .to(OPERATORS)
-            .emit(NOW_PLAYING_PUSH, { macid: report.macId, nowPlaying: nowPlayingView(report, atMs) }),
-        )
-        .catch(logFailure('now playing'));
+      io.to(OPERATORS).emit(NOW_PLAYING_PUSH, {
+        macid: report.macId,
+        nowPlaying: nowPlayingView(report, atMs),
+      });
+      playing.set(report.macId, { report: JSON.stringify(report), sentMs: atMs });
+      playingFlushes.add(writePlaying);
+      if (playingTimer) return;
+      const wait = playingWrite + REPORT_WRITE_MS - atMs;
+      if (wait <= 0) void writePlaying();
+      else playingTimer = setTimeout(() => void writePlaying(), wait);
     });
     socket.on('disconnect', () => {
+      // A screen that goes keeps its last word.
+      playingFlushes.delete(writePlaying);
+      if (!closing && playing.size > 0) void writePlaying();
+      else if (playingTimer) clearTimeout(playingTimer);
       if (reported.delete(socket.id)) store.detachSocket(socket.id).catch(logFailure('disconnect'));
     });
     // Operator commands over the channel need the token when the console is reachable from elsewhere.
@@ -244,6 +268,9 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
     logSent: async (log) => void io.to(WATCH_ROOM(log.macid)).emit(SCREEN_LOG_PUSH, log),
     disconnectScreens: () => void io.disconnectSockets(),
     close: async (closeServer, crash = false) => {
+      closing = true;
+      if (!crash) await Promise.all([...playingFlushes].map((flush) => flush()));
+      playingFlushes.clear();
       clearInterval(heartbeatTimer);
       clearInterval(forgetTimer);
       // Transports closed, not a disconnect order: screens reconnect by themselves once a console is back,

@@ -169,7 +169,14 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
         />
       )}
       {viewed && view === 'screens' && (
-        <ScreenView key={viewed} macid={viewed} label={label(viewed)} onError={failed} />
+        <ScreenView
+          key={viewed}
+          macid={viewed}
+          label={label(viewed)}
+          nowPlaying={screens?.find((x) => x.macid === viewed)?.nowPlaying ?? null}
+          nowMs={now}
+          onError={failed}
+        />
       )}
       {selected && view === 'screens' && (
         <>

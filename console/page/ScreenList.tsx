@@ -151,7 +151,8 @@ function itemName(kind: string, item: string): string {
   }
 }
 
-function Playing({ now, nowMs }: { now: NowPlaying; nowMs: number }) {
+/** What a screen shows, zone by zone, and its last error line. */
+export function Playing({ now, nowMs }: { now: NowPlaying; nowMs: number }) {
   return (
     <>
       <ul class="now-playing">

@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ApiError, call, latestScreenshot } from './api';
 import { watchScreen } from './live';
-import type { ScreenLog } from '../contract/api';
+import { Playing } from './ScreenList';
+import type { NowPlaying, ScreenLog } from '../contract/api';
 
 /** How long the console waits for a screen's answer. */
 const SCREEN_ANSWER_MS = 60_000;
@@ -33,10 +34,15 @@ export function filterLines(lines: ScreenLog['lines'], filter: string): ScreenLo
 export function ScreenView({
   macid,
   label,
+  nowPlaying,
+  nowMs,
   onError,
 }: {
   macid: string;
   label: string;
+  /** As the operator socket last pushed it, with the list. */
+  nowPlaying: NowPlaying | null;
+  nowMs: number;
   onError: (error: unknown) => void;
 }) {
   const [picture, setPicture] = useState<Picture>({ kind: 'none' });
@@ -123,6 +129,14 @@ export function ScreenView({
   return (
     <section class="card" id="screen-view" aria-label={`What ${label} shows`}>
       <h2>{`What ${label} shows`}</h2>
+      <h3>Now playing</h3>
+      <div id="screen-playing">
+        {nowPlaying && (nowPlaying.items.length > 0 || nowPlaying.error) ? (
+          <Playing now={nowPlaying} nowMs={nowMs} />
+        ) : (
+          <p class="empty">Nothing reported yet.</p>
+        )}
+      </div>
       <div class="row">
         <button type="button" id="take-screenshot" onClick={() => void ask()}>
           Screenshot

@@ -11,14 +11,12 @@ import { makeRouteServices, homePage } from './routes';
 import { AppContextValue } from '../shell/context';
 import type { AppContext } from '../shell/context';
 import { MyApp } from './MyApp';
-import { bindRemoteKeys } from '../shell/keys';
 import { Scope } from '../shell/scope';
 import { ALIVE_PERIOD_MS } from '../core/wire';
-import { loadCron } from '../playback/dailyJobs';
 import type { AppWorker } from '../platform/browser/appWorker';
 import { afterFirstPicture } from '../platform/browser/firstPicture';
 import { CONFIG_FILE, UPDATE_CHECK_PERIOD_MS } from '../core/appWorker';
-import { answerScreenRequests } from '../services/screenRequests';
+import { fetchEmergencyPage } from '../loading/pages';
 
 async function loadConfig(): Promise<unknown> {
   try {
@@ -39,6 +37,7 @@ async function main(): Promise<void> {
       .then((m) => m.registerAppWorker((line) => log.write(line)))
       .then((worker) => (appWorker = worker))
       .catch(() => {});
+    fetchEmergencyPage();
   });
   const settings = mergeSettings(await loadConfig(), new URLSearchParams(location.search));
   // Only a screen run by the host needs its platform: a browser's screen never fetches it.
@@ -56,8 +55,10 @@ async function main(): Promise<void> {
     () => appWorker?.takeOverIfWaiting() ?? false,
   );
   const ctx: AppContext = { platform, settings, log, channel, navigator, processScope: new Scope() };
-  bindRemoteKeys(document);
-  answerScreenRequests(ctx);
+  // The remote's arrows move the focus, which a paired screen shows none of before its first picture.
+  import('../shell/keys').then((m) => m.bindRemoteKeys(document)).catch(() => {});
+  // Asked for only once the screen has reported: its code is off the first load.
+  import('../services/screenRequests').then((m) => m.answerScreenRequests(ctx)).catch(() => {});
   // A frozen main thread stops these, which is how the host tells a hung page from a quiet one.
   const { watchdog } = platform;
   if (watchdog) {
@@ -74,7 +75,7 @@ async function main(): Promise<void> {
     root,
   );
   // Fetched while the home controller registers, so the playback screen's jobs are made at once.
-  loadCron().catch(() => {});
+  import('../playback/dailyJobs').then((m) => m.loadCron()).catch(() => {});
 }
 
 void main();

@@ -443,7 +443,7 @@ describe('HomeScreen', () => {
       envelope = pairedEnvelope({ extra: 77.0 });
       routes[REGISTER] = () => jsonResponse(JSON.stringify(envelope).replace('"extra":77', '"extra":77.0'));
       await load();
-      const stored = storedText();
+      const stored = await storedText();
       expect(stored).toMatchObject({ macid: DEVICE, backend: REGISTER });
       expect(JSON.parse(stored?.text ?? '')).toEqual(envelope);
       expect(stored?.text).toContain('"extra":77.0');
@@ -607,7 +607,7 @@ describe('HomeScreen', () => {
       expect(ctx.count(STORED_CONTENT_LINE)).toBe(1);
       await vi.advanceTimersByTimeAsync(5_000);
       expect(ctx.routes.map((r) => r.name)).toEqual(starts);
-      expect(JSON.parse(storedText()?.text ?? '')).toEqual(answer);
+      expect(JSON.parse((await storedText())?.text ?? '')).toEqual(answer);
       // The late answer was the first poll: nothing asked meanwhile, nothing asked after the same answer.
       await vi.advanceTimersByTimeAsync(10 * STORED_POLL_FIRST_MS);
       expect(registrations()).toBe(1);
@@ -672,7 +672,7 @@ describe('HomeScreen', () => {
       channelUp();
       envelope = pairedEnvelope();
       await load();
-      expect(storedText()).not.toBeNull();
+      expect(await storedText()).not.toBeNull();
       change();
       routes[REGISTER] = routes[`http://other-backend.test/api/NewScreen/GetRegisterOtp`] = failures[
         'status 503'

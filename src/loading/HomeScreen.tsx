@@ -3,7 +3,7 @@ import type { AppContext, ScreenPlace } from '../shell/context';
 import { ViewState, useViewState } from '../shell/viewState';
 import type { Scope } from '../shell/scope';
 import { requireSetting } from '../shell/settings';
-import { AppException, describeError, errorLine, notASubtype } from '../core/errors';
+import { describeError, errorLine, notASubtype } from '../core/errors';
 import {
   elementAt,
   member,
@@ -16,7 +16,6 @@ import {
 import type { JsonValue } from '../core/json';
 import { getScreenRotation } from '../core/rotation';
 import { checkVersionCompatibility, manifestVersion } from '../core/versions';
-import { bytesToBase64 } from '../core/base64';
 import { statusReport } from '../channel/messages';
 import {
   BackendTimeoutError,
@@ -26,7 +25,7 @@ import {
   backendUnreachable,
   loadZoneNames,
 } from '../services/RemoteService';
-import { parseJson, stringifyJson } from '../services/json';
+import { jsonText, parseJson } from '../services/json';
 import type { ProbeValues } from '../services/RemoteService';
 import { initAndroidId } from '../services/deviceId';
 import { joinUrl, locationText, pickIpAddress, requestGeolocation } from '../services/geolocation';
@@ -174,7 +173,7 @@ export class HomeScreenState extends ViewState implements ProbeValues {
 
   private async readStoredEnvelope(): Promise<StoredEnvelope | null> {
     try {
-      return readStoredRecord(await this.ctx.platform.prefs.getString(STORED_ENVELOPE_KEY));
+      return await readStoredRecord(await this.ctx.platform.prefs.getString(STORED_ENVELOPE_KEY));
     } catch {
       // A store that can't be read has nothing to offer; the loading goes on as without one.
       return null;
@@ -372,8 +371,9 @@ export class HomeScreenState extends ViewState implements ProbeValues {
     }
     if (!this.shown) return;
     const entry = navigateToScreen(this.ctx, this.place, envelope, this.latitude, this.longitude, rotation);
-    const text = stringifyJson(envelope);
+    const text = await jsonText(envelope);
     if (fromStore) {
+      if (entry.scope.disposed) return;
       this.storedPlaying = true;
       this.pollForFreshContent(entry.scope, text);
       if (!this.ctx.channel.connected) this.startOverOnNextConnection(entry.scope);
@@ -419,7 +419,7 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       // What would not play is left to the fresh load to refuse, with its line.
       return;
     }
-    await this.keepForOutages(stringifyJson(fresh));
+    await this.keepForOutages(await jsonText(fresh));
   }
 
   async saveEmergencyMedia(link: string): Promise<void> {
@@ -431,12 +431,9 @@ export class HomeScreenState extends ViewState implements ProbeValues {
     }
     this.downloading = true;
     this.changed();
-    const url = parseHttpUrl(link);
-    const response = await http.request(url, { method: 'GET' });
-    if (response.status !== 200) {
-      throw new AppException(`Failed to download the emergency media (status ${response.status})`);
-    }
-    const base64 = bytesToBase64(response.body);
+    // Fetched only when the operator changes the picture: its code is off the first load.
+    const { downloadEmergencyMedia } = await import('./emergencyMedia');
+    const base64 = await downloadEmergencyMedia(http, link);
     // Bytes before link: a failure between the two then leaves the old link, so the picture is fetched again.
     await prefs.setString(EMERGENCY_BASE64_KEY, base64);
     await prefs.setString(EMERGENCY_LINK_KEY, link);
@@ -482,18 +479,6 @@ function numberText(record: JsonValue, key: string): string {
     );
   }
   return value.toString();
-}
-
-function parseHttpUrl(link: string): string {
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    throw new AppException(`Invalid emergency media link "${link}"`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new AppException(`Unsupported emergency media link "${link}"`);
-  return url.href;
 }
 
 export function HomeScreen() {

@@ -107,7 +107,7 @@ async function play(
   const stored = prefs.values.get(STORED_ENVELOPE_KEY);
   if (typeof stored === 'string' && stored !== '') {
     expect(moved).toBe(true);
-    const record = readStoredRecord(stored);
+    const record = await readStoredRecord(stored);
     expect(record).not.toBeNull();
     expect(() => chooseScreen(parseJson(record?.text ?? ''), NOON.getTime())).not.toThrow();
   }

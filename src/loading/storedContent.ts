@@ -2,7 +2,7 @@ import { member, readString } from '../core/json';
 import type { JsonValue } from '../core/json';
 import type { Scope } from '../shell/scope';
 import { BackendStatusError, answerWithin } from '../services/RemoteService';
-import { parseJson, stringifyJson } from '../services/json';
+import { jsonText, parseJson } from '../services/json';
 
 export const STORED_POLL_FIRST_MS = 60_000;
 export const STORED_POLL_LONGEST_MS = 300_000;
@@ -25,7 +25,7 @@ export function storedRecordText(macid: string, backend: string, envelopeText: s
 }
 
 /** The stored record, or null for none, an empty value, or one that does not read as a record. */
-export function readStoredRecord(text: string | undefined): StoredEnvelope | null {
+export async function readStoredRecord(text: string | undefined): Promise<StoredEnvelope | null> {
   if (!text) return null;
   try {
     const record = parseJson(text);
@@ -34,7 +34,7 @@ export function readStoredRecord(text: string | undefined): StoredEnvelope | nul
     return {
       macid: readString(record, 'macid'),
       backend: readString(record, 'backend'),
-      text: stringifyJson(envelope),
+      text: await jsonText(envelope),
     };
   } catch {
     return null;
@@ -82,7 +82,7 @@ export function pollWhileStored(poll: StoredContentPoll): void {
     let fresh: JsonValue | undefined;
     try {
       const envelope = await answer;
-      if (stringifyJson(envelope) === poll.playing) return;
+      if ((await jsonText(envelope)) === poll.playing) return;
       fresh = envelope;
     } catch (error) {
       if (scope.disposed) return;

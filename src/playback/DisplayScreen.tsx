@@ -10,11 +10,9 @@ import { MAX_TIMER_MS } from '../shell/scope';
 import type { Scope } from '../shell/scope';
 import type { Disposable } from '../platform/ports';
 import { Spinner } from '../shell/Spinner';
-import { scheduleCronJob } from './dailyJobs';
 import { lazyView } from '../shell/lazyView';
 import { renderMedia } from './renderMedia';
 import { PicturesAhead, prefetchVideo } from './prefetch';
-import { nowPlaying } from '../services/nowPlaying';
 import { preparePicture } from '../presenters/ShowImage';
 import type { PreparedPicture } from '../presenters/ShowImage';
 
@@ -48,7 +46,13 @@ export class DisplayScreenState extends ViewState {
   }
 
   override start(): void {
-    scheduleCronJob(this.ctx, this.scope, this.envelope, ' CRONJOB DISPLAY ----');
+    // The daily jobs' code is off the first load: a job made a moment after the first picture keeps its minute.
+    void import('./dailyJobs').then(
+      (m) =>
+        this.scope.disposed ||
+        m.scheduleCronJob(this.ctx, this.scope, this.envelope, ' CRONJOB DISPLAY ----'),
+      () => {},
+    );
     try {
       this.scheduleItems = readArray(this.envelope, 'data');
     } catch (error) {
@@ -104,7 +108,13 @@ export class DisplayScreenState extends ViewState {
     }
     if (!media) return;
     const text = (value: unknown) => (typeof value === 'string' ? value : String(value ?? ''));
-    this.playing = nowPlaying(this.ctx).show(0, text(media.mediaType).toLowerCase(), text(media.fileLink));
+    // Told after the picture: the reporting code is off the first load. A late undo of an item already
+    // replaced in its zone changes nothing.
+    const shown = import('../services/nowPlaying').then(
+      (m) => m.nowPlaying(this.ctx).show(0, text(media.mediaType).toLowerCase(), text(media.fileLink)),
+      () => null,
+    );
+    this.playing = { dispose: () => void shown.then((s) => s?.dispose()) };
     this.scope.add(this.playing);
   }
 

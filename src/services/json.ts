@@ -1,4 +1,4 @@
-import { parse, stringify } from 'lossless-json';
+import { parse } from 'lossless-json';
 import { JsonNumber } from '../core/json';
 import type { JsonValue } from '../core/json';
 
@@ -10,12 +10,11 @@ export function parseJson(text: string): JsonValue {
   }) as JsonValue;
 }
 
-const SPELLED_AS_READ = [
-  { test: (v: unknown) => v instanceof JsonNumber, stringify: (v: unknown) => (v as JsonNumber).text },
-];
-
-/** JSON text of a parsed value, numbers as they were spelled; parseJson reads it back to the same value. */
-export function stringifyJson(value: JsonValue): string {
-  // Undefined only for undefined or a function, which no JsonValue is.
-  return stringify(value, undefined, undefined, SPELLED_AS_READ) as string;
+/**
+ * JSON text of a parsed value, numbers as they were spelled; parseJson reads it back to the same value. Its
+ * code loads when first asked for: a screen writes JSON only after its first picture is decided.
+ */
+export async function jsonText(value: JsonValue): Promise<string> {
+  const { stringifyJson } = await import('./jsonText');
+  return stringifyJson(value);
 }
