@@ -17,6 +17,7 @@ import type { AppWorker } from '../platform/browser/appWorker';
 import { afterFirstPicture } from '../platform/browser/firstPicture';
 import { CONFIG_FILE, UPDATE_CHECK_PERIOD_MS } from '../core/appWorker';
 import { fetchEmergencyPage } from '../loading/pages';
+import { closePlays } from '../services/plays';
 
 async function loadConfig(): Promise<unknown> {
   try {
@@ -52,7 +53,8 @@ async function main(): Promise<void> {
   const navigator = new AppNavigatorService(
     log,
     routes.generateRoute,
-    () => appWorker?.takeOverIfWaiting() ?? false,
+    // Its screens are never removed: the records of what they show are closed here instead.
+    () => appWorker?.takeOverIfWaiting(() => closePlays(ctx)) ?? false,
   );
   const ctx: AppContext = { platform, settings, log, channel, navigator, processScope: new Scope() };
   // The remote's arrows move the focus, which a paired screen shows none of before its first picture.

@@ -60,7 +60,8 @@ export class PlayRecorder {
   private readonly listeners = new Set<(open: readonly OpenPlay[]) => void>();
 
   constructor(
-    private readonly keep: (play: StoredPlay) => void,
+    /** Resolves once the device holds the record (nothing waits on it but a page about to go). */
+    private readonly keep: (play: StoredPlay) => Promise<void> | void,
     private readonly clock: PlayClock = systemClock,
   ) {}
 
@@ -88,12 +89,12 @@ export class PlayRecorder {
     return { dispose: () => this.listeners.delete(listener) };
   }
 
-  /** Closes every open record (the screen is going). */
-  closeAll(): void {
-    for (const id of [...this.playing.keys()]) this.end(id);
+  /** Closes every open record (the screen is going); resolves once the device holds them. */
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.playing.keys()].map((id) => this.end(id)));
   }
 
-  private end(id: string, atMs = this.clock.monotonicMs()): void {
+  private end(id: string, atMs = this.clock.monotonicMs()): Promise<void> | void {
     const play = this.playing.get(id);
     if (!play) return;
     this.playing.delete(id);
@@ -111,7 +112,7 @@ export class PlayRecorder {
       outcome: play.error === undefined ? 'shown' : 'error',
       ...(play.error === undefined ? {} : { error: play.error }),
     };
-    this.keep({ atMs: play.startedAtMs, record });
+    return this.keep({ atMs: play.startedAtMs, record });
   }
 
   private notify(): void {
@@ -319,5 +320,5 @@ export function startRecording(ctx: AppContext): PlayRecorder {
   const device = new DevicePlays(ctx.platform.plays, write);
   const base = ctx.settings.backendBaseUrl;
   if (base) new PlayUploader(ctx.processScope, device, ctx.platform, base, write).start();
-  return new PlayRecorder((play) => void device.add(play));
+  return new PlayRecorder((play) => device.add(play));
 }

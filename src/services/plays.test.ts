@@ -149,7 +149,7 @@ describe('the recorder', () => {
   it('keeps each play of 200 ms or more with its place, outcome and local start, and tells what is open', () => {
     const clock = new ManualClock();
     const kept: { atMs: number; record: PlayRecord }[] = [];
-    const recorder = new PlayRecorder((play) => kept.push(play), clock);
+    const recorder = new PlayRecorder((play) => void kept.push(play), clock);
     const seen: number[] = [];
     const watch = recorder.subscribe((open) => seen.push(open.length));
     const poster = recorder.begin({ link: 'p.jpg', kind: 'Image', zone: 1, screen: 'composition' });
@@ -182,6 +182,21 @@ describe('the recorder', () => {
     expect(hello?.startedAt).toBe('2026-05-01T09:30:00.199+02:00');
     expect(hello?.id).toMatch(/^[0-9a-f]{32}$/);
     expect(hello?.id).not.toBe(kept[0]?.record.id);
+  });
+  it('closing every record at a reload resolves once the device holds them', async () => {
+    const clock = new ManualClock();
+    const store = new MemoryPlayStore();
+    const device = new DevicePlays(
+      store,
+      () => {},
+      () => clock.nowMs(),
+    );
+    const recorder = new PlayRecorder((play) => device.add(play), clock);
+    recorder.begin({ link: 'a.jpg', kind: 'Image', zone: 1, screen: 'composition' });
+    recorder.begin({ link: 'b.mp4', kind: 'Video', zone: 2, screen: 'composition' });
+    clock.advance(3000);
+    await recorder.closeAll();
+    expect(store.rows.map((row) => row.record.link).sort()).toEqual(['a.jpg', 'b.mp4']);
   });
 });
 

@@ -38,6 +38,14 @@ export function playsOf(ctx: AppContext): Promise<PlayRecorder> {
   return recorder;
 }
 
+/** Closes the open records and resolves once the device holds them: the page is about to go. */
+export async function closePlays(ctx: AppContext): Promise<void> {
+  await perProcess.get(ctx)?.then(
+    (recorder) => recorder.closeAll(),
+    () => {},
+  );
+}
+
 export const PlayPlaceValue = createContext<(PlayPlace & { readonly link?: string }) | null>(null);
 
 /** Tells the presenters inside where they show `link` (or, without it, the link they were given). */

@@ -5,8 +5,11 @@ const TAKE_OVER_LIMIT_MS = 5000;
 
 /** The page's side of the worker that keeps this build for starts without the web server. */
 export interface AppWorker {
-  /** A new version has installed and waits: it takes over, and the page reloads into it. False otherwise. */
-  takeOverIfWaiting(): boolean;
+  /**
+   * A new version has installed and waits: it takes over once `beforeReload` has settled, and the page
+   * reloads into it. False otherwise.
+   */
+  takeOverIfWaiting(beforeReload?: () => Promise<unknown>): boolean;
   /** Asks the web server for a new version, which then installs in the background and waits. */
   checkForUpdate(): void;
 }
@@ -41,7 +44,7 @@ export async function registerAppWorker(log: (line: string) => void): Promise<Ap
   });
   let takingOver = false;
   return {
-    takeOverIfWaiting() {
+    takeOverIfWaiting(beforeReload = () => Promise.resolve()) {
       const waiting = registration.waiting;
       if (!waiting) return false;
       if (takingOver) return true;
@@ -50,7 +53,10 @@ export async function registerAppWorker(log: (line: string) => void): Promise<Ap
       const reload = () => location.reload();
       container.addEventListener('controllerchange', reload);
       setTimeout(reload, TAKE_OVER_LIMIT_MS);
-      waiting.postMessage(TAKE_OVER_MESSAGE);
+      // What the old page must still keep (the records of what it shows) is written before it goes.
+      void beforeReload()
+        .catch(() => {})
+        .then(() => waiting.postMessage(TAKE_OVER_MESSAGE));
       return true;
     },
     checkForUpdate() {
