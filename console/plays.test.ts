@@ -88,6 +88,17 @@ describe('the screens post what they showed', () => {
     expect(((await (await fetch(url)).json()) as PlaysPage).plays).toHaveLength(2);
   });
 
+  it('takes a record dated far ahead off the screen without keeping it: no retention bound would reach it', async () => {
+    const c = await start();
+    const macid = await registered(c);
+    const url = `${c.url}/api/plays`;
+    const ahead = play(2, { startedAt: '2999-01-01T00:00:00+00:00' });
+    const answer = await post(url, { macid, plays: [play(1), ahead], dropped: 0 });
+    expect(await answer.json()).toEqual({ stored: [play(1).id, ahead.id] });
+    const listed = (await (await fetch(url)).json()) as PlaysPage;
+    expect(listed.plays.map((p) => p.id)).toEqual([play(1).id]);
+  });
+
   it('the screens may post from the player, beyond loopback and without the token; reading needs it', async () => {
     const c = await start('0.0.0.0');
     const macid = await registered(c);

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { PLAYS_MAX_BODY_BYTES, PLAYS_PATH, PLAY_SCREENS } from '../../src/core/wire';
-import type { PlaysAnswer, PlaysBatch } from '../../src/core/wire';
+import type { PlayRecord, PlaysAnswer, PlaysBatch } from '../../src/core/wire';
 import type { Play, PlaysFilter, PlaysSummary } from '../contract/api';
 import { HttpError } from '../http/errors';
 import { BUCKET_MS, startedMsOf } from '../storage/plays';
@@ -127,10 +127,15 @@ export function playsRoutes(app: FastifyInstance, { store }: RouteContext): void
       const batch = req.body as PlaysBatch;
       if (batch.plays.some((p) => !Number.isFinite(startedMsOf(p.startedAt))))
         throw refuse('startedAt must be a local date-time with its offset');
-      const stored = await store.plays.add(batch.macid, batch.plays, batch.dropped, Date.now());
+      const now = Date.now();
+      // A record dated more than a day ahead comes from a wrong clock: no retention bound would ever reach
+      // it. It is taken off the screen's hands and not kept.
+      const ahead = (p: PlayRecord) => startedMsOf(p.startedAt) > now + DAY_MS;
+      const plays = batch.plays.filter((p) => !ahead(p));
+      const stored = await store.plays.add(batch.macid, plays, batch.dropped, now);
       // Records of a screen this console never registered are no one's: refused, not kept.
       if (!stored) throw new HttpError(403, 'unknown screen');
-      return { stored };
+      return { stored: [...stored, ...batch.plays.filter(ahead).map((p) => p.id)] };
     },
   );
   // A player on another origin asks before it posts JSON; the security hook answers.
