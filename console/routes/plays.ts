@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { PLAYS_MAX_BODY_BYTES, PLAYS_PATH, PLAY_SCREENS } from '../../src/core/wire';
+import { PLAYS_MAX_BODY_BYTES, PLAYS_PATH, PLAY_LIMITS, PLAY_SCREENS } from '../../src/core/wire';
 import type { PlayRecord, PlaysAnswer, PlaysBatch } from '../../src/core/wire';
 import type { Play, PlaysFilter, PlaysSummary } from '../contract/api';
 import { HttpError } from '../http/errors';
@@ -11,7 +11,7 @@ import type { RouteContext } from './context';
 import { operatorRoute } from './operatorRoute';
 
 /** The longest link or ticker text kept; a screen's content has no longer. */
-const MAX_LINK = 8192;
+const MAX_LINK = PLAY_LIMITS.linkChars;
 const DAY_MS = 24 * 3600_000;
 export const PAGE_DEFAULT = 100;
 export const PAGE_MAX = 1000;
@@ -33,13 +33,13 @@ const batchSchema = {
         properties: {
           id: { type: 'string', pattern: '^[0-9a-f]{32}$' },
           link: { type: 'string', maxLength: MAX_LINK },
-          kind: { type: 'string', maxLength: 100 },
+          kind: { type: 'string', maxLength: PLAY_LIMITS.kindChars },
           zone: { type: 'integer', minimum: 0, maximum: 1000 },
           screen: { type: 'string', enum: PLAY_SCREENS },
           startedAt: { type: 'string', maxLength: 40 },
-          durationMs: { type: 'integer', minimum: 0, maximum: 31 * DAY_MS },
+          durationMs: { type: 'integer', minimum: 0, maximum: PLAY_LIMITS.durationMs },
           outcome: { type: 'string', enum: ['shown', 'error'] },
-          error: { type: 'string', maxLength: 2000 },
+          error: { type: 'string', maxLength: PLAY_LIMITS.errorChars },
         },
       },
     },

@@ -179,5 +179,16 @@ export interface PlaysAnswer {
   readonly stored: readonly string[];
 }
 
+/**
+ * What the console takes of one record; the screen cuts its texts and its duration to these, so that one long
+ * ticker text or a picture shown for months cannot make a batch the console refuses for ever.
+ */
+export const PLAY_LIMITS = {
+  linkChars: 8192,
+  kindChars: 100,
+  errorChars: 2000,
+  durationMs: 400 * 24 * 3600_000,
+} as const;
+
 /** A batch larger than this is refused with 413; the screen's own batches stay far below. */
 export const PLAYS_MAX_BODY_BYTES = 1024 * 1024;

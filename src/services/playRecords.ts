@@ -11,7 +11,7 @@ import {
 } from '../core/plays';
 import { decodeBody } from '../core/charset';
 import { errorLine } from '../core/errors';
-import { PLAYS_PATH } from '../core/wire';
+import { PLAYS_PATH, PLAY_LIMITS } from '../core/wire';
 import type { PlayRecord, PlaysBatch } from '../core/wire';
 import type { Disposable, Platform, PlayStore, StoredPlay } from '../platform/ports';
 import type { AppContext } from '../shell/context';
@@ -103,14 +103,14 @@ export class PlayRecorder {
     if (durationMs < MIN_PLAY_MS) return;
     const record: PlayRecord = {
       id,
-      link: play.link,
-      kind: play.kind,
+      link: play.link.slice(0, PLAY_LIMITS.linkChars),
+      kind: play.kind.slice(0, PLAY_LIMITS.kindChars),
       zone: play.zone,
       screen: play.screen,
       startedAt: localIsoWithOffset(play.startedAtMs, this.clock.offsetMinutes(play.startedAtMs)),
-      durationMs,
+      durationMs: Math.min(durationMs, PLAY_LIMITS.durationMs),
       outcome: play.error === undefined ? 'shown' : 'error',
-      ...(play.error === undefined ? {} : { error: play.error }),
+      ...(play.error === undefined ? {} : { error: play.error.slice(0, PLAY_LIMITS.errorChars) }),
     };
     return this.keep({ atMs: play.startedAtMs, record });
   }

@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BATCH_MAX_BYTES, fitBatch, localIsoWithOffset, retryDelayMs } from '../core/plays';
 import type { PlayRecord, PlaysBatch } from '../core/wire';
+import { PLAY_LIMITS } from '../core/wire';
 import { indexedDbPlayStore } from '../platform/browser/playStore';
 import type { PlayStore } from '../platform/ports';
 import { FakeDevice, MemoryPlayStore, ScriptedHttp, jsonResponse } from '../platform/test';
@@ -182,6 +183,28 @@ describe('the recorder', () => {
     expect(hello?.startedAt).toBe('2026-05-01T09:30:00.199+02:00');
     expect(hello?.id).toMatch(/^[0-9a-f]{32}$/);
     expect(hello?.id).not.toBe(kept[0]?.record.id);
+  });
+  it('cuts a record to what the console takes, so one long text or a months-long picture never blocks the queue', () => {
+    const clock = new ManualClock();
+    const kept: { atMs: number; record: PlayRecord }[] = [];
+    const recorder = new PlayRecorder((play) => void kept.push(play), clock);
+    const text = 'x'.repeat(PLAY_LIMITS.linkChars + 10);
+    recorder.begin({
+      link: text,
+      kind: 'T'.repeat(500),
+      zone: 0,
+      screen: 'display',
+      error: 'e'.repeat(5000),
+    });
+    clock.advance(PLAY_LIMITS.durationMs + 1000);
+    recorder.closeAll();
+    const record = kept[0]?.record;
+    expect([record?.link.length, record?.kind.length, record?.error?.length, record?.durationMs]).toEqual([
+      PLAY_LIMITS.linkChars,
+      PLAY_LIMITS.kindChars,
+      PLAY_LIMITS.errorChars,
+      PLAY_LIMITS.durationMs,
+    ]);
   });
   it('closing every record at a reload resolves once the device holds them', async () => {
     const clock = new ManualClock();
