@@ -33,10 +33,15 @@ async function main(): Promise<void> {
   window.lumivexLog = log;
   // The worker's precache fetches the whole build: not before the first picture is on screen.
   let appWorker: AppWorker | null = null;
+  // A check that came due while the worker was still registering is made once it is there.
+  let updateDue = false;
   afterFirstPicture(document, () => {
     import('../platform/browser/appWorker')
       .then((m) => m.registerAppWorker((line) => log.write(line)))
-      .then((worker) => (appWorker = worker))
+      .then((worker) => {
+        appWorker = worker;
+        if (updateDue) worker?.checkForUpdate();
+      })
       .catch(() => {});
     fetchEmergencyPage();
   });
@@ -67,7 +72,10 @@ async function main(): Promise<void> {
     ctx.processScope.setInterval(() => watchdog.alive(), ALIVE_PERIOD_MS);
     watchdog.alive();
   }
-  ctx.processScope.setInterval(() => appWorker?.checkForUpdate(), UPDATE_CHECK_PERIOD_MS);
+  ctx.processScope.setInterval(() => {
+    if (appWorker) appWorker.checkForUpdate();
+    else updateDue = true;
+  }, UPDATE_CHECK_PERIOD_MS);
   const root = document.getElementById('app');
   if (!root) throw new Error('No #app element');
   render(
