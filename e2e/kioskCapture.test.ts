@@ -66,7 +66,8 @@ describe("the kiosk's picture of its own page", () => {
       .poll(async () => (await take()).names, { timeout: 20_000 })
       .toEqual(['red', 'green', 'blue', 'white']);
     const shot = await take();
-    expect(shot).toMatchObject({ status: 200, type: 'image/jpeg', width: 1280 });
+    // The headless kiosk's page is a whole full-HD screen, as a TV's is: 16:9, scaled down.
+    expect(shot).toMatchObject({ status: 200, type: 'image/jpeg', width: 1280, height: 720 });
     await page.close();
   });
 });

@@ -25,8 +25,11 @@ export function kioskArgs(
   headless = false,
 ): string[] {
   const args = [
-    // Headless there is no window to fill: the page gets a full-HD one of its own.
-    ...(headless ? ['--headless', '--window-size=1920,1080', url] : ['--kiosk', `--app=${url}`]),
+    // Headless there is no display: it gets a full-HD one of its own, which the kiosk window fills whole (a
+    // --window-size alone leaves the page a window's inner part, 1920 x 937).
+    ...(headless ? ['--headless', '--screen-info={1920x1080}'] : []),
+    '--kiosk',
+    `--app=${url}`,
     '--autoplay-policy=no-user-gesture-required',
     // DevTools over the inherited fds 3 and 4, for the host's screenshots: no port for others to reach.
     '--remote-debugging-pipe',
