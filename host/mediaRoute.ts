@@ -32,7 +32,6 @@ export async function serveMedia(
   const key = newCacheKey();
   await cache.limiter.run(() =>
     relay(link, res, {
-      mediaOnly: true,
       holdLast: true,
       // A cache directory that can't be written costs the copy, not the page its picture.
       openFile: () => partialFile(filesDir, key).catch(() => null),

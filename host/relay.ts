@@ -20,8 +20,6 @@ export function drained(res: ServerResponse): Promise<void> {
 }
 
 export interface RelayOptions {
-  /** A reply that is neither a picture nor a video is refused before the page gets an answer. */
-  readonly mediaOnly: boolean;
   /**
    * The newest chunk waits for the next one, and the last one for the copy's keeping: the page's copy is
    * whole only once the disk's is, so the page's next request for the link is already a hit.
@@ -93,27 +91,26 @@ export async function relay(link: string, res: ServerResponse | null, options: R
   let ended = false;
   // A part from inside the file (a seek) has no leading bytes to tell it by: its type alone decides.
   const fromStart = whole || /^bytes 0-/i.test(response.headers.get('content-range') ?? '');
-  if (options.mediaOnly) {
-    let headBytes = 0;
-    try {
-      while (fromStart && headBytes < MEDIA_SIGNATURE_BYTES) {
-        const { done, value } = await waitingForServer(reader.read());
-        if (done) {
-          ended = true;
-          break;
-        }
-        head.push(value);
-        headBytes += value.length;
+  // A reply that is neither a picture nor a video is refused before the page gets an answer.
+  let headBytes = 0;
+  try {
+    while (fromStart && headBytes < MEDIA_SIGNATURE_BYTES) {
+      const { done, value } = await waitingForServer(reader.read());
+      if (done) {
+        ended = true;
+        break;
       }
-    } catch (error) {
-      if (res) answer(res, 502, `the download broke off: ${String(error)}`);
-      return;
+      head.push(value);
+      headBytes += value.length;
     }
-    if (!(fromStart ? isMediaReply(type, Buffer.concat(head)) : isMediaPart(type))) {
-      await reader.cancel().catch(() => {});
-      if (res) answer(res, 502, 'the link is not a picture or a video');
-      return;
-    }
+  } catch (error) {
+    if (res) answer(res, 502, `the download broke off: ${String(error)}`);
+    return;
+  }
+  if (!(fromStart ? isMediaReply(type, Buffer.concat(head)) : isMediaPart(type))) {
+    await reader.cancel().catch(() => {});
+    if (res) answer(res, 502, 'the link is not a picture or a video');
+    return;
   }
   const tooLarge = total !== null && options.fileBytes !== undefined && total > options.fileBytes;
   let file = tooLarge || !whole ? null : await options.openFile();

@@ -112,7 +112,6 @@ export class VideoDiskCache {
         // A seek before the video is kept: pass it through, and keep the whole video alongside.
         if (!this.downloading.has(link)) void this.keep(link, null).catch(() => {});
         return await relay(link, res, {
-          mediaOnly: true,
           holdLast: false,
           range,
           openFile: async () => null,
@@ -144,7 +143,6 @@ export class VideoDiskCache {
   private download(link: string, res: ServerResponse | null): Promise<void> {
     const key = keyOf(link);
     return relay(link, res, {
-      mediaOnly: true,
       holdLast: false,
       fileBytes: this.fileBytes,
       headers: { 'Accept-Ranges': 'bytes' },
