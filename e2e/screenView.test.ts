@@ -189,13 +189,20 @@ describe('seeing a screen from the operator page', () => {
     expect(await own.allTextContents()).toEqual(
       expect.arrayContaining([expect.stringMatching(/^zone 4 · text · Welcome to Lumivex Café/)]),
     );
-    // The log holds the geolocation link the screen asked with; the key must not reach the console.
+    // A line that let a key through, bare and in a link: the key must not reach the console.
     await screen.waitForFunction(() => (window.lumivexLog?.lines().length ?? 0) > 5);
+    await screen.evaluate(
+      (key) => window.lumivexLog?.write(`slipped through: ${key} ?key=${encodeURIComponent(key)}`),
+      GEO_KEY,
+    );
     await page.click('#get-log');
     const lines = page.locator('#log-lines li');
     await expect.poll(() => lines.count(), { timeout: 20_000 }).toBeGreaterThan(5);
     const all = await lines.allTextContents();
     expect(all.some((l) => l.includes(GEO_KEY))).toBe(false);
+    expect(all.filter((l) => l.includes('slipped through: '))).toEqual([
+      expect.stringMatching(/slipped through: \*\*\* \?key=\*\*\*$/),
+    ]);
     expect(all.length).toBeLessThanOrEqual(500);
 
     await page.fill('#log-filter', 'socket');
