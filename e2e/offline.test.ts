@@ -142,9 +142,10 @@ describe('the player with its web server down, and a redeploy', () => {
     const firstManifest = (await runningBuild()).manifest;
     const macId = await page.locator('.app-root').first().getAttribute('data-mac-id');
 
-    // An error page or a captive portal's page in place of the settings: the last good copy answers.
+    // An error answer (a gateway's, in JSON) or a captive portal's page in place of the settings: the last
+    // good copy answers.
     for (const answer of [
-      { status: 503, type: 'text/plain', body: 'unavailable' },
+      { status: 503, type: 'application/json', body: '{"error":"unavailable"}' },
       { status: 200, type: 'text/html', body: '<html>sign in to the network</html>' },
     ]) {
       files.configAnswer = answer;
