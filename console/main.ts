@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { startConsole } from './start';
+import { parseSize } from './sizes';
 
 const { values } = parseArgs({
   options: {
@@ -23,16 +24,14 @@ if (playsDays !== undefined && !(Number.isInteger(playsDays) && playsDays > 0)) 
   process.exit(1);
 }
 
-/** A size in bytes, or with a unit: 200MiB, 20GiB, 500KB. */
 function size(flag: string, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
-  const match = /^(\d+(?:\.\d+)?)\s*([KMGT]i?B?)?$/i.exec(text.trim());
-  if (!match) {
+  const bytes = parseSize(text);
+  if (bytes === null) {
     console.error(`--${flag}: not a size: ${text} (say 200MiB or 20GiB)`);
     process.exit(1);
   }
-  const unit = (match[2] ?? '').toUpperCase().replace(/I?B$/, '');
-  return Math.floor(Number(match[1]) * 1024 ** ' KMGT'.indexOf(unit || ' '));
+  return bytes;
 }
 
 const registerLimit = values['register-limit'] === undefined ? undefined : Number(values['register-limit']);
