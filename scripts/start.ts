@@ -11,7 +11,7 @@ import { findChromium, runKiosk } from '../host/kiosk';
 import type { Kiosk } from '../host/kiosk';
 
 const USAGE =
-  'npm start -- [--host 127.0.0.1] [--public-url http://name:8090] [--no-browser] [--headless] [--player-port 8080] [--console-port 8090] [--data .data]';
+  'npm start -- [--help] [--host 127.0.0.1] [--public-url http://name:8090] [--no-browser] [--headless] [--player-port 8080] [--console-port 8090] [--data .data]';
 
 const { values } = parseOrExit(() =>
   parseArgs({
@@ -24,16 +24,27 @@ const { values } = parseOrExit(() =>
       'player-port': { type: 'string', default: '8080' },
       'console-port': { type: 'string', default: '8090' },
       data: { type: 'string', default: '.data' },
+      help: { type: 'boolean', default: false },
     },
   }),
 );
+if (values.help) {
+  console.log(`Usage: ${USAGE}`);
+  process.exit(0);
+}
 
 function parseOrExit<T>(parse: () => T): T {
   try {
     const parsed = parse();
-    const publicUrl = (parsed as { values: { 'public-url'?: string } }).values['public-url'];
-    if (publicUrl !== undefined && !/^https?:\/\/[^/]+\/?$/.test(publicUrl))
+    const flags = (parsed as { values: Record<string, unknown> }).values;
+    const publicUrl = flags['public-url'];
+    if (typeof publicUrl === 'string' && !/^https?:\/\/[^/]+\/?$/.test(publicUrl))
       throw new Error('--public-url must be http(s)://host[:port]');
+    for (const flag of ['player-port', 'console-port']) {
+      const port = Number(flags[flag]);
+      if (!(Number.isInteger(port) && port > 0 && port <= 65535))
+        throw new Error(`--${flag} must be a port number (1 to 65535)`);
+    }
     return parsed;
   } catch (error) {
     console.error(`${(error as Error).message}\nUsage: ${USAGE}`);
