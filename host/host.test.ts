@@ -205,6 +205,23 @@ describe('host server and disk cache against a real media server', () => {
   });
 });
 
+describe('the host on a port in use', () => {
+  it('fails its start, and the process lives on', async () => {
+    const busy = createServer();
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
+    const dir = mkdtempSync(join(tmpdir(), 'lvh-busy-'));
+    try {
+      const port = (busy.address() as AddressInfo).port;
+      await expect(startHost({ dataDir: dir, playerDir: dir, config: {}, port })).rejects.toThrow(
+        /EADDRINUSE/,
+      );
+    } finally {
+      busy.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the list of cache entries on disk', () => {
   it('goes on saving after one failed write', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lvh-'));
