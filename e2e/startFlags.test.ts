@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './support/postgres';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 
@@ -27,4 +32,26 @@ describe('npm start’s flags', () => {
     const { code: exit, out } = await start(args);
     expect([exit, out]).toEqual([code, expect.stringMatching(line)]);
   });
+
+  it.each(['--console-port', '--player-port'])(
+    'a %s in use is said in one line, and nothing stays up',
+    async (flag) => {
+      const busy = createServer();
+      await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
+      const dir = mkdtempSync(join(tmpdir(), 'lvflags-'));
+      try {
+        const taken = String((busy.address() as { port: number }).port);
+        const other = flag === '--console-port' ? '--player-port' : '--console-port';
+        const args = ['--no-browser', '--data', dir, flag, taken, other, String(await freePort())];
+        const { code, out } = await start(args);
+        expect([code, out]).toEqual([
+          1,
+          expect.stringMatching(/(Console|Player host) did not start: listen EADDRINUSE[^\n]*\n?$/),
+        ]);
+      } finally {
+        busy.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -59,6 +59,12 @@ if (!existsSync(resolve(dist, 'index.html')) || !existsSync(resolve(root, 'dist/
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
 }
 
+/** One plain line and exit 1, as the console's own start says it (a port in use, a data folder not writable). */
+function didNotStart(what: string, error: unknown): never {
+  console.error(`${what} did not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
 const dataDir = resolve(values.data);
 mkdirSync(dataDir, { recursive: true });
 const playerPort = Number(values['player-port']);
@@ -69,7 +75,7 @@ const consoleServer = await startConsole({
   publicUrl: values['public-url'],
   dataDir: resolve(dataDir, 'console'),
   playerOrigin: `http://127.0.0.1:${playerPort}`,
-});
+}).catch((error: unknown) => didNotStart('Console', error));
 const c = consoleServer.url;
 const host = await startHost({
   port: playerPort,
@@ -92,6 +98,9 @@ const host = await startHost({
     youtubeApiUrl: `${c}/youtube/iframe_api`,
     youtubeThumbnailUrl: `${c}/youtube`,
   },
+}).catch(async (error: unknown) => {
+  await consoleServer.close();
+  return didNotStart('Player host', error);
 });
 console.log(`Player:  ${host.url}/`);
 console.log(`Console: ${values['public-url'] ?? c}/`);
