@@ -47,14 +47,24 @@ function play(n: number, extra: Partial<PlayRecord> = {}): PlayRecord {
 }
 
 async function registered(c: RunningConsole, macid = 'screen-1') {
-  await post(`${c.url}/api/NewScreen/GetRegisterOtp`, { macid });
+  const { otp } = (await (await post(`${c.url}/api/NewScreen/GetRegisterOtp`, { macid })).json()) as {
+    otp: string;
+  };
+  return { macid, otp };
+}
+
+async function paired(c: RunningConsole, macid = 'screen-1') {
+  const { otp } = await registered(c, macid);
+  const auth: Record<string, string> = c.token ? { Authorization: `Bearer ${c.token}` } : {};
+  expect((await post(`${c.url}/api/screens/pair`, { otp, name: macid }, auth)).status).toBe(200);
   return macid;
 }
 
 describe('the screens post what they showed', () => {
-  it('keeps the records of a registered screen once, and refuses strangers, bad records and large batches', async () => {
+  it('keeps the records of a paired screen once, and refuses strangers, bad records and large batches', async () => {
     const c = await start();
-    const macid = await registered(c);
+    const macid = await paired(c);
+    const { macid: unpaired } = await registered(c, 'screen-2');
     const url = `${c.url}/api/plays`;
     const batch = { macid, plays: [play(1), play(2, { outcome: 'error', error: 'Error: x' })], dropped: 4 };
     for (let i = 0; i < 2; i++) {
@@ -71,6 +81,8 @@ describe('the screens post what they showed', () => {
 
     const refused: [string, unknown, number][] = [
       ['a screen never registered', { ...batch, macid: 'stranger' }, 403],
+      // Anyone may register an id; only the operator's pairing makes it a screen whose records count.
+      ['a screen registered but not paired', { ...batch, macid: unpaired }, 403],
       ['an id that is not 32 hex digits', { ...batch, plays: [play(3, { id: 'abc' })] }, 400],
       [
         'a start without its offset',
@@ -90,7 +102,7 @@ describe('the screens post what they showed', () => {
 
   it('takes a record dated far ahead off the screen without keeping it: no retention bound would reach it', async () => {
     const c = await start();
-    const macid = await registered(c);
+    const macid = await paired(c);
     const url = `${c.url}/api/plays`;
     const ahead = play(2, { startedAt: '2999-01-01T00:00:00+00:00' });
     const answer = await post(url, { macid, plays: [play(1), ahead], dropped: 0 });
@@ -101,7 +113,7 @@ describe('the screens post what they showed', () => {
 
   it('the screens may post from the player, beyond loopback and without the token; reading needs it', async () => {
     const c = await start('0.0.0.0');
-    const macid = await registered(c);
+    const macid = await paired(c);
     const url = `${c.url}/api/plays`;
     const preflight = await fetch(url, {
       method: 'OPTIONS',
@@ -123,11 +135,11 @@ describe('the screens post what they showed', () => {
 describe('the operator reads them', () => {
   it('pages through the records and downloads them as CSV, streamed past one read', async () => {
     const c = await start();
-    const macid = await registered(c);
+    const { macid } = await registered(c);
     const plays = Array.from({ length: 5100 }, (_, i) => play(i + 1));
     plays[0] = play(1, { link: '=HYPERLINK("http://evil.example")', kind: 'Text, "quoted"' });
     await c.store.plays.add(macid, plays, 0, T0);
-    await c.store.plays.add(await registered(c, 'screen-2'), [play(9999)], 0, T0);
+    await c.store.plays.add((await registered(c, 'screen-2')).macid, [play(9999)], 0, T0);
 
     const seen: string[] = [];
     let after = '';
@@ -165,7 +177,7 @@ describe('the operator reads them', () => {
 
   it('sums plays and seconds per item and bucket, most seen first, with the drops', async () => {
     const c = await start();
-    const macid = await registered(c);
+    const { macid } = await registered(c);
     await c.store.plays.add(
       macid,
       Array.from({ length: 9 }, (_, i) => play(i, { durationMs: 1000 * (i + 1) })),

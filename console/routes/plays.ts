@@ -125,6 +125,10 @@ export function playsRoutes(app: FastifyInstance, { store }: RouteContext): void
     { config: { access: 'screen' }, bodyLimit: PLAYS_MAX_BODY_BYTES, schema: { body: batchSchema } },
     async (req): Promise<PlaysAnswer> => {
       const batch = req.body as PlaysBatch;
+      // Anyone may register an id; only a screen the operator paired shows anything. Any other id's records
+      // are refused and not kept; the player keeps them and asks again later, with its backoff.
+      const screen = await store.get(batch.macid);
+      if (!screen?.paired) throw new HttpError(403, screen ? 'screen not paired' : 'unknown screen');
       if (batch.plays.some((p) => !Number.isFinite(startedMsOf(p.startedAt))))
         throw refuse('startedAt must be a local date-time with its offset');
       const now = Date.now();
@@ -133,7 +137,6 @@ export function playsRoutes(app: FastifyInstance, { store }: RouteContext): void
       const ahead = (p: PlayRecord) => startedMsOf(p.startedAt) > now + DAY_MS;
       const plays = batch.plays.filter((p) => !ahead(p));
       const stored = await store.plays.add(batch.macid, plays, batch.dropped, now);
-      // Records of a screen this console never registered are no one's: refused, not kept.
       if (!stored) throw new HttpError(403, 'unknown screen');
       return { stored: [...stored, ...batch.plays.filter(ahead).map((p) => p.id)] };
     },
