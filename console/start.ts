@@ -74,18 +74,31 @@ export const DEFAULT_PLAYS_DAYS = 400;
 export async function startConsole(options: ConsoleOptions): Promise<RunningConsole> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
+  const addresses = new Addresses(host, options.publicUrl ? new URL(options.publicUrl) : null);
   const store = await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir, log });
-  let playerOrigin = options.playerOrigin;
-  const security: Security = {
-    addresses: new Addresses(host, options.publicUrl ? new URL(options.publicUrl) : null),
-    token: LOOPBACK.has(host) ? null : loadToken(options.dataDir, log),
-    playerOrigin: () => playerOrigin,
+  const app = createHttpApp(log, options.trustProxy);
+  const connections = new Set<Socket>();
+  let channel: Channel | undefined;
+  let stopPruning: (() => void) | undefined;
+  /** Closes what is open so far, newest first; a crash cuts the connections and says no goodbye. */
+  const stop = async (crash: boolean) => {
+    stopPruning?.();
+    const closeServer = async () => {
+      if (crash) for (const socket of connections) socket.destroy();
+      await app.close();
+    };
+    await (channel ? channel.close(closeServer, crash) : closeServer());
+    await store.close();
   };
 
-  const app = createHttpApp(log, options.trustProxy);
-  let channel: Channel;
   try {
-    channel = await openChannel(app.server, {
+    let playerOrigin = options.playerOrigin;
+    const security: Security = {
+      addresses,
+      token: LOOPBACK.has(host) ? null : loadToken(options.dataDir, log),
+      playerOrigin: () => playerOrigin,
+    };
+    const opened = await openChannel(app.server, {
       store,
       databaseUrl: options.databaseUrl,
       log,
@@ -93,69 +106,59 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       identify: (handshake) => operatorSocket(security, handshake),
       onReport: options.onReport,
     });
+    channel = opened;
+
+    await installSecurity(app, security);
+    const context: RouteContext = {
+      store,
+      delivery: opened,
+      weather: { tempCelsius: 21 },
+      registerLimit: options.registerLimit ?? DEFAULT_REGISTER_LIMIT,
+      linkBase: (req) => addresses.linkBase(req),
+      library: {
+        incomingDir: join(options.dataDir, 'library', 'incoming'),
+        maxFileBytes: options.mediaMaxFileBytes ?? MEDIA_MAX_FILE_BYTES,
+        maxTotalBytes: options.mediaMaxTotalBytes ?? MEDIA_MAX_TOTAL_BYTES,
+      },
+    };
+    registrationRoutes(app, context);
+    await standInRoutes(app);
+    await pageRoutes(app);
+    screenRoutes(app, context);
+    await screenViewRoutes(app, context);
+    weatherRoutes(app, context);
+    await mediaRoutes(app, context);
+    contentRoutes(app, context);
+    await importDemoMedia(store, context.library.incomingDir).catch((error: unknown) =>
+      log(`console error: the demo's media did not go into the library: ${String(error)}`),
+    );
+    playsRoutes(app, context);
+    stopPruning = keepPlaysFor(store, options.playsDays ?? DEFAULT_PLAYS_DAYS, log);
+
+    app.server.on('connection', (socket) => {
+      connections.add(socket);
+      socket.on('close', () => connections.delete(socket));
+    });
+    await app.listen({ port: options.port ?? 0, host });
+    const port = (app.server.address() as AddressInfo).port;
+    addresses.listening(port);
+    const reachable = WILDCARD.has(host) ? '127.0.0.1' : host;
+    const url = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+    return {
+      url,
+      port,
+      store,
+      token: security.token,
+      weather: context.weather,
+      setPlayerOrigin: (origin) => (playerOrigin = origin),
+      disconnectScreens: () => opened.disconnectScreens(),
+      // As a crash would: no goodbye to the cluster's table, but nothing of this node left running.
+      kill: () => stop(true),
+      close: () => stop(false),
+    };
   } catch (error) {
-    await store.close();
+    // A start that failed half way (the port taken, the database gone) leaves nothing running behind it.
+    await stop(false).catch((closing: unknown) => log(`console error: closing: ${String(closing)}`));
     throw error;
   }
-
-  await installSecurity(app, security);
-  const context: RouteContext = {
-    store,
-    delivery: channel,
-    weather: { tempCelsius: 21 },
-    registerLimit: options.registerLimit ?? DEFAULT_REGISTER_LIMIT,
-    linkBase: (req) => security.addresses.linkBase(req),
-    library: {
-      incomingDir: join(options.dataDir, 'library', 'incoming'),
-      maxFileBytes: options.mediaMaxFileBytes ?? MEDIA_MAX_FILE_BYTES,
-      maxTotalBytes: options.mediaMaxTotalBytes ?? MEDIA_MAX_TOTAL_BYTES,
-    },
-  };
-  registrationRoutes(app, context);
-  await standInRoutes(app);
-  await pageRoutes(app);
-  screenRoutes(app, context);
-  await screenViewRoutes(app, context);
-  weatherRoutes(app, context);
-  await mediaRoutes(app, context);
-  contentRoutes(app, context);
-  await importDemoMedia(store, context.library.incomingDir).catch((error: unknown) =>
-    log(`console error: the demo's media did not go into the library: ${String(error)}`),
-  );
-  playsRoutes(app, context);
-  const stopPruning = keepPlaysFor(store, options.playsDays ?? DEFAULT_PLAYS_DAYS, log);
-
-  const connections = new Set<Socket>();
-  app.server.on('connection', (socket) => {
-    connections.add(socket);
-    socket.on('close', () => connections.delete(socket));
-  });
-  await app.listen({ port: options.port ?? 0, host });
-  const port = (app.server.address() as AddressInfo).port;
-  security.addresses.listening(port);
-  const reachable = WILDCARD.has(host) ? '127.0.0.1' : host;
-  const url = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
-  return {
-    url,
-    port,
-    store,
-    token: security.token,
-    weather: context.weather,
-    setPlayerOrigin: (origin) => (playerOrigin = origin),
-    disconnectScreens: () => channel.disconnectScreens(),
-    kill: async () => {
-      stopPruning();
-      // As a crash would: no goodbye to the cluster's table, but nothing of this node left running.
-      await channel.close(async () => {
-        for (const socket of connections) socket.destroy();
-        await app.close();
-      }, true);
-      await store.close();
-    },
-    close: async () => {
-      stopPruning();
-      await channel.close(() => app.close());
-      await store.close();
-    },
-  };
 }
