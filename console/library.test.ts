@@ -137,10 +137,11 @@ describe('the library', () => {
     expect(keptFiles(dataDir)).toEqual(before);
     expect(leftovers(dataDir)).toEqual([]);
 
+    // Small enough together that the request's length passes the first check: the files fill it as they come.
     const full = await start({ mediaMaxTotalBytes: demoBytes + 600 * 1024 });
     const twoFiles = await upload(full.c.url, [
-      { name: 'a.png', bytes: big(400 * 1024) },
-      { name: 'b.png', bytes: big(400 * 1024) },
+      { name: 'a.png', bytes: big(320 * 1024) },
+      { name: 'b.png', bytes: big(320 * 1024) },
     ]);
     expect(twoFiles.status).toBe(413);
     expect(keptFiles(full.dataDir).length).toBe(before.length);
