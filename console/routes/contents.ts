@@ -6,21 +6,12 @@ import type { ConsoleStore, ListedScreen, NamedContent as StoredContent } from '
 import type { RouteContext } from './context';
 import { operatorRoute } from './operatorRoute';
 import { Resolver } from './library/showing';
+import { idParam, macIdParam, pairedScreen } from './params';
 
 const NAME_MAX = 100;
 const TAG_MAX = 50;
 const TAGS_MAX = 20;
 
-const idParam = {
-  type: 'object',
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-  required: ['id'],
-} as const;
-const macIdParam = {
-  type: 'object',
-  properties: { macid: { type: 'string', minLength: 1, maxLength: 200 } },
-  required: ['macid'],
-} as const;
 const tagParam = {
   type: 'object',
   properties: { tag: { type: 'string', minLength: 1, maxLength: TAG_MAX } },
@@ -153,8 +144,7 @@ export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteCo
     'PUT /api/screens/:macid/content-ref',
     { params: macIdParam, body: refBody },
     async (req) => {
-      const screen = await store.get(req.params.macid);
-      if (!screen?.paired) throw new HttpError(404, 'no paired screen with this macid');
+      const screen = await pairedScreen(store, req.params.macid);
       await existing(req.body.contentId);
       await changing(async () => void (await store.setContentRef(screen.macid, req.body.contentId)));
       return { ok: true };
@@ -176,8 +166,7 @@ export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteCo
       },
     },
     async (req) => {
-      const screen = await store.get(req.params.macid);
-      if (!screen?.paired) throw new HttpError(404, 'no paired screen with this macid');
+      const screen = await pairedScreen(store, req.params.macid);
       const tags = cleanTags(req.body.tags);
       await changing(async () => void (await store.setScreenMeta(screen.macid, req.body.name.trim(), tags)));
       return { ok: true };

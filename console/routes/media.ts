@@ -12,6 +12,7 @@ import { HttpError } from '../http/errors';
 import type { ConsoleStore, MediaRecord } from '../storage/types';
 import type { LibraryLimits, RouteContext } from './context';
 import { operatorRoute } from './operatorRoute';
+import { idParam } from './params';
 import { readFacts, UnreadableMedia } from './library/facts';
 import { sniff, SNIFF_BYTES } from './library/sniff';
 import type { Sniffed } from './library/sniff';
@@ -23,12 +24,6 @@ const NAME_MAX = 200;
 // Room for the multipart framing around the files themselves.
 const FRAMING_BYTES = 64 * 1024;
 const STALE_UPLOAD_MS = 24 * 3600 * 1000;
-
-const idParam = {
-  type: 'object',
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-  required: ['id'],
-} as const;
 
 export const mediaLink = (base: string, m: Pick<MediaRecord, 'hash' | 'ext'>) =>
   `${base}${LIBRARY_PATH}${m.hash}.${m.ext}`;

@@ -7,17 +7,12 @@ import { HttpError } from '../http/errors';
 import type { ScreenLog, ScreenshotState } from '../contract/api';
 import type { RouteContext } from './context';
 import { operatorRoute } from './operatorRoute';
+import { macIdParam, pairedScreen } from './params';
 
 /** How long a screen has to answer a request; an upload after it is refused. */
 export const SCREEN_REQUEST_LIFETIME_MS = 60_000;
 /** 500 lines of at most LOG_LINE_CHARS, with their JSON around them, and the facts. */
 const LOG_BODY_LIMIT_BYTES = 1024 * 1024;
-
-const macIdParam = {
-  type: 'object',
-  properties: { macid: { type: 'string', minLength: 1, maxLength: 200 } },
-  required: ['macid'],
-} as const;
 
 const requestQuery = {
   type: 'object',
@@ -54,8 +49,7 @@ export async function screenViewRoutes(
   { store, delivery }: RouteContext,
 ): Promise<void> {
   async function ask(macid: string, kind: ScreenRequestKind): Promise<string> {
-    const screen = await store.get(macid);
-    if (!screen?.paired) throw new HttpError(404, 'no paired screen with this macid');
+    await pairedScreen(store, macid);
     const now = Date.now();
     // A screen that has not reported is in no room: a request would reach nobody, or the wrong socket.
     if (!(await delivery.reported(macid))) throw new HttpError(409, 'the screen has not reported yet');

@@ -8,20 +8,11 @@ import type { NowPlayingReport } from '../../src/core/wire';
 import { operatorRoute, StoredJson } from './operatorRoute';
 import { sampleContent } from './sampleContent';
 import { Resolver } from './library/showing';
-
-const macIdParam = {
-  type: 'object',
-  properties: { macid: { type: 'string', minLength: 1, maxLength: 200 } },
-  required: ['macid'],
-} as const;
+import { macIdParam, pairedScreen as paired } from './params';
 
 /** The operator's calls about screens: list, pair, content, reload, play and pause. */
 export function screenRoutes(app: FastifyInstance, { store, delivery, linkBase }: RouteContext): void {
-  async function pairedScreen(macid: string) {
-    const screen = await store.get(macid);
-    if (!screen?.paired) throw new HttpError(404, 'no paired screen with this macid');
-    return screen;
-  }
+  const pairedScreen = (macid: string) => paired(store, macid);
 
   operatorRoute(app, 'GET /api/sample-content', undefined, async (req) => sampleContent(linkBase(req)));
   operatorRoute(app, 'GET /api/screens', undefined, async () => {
