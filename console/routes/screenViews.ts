@@ -8,6 +8,7 @@ import type { ScreenLog, ScreenshotState } from '../contract/api';
 import type { RouteContext } from './context';
 import { operatorRoute } from './operatorRoute';
 import { macIdParam, pairedScreen } from './params';
+import { sniff } from './library/sniff';
 
 /** How long a screen has to answer a request; an upload after it is refused. */
 export const SCREEN_REQUEST_LIFETIME_MS = 60_000;
@@ -33,11 +34,9 @@ const factsSchema = {
 } as const;
 
 /** The picture's type by its first bytes, whatever the sender called it; null for anything else. */
-export function pictureType(bytes: Buffer): 'image/jpeg' | 'image/png' | null {
-  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (bytes.length > 8 && png.every((b, i) => bytes[i] === b)) return 'image/png';
-  return null;
+function pictureType(bytes: Buffer): 'image/jpeg' | 'image/png' | null {
+  const mime = sniff(bytes)?.mime;
+  return mime === 'image/jpeg' || mime === 'image/png' ? mime : null;
 }
 
 /**
