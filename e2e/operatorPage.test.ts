@@ -192,4 +192,38 @@ describe('the operator page in real Chromium', () => {
     await other.goto(`${c.url}/`);
     await other.locator('#signin').waitFor();
   }, 60_000);
+
+  it('beyond loopback, a screenshot asked for after signing in shows as soon as the screen sends it', async () => {
+    const { c, page } = await setUp('0.0.0.0');
+    const auth = { 'Content-Type': 'application/json', Authorization: `Bearer ${c.token}` };
+    const otp = await register(c, 'tv-1');
+    await fetch(`${c.url}/api/screens/pair`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ otp }),
+    });
+    // The screen answers every request for a picture with a small JPEG.
+    const screen: Socket = io(c.url, { transports: ['websocket'] });
+    cleanups.push(() => void screen.disconnect());
+    screen.on('screen_request', ({ request }: { request: string }) => {
+      const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 7)]);
+      void fetch(`${c.url}/api/screens/tv-1/screenshot?request=${request}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'image/jpeg' },
+        body: new Uint8Array(jpeg),
+      });
+    });
+    await new Promise((r) => screen.on('connect', () => r(null)));
+    screen.emit('SendTvStatus', { id: screen.id, connection: true, macId: 'tv-1' });
+
+    // Signed in on the page as it is, without a reload: its live socket must then speak as the operator's.
+    await page.goto(`${c.url}/`);
+    await page.fill('#token', c.token as string);
+    await page.click('#signin button');
+    const row = page.locator('tr[data-macid="tv-1"]');
+    await row.locator('.badge.online').waitFor();
+    await row.locator('button:text("View")').click();
+    await page.click('#take-screenshot');
+    await page.locator('#screenshot').waitFor({ timeout: 10_000 });
+  }, 60_000);
 });

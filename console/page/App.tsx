@@ -9,7 +9,7 @@ import { Contents } from './Contents';
 import { showingText } from './ScreenList';
 
 import { ScreenView } from './ScreenView';
-import { onNowPlaying } from './live';
+import { onNowPlaying, tokenChanged } from './live';
 import type { PlaysView as PlaysViewType } from './PlaysView';
 
 type View = 'screens' | 'library' | 'contents' | 'plays';
@@ -119,6 +119,7 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
             class="quiet"
             onClick={() => {
               session.signOut();
+              tokenChanged();
               setSignedOut(true);
             }}
           >
@@ -320,6 +321,7 @@ function SignIn({ refused, onSignIn }: { refused: boolean; onSignIn: () => void 
         onSubmit={(e) => {
           e.preventDefault();
           session.signIn(token.trim());
+          tokenChanged();
           onSignIn();
         }}
       >

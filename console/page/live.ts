@@ -40,6 +40,11 @@ function operatorSocket(): Socket {
   return made;
 }
 
+/** The socket says who it is when it connects: after a sign-in or a sign-out it must say it again. */
+export function tokenChanged(): void {
+  socket?.disconnect().connect();
+}
+
 /** Screenshots and logs of this screen, pushed as they arrive; the undo stops them. */
 export function watchScreen(macid: string, watcher: Watcher): () => void {
   const s = operatorSocket();
