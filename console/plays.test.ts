@@ -166,6 +166,25 @@ describe('the operator reads them', () => {
     expect(lines[5100]?.startsWith(plays[5099]?.id ?? '?')).toBe(true);
   });
 
+  it('forgets records past the retention at each start', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lvpr-'));
+    dirs.push(dataDir);
+    const options = { dataDir, playsDays: 2, log: () => {} };
+    const first = await startConsole(options);
+    const { macid } = await registered(first);
+    const iso = (ms: number) => new Date(ms).toISOString().replace('Z', '+00:00');
+    const now = Date.now();
+    const old = play(1, { startedAt: iso(now - 3 * 24 * 3600_000) });
+    const recent = play(2, { startedAt: iso(now - 24 * 3600_000) });
+    await first.store.plays.add(macid, [old, recent], 0, now);
+    await first.close();
+    const again = await startConsole(options);
+    running.push(again);
+    await expect
+      .poll(async () => (await again.store.plays.page({}, 10)).map((p) => p.id))
+      .toEqual([recent.id]);
+  });
+
   it.each([
     ['plain', 'plain'],
     ['-1+2', "'-1+2"],
