@@ -75,8 +75,8 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
   const addresses = new Addresses(host, options.publicUrl ? new URL(options.publicUrl) : null);
-  const store = await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir, log });
   const app = createHttpApp(log, options.trustProxy);
+  const store = await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir, log });
   const connections = new Set<Socket>();
   let channel: Channel | undefined;
   let stopPruning: (() => void) | undefined;
@@ -87,8 +87,11 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       if (crash) for (const socket of connections) socket.destroy();
       await app.close();
     };
-    await (channel ? channel.close(closeServer, crash) : closeServer());
-    await store.close();
+    try {
+      await (channel ? channel.close(closeServer, crash) : closeServer());
+    } finally {
+      await store.close();
+    }
   };
 
   try {
