@@ -9,6 +9,7 @@ import { startConsoleProcess } from '../e2e/support/consoleProcess';
 import type { TestPostgres } from '../e2e/support/postgres';
 import { startConsole } from './start';
 import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import type { MediaItem } from './contract/api';
 import { mediaFixtures, upload } from '../e2e/support/mediaFixtures';
 import type { MediaFixture } from '../e2e/support/mediaFixtures';
@@ -195,6 +196,17 @@ describe('two console processes on one PostgreSQL', () => {
       expect(names.filter((n) => n === 'demo.mp4')).toHaveLength(1);
       expect((await fetch(`${there.url}/api/media/${item.id}`, { method: 'DELETE' })).status).toBe(200);
       expect((await fetch(own(here.url))).status).toBe(404);
+      // The deleted file's bytes go with it: no large object is left that no file holds.
+      const db = new pg.Client({ connectionString: databaseUrl });
+      await db.connect();
+      try {
+        const { rows } = await db.query<{ n: string }>(
+          'SELECT count(*) AS n FROM pg_largeobject_metadata WHERE oid NOT IN (SELECT bytes FROM media)',
+        );
+        expect(rows[0]?.n).toBe('0');
+      } finally {
+        await db.end();
+      }
     } finally {
       await there.stop();
       await here.close();
