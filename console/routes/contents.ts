@@ -90,10 +90,11 @@ export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteCo
     return after;
   }
 
-  async function answer(id: number): Promise<NamedContent> {
+  /** `known`: the screens as a change just read them, not read again. */
+  async function answer(id: number, known?: Awaited<ReturnType<typeof everyScreen>>): Promise<NamedContent> {
     const c = await store.getContent(id);
     if (!c) throw new HttpError(404, 'no content with this id');
-    const { screens, resolver } = await everyScreen(store);
+    const { screens, resolver } = known ?? (await everyScreen(store));
     return { ...summary(c, screens, resolver), content: JSON.parse(c.body) as NamedContent['content'] };
   }
 
@@ -116,14 +117,14 @@ export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteCo
   operatorRoute(app, 'PUT /api/contents/:id', { params: idParam, body: namedBody }, async (req) => {
     const id = Number(req.params.id);
     const { name, text } = checked(req.body);
-    await changing(
+    const after = await changing(
       async () => {
         if (!(await store.updateContent(id, name, text, Date.now())))
           throw new HttpError(404, 'no content with this id');
       },
       (showing) => showing.source !== 'own' && showing.contentId === id,
     );
-    return answer(id);
+    return answer(id, after);
   });
   operatorRoute(app, 'DELETE /api/contents/:id', { params: idParam }, async (req) => {
     const id = Number(req.params.id);
