@@ -193,6 +193,53 @@ describe('the operator page in real Chromium', () => {
     await other.locator('#signin').waitFor();
   }, 60_000);
 
+  it('a view closed before its screenshot arrived keeps no picture behind it', async () => {
+    const { c, page } = await setUp();
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      Buffer.alloc(50),
+    ]);
+    for (const macid of ['tv-1', 'tv-2']) {
+      const otp = await register(c, macid);
+      await fetch(`${c.url}/api/screens/pair`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ otp, name: macid }),
+      });
+      await c.store.saveScreenshot(macid, { type: 'image/png', bytes: png, takenMs: Date.now() });
+    }
+    // Object URLs the page made and has not let go.
+    await page.addInitScript(() => {
+      const open = new Set<string>();
+      Object.assign(window, { openUrls: open });
+      const create = URL.createObjectURL.bind(URL);
+      const revoke = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (blob: Blob | MediaSource) => {
+        const url = create(blob);
+        open.add(url);
+        return url;
+      };
+      URL.revokeObjectURL = (url: string) => (open.delete(url), revoke(url));
+    });
+    // The first screen's picture is slow to come.
+    let late: () => void = () => {};
+    const held = new Promise<void>((r) => (late = r));
+    await page.route('**/api/screens/tv-1/screenshot', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${c.url}/`);
+    await page.locator('tr[data-macid="tv-1"] button:text("View")').click();
+    await page.locator('tr[data-macid="tv-2"] button:text("View")').click();
+    await page.locator('#screenshot').waitFor();
+    late();
+    await page.waitForResponse('**/api/screens/tv-1/screenshot');
+    await page.click('#tab-library');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { openUrls: Set<string> }).openUrls.size))
+      .toBe(0);
+  }, 60_000);
+
   it('beyond loopback, a screenshot asked for after signing in shows as soon as the screen sends it', async () => {
     const { c, page } = await setUp('0.0.0.0');
     const auth = { 'Content-Type': 'application/json', Authorization: `Bearer ${c.token}` };

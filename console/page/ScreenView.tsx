@@ -53,6 +53,8 @@ export function ScreenView({
   /** When the last request went out, until the screen answers it. */
   const [askedMs, setAskedMs] = useState<number | null>(null);
   const shownUrl = useRef<string | null>(null);
+  /** False once the view has gone: a picture that arrives later is not made into a URL no one revokes. */
+  const mounted = useRef(true);
 
   const show = (next: Picture) => {
     if (shownUrl.current && (next.kind !== 'shown' || next.url !== shownUrl.current))
@@ -64,7 +66,7 @@ export function ScreenView({
   /** The latest picture the console holds. */
   const load = async () => {
     const latest = await latestScreenshot(macid);
-    if (latest === 'none') return;
+    if (latest === 'none' || !mounted.current) return;
     if (latest === 'not available') return show({ kind: 'not available' });
     show({ kind: 'shown', url: URL.createObjectURL(latest.picture), takenMs: latest.takenMs });
   };
@@ -88,6 +90,7 @@ export function ScreenView({
   };
 
   useEffect(() => {
+    mounted.current = true;
     void load().catch(onError);
     void call('GET /api/screens/:macid/log', { params: { macid } }).then(setLog, (error: unknown) => {
       if (!(error instanceof ApiError && error.status === 404)) onError(error);
@@ -101,6 +104,7 @@ export function ScreenView({
     });
     const clock = setInterval(() => setNow(Date.now()), 1000);
     return () => {
+      mounted.current = false;
       unwatch();
       clearInterval(clock);
       if (shownUrl.current) URL.revokeObjectURL(shownUrl.current);
