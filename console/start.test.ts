@@ -34,7 +34,7 @@ function failedStart(dataDir: string, port: number, databaseUrl = '') {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', '--input-type=module', '-e', CHILD, dataDir, String(port), databaseUrl],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: fileURLToPath(new URL('..', import.meta.url)), stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
