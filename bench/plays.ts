@@ -66,7 +66,16 @@ async function register(consoles: readonly ConsoleProcess[]): Promise<void> {
       body: JSON.stringify({ macid: macid(i) }),
     });
     if (!res.ok) throw new Error(`registration answered ${res.status}`);
-    await res.arrayBuffer();
+    // Only a paired screen's records are taken.
+    const { otp } = (await res.json()) as { otp: string | null };
+    if (otp === null) continue;
+    const paired = await fetch(`${url}/api/screens/pair`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ otp, name: macid(i) }),
+    });
+    if (!paired.ok) throw new Error(`pairing answered ${paired.status}`);
+    await paired.arrayBuffer();
   }
 }
 
