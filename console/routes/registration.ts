@@ -25,17 +25,12 @@ export function registrationRoutes(app: FastifyInstance, { store, registerLimit 
     },
     async (req, reply) => {
       const { macid } = req.body as { macid: string };
-      // A named content the screen shows (its own reference or its tag's) before its own.
-      const envelope = async () => {
-        const screen = await store.get(macid);
-        const text = screen?.paired ? await envelopeFor(store, screen) : null;
-        return text ? reply.type('application/json; charset=utf-8').send(text) : undefined;
-      };
-      const paired = await envelope();
-      if (paired) return paired;
-      // A pairing may land between the two reads: then the screen gets its content, never a code.
-      const otp = await store.codeFor(macid);
-      return otp === null ? ((await envelope()) ?? { data: [], otp: null }) : { data: [], otp };
+      // One statement, ordered with a pairing by the row lock: a paired screen gets its content (a named
+      // content it shows, its own reference or its tag's, before its own), never a code.
+      const screen = await store.register(macid);
+      if (!screen.paired) return { data: [], otp: screen.otp };
+      const text = await envelopeFor(store, screen);
+      return text ? reply.type('application/json; charset=utf-8').send(text) : { data: [], otp: null };
     },
   );
 }

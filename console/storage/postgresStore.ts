@@ -33,6 +33,9 @@ interface Row {
   online?: boolean;
 }
 
+// Named, not *: a prepared statement must not change its columns under a schema step of another process.
+const SCREEN_COLUMNS = 'macid, name, otp, paired, content, last_seen, content_ref, tags';
+
 const screen = (row: Row): Screen => ({
   macid: row.macid,
   name: row.name,
@@ -185,26 +188,31 @@ export class PostgresStore implements ConsoleStore {
     return rows.map((row) => ({ ...screen(row), online: row.online === true }));
   }
 
-  async codeFor(macid: string): Promise<string | null> {
+  async register(macid: string): Promise<Screen> {
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
       try {
         // A screen that already has a code keeps it, even when two registrations race; a paired one gets
         // none, even when its registration races the pairing (the row lock orders the two).
-        const { rows } = await this.pool.query<{ otp: string | null; paired: boolean }>(
-          `INSERT INTO screens (macid, otp, last_seen) VALUES ($1, $2, ${NOW})
+        const { rows } = await this.pool.query<Row>({
+          name: 'register',
+          text: `INSERT INTO screens (macid, otp, last_seen) VALUES ($1, $2, ${NOW})
            ON CONFLICT (macid) DO UPDATE SET last_seen = excluded.last_seen,
              otp = CASE WHEN screens.paired THEN NULL ELSE COALESCE(screens.otp, excluded.otp) END
-           RETURNING otp, paired`,
-          [macid, makeCode()],
-        );
-        if (rows[0]?.paired) return null;
-        if (rows[0]?.otp) return rows[0].otp;
+           RETURNING ${SCREEN_COLUMNS}`,
+          values: [macid, makeCode()],
+        });
+        const row = rows[0];
+        if (row && (row.paired || row.otp)) return screen(row);
         throw new Error(`screen ${macid} has no code`);
       } catch (error) {
         if ((error as { code?: string }).code !== UNIQUE_VIOLATION) throw error;
       }
     }
     throw new Error(`no free code in ${CODE_ATTEMPTS} draws`);
+  }
+
+  async codeFor(macid: string): Promise<string | null> {
+    return (await this.register(macid)).otp;
   }
 
   async pair(otp: string, name: string, defaultContent: string): Promise<Screen | undefined> {

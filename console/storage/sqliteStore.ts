@@ -118,11 +118,11 @@ export class SqliteStore implements ConsoleStore {
       get: db.prepare<[string], Row>('SELECT * FROM screens WHERE macid = ?'),
       list: db.prepare<[], Row>(`SELECT s.*, ${ONLINE} AS online FROM screens s ORDER BY s.rowid`),
       // A paired screen keeps no code, even when its registration raced the pairing.
-      code: db.prepare<[string, string], { otp: string | null; paired: number }>(
+      register: db.prepare<[string, string], Row>(
         `INSERT INTO screens (macid, otp, last_seen) VALUES (?, ?, ${NOW})
          ON CONFLICT (macid) DO UPDATE SET last_seen = excluded.last_seen,
            otp = CASE WHEN screens.paired = 1 THEN NULL ELSE COALESCE(screens.otp, excluded.otp) END
-         RETURNING otp, paired`,
+         RETURNING *`,
       ),
       pair: db.prepare<[string, string, string], Row>(
         `UPDATE screens SET paired = 1, otp = NULL, name = ?, content = COALESCE(content, ?)
@@ -274,12 +274,11 @@ export class SqliteStore implements ConsoleStore {
     return this.statements.list.all().map((row) => ({ ...screen(row), online: row.online === 1 }));
   }
 
-  async codeFor(macid: string): Promise<string | null> {
+  async register(macid: string): Promise<Screen> {
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
       try {
-        const row = this.statements.code.get(macid, makeCode());
-        if (row?.paired === 1) return null;
-        if (row?.otp) return row.otp;
+        const row = this.statements.register.get(macid, makeCode());
+        if (row && (row.paired === 1 || row.otp)) return screen(row);
         throw new Error(`screen ${macid} has no code`);
       } catch (error) {
         // Only a clash with another screen's code is worth another draw.
@@ -287,6 +286,10 @@ export class SqliteStore implements ConsoleStore {
       }
     }
     throw new Error(`no free code in ${CODE_ATTEMPTS} draws`);
+  }
+
+  async codeFor(macid: string): Promise<string | null> {
+    return (await this.register(macid)).otp;
   }
 
   async pair(otp: string, name: string, defaultContent: string): Promise<Screen | undefined> {

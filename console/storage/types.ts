@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { ScreenRequestKind } from '../../src/core/wire';
 import type { PlaysStore } from './plays';
@@ -98,9 +98,12 @@ export interface ConsoleStore {
   /** In the order the screens first registered. */
   list(): Promise<ListedScreen[]>;
   /**
-   * The screen's code, made once and kept until it is paired; unique among screens. Null for a paired
-   * screen, which never gets a code again (a registration racing its pairing included). Counts as seen.
+   * A registration, in one statement: the screen's row, made if new, counted as seen. An unpaired screen
+   * holds its code, made once and kept until it is paired, unique among screens; a paired one has none and
+   * never gets one again (a registration racing its pairing included).
    */
+  register(macid: string): Promise<Screen>;
+  /** The code `register` leaves the screen; null for a paired screen. */
   codeFor(macid: string): Promise<string | null>;
   /** Pairs the unpaired screen with this code, at most once however many ask at the same time. */
   pair(otp: string, name: string, defaultContent: string): Promise<Screen | undefined>;
@@ -187,7 +190,10 @@ export const CODE_LENGTH = 6;
 export const CODE_ATTEMPTS = 20;
 
 export function makeCode(): string {
-  return Array.from({ length: CODE_LENGTH }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('');
+  // 32 letters: a random byte's low five bits pick one without bias, one draw for the whole code.
+  let code = '';
+  for (const byte of randomBytes(CODE_LENGTH)) code += CODE_ALPHABET[byte & 31];
+  return code;
 }
 
 /** Which content a screen shows, and why. */
