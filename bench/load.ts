@@ -3,7 +3,7 @@
 // The screens live in a few processes of their own, so that the bench's side is not what is measured.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,6 +61,42 @@ function rssBytes(pid: number): number {
     .split('\n')
     .find((l) => l.startsWith('VmRSS:'));
   return Number(/(\d+)/.exec(line ?? '')?.[1] ?? 0) * 1024;
+}
+
+/** Each console's memory after a full collection (bench/loadProbe.ts, loaded into every console process). */
+async function probe(consoles: ConsoleProcess[]): Promise<{ gcRss: number; heap: number }> {
+  const dir = process.env.LOAD_PROBE_DIR ?? '';
+  const each = await Promise.all(
+    consoles.map(async (c) => {
+      const file = join(dir, `${c.pid}.json`);
+      rmSync(file, { force: true });
+      process.kill(c.pid, 'SIGUSR2');
+      for (let waited = 0; !existsSync(file) && waited < 30_000; waited += 50)
+        await new Promise((r) => setTimeout(r, 50));
+      // Written whole by one call; a probe that never answered counts as nothing.
+      return existsSync(file)
+        ? (JSON.parse(readFileSync(file, 'utf8')) as { gcRss: number; heap: number })
+        : null;
+    }),
+  );
+  return {
+    gcRss: each.reduce((sum, m) => sum + (m?.gcRss ?? NaN), 0),
+    heap: each.reduce((sum, m) => sum + (m?.heap ?? NaN), 0),
+  };
+}
+
+/** Console processes started with the memory probe loaded. */
+async function startConsoles(dataDirs: string[], databaseUrl?: string): Promise<ConsoleProcess[]> {
+  const options = process.env.NODE_OPTIONS;
+  process.env.NODE_OPTIONS = `${options ?? ''} --import tsx --import ./bench/loadProbe.ts`.trim();
+  try {
+    return await Promise.all(
+      dataDirs.map((dataDir) => startConsoleProcess({ dataDir, databaseUrl, args: NO_LIMIT })),
+    );
+  } finally {
+    if (options === undefined) delete process.env.NODE_OPTIONS;
+    else process.env.NODE_OPTIONS = options;
+  }
 }
 
 const quantile = (sorted: number[], q: number) =>
@@ -179,6 +215,7 @@ async function run(label: string, consoles: ConsoleProcess[], screenCount: numbe
   const registerCpu = consoleCpu() - cpuBefore;
   // From here: what the connections cost, not what registration's requests left behind.
   const rssBefore = consoles.reduce((sum, c) => sum + rssBytes(c.pid), 0);
+  const collectedBefore = await probe(consoles);
 
   // Connections, WebSocket only, each with its first status report, from several screen processes.
   const owner = (s: { index: number }) => processes[s.index % processes.length] as ScreenProcess;
@@ -249,6 +286,7 @@ async function run(label: string, consoles: ConsoleProcess[], screenCount: numbe
     const disconnects = counts.reduce((sum, c) => sum + (c?.disconnects ?? 0), 0);
     if (disconnects) errors.set('disconnects', disconnects);
     const rssAfter = consoles.reduce((sum, c) => sum + rssBytes(c.pid), 0);
+    const collectedAfter = await probe(consoles);
     const listed = (await (
       await fetch(`${consoles[0]?.url}/api/screens`, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) })
     ).json()) as { online: boolean }[];
@@ -267,8 +305,11 @@ async function run(label: string, consoles: ConsoleProcess[], screenCount: numbe
     console.log(
       `  reload → ScreenConnected     median ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms (${latencies.length} reloads)`,
     );
+    const perConnection = (before: number, after: number) =>
+      `${((after - before) / Math.max(1, held) / 1024).toFixed(1)} KiB`;
+    console.log(`  memory per connection        ${perConnection(rssBefore, rssAfter)} (RSS)`);
     console.log(
-      `  memory per connection        ${((rssAfter - rssBefore) / Math.max(1, held) / 1024).toFixed(1)} KiB`,
+      `    after a full collection    ${perConnection(collectedBefore.gcRss, collectedAfter.gcRss)} RSS, ${perConnection(collectedBefore.heap, collectedAfter.heap)} of it live heap`,
     );
     console.log(
       `  errors                       ${errors.size ? [...errors].map(([k, n]) => `${k}: ${n}`).join(', ') : 'none'}`,
@@ -279,6 +320,8 @@ async function run(label: string, consoles: ConsoleProcess[], screenCount: numbe
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'lvload-'));
+process.env.LOAD_PROBE_DIR = join(dir, 'probe');
+mkdirSync(process.env.LOAD_PROBE_DIR);
 try {
   if (values.only !== 'sqlite') {
     const postgres = await startPostgres({ durable: true });
@@ -286,10 +329,9 @@ try {
     try {
       const databaseUrl = await postgres.newDatabase();
       consoles.push(
-        ...(await Promise.all(
-          [0, 1, 2].map((i) =>
-            startConsoleProcess({ dataDir: join(dir, `pg${i}`), databaseUrl, args: NO_LIMIT }),
-          ),
+        ...(await startConsoles(
+          [0, 1, 2].map((i) => join(dir, `pg${i}`)),
+          databaseUrl,
         )),
       );
       await run('Three console processes on one PostgreSQL', consoles, SCREENS);
@@ -299,7 +341,7 @@ try {
     }
   }
   if (values.only !== 'postgres') {
-    const single = await startConsoleProcess({ dataDir: join(dir, 'sqlite'), args: NO_LIMIT });
+    const [single] = (await startConsoles([join(dir, 'sqlite')])) as [ConsoleProcess];
     try {
       await run('One console process on SQLite', [single], SQLITE_SCREENS);
     } finally {

@@ -305,5 +305,11 @@ describe('screenshots and logs from the screens', () => {
     // The last report waits for the interval's end, and is then the one stored.
     await expect.poll(stored, { timeout: 12_000, interval: 500 }).toBe('http://c/1999.jpg');
     expect(writes).toBe(2);
+    // A socket that goes within the interval has its last report written then, not lost.
+    tv.emit('now_playing', report(2000));
+    await expect.poll(() => pushes().length).toBe(2001);
+    tv.disconnect();
+    await expect.poll(stored, { timeout: 3000, interval: 100 }).toBe('http://c/2000.jpg');
+    expect(writes).toBe(3);
   }, 30_000);
 });

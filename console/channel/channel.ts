@@ -2,7 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { Server } from 'socket.io';
 import { NODE_HEARTBEAT_MS, UNPAIRED_LIFETIME_MS } from '../storage/types';
-import type { ConsoleStore } from '../storage/types';
+import type { ConsoleStore, StoredScreenLog } from '../storage/types';
 import { joinCluster } from './cluster';
 import type { Cluster } from './cluster';
 import {
@@ -100,12 +100,47 @@ export interface Channel extends Delivery {
   close(closeServer: () => Promise<void>, crash?: boolean): Promise<void>;
 }
 
+/**
+ * One socket's reports of what its screens show, written at most once per interval: the latest of each
+ * screen waits for the interval's end. Made at a socket's first report, so a socket that sends none costs none.
+ */
+class PlayingWrites {
+  private readonly due = new Map<string, StoredScreenLog>();
+  private lastWrite = -Infinity;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly save: (macId: string, row: StoredScreenLog) => Promise<unknown>) {}
+
+  keep(macId: string, row: StoredScreenLog): void {
+    this.due.set(macId, row);
+    if (this.timer) return;
+    const wait = this.lastWrite + REPORT_WRITE_MS - row.sentMs;
+    if (wait <= 0) void this.write();
+    else this.timer = setTimeout(() => void this.write(), wait);
+  }
+
+  async write(): Promise<void> {
+    this.drop();
+    if (this.due.size === 0) return;
+    this.lastWrite = Date.now();
+    const due = [...this.due];
+    this.due.clear();
+    for (const [macId, row] of due) await this.save(macId, row);
+  }
+
+  /** Stops the timer; what is due stays for a write. */
+  drop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
 /** The control channel on the console's HTTP server: rooms per screen, delivery, the cluster's bus. */
 export async function openChannel(server: HttpServer, options: ChannelOptions): Promise<Channel> {
   const { store, log } = options;
   // Which screens are online is kept in the store, per console process, so every process sees all of it.
   const nodeId = randomBytes(8).toString('hex');
-  const reported = new Map<string, Set<string>>(); // socket id → macids it reported, on this process
+  const reported = new Map<string, string[]>(); // socket id → macids it reported, on this process
   const io = new Server<ConsoleListenEvents, ConsoleEmitEvents>(server, {
     cors: {
       origin: (origin, callback) => callback(null, origin !== undefined && origin === options.playerOrigin()),
@@ -176,9 +211,13 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
   const forgetTimer = setInterval(forget, FORGET_EVERY_MS);
 
   /** Each socket's write of what its screens show, still to come; made at once when the console stops. */
-  const playingFlushes = new Set<() => Promise<void>>();
+  const playingWrites = new Set<PlayingWrites>();
   let closing = false;
+  const saveNowPlaying = (macId: string, row: StoredScreenLog) =>
+    store.saveNowPlaying(macId, row).catch(logFailure('now playing'));
 
+  // Per socket only what a screen needs: a few listeners and a number. Thousands of screens a process make
+  // every closure and map here count; an operator's own listeners are added for operator sockets alone.
   io.on('connection', (socket) => {
     const { operator, tokenGiven } = options.identify(socket.handshake);
     if (!tokenGiven) void socket.join(UNIDENTIFIED);
@@ -195,12 +234,14 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
       void (async () => {
         // A report for an id never registered is a forgery or a stale box: no row is made for it.
         if (!(await store.seen(macId))) return;
-        if (!reported.get(socket.id)?.has(macId)) {
+        if (!reported.get(socket.id)?.includes(macId)) {
           // Stored before the socket joins the room, so that the room is never fuller than the store says.
           await store.attachSocket(nodeId, socket.id, macId);
           // It may have gone while the store answered: then nobody else removes it.
           if (!socket.connected) return store.detachSocket(socket.id);
-          reported.set(socket.id, (reported.get(socket.id) ?? new Set<string>()).add(macId));
+          const macIds = reported.get(socket.id);
+          if (macIds) macIds.push(macId);
+          else reported.set(socket.id, [macId]);
           void socket.leave(UNIDENTIFIED);
           void socket.join(SCREEN_ROOM(macId));
         }
@@ -211,47 +252,36 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
     });
     // What the screen shows goes to the operators at once, and to the store at most once per interval: the
     // latest of each screen waits for the interval's end, so the last report is the one stored.
-    const playing = new Map<string, { report: string; sentMs: number }>();
-    let playingWrite = -Infinity;
-    let playingTimer: ReturnType<typeof setTimeout> | null = null;
-    const writePlaying = async () => {
-      if (playingTimer) clearTimeout(playingTimer);
-      playingTimer = null;
-      if (playing.size === 0) return;
-      playingWrite = Date.now();
-      const due = [...playing];
-      playing.clear();
-      for (const [macId, row] of due) await store.saveNowPlaying(macId, row).catch(logFailure('now playing'));
-    };
+    let playing: PlayingWrites | null = null;
     socket.on(NOW_PLAYING_EVENT, (sent: unknown) => {
       const report = readNowPlaying(sent);
       // Only the socket that reported this screen speaks for it: another screen's word is not taken.
-      if (!report || !reported.get(socket.id)?.has(report.macId) || closing) return;
+      if (!report || !reported.get(socket.id)?.includes(report.macId) || closing) return;
       const atMs = Date.now();
       io.to(OPERATORS).emit(NOW_PLAYING_PUSH, {
         macid: report.macId,
         nowPlaying: nowPlayingView(report, atMs),
       });
-      playing.set(report.macId, { report: JSON.stringify(report), sentMs: atMs });
-      playingFlushes.add(writePlaying);
-      if (playingTimer) return;
-      const wait = playingWrite + REPORT_WRITE_MS - atMs;
-      if (wait <= 0) void writePlaying();
-      else playingTimer = setTimeout(() => void writePlaying(), wait);
+      playing ??= new PlayingWrites(saveNowPlaying);
+      playingWrites.add(playing);
+      playing.keep(report.macId, { report: JSON.stringify(report), sentMs: atMs });
     });
     socket.on('disconnect', () => {
-      // A screen that goes keeps its last word.
-      playingFlushes.delete(writePlaying);
-      if (!closing && playing.size > 0) void writePlaying();
-      else if (playingTimer) clearTimeout(playingTimer);
+      if (playing) {
+        playingWrites.delete(playing);
+        // A screen that goes keeps its last word.
+        if (closing) playing.drop();
+        else void playing.write();
+      }
       if (reported.delete(socket.id)) store.detachSocket(socket.id).catch(logFailure('disconnect'));
     });
+    if (!operator) return;
     // Operator commands over the channel need the token when the console is reachable from elsewhere.
     socket.on('operator:reload', (macId: unknown) => {
-      if (operator && typeof macId === 'string') void notify(macId).catch(() => {});
+      if (typeof macId === 'string') void notify(macId).catch(() => {});
     });
     socket.on(OPERATOR_WATCH_EVENT, (macId: unknown) => {
-      if (operator && typeof macId === 'string' && macId.length <= 200) void socket.join(WATCH_ROOM(macId));
+      if (typeof macId === 'string' && macId.length <= 200) void socket.join(WATCH_ROOM(macId));
     });
     socket.on(OPERATOR_UNWATCH_EVENT, (macId: unknown) => {
       if (typeof macId === 'string') void socket.leave(WATCH_ROOM(macId));
@@ -269,8 +299,9 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
     disconnectScreens: () => void io.disconnectSockets(),
     close: async (closeServer, crash = false) => {
       closing = true;
-      if (!crash) await Promise.all([...playingFlushes].map((flush) => flush()));
-      playingFlushes.clear();
+      if (!crash) await Promise.all([...playingWrites].map((writes) => writes.write()));
+      for (const writes of playingWrites) writes.drop();
+      playingWrites.clear();
       clearInterval(heartbeatTimer);
       clearInterval(forgetTimer);
       // Transports closed, not a disconnect order: screens reconnect by themselves once a console is back,
