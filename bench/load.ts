@@ -56,6 +56,10 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+/** Seconds the process's main thread has waited for a CPU while it was ready to run. */
+const mainThreadWaited = (pid: number) =>
+  Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e9;
+
 function rssBytes(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8')
     .split('\n')
@@ -187,6 +191,7 @@ async function run(label: string, consoles: ConsoleProcess[], screenCount: numbe
   await Promise.all(processes.map((p) => p.ask<'count'>({ kind: 'count' }, 'count', 30_000)));
   const consoleCpu = () => consoles.reduce((sum, c) => sum + cpuSeconds(c.pid), 0);
   const cpuBefore = consoleCpu();
+  const waitedBefore = consoles.map((c) => mainThreadWaited(c.pid));
   let started = performance.now();
   // From the screen processes, so that one client process's HTTP is not what limits the rate.
   const shares = processes.map((_, k) => screens.filter((s) => s.index % processes.length === k));
@@ -213,6 +218,11 @@ async function run(label: string, consoles: ConsoleProcess[], screenCount: numbe
   const registerSeconds = (performance.now() - started) / 1000;
   const registered = screens.filter((s) => s.otp).length;
   const registerCpu = consoleCpu() - cpuBefore;
+  // A console's loop that is ready but not running: the machine's other work, not the console, held it.
+  const mainWaited =
+    consoles.reduce((sum, c, i) => sum + mainThreadWaited(c.pid) - (waitedBefore[i] ?? 0), 0) /
+    consoles.length /
+    registerSeconds;
   // From here: what the connections cost, not what registration's requests left behind.
   const rssBefore = consoles.reduce((sum, c) => sum + rssBytes(c.pid), 0);
   const collectedBefore = await probe(consoles);
@@ -296,6 +306,9 @@ async function run(label: string, consoles: ConsoleProcess[], screenCount: numbe
     console.log(`  screens                      ${screenCount} (reports every ${REPORT_EVERY_MS / 1000} s)`);
     console.log(
       `  registration answers per s   ${(registered / registerSeconds).toFixed(0)} (${registered} answered; consoles' CPU ${((registerCpu / registerSeconds) * 100).toFixed(0)} % of one core)`,
+    );
+    console.log(
+      `    consoles' CPU a registration ${((registerCpu / Math.max(1, registered)) * 1000).toFixed(2)} ms; their loops waited for a CPU ${(mainWaited * 100).toFixed(0)} % of the time`,
     );
     console.log(`  connections per s            ${(connectedCount / connectSeconds).toFixed(0)}`);
     console.log(`  connections held             ${held} after ${(HOLD_MS / 1000).toFixed(0)} s`);
