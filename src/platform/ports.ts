@@ -178,8 +178,8 @@ export interface PlayStore {
   oldest(limit: number): Promise<PlayRecord[]>;
   delete(ids: readonly string[]): Promise<void>;
   count(): Promise<number>;
-  /** Removes the `n` oldest after the `skip` oldest; answers how many went. */
-  dropOldest(n: number, skip?: number): Promise<number>;
+  /** Removes the `n` oldest of those not in `keep`; answers how many went. */
+  dropOldest(n: number, keep?: ReadonlySet<string>): Promise<number>;
   /** Removes those that began before `atMs`; answers how many went. */
   dropBefore(atMs: number): Promise<number>;
   /** Records dropped and not yet reported to the console. */

@@ -129,8 +129,8 @@ export class PlayRecorder {
 export class DevicePlays {
   private queue: Promise<unknown> = Promise.resolve();
   private failureLogged = false;
-  /** The oldest records, this many, are on their way to the console. */
-  private sending = 0;
+  /** The records on their way to the console: by id, since a long play that ends may sort before them. */
+  private sending: ReadonlySet<string> = new Set();
 
   constructor(
     readonly store: PlayStore,
@@ -151,7 +151,7 @@ export class DevicePlays {
       const { store } = this;
       await store.put(play);
       // Those on their way stay: a record the console then stores must not also be counted as dropped.
-      let dropped = this.sending > 0 ? 0 : await store.dropBefore(this.nowMs() - DEVICE_MAX_PLAY_AGE_MS);
+      let dropped = this.sending.size > 0 ? 0 : await store.dropBefore(this.nowMs() - DEVICE_MAX_PLAY_AGE_MS);
       const over = (await store.count()) - this.maxPlays;
       if (over > 0) dropped += await store.dropOldest(over, this.sending);
       if (dropped > 0) await store.writeDropped((await store.readDropped()) + dropped);
@@ -162,9 +162,9 @@ export class DevicePlays {
     });
   }
 
-  /** The `count` oldest are being sent (0: none). */
-  sendingOldest(count: number): void {
-    this.sending = count;
+  /** These are being sent (none: empty). */
+  sendingNow(ids: readonly string[]): void {
+    this.sending = new Set(ids);
   }
 
   /** The oldest records and the drop count not yet reported. */
@@ -253,8 +253,8 @@ export class PlayUploader {
       }
       const envelopeBytes = utf8.encode(JSON.stringify({ macid: reading.id, plays: [], dropped })).length;
       const batch = fitBatch(plays, envelopeBytes);
-      this.device.sendingOldest(batch.length);
-      const outcome = await this.send(reading.id, batch, dropped).finally(() => this.device.sendingOldest(0));
+      this.device.sendingNow(batch.map((play) => play.id));
+      const outcome = await this.send(reading.id, batch, dropped).finally(() => this.device.sendingNow([]));
       this.lastOutcome = outcome;
       if (outcome === 'absent') {
         this.failures = 0;

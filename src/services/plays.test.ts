@@ -74,7 +74,7 @@ describe.each([
     expect((await store.oldest(3)).map((r) => r.id)).toEqual(['a', 'b', 'c']);
     await store.delete(['b', 'zz']);
     expect(await store.count()).toBe(4);
-    expect(await store.dropOldest(1, 1)).toBe(1);
+    expect(await store.dropOldest(1, new Set(['a']))).toBe(1);
     expect((await store.oldest(10)).map((r) => r.id)).toEqual(['a', 'd', 'e']);
     expect(await store.dropOldest(1)).toBe(1);
     expect(await store.dropBefore(450)).toBe(1);
@@ -117,10 +117,16 @@ describe('the device bounds', () => {
       3,
     );
     for (const [i, id] of ['a', 'b', 'c'].entries()) await device.add({ atMs: i, record: record(id) });
-    device.sendingOldest(2);
+    device.sendingNow(['a', 'b']);
     await device.add({ atMs: 5, record: record('d') });
     expect(store.rows.map((r) => r.record.id)).toEqual(['a', 'b', 'd']);
     expect(store.dropped).toBe(1);
+    // A long play that ends now began before some of those on their way: it must not push one of them out.
+    const batch = await device.pending(2);
+    device.sendingNow(batch.plays.map((p) => p.id));
+    await device.add({ atMs: 0.5, record: record('long') });
+    expect(store.rows.map((r) => r.record.id)).toEqual(['a', 'b', 'd']);
+    expect(store.dropped).toBe(2);
   });
 
   it('a store that fails loses the record with one log line', async () => {
