@@ -43,7 +43,7 @@ async function main(): Promise<void> {
         if (updateDue) worker?.checkForUpdate();
       })
       .catch(() => {});
-    fetchEmergencyPage();
+    fetchEmergencyPage(ctx);
   });
   const settings = mergeSettings(await loadConfig(), new URLSearchParams(location.search));
   // Only a screen run by the host needs its platform: a browser's screen never fetches it.

@@ -78,4 +78,22 @@ describe('ShowEmergencyMedia', () => {
       await server.stop();
     }
   });
+
+  it('starts over at once when the channel is already up as it starts (its code may have come late)', async () => {
+    const server = await new TestControlServer().start();
+    const ctx = testContext({ serverUrl: server.url });
+    try {
+      await waitFor(() => ctx.channel.connected);
+      const root = tracked();
+      const stack = new ScreenStack(root);
+      ctx.navigator.navigatorKey.current = stack;
+      const entry = stack.replaceAll({ name: 'ShowEmergencyMedia', build: () => null as never });
+      new ShowEmergencyMediaState(ctx, entry.scope.child()).start();
+      expect(ctx.count('Route by navigatorKey: /')).toBe(1);
+      root.dispose();
+    } finally {
+      ctx.channel.close();
+      await server.stop();
+    }
+  });
 });

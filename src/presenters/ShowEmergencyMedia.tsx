@@ -60,6 +60,8 @@ export class ShowEmergencyMediaState extends ViewState {
    */
   socketChangesListner(): void {
     const { processScope, navigator, channel } = this.ctx;
+    // Its code may have loaded only once the network was back, after the channel had connected.
+    if (channel.connected) navigator.pushNamedAndRemoveAll();
     if (startsOverOnConnect.has(processScope)) return;
     startsOverOnConnect.add(processScope);
     processScope.add(channel.on('connect', () => navigator.pushNamedAndRemoveAll()));
