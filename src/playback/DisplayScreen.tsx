@@ -11,6 +11,7 @@ import type { Scope } from '../shell/scope';
 import type { Disposable } from '../platform/ports';
 import { Spinner } from '../shell/Spinner';
 import { lazyView } from '../shell/lazyView';
+import { loadRetrying } from '../shell/loadRetrying';
 import { renderMedia } from './renderMedia';
 import { PicturesAhead, prefetchVideo } from './prefetch';
 import { preparePicture } from '../presenters/ShowImage';
@@ -47,10 +48,12 @@ export class DisplayScreenState extends ViewState {
 
   override start(): void {
     // The daily jobs' code is off the first load: a job made a moment after the first picture keeps its minute.
-    void import('./dailyJobs').then(
-      (m) =>
-        this.scope.disposed ||
-        m.scheduleCronJob(this.ctx, this.scope, this.envelope, ' CRONJOB DISPLAY ----'),
+    loadRetrying(
+      () => import('./dailyJobs'),
+      (line) => this.ctx.log.write(line),
+      this.scope,
+    ).then(
+      (m) => m.scheduleCronJob(this.ctx, this.scope, this.envelope, ' CRONJOB DISPLAY ----'),
       () => {},
     );
     try {
