@@ -34,8 +34,6 @@ export class DisplayScreenState extends ViewState {
   private readonly pictures: PicturesAhead;
   private pending: Disposable | null = null;
   private videoAhead: Disposable | null = null;
-  /** The whole-screen item the console was told of. */
-  private playing: Disposable | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -67,7 +65,6 @@ export class DisplayScreenState extends ViewState {
     } else if (this.scheduleItems.length === 1) {
       this.currentMedia = currentMediaOf(this.scheduleItems[0] as JsonValue);
       this.isLoading = false;
-      this.showPlaying(this.currentMedia);
       this.changed();
     }
   }
@@ -93,32 +90,12 @@ export class DisplayScreenState extends ViewState {
       this.showComposition = true;
       this.isLoading = false;
     }
-    this.showPlaying(choice.kind === 'media' ? choice.media : null);
     this.preparedPicture = this.pictures.take(choice.kind === 'media' ? pictureLink(choice.media) : null);
     if (result.nextEvaluationMs !== null) {
       this.pending = this.scope.setTimeout(() => this.findMatchingFile(items), result.nextEvaluationMs);
       this.fetchAhead(items, nowMs, result.nextEvaluationMs);
     }
     this.changed();
-  }
-
-  /** A composition's zones tell of their own items. */
-  private showPlaying(media: CurrentMedia | null): void {
-    if (this.playing) {
-      this.scope.forget(this.playing);
-      this.playing.dispose();
-      this.playing = null;
-    }
-    if (!media) return;
-    const text = (value: unknown) => (typeof value === 'string' ? value : String(value ?? ''));
-    // Told after the picture: the reporting code is off the first load. A late undo of an item already
-    // replaced in its zone changes nothing.
-    const shown = import('../services/nowPlaying').then(
-      (m) => m.nowPlaying(this.ctx).show(0, text(media.mediaType).toLowerCase(), text(media.fileLink)),
-      () => null,
-    );
-    this.playing = { dispose: () => void shown.then((s) => s?.dispose()) };
-    this.scope.add(this.playing);
   }
 
   /** The evaluation due at the next change, made now, tells what comes next: its file is fetched ahead. */

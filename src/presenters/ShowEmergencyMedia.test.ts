@@ -5,7 +5,6 @@ import { tracked } from '../testSupport/scopes';
 import { ScreenStack } from '../shell/navigator';
 import { EMERGENCY_BASE64_KEY } from '../platform/prefKeys';
 import { TestControlServer, waitFor } from '../testSupport/controlServer';
-import type { NowPlayingReport } from '../core/wire';
 
 describe('ShowEmergencyMedia', () => {
   it.each([
@@ -53,30 +52,6 @@ describe('ShowEmergencyMedia', () => {
     ctx.channel.handlers.deliver('connect', []);
     expect(ctx.count('Route by navigatorKey: /')).toBe(2);
     root.dispose();
-  });
-
-  it('is told to the console as what plays while it shows, and no longer once it goes', async () => {
-    const server = await new TestControlServer().start();
-    const ctx = testContext({ serverUrl: server.url });
-    try {
-      ctx.platform.device.id = 'dev-1';
-      ctx.platform.prefs.values.set(EMERGENCY_BASE64_KEY, 'iVBORw0KGgo=');
-      await waitFor(() => ctx.channel.connected);
-      const last = () =>
-        server.received
-          .filter((r) => r.event === 'now_playing')
-          .map((r) => r.args[0] as NowPlayingReport)
-          .at(-1);
-      const scope = tracked();
-      await new ShowEmergencyMediaState(ctx, scope)._loadBase64Image();
-      await waitFor(() => last() !== undefined);
-      expect(last()?.items.map((i) => [i.zone, i.kind])).toEqual([[0, 'emergency']]);
-      scope.dispose();
-      await waitFor(() => last()?.items.length === 0);
-    } finally {
-      ctx.channel.close();
-      await server.stop();
-    }
   });
 
   it('starts over at once when the channel is already up as it starts (its code may have come late)', async () => {

@@ -17,6 +17,7 @@ import type { Disposable, Platform, PlayStore, StoredPlay } from '../platform/po
 import type { AppContext } from '../shell/context';
 import type { Scope } from '../shell/scope';
 import { readDeviceId } from './deviceId';
+import { reportNowPlaying } from './nowPlaying';
 import type { PlayStart } from './plays';
 
 const utf8 = new TextEncoder();
@@ -313,12 +314,15 @@ function storedIds(text: string): string[] | null {
 
 /**
  * The process's recorder, keeping its records on the device and, where a backend is set, sending them from
- * now on (the first item is on screen): once per process, in the process scope.
+ * now on (the first item is on screen), and telling the console what shows: once per process, in the
+ * process scope.
  */
 export function startRecording(ctx: AppContext): PlayRecorder {
   const write = (line: string) => ctx.log.write(line);
   const device = new DevicePlays(ctx.platform.plays, write);
   const base = ctx.settings.backendBaseUrl;
   if (base) new PlayUploader(ctx.processScope, device, ctx.platform, base, write).start();
-  return new PlayRecorder((play) => device.add(play));
+  const recorder = new PlayRecorder((play) => device.add(play));
+  reportNowPlaying(ctx, recorder);
+  return recorder;
 }
