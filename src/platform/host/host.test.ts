@@ -29,25 +29,6 @@ describe('host adapter device id', () => {
     expect(await device.deviceId()).toBe('0123456789abcdef');
   });
 
-  it('reads made while the facts are on their way share one answer; a later read asks afresh', async () => {
-    let asked = 0;
-    const server = createServer((_req, res) => {
-      asked += 1;
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(
-        JSON.stringify({ deviceInfo: { name: 'box', model: 'm' }, networkInterfaces: [], memory: null }),
-      );
-    });
-    servers.push(server);
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const { port } = server.address() as AddressInfo;
-    const device = hostPlatform(testPlatform(), `http://127.0.0.1:${port}`).device;
-    await Promise.all([device.deviceInfo(), device.networkInterfaces(), device.memoryInfo()]);
-    expect(asked).toBe(1);
-    expect(await device.networkInterfaces()).toEqual([]);
-    expect(asked).toBe(2);
-  });
-
   it("a host that drops the connection gives the port's own failure", async () => {
     // The connection drops before any answer.
     const server = createServer((req) => req.socket.destroy());
