@@ -180,8 +180,8 @@ export interface PlayStore {
   count(): Promise<number>;
   /** Removes the `n` oldest of those not in `keep`; answers how many went. */
   dropOldest(n: number, keep?: ReadonlySet<string>): Promise<number>;
-  /** Removes those that began before `atMs`; answers how many went. */
-  dropBefore(atMs: number): Promise<number>;
+  /** Removes those not in `keep` that began before `atMs`; answers how many went. */
+  dropBefore(atMs: number, keep?: ReadonlySet<string>): Promise<number>;
   /** Records dropped and not yet reported to the console. */
   readDropped(): Promise<number>;
   writeDropped(count: number): Promise<void>;

@@ -94,8 +94,10 @@ export function indexedDbPlayStore(dbName = 'lumivex-plays'): PlayStore {
     count: () => run([PLAYS], 'readonly', (tx) => done(tx.objectStore(PLAYS).count())),
     dropOldest: (n, keep) =>
       run([PLAYS], 'readwrite', (tx) => deleteAlong(tx, null, (count) => count < n, keep)),
-    dropBefore: (atMs) =>
-      run([PLAYS], 'readwrite', (tx) => deleteAlong(tx, IDBKeyRange.upperBound(atMs, true), () => true)),
+    dropBefore: (atMs, keep) =>
+      run([PLAYS], 'readwrite', (tx) =>
+        deleteAlong(tx, IDBKeyRange.upperBound(atMs, true), () => true, keep),
+      ),
     readDropped: () =>
       run([META], 'readonly', async (tx) => {
         const value: unknown = await done(tx.objectStore(META).get(DROPPED_KEY));

@@ -258,11 +258,12 @@ export class MemoryPlayStore implements PlayStore {
     this.rows = this.rows.filter((row) => !gone.has(row));
     return gone.size;
   }
-  async dropBefore(atMs: number) {
+  async dropBefore(atMs: number, keep: ReadonlySet<string> = new Set()) {
     this.check();
     const before = this.rows.length;
-    for (const row of this.rows) if (row.atMs < atMs) this.ids.delete(row.record.id);
-    this.rows = this.rows.filter((row) => row.atMs >= atMs);
+    const gone = (row: StoredPlay) => row.atMs < atMs && !keep.has(row.record.id);
+    for (const row of this.rows) if (gone(row)) this.ids.delete(row.record.id);
+    this.rows = this.rows.filter((row) => !gone(row));
     return before - this.rows.length;
   }
   async readDropped() {
