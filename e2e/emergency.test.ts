@@ -20,6 +20,8 @@ describe('emergency picture in real Chromium', () => {
   let control: TestControlServer;
   let controlPort = 0;
   let failing = false;
+  /** The backend takes requests and never answers them, as behind a link that has gone. */
+  let hanging = false;
 
   beforeAll(async () => {
     // A port that is free now and where nothing answers until the test starts the server there.
@@ -33,6 +35,7 @@ describe('emergency picture in real Chromium', () => {
         res.end(BANDED);
         return;
       }
+      if (hanging) return;
       if (failing) {
         res.writeHead(500, { 'Content-Type': 'text/plain' });
         res.end('backend down');
@@ -115,5 +118,43 @@ describe('emergency picture in real Chromium', () => {
     expect(lines.filter((l) => l === 'Route by navigatorKey: /').length).toBe(before + 1);
     expect(await page.getByTestId('emergency').count()).toBe(0);
     await page.close();
+  }, 60_000);
+
+  it('without a worker, a network gone for a moment after the first picture still leaves the emergency code loaded', async () => {
+    await control.stop();
+    control = await new TestControlServer().start(controlPort);
+    const context = await browser.newContext({
+      viewport: { width: 800, height: 450 },
+      serviceWorkers: 'block',
+    });
+    // The emergency screen's code can't be fetched at first: the network went within the second.
+    let networkBack = false;
+    const chunkAsks: string[] = [];
+    await context.route('**/assets/ShowEmergencyMedia-*.js', (route) => {
+      chunkAsks.push(route.request().url());
+      return networkBack ? route.continue() : route.abort('internetdisconnected');
+    });
+    const page = await context.newPage();
+    await page.goto(player.url);
+    await waitForLog(page, (l) => l === 'Navigating to screen: DisplayScreen');
+    await waitForLog(page, (l) => l.startsWith('Media saved as base64: '));
+    await expect.poll(() => chunkAsks.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    // Back for a few seconds.
+    networkBack = true;
+    await page.waitForTimeout(3000);
+
+    // Then the real outage: a start-over finds the backend and the channel gone, and nothing more loads.
+    networkBack = false;
+    const macId = await page.locator('.app-root').first().getAttribute('data-mac-id');
+    hanging = true;
+    const routed = (await playerLog(page)).filter((l) => l === 'Route by navigatorKey: /').length;
+    control.emit('ScreenConnected', { macId });
+    await expect
+      .poll(async () => (await playerLog(page)).filter((l) => l === 'Route by navigatorKey: /').length)
+      .toBe(routed + 1);
+    await control.stop();
+    await page.getByTestId('emergency').locator('img').waitFor({ timeout: 20_000 });
+    hanging = false;
+    await context.close();
   }, 60_000);
 });

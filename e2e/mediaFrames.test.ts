@@ -357,6 +357,28 @@ describe('YouTube and document presenters in real Chromium', () => {
       expect(await page.locator('script[src*="iframe_api"]').count()).toBe(1);
     });
 
+    it('a script that fails after its 15 s are up counts as one failure, not two', async () => {
+      await page.clock.install();
+      let held: (() => Promise<void>) | null = null;
+      await page.route('**/youtube/iframe_api', (route) => {
+        held = () => route.abort('connectionreset');
+      });
+      await open();
+      const errors = async () => (await playerLog(page)).filter((l) => l.startsWith('Error: '));
+      await show({ kind: 'youtube', videoId: 'vid-a', isMute: true });
+      await expect.poll(() => held !== null).toBe(true);
+      await page.clock.runFor(15_500);
+      await expect.poll(errors).toEqual(['Error: The YouTube API did not report ready within 15 s']);
+      // The removed script's late error still reaches its handler.
+      await (held as unknown as () => Promise<void>)();
+      await page.clock.runFor(100);
+      await show({ kind: 'none' });
+      await show({ kind: 'youtube', videoId: 'vid-b', isMute: true });
+      await expect.poll(async () => (await errors()).length).toBe(2);
+      // The first backoff, not the second.
+      expect((await errors())[1]).toBe('Error: The YouTube API failed to load; it is tried again in 30 s');
+    });
+
     it('shows error 1 for a link without an id, and makes no player for it', async () => {
       await open();
       await show({ kind: 'youtube', videoId: 'Invalid YouTube link', isMute: false });

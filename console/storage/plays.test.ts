@@ -70,7 +70,10 @@ describe.each(backends)('$name plays', (backend) => {
     await store.codeFor('screen-a');
     const batch = [play('1', 0), play('2', 30, 'b.jpg'), play('2', 30, 'b.jpg')];
     expect(await store.plays.add('screen-a', batch, 3, T0)).toEqual(batch.map((p) => p.id));
-    // The answer was lost; the screen sends the same records again, with one more.
+    // The answer was lost; the screen sends the same batch again: its drops were counted already.
+    await store.plays.add('screen-a', batch, 3, T0);
+    expect(await store.plays.dropped('screen-a')).toBe(3);
+    // The same records again, with one more.
     await store.plays.add('screen-a', [...batch, play('3', 61)], 0, T0);
     const rows = await store.plays.page({}, 100);
     expect(rows.map((r) => r.id.replace(/^0+/, ''))).toEqual(['1', '2', '3']);

@@ -6,7 +6,8 @@ import { PLAY_COLUMNS, playRow } from './sqlitePlays';
 
 /**
  * One statement per batch: the new records go in, those already there are left as they are, and only the
- * new ones are added to the hourly roll-up, so a batch sent twice counts once.
+ * new ones are added to the hourly roll-up, so a batch sent twice counts once; its drops too, counted only
+ * when it brings a record that is new.
  */
 const ADD = `WITH input AS (
     SELECT * FROM unnest($2::text[], $3::text[], $4::text[], $5::int[], $6::text[], $7::text[],
@@ -27,6 +28,7 @@ const ADD = `WITH input AS (
   ), dropped AS (
     INSERT INTO plays_dropped (macid, dropped)
     SELECT $1, $13::bigint WHERE $13::bigint > 0 AND EXISTS (SELECT 1 FROM screens WHERE macid = $1)
+      AND (cardinality($2::text[]) = 0 OR EXISTS (SELECT 1 FROM added))
     ON CONFLICT (macid) DO UPDATE SET dropped = plays_dropped.dropped + excluded.dropped
   )
   SELECT EXISTS (SELECT 1 FROM screens WHERE macid = $1) AS registered`;

@@ -74,6 +74,7 @@ export class SqlitePlays implements PlaysStore {
     this.keep = db.transaction(
       (macid: string, plays: readonly PlayRecord[], dropped: number, receivedMs: number) => {
         const s = this.statements;
+        let anyNew = false;
         for (const p of plays) {
           const startedMs = startedMsOf(p.startedAt);
           const added = s.insert.run(
@@ -91,8 +92,10 @@ export class SqlitePlays implements PlaysStore {
             receivedMs,
           ).changes;
           if (added > 0) s.roll.run(macid, hourOf(startedMs), p.link, p.durationMs);
+          anyNew ||= added > 0;
         }
-        if (dropped > 0) s.dropped.run(macid, dropped);
+        // A batch whose records are all here already is one resent after a lost answer: its drops were counted.
+        if (dropped > 0 && (plays.length === 0 || anyNew)) s.dropped.run(macid, dropped);
       },
     );
   }

@@ -18,6 +18,7 @@ import { afterFirstPicture } from '../platform/browser/firstPicture';
 import { CONFIG_FILE, UPDATE_CHECK_PERIOD_MS } from '../core/appWorker';
 import { fetchEmergencyPage } from '../loading/pages';
 import { closePlays } from '../services/plays';
+import { loadRetrying } from '../shell/loadRetrying';
 
 async function loadConfig(): Promise<unknown> {
   try {
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
         if (updateDue) worker?.checkForUpdate();
       })
       .catch(() => {});
-    fetchEmergencyPage();
+    fetchEmergencyPage(ctx);
   });
   const settings = mergeSettings(await loadConfig(), new URLSearchParams(location.search));
   // Only a screen run by the host needs its platform: a browser's screen never fetches it.
@@ -63,9 +64,17 @@ async function main(): Promise<void> {
   );
   const ctx: AppContext = { platform, settings, log, channel, navigator, processScope: new Scope() };
   // The remote's arrows move the focus, which a paired screen shows none of before its first picture.
-  import('../shell/keys').then((m) => m.bindRemoteKeys(document)).catch(() => {});
+  const write = (line: string) => log.write(line);
+  const later = <T,>(load: () => Promise<T>) => loadRetrying(load, write, ctx.processScope);
+  later(() => import('../shell/keys')).then(
+    (m) => m.bindRemoteKeys(document),
+    () => {},
+  );
   // Asked for only once the screen has reported: its code is off the first load.
-  import('../services/screenRequests').then((m) => m.answerScreenRequests(ctx)).catch(() => {});
+  later(() => import('../services/screenRequests')).then(
+    (m) => m.answerScreenRequests(ctx),
+    () => {},
+  );
   // A frozen main thread stops these, which is how the host tells a hung page from a quiet one.
   const { watchdog } = platform;
   if (watchdog) {
@@ -85,7 +94,7 @@ async function main(): Promise<void> {
     root,
   );
   // Fetched while the home controller registers, so the playback screen's jobs are made at once.
-  import('../playback/dailyJobs').then((m) => m.loadCron()).catch(() => {});
+  later(async () => (await import('../playback/dailyJobs')).loadCron()).catch(() => {});
 }
 
 void main();

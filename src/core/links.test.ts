@@ -29,6 +29,7 @@ describe('extractVideoId', () => {
     ['https://www.youtube.com/watch?&v=abc', INVALID_YOUTUBE_LINK],
     // A line break among the further characters after "watch?" breaks the form.
     ['https://www.youtube.com/watch?a=1\n&v=abc', INVALID_YOUTUBE_LINK],
+    ['https://www.youtube.com/watch?a https://www.youtube.com/watch?b\n&v=abc', INVALID_YOUTUBE_LINK],
     ['https://www.youtube.com/watch?\r&v=abc', INVALID_YOUTUBE_LINK],
     ['https://www.youtube.com/watch?v=abc\nnext', 'abc\nnext'],
     // The leftmost id wins.

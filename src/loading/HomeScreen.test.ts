@@ -665,6 +665,30 @@ describe('HomeScreen', () => {
       expect(stack.top?.page.name).toBe('ShowEmergencyMedia');
     });
 
+    it('stored content the router refuses, with the channel up, starts over on the next connection', async () => {
+      storeEnvelope(pairedEnvelope({ myScreenOperatingHours: 1 }));
+      channelUp();
+      routes[REGISTER] = failures['status 503'] as never;
+      const { stack } = begin();
+      ctx.navigator.navigatorKey.current = stack;
+      await vi.advanceTimersByTimeAsync(NETWORK_CHECK_DELAY_MS + 300);
+      expect([stack.top?.page.name, ctx.routes]).toEqual(['HomeScreen', []]);
+      ctx.channel.handlers.deliver('connect', []);
+      expect(ctx.routes.map((r) => r.name)).toEqual(['MyApp']);
+    });
+
+    it('a fresh answer the router would refuse starts over but is not kept for the next outage', async () => {
+      storeEnvelope();
+      channelUp();
+      routes[REGISTER] = failures['no connection'] as never;
+      ctx.navigator.navigatorKey.current = begin().stack;
+      await vi.advanceTimersByTimeAsync(100);
+      routes[REGISTER] = () => jsonResponse(pairedEnvelope({ myScreenOperatingHours: 1 }));
+      await vi.advanceTimersByTimeAsync(STORED_POLL_FIRST_MS);
+      expect(ctx.routes.map((r) => r.name)).toEqual(['MyApp']);
+      expect(JSON.parse((await storedText())?.text ?? '')).toEqual(pairedEnvelope());
+    });
+
     it.each([
       ['another device', () => void (ctx.platform.device.id = 'ffffffffffffffff')],
       ['another backend', () => void (ctx.settings.backendBaseUrl = 'http://other-backend.test')],

@@ -178,10 +178,10 @@ export interface PlayStore {
   oldest(limit: number): Promise<PlayRecord[]>;
   delete(ids: readonly string[]): Promise<void>;
   count(): Promise<number>;
-  /** Removes the `n` oldest after the `skip` oldest; answers how many went. */
-  dropOldest(n: number, skip?: number): Promise<number>;
-  /** Removes those that began before `atMs`; answers how many went. */
-  dropBefore(atMs: number): Promise<number>;
+  /** Removes the `n` oldest of those not in `keep`; answers how many went. */
+  dropOldest(n: number, keep?: ReadonlySet<string>): Promise<number>;
+  /** Removes those not in `keep` that began before `atMs`; answers how many went. */
+  dropBefore(atMs: number, keep?: ReadonlySet<string>): Promise<number>;
   /** Records dropped and not yet reported to the console. */
   readDropped(): Promise<number>;
   writeDropped(count: number): Promise<void>;

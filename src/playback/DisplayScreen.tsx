@@ -11,6 +11,7 @@ import type { Scope } from '../shell/scope';
 import type { Disposable } from '../platform/ports';
 import { Spinner } from '../shell/Spinner';
 import { lazyView } from '../shell/lazyView';
+import { loadRetrying } from '../shell/loadRetrying';
 import { renderMedia } from './renderMedia';
 import { PicturesAhead, prefetchVideo } from './prefetch';
 import { preparePicture } from '../presenters/ShowImage';
@@ -33,8 +34,6 @@ export class DisplayScreenState extends ViewState {
   private readonly pictures: PicturesAhead;
   private pending: Disposable | null = null;
   private videoAhead: Disposable | null = null;
-  /** The whole-screen item the console was told of. */
-  private playing: Disposable | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -47,10 +46,12 @@ export class DisplayScreenState extends ViewState {
 
   override start(): void {
     // The daily jobs' code is off the first load: a job made a moment after the first picture keeps its minute.
-    void import('./dailyJobs').then(
-      (m) =>
-        this.scope.disposed ||
-        m.scheduleCronJob(this.ctx, this.scope, this.envelope, ' CRONJOB DISPLAY ----'),
+    loadRetrying(
+      () => import('./dailyJobs'),
+      (line) => this.ctx.log.write(line),
+      this.scope,
+    ).then(
+      (m) => m.scheduleCronJob(this.ctx, this.scope, this.envelope, ' CRONJOB DISPLAY ----'),
       () => {},
     );
     try {
@@ -64,7 +65,6 @@ export class DisplayScreenState extends ViewState {
     } else if (this.scheduleItems.length === 1) {
       this.currentMedia = currentMediaOf(this.scheduleItems[0] as JsonValue);
       this.isLoading = false;
-      this.showPlaying(this.currentMedia);
       this.changed();
     }
   }
@@ -90,32 +90,12 @@ export class DisplayScreenState extends ViewState {
       this.showComposition = true;
       this.isLoading = false;
     }
-    this.showPlaying(choice.kind === 'media' ? choice.media : null);
     this.preparedPicture = this.pictures.take(choice.kind === 'media' ? pictureLink(choice.media) : null);
     if (result.nextEvaluationMs !== null) {
       this.pending = this.scope.setTimeout(() => this.findMatchingFile(items), result.nextEvaluationMs);
       this.fetchAhead(items, nowMs, result.nextEvaluationMs);
     }
     this.changed();
-  }
-
-  /** A composition's zones tell of their own items. */
-  private showPlaying(media: CurrentMedia | null): void {
-    if (this.playing) {
-      this.scope.forget(this.playing);
-      this.playing.dispose();
-      this.playing = null;
-    }
-    if (!media) return;
-    const text = (value: unknown) => (typeof value === 'string' ? value : String(value ?? ''));
-    // Told after the picture: the reporting code is off the first load. A late undo of an item already
-    // replaced in its zone changes nothing.
-    const shown = import('../services/nowPlaying').then(
-      (m) => m.nowPlaying(this.ctx).show(0, text(media.mediaType).toLowerCase(), text(media.fileLink)),
-      () => null,
-    );
-    this.playing = { dispose: () => void shown.then((s) => s?.dispose()) };
-    this.scope.add(this.playing);
   }
 
   /** The evaluation due at the next change, made now, tells what comes next: its file is fetched ahead. */

@@ -13,7 +13,6 @@ import { ViewState, useViewState } from '../shell/viewState';
 import { ShowImage, preparePicture } from '../presenters/ShowImage';
 import type { PreparedPicture } from '../presenters/ShowImage';
 import { PicturesAhead } from './prefetch';
-import { nowPlaying } from '../services/nowPlaying';
 import type { PictureFetcher } from './prefetch';
 import { ShowVideo } from '../presenters/ShowVideo';
 import { ShowDocument } from '../presenters/ShowDocument';
@@ -50,8 +49,6 @@ export class ScreenLayoutWidgetState extends ViewState {
   readonly cursors: (number | undefined)[] = [];
   readonly zoneViews: (ZoneView | null)[] = [];
   private readonly pending: (Disposable | null)[] = [];
-  /** What each zone told the console it shows. */
-  private readonly playing: (Disposable | null)[] = [];
   private readonly pictures: PicturesAhead[];
   private readonly shortWaitsLogged = new Set<string>();
   private builds = 0;
@@ -137,24 +134,7 @@ export class ScreenLayoutWidgetState extends ViewState {
     const mediaType = writtenAsText(member(item, 'mediaType'));
     const link = box.kind === 'text' ? box.text : box.link;
     this.zoneViews[zoneIndex] = { rect, box, build: ++this.builds, prepared, mediaType, link };
-    this.showPlaying(zoneIndex, box);
     this.changed();
-  }
-
-  /** Zones count from 1 for the console: 0 is a whole-screen item. */
-  private showPlaying(zoneIndex: number, box: MediaBox): void {
-    const previous = this.playing[zoneIndex];
-    if (previous) {
-      this.scope.forget(previous);
-      previous.dispose();
-    }
-    const next = nowPlaying(this.ctx).show(
-      zoneIndex + 1,
-      box.kind,
-      box.kind === 'text' ? box.text : box.link,
-    );
-    this.playing[zoneIndex] = next;
-    this.scope.add(next);
   }
 
   _buildMediaBox(item: JsonValue): MediaBox {

@@ -5,7 +5,6 @@ import { tracked } from '../testSupport/scopes';
 import { ScreenStack } from '../shell/navigator';
 import { EMERGENCY_BASE64_KEY } from '../platform/prefKeys';
 import { TestControlServer, waitFor } from '../testSupport/controlServer';
-import type { NowPlayingReport } from '../core/wire';
 
 describe('ShowEmergencyMedia', () => {
   it.each([
@@ -55,24 +54,18 @@ describe('ShowEmergencyMedia', () => {
     root.dispose();
   });
 
-  it('is told to the console as what plays while it shows, and no longer once it goes', async () => {
+  it('starts over at once when the channel is already up as it starts (its code may have come late)', async () => {
     const server = await new TestControlServer().start();
     const ctx = testContext({ serverUrl: server.url });
     try {
-      ctx.platform.device.id = 'dev-1';
-      ctx.platform.prefs.values.set(EMERGENCY_BASE64_KEY, 'iVBORw0KGgo=');
       await waitFor(() => ctx.channel.connected);
-      const last = () =>
-        server.received
-          .filter((r) => r.event === 'now_playing')
-          .map((r) => r.args[0] as NowPlayingReport)
-          .at(-1);
-      const scope = tracked();
-      await new ShowEmergencyMediaState(ctx, scope)._loadBase64Image();
-      await waitFor(() => last() !== undefined);
-      expect(last()?.items.map((i) => [i.zone, i.kind])).toEqual([[0, 'emergency']]);
-      scope.dispose();
-      await waitFor(() => last()?.items.length === 0);
+      const root = tracked();
+      const stack = new ScreenStack(root);
+      ctx.navigator.navigatorKey.current = stack;
+      const entry = stack.replaceAll({ name: 'ShowEmergencyMedia', build: () => null as never });
+      new ShowEmergencyMediaState(ctx, entry.scope.child()).start();
+      expect(ctx.count('Route by navigatorKey: /')).toBe(1);
+      root.dispose();
     } finally {
       ctx.channel.close();
       await server.stop();

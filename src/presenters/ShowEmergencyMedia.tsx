@@ -6,7 +6,6 @@ import { Spinner } from '../shell/Spinner';
 import { base64ToBytes } from '../core/base64';
 import { errorLine } from '../core/errors';
 import { EMERGENCY_BASE64_KEY } from '../platform/prefKeys';
-import { nowPlaying } from '../services/nowPlaying';
 import { usePlay } from '../services/plays';
 
 const EMERGENCY_PLACE = { screen: 'emergency', zone: 0, kind: 'Image' } as const;
@@ -47,7 +46,6 @@ export class ShowEmergencyMediaState extends ViewState {
       const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
       this.imageUrl = url;
       this.scope.add(() => URL.revokeObjectURL(url));
-      this.scope.add(nowPlaying(this.ctx).show(0, 'emergency', 'emergency picture'));
     }
     this._isLoading = false;
     this.changed();
@@ -60,6 +58,8 @@ export class ShowEmergencyMediaState extends ViewState {
    */
   socketChangesListner(): void {
     const { processScope, navigator, channel } = this.ctx;
+    // Its code may have loaded only once the network was back, after the channel had connected.
+    if (channel.connected) navigator.pushNamedAndRemoveAll();
     if (startsOverOnConnect.has(processScope)) return;
     startsOverOnConnect.add(processScope);
     processScope.add(channel.on('connect', () => navigator.pushNamedAndRemoveAll()));

@@ -65,7 +65,11 @@ export function loadYouTubeApi(url: string): Promise<YouTubeApi> {
     );
   const api = new Promise<YouTubeApi>((resolve, reject) => {
     const script = document.createElement('script');
+    let settled = false;
     const fail = (message: string) => {
+      // A script removed at the time limit still reports its own error later: one failure, one backoff.
+      if (settled) return;
+      settled = true;
       clearTimeout(limit);
       script.remove();
       // Unhooked, so that failed loads do not pile up on the page, each holding the one before.
@@ -83,6 +87,8 @@ export function loadYouTubeApi(url: string): Promise<YouTubeApi> {
     const ready = () => {
       clearTimeout(limit);
       previous?.();
+      if (settled) return;
+      settled = true;
       failures = 0;
       if (window.YT) resolve(window.YT);
       else reject(new Error('The YouTube API reported ready without an API'));

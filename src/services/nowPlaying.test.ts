@@ -1,18 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nowPlaying } from './nowPlaying';
+import { reportNowPlaying } from './nowPlaying';
+import { PlayRecorder } from './playRecords';
+import type { PlayStart } from './plays';
 import { TestControlServer, waitFor } from '../testSupport/controlServer';
 import { testContext } from '../testSupport/appContext';
 import type { TestContext } from '../testSupport/appContext';
 import type { NowPlayingReport } from '../core/wire';
 
-describe('what the screen shows, told to a real Socket.IO server', () => {
+describe('what the screen shows, read from the play recorder and told to a real Socket.IO server', () => {
   let server: TestControlServer;
   let ctx: TestContext;
+  let recorder: PlayRecorder;
 
   beforeEach(async () => {
     server = await new TestControlServer().start();
     ctx = testContext({ serverUrl: server.url });
     ctx.platform.device.id = 'dev-1';
+    recorder = new PlayRecorder(() => {});
+    reportNowPlaying(ctx, recorder);
     await waitFor(() => ctx.channel.connected);
   });
   afterEach(async () => {
@@ -28,14 +33,17 @@ describe('what the screen shows, told to a real Socket.IO server', () => {
     expect(reports()).toHaveLength(count);
     return reports().at(-1);
   };
+  const zone = (z: number, kind: string, link: string): PlayStart => ({
+    screen: 'composition',
+    zone: z,
+    kind,
+    link,
+  });
 
-  it('sends one report per settled change: each zone its item, a replaced item gone, the last error line', async () => {
-    const playing = nowPlaying(ctx);
-    expect(nowPlaying(ctx)).toBe(playing); // one per process
-    const first = playing.show(1, 'image', 'http://x/a.jpg');
-    playing.show(2, 'text', 'Welcome');
-    playing.show(1, 'video', 'http://x/b.mp4'); // the zone's next item
-    first.dispose(); // the old item's late undo does not remove the new one
+  it('sends one report per settled change: each zone its latest item, a replaced item gone, the last error line', async () => {
+    const first = recorder.begin(zone(0, 'Image', 'http://x/a.jpg'));
+    recorder.begin(zone(1, 'Text', 'Welcome'));
+    recorder.begin(zone(0, 'Video', 'http://x/b.mp4')); // the zone's next item, the old one still fading
     const report = await lastItems(1);
     expect(report?.macId).toBe('dev-1');
     expect(report?.items.map((i) => [i.zone, i.kind, i.item])).toEqual([
@@ -44,9 +52,38 @@ describe('what the screen shows, told to a real Socket.IO server', () => {
     ]);
     expect(report?.error).toBeNull();
 
+    first.end();
     ctx.log.write('Error: Exception: the zone failed');
     ctx.log.write('a later line that is no error');
     const withError = await lastItems(2);
+    expect(withError?.items.map((i) => i.zone)).toEqual([1, 2]);
     expect(withError?.error?.text).toBe('Error: Exception: the zone failed');
   });
+
+  it.each([
+    [
+      'a whole-screen item',
+      { screen: 'display', zone: 0, kind: 'Image', link: 'http://x/a.jpg' },
+      [0, 'image', 'http://x/a.jpg'],
+    ],
+    [
+      'the weather item',
+      { screen: 'weather', zone: 0, kind: 'Video', link: 'http://x/w.mp4' },
+      [0, 'video', 'http://x/w.mp4'],
+    ],
+    [
+      'the emergency picture',
+      { screen: 'emergency', zone: 0, kind: 'Image', link: 'emergencyBase64' },
+      [0, 'emergency', 'emergency picture'],
+    ],
+  ] as const)(
+    'names %s as the console shows it, and nothing once it goes',
+    async (_name, start, expected) => {
+      const play = recorder.begin(start);
+      const report = await lastItems(1);
+      expect(report?.items.map((i) => [i.zone, i.kind, i.item])).toEqual([expected]);
+      play.end();
+      expect((await lastItems(2))?.items).toEqual([]);
+    },
+  );
 });

@@ -1,27 +1,36 @@
+import { zoneKind } from '../core/composition';
 import { NOW_PLAYING_EVENT, NOW_PLAYING_MAX_ITEMS, NOW_PLAYING_TEXT_CHARS } from '../core/wire';
 import type { PlayingItem } from '../core/wire';
 import type { Disposable } from '../platform/ports';
 import type { AppContext } from '../shell/context';
 import { readDeviceId } from './deviceId';
+import type { OpenPlay, PlayRecorder } from './playRecords';
 
 /** Changes closer together than this go out as one report (a start-over replaces every zone at once). */
 export const NOW_PLAYING_SETTLE_MS = 500;
 
-export interface NowPlaying {
-  /** `item` is on screen in `zone` from now until the undo; a later show in the same zone replaces it. */
-  show(zone: number, kind: string, item: string): Disposable;
+/**
+ * An open record as the console names it: zones count from 1 for a composition (0 is a whole-screen item),
+ * kinds are the presenters' own, and the emergency picture is named, not linked.
+ */
+export function playingItem(play: OpenPlay): PlayingItem {
+  const sinceMs = play.startedAtMs;
+  if (play.screen === 'emergency') return { zone: 0, kind: 'emergency', item: 'emergency picture', sinceMs };
+  const composition = play.screen === 'composition';
+  return {
+    zone: composition ? play.zone + 1 : 0,
+    kind: composition ? zoneKind(play.kind) : play.kind.toLowerCase(),
+    item: play.link.slice(0, NOW_PLAYING_TEXT_CHARS),
+    sinceMs,
+  };
 }
 
-const perProcess = new WeakMap<AppContext, NowPlaying>();
-
 /**
- * What the screen shows, told to the console at each change and after each reconnection: a report, never a
- * queue, so that a screen offline for days sends one report when it is back, not days of them.
+ * What the screen shows, read from the recorder's open records and told to the console at each change and
+ * after each reconnection: a report, never a queue, so that a screen offline for days sends one report
+ * when it is back, not days of them. Once per process.
  */
-export function nowPlaying(ctx: AppContext): NowPlaying {
-  const known = perProcess.get(ctx);
-  if (known) return known;
-  const shown = new Map<number, { token: object; item: PlayingItem }>();
+export function reportNowPlaying(ctx: AppContext, recorder: PlayRecorder): void {
   let error: { text: string; atMs: number } | null = null;
   let timer: Disposable | null = null;
   let macId: string | null = null;
@@ -35,10 +44,13 @@ export function nowPlaying(ctx: AppContext): NowPlaying {
         if (!reading.ok) return;
         macId = reading.id;
       }
-      const items = [...shown.values()]
-        .map((s) => s.item)
-        .sort((a, b) => a.zone - b.zone)
-        .slice(0, NOW_PLAYING_MAX_ITEMS);
+      // One item a zone: the one shown last (the one before may still be fading out).
+      const byZone = new Map<number, PlayingItem>();
+      for (const play of recorder.open) {
+        const item = playingItem(play);
+        byZone.set(item.zone, item);
+      }
+      const items = [...byZone.values()].sort((a, b) => a.zone - b.zone).slice(0, NOW_PLAYING_MAX_ITEMS);
       ctx.channel.send({ event: NOW_PLAYING_EVENT, payload: { macId, items, error } });
     })();
   };
@@ -47,30 +59,11 @@ export function nowPlaying(ctx: AppContext): NowPlaying {
     if (ctx.channel.connected) timer ??= ctx.processScope.setTimeout(send, NOW_PLAYING_SETTLE_MS);
   };
   ctx.processScope.add(ctx.channel.on('connect', soon));
+  ctx.processScope.add(recorder.subscribe(soon));
   const unsubscribe = ctx.log.subscribe((entry) => {
     if (!entry.text.startsWith('Error: ')) return;
     error = { text: entry.text.slice(0, NOW_PLAYING_TEXT_CHARS), atMs: entry.atMs };
     soon();
   });
   ctx.processScope.add({ dispose: unsubscribe });
-
-  const made: NowPlaying = {
-    show(zone, kind, item) {
-      const token = {};
-      shown.set(zone, {
-        token,
-        item: { zone, kind, item: item.slice(0, NOW_PLAYING_TEXT_CHARS), sinceMs: Date.now() },
-      });
-      soon();
-      return {
-        dispose: () => {
-          if (shown.get(zone)?.token !== token) return;
-          shown.delete(zone);
-          soon();
-        },
-      };
-    },
-  };
-  perProcess.set(ctx, made);
-  return made;
 }

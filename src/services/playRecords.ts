@@ -17,6 +17,7 @@ import type { Disposable, Platform, PlayStore, StoredPlay } from '../platform/po
 import type { AppContext } from '../shell/context';
 import type { Scope } from '../shell/scope';
 import { readDeviceId } from './deviceId';
+import { reportNowPlaying } from './nowPlaying';
 import type { PlayStart } from './plays';
 
 const utf8 = new TextEncoder();
@@ -129,8 +130,8 @@ export class PlayRecorder {
 export class DevicePlays {
   private queue: Promise<unknown> = Promise.resolve();
   private failureLogged = false;
-  /** The oldest records, this many, are on their way to the console. */
-  private sending = 0;
+  /** The records on their way to the console: by id, since a long play that ends may sort before them. */
+  private sending: ReadonlySet<string> = new Set();
 
   constructor(
     readonly store: PlayStore,
@@ -151,7 +152,7 @@ export class DevicePlays {
       const { store } = this;
       await store.put(play);
       // Those on their way stay: a record the console then stores must not also be counted as dropped.
-      let dropped = this.sending > 0 ? 0 : await store.dropBefore(this.nowMs() - DEVICE_MAX_PLAY_AGE_MS);
+      let dropped = await store.dropBefore(this.nowMs() - DEVICE_MAX_PLAY_AGE_MS, this.sending);
       const over = (await store.count()) - this.maxPlays;
       if (over > 0) dropped += await store.dropOldest(over, this.sending);
       if (dropped > 0) await store.writeDropped((await store.readDropped()) + dropped);
@@ -162,9 +163,9 @@ export class DevicePlays {
     });
   }
 
-  /** The `count` oldest are being sent (0: none). */
-  sendingOldest(count: number): void {
-    this.sending = count;
+  /** These are being sent (none: empty). */
+  sendingNow(ids: readonly string[]): void {
+    this.sending = new Set(ids);
   }
 
   /** The oldest records and the drop count not yet reported. */
@@ -207,6 +208,11 @@ export class PlayUploader {
   private running = false;
   /** What the last round did, for tests and the log. */
   lastOutcome: Sent | 'empty' | null = null;
+  /**
+   * A batch sent and not answered (a lost answer, an error): it goes again as it was, so that a console
+   * which took it the first time sees only records it has and counts its drops once.
+   */
+  private unsettled: { readonly plays: readonly PlayRecord[]; readonly dropped: number } | null = null;
 
   constructor(
     private readonly scope: Scope,
@@ -246,15 +252,33 @@ export class PlayUploader {
     const reading = await readDeviceId(this.platform.device);
     if (!reading.ok) throw reading.error;
     for (;;) {
-      const { plays, dropped } = await this.device.pending(BATCH_MAX_PLAYS);
-      if (plays.length === 0 && dropped === 0) {
-        this.lastOutcome = 'empty';
-        return UPLOAD_PERIOD_MS;
+      const again = this.unsettled;
+      const pending = await this.device.pending(BATCH_MAX_PLAYS);
+      let batch: readonly PlayRecord[];
+      let dropped: number;
+      let more = false;
+      if (again) {
+        // Those the device still holds: a record it dropped meanwhile was counted, and must not also arrive.
+        const ids = new Set(again.plays.map((play) => play.id));
+        batch = pending.plays.filter((play) => ids.has(play.id));
+        dropped = again.dropped;
+        if (batch.length === 0) {
+          this.unsettled = null;
+          continue;
+        }
+      } else {
+        dropped = pending.dropped;
+        if (pending.plays.length === 0 && dropped === 0) {
+          this.lastOutcome = 'empty';
+          return UPLOAD_PERIOD_MS;
+        }
+        const envelopeBytes = utf8.encode(JSON.stringify({ macid: reading.id, plays: [], dropped })).length;
+        batch = fitBatch(pending.plays, envelopeBytes);
+        // A full batch may have more behind it (an outage's worth): the next goes at once.
+        more = batch.length < pending.plays.length || pending.plays.length >= BATCH_MAX_PLAYS;
       }
-      const envelopeBytes = utf8.encode(JSON.stringify({ macid: reading.id, plays: [], dropped })).length;
-      const batch = fitBatch(plays, envelopeBytes);
-      this.device.sendingOldest(batch.length);
-      const outcome = await this.send(reading.id, batch, dropped).finally(() => this.device.sendingOldest(0));
+      this.device.sendingNow(batch.map((play) => play.id));
+      const outcome = await this.send(reading.id, batch, dropped).finally(() => this.device.sendingNow([]));
       this.lastOutcome = outcome;
       if (outcome === 'absent') {
         this.failures = 0;
@@ -264,8 +288,7 @@ export class PlayUploader {
       this.failures = 0;
       // What the console would not name stays for the next round, never resent in a loop.
       if (outcome === 'kept') return UPLOAD_PERIOD_MS;
-      // A full batch may have more behind it (an outage's worth): the next goes at once.
-      if (batch.length === plays.length && plays.length < BATCH_MAX_PLAYS) return UPLOAD_PERIOD_MS;
+      if (!more && !again) return UPLOAD_PERIOD_MS;
       if (this.scope.disposed) return UPLOAD_PERIOD_MS;
     }
   }
@@ -273,13 +296,18 @@ export class PlayUploader {
   /** Sends one batch; one refused as too large is sent in halves, and a single record so refused is dropped. */
   private async send(macid: string, plays: readonly PlayRecord[], dropped: number): Promise<Sent> {
     const body: PlaysBatch = { macid, plays, dropped };
+    this.unsettled = { plays, dropped };
     const response = await this.platform.http.request(this.url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
-    if (response.status === 404 || response.status === 405) return 'absent';
+    if (response.status === 404 || response.status === 405) {
+      this.unsettled = null;
+      return 'absent';
+    }
     if (response.status === 413) {
+      this.unsettled = null;
       if (plays.length <= 1) {
         const only = plays[0];
         if (only) await this.device.dropRefused(only.id);
@@ -294,6 +322,7 @@ export class PlayUploader {
     const stored = storedIds(decodeBody(response.body, response.contentType));
     if (!stored) return 'failed';
     await this.device.taken(stored, dropped);
+    this.unsettled = null;
     const named = new Set(stored);
     return plays.every((play) => named.has(play.id)) ? 'taken' : 'kept';
   }
@@ -313,12 +342,15 @@ function storedIds(text: string): string[] | null {
 
 /**
  * The process's recorder, keeping its records on the device and, where a backend is set, sending them from
- * now on (the first item is on screen): once per process, in the process scope.
+ * now on (the first item is on screen), and telling the console what shows: once per process, in the
+ * process scope.
  */
 export function startRecording(ctx: AppContext): PlayRecorder {
   const write = (line: string) => ctx.log.write(line);
   const device = new DevicePlays(ctx.platform.plays, write);
   const base = ctx.settings.backendBaseUrl;
   if (base) new PlayUploader(ctx.processScope, device, ctx.platform, base, write).start();
-  return new PlayRecorder((play) => device.add(play));
+  const recorder = new PlayRecorder((play) => device.add(play));
+  reportNowPlaying(ctx, recorder);
+  return recorder;
 }

@@ -1,6 +1,12 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BATCH_MAX_BYTES, fitBatch, localIsoWithOffset, retryDelayMs } from '../core/plays';
+import {
+  BATCH_MAX_BYTES,
+  DEVICE_MAX_PLAY_AGE_MS,
+  fitBatch,
+  localIsoWithOffset,
+  retryDelayMs,
+} from '../core/plays';
 import type { PlayRecord, PlaysBatch } from '../core/wire';
 import { PLAY_LIMITS } from '../core/wire';
 import { indexedDbPlayStore } from '../platform/browser/playStore';
@@ -74,9 +80,10 @@ describe.each([
     expect((await store.oldest(3)).map((r) => r.id)).toEqual(['a', 'b', 'c']);
     await store.delete(['b', 'zz']);
     expect(await store.count()).toBe(4);
-    expect(await store.dropOldest(1, 1)).toBe(1);
+    expect(await store.dropOldest(1, new Set(['a']))).toBe(1);
     expect((await store.oldest(10)).map((r) => r.id)).toEqual(['a', 'd', 'e']);
     expect(await store.dropOldest(1)).toBe(1);
+    expect(await store.dropBefore(450, new Set(['d']))).toBe(0);
     expect(await store.dropBefore(450)).toBe(1);
     expect((await store.oldest(10)).map((r) => r.id)).toEqual(['e']);
     expect(await store.readDropped()).toBe(0);
@@ -110,17 +117,29 @@ describe('the device bounds', () => {
 
   it('never drops a record on its way to the console: the next oldest goes instead', async () => {
     const store = new MemoryPlayStore();
+    let now = 10_000;
     const device = new DevicePlays(
       store,
       () => {},
-      () => 10_000,
+      () => now,
       3,
     );
     for (const [i, id] of ['a', 'b', 'c'].entries()) await device.add({ atMs: i, record: record(id) });
-    device.sendingOldest(2);
+    device.sendingNow(['a', 'b']);
     await device.add({ atMs: 5, record: record('d') });
     expect(store.rows.map((r) => r.record.id)).toEqual(['a', 'b', 'd']);
     expect(store.dropped).toBe(1);
+    // A long play that ends now began before some of those on their way: it must not push one of them out.
+    const batch = await device.pending(2);
+    device.sendingNow(batch.plays.map((p) => p.id));
+    await device.add({ atMs: 0.5, record: record('long') });
+    expect(store.rows.map((r) => r.record.id)).toEqual(['a', 'b', 'd']);
+    expect(store.dropped).toBe(2);
+    // Past 30 days, too: those on their way stay.
+    now = DEVICE_MAX_PLAY_AGE_MS + 100;
+    await device.add({ atMs: now, record: record('e') });
+    expect(store.rows.map((r) => r.record.id)).toEqual(['a', 'b', 'e']);
+    expect(store.dropped).toBe(3);
   });
 
   it('a store that fails loses the record with one log line', async () => {
@@ -311,6 +330,27 @@ describe('the uploader', () => {
     down = false;
     await vi.advanceTimersByTimeAsync(15 * 60_000);
     expect(store.rows).toHaveLength(0);
+  });
+
+  it('sends a batch whose answer was lost again as it was; a play that ended meanwhile and new drops go next', async () => {
+    await fill(3);
+    store.dropped = 2;
+    let lost = true;
+    answer = (batch) =>
+      lost ? { status: 502 } : { status: 200, body: { stored: batch.plays.map((p) => p.id) } };
+    uploader.start();
+    await vi.advanceTimersByTimeAsync(0);
+    // A long play that began before them ends, and one more record is dropped.
+    await store.put({ atMs: -1, record: record('long') });
+    store.dropped = 3;
+    lost = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(batches.map((b) => [b.plays.map((p) => p.id), b.dropped])).toEqual([
+      [['r0', 'r1', 'r2'], 2],
+      [['r0', 'r1', 'r2'], 2],
+      [['long'], 1],
+    ]);
+    expect([store.rows, store.dropped]).toEqual([[], 0]);
   });
 
   it('a network failure is a failure too', async () => {

@@ -33,7 +33,13 @@ describe('screen requests from the console', () => {
     ['no map', 'dev-1'],
   ])('ignores %s', async (_, payload) => {
     const ctx = screen();
-    expect(await ask(ctx, payload, 0)).toEqual([]);
+    ctx.channel.handlers.deliver('screen_request', [payload]);
+    // One of its own after it: once that one is answered, the first has been decided.
+    const after = 'r_after_the_other';
+    const requests = await ask(ctx, { macId: 'dev-1', request: after, kind: 'screenshot' });
+    expect(requests.map((r) => r.url)).toEqual([
+      `http://console.test/api/screens/dev-1/screenshot?request=${after}`,
+    ]);
   });
 
   it('uploads its picture for its own request, or says it has none', async () => {

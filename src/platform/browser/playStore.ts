@@ -27,25 +27,21 @@ function committed(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** Deletes rows along an index cursor, after the first `skip`, until `more` says stop; answers how many went. */
+/** Deletes rows along an index cursor, passing over those in `keep`, until `more` says stop; answers how many went. */
 function deleteAlong(
   tx: IDBTransaction,
   range: IDBKeyRange | null,
   more: (count: number) => boolean,
-  skip = 0,
+  keep: ReadonlySet<string> = new Set(),
 ) {
   return new Promise<number>((resolve, reject) => {
     let count = 0;
-    let skipping = skip > 0;
     const request = tx.objectStore(PLAYS).index(BY_TIME).openCursor(range);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB cursor failed'));
     request.onsuccess = () => {
       const cursor = request.result;
-      if (cursor && skipping) {
-        skipping = false;
-        return cursor.advance(skip);
-      }
       if (!cursor || !more(count)) return resolve(count);
+      if (keep.has(cursor.primaryKey as string)) return cursor.continue();
       cursor.delete();
       count += 1;
       cursor.continue();
@@ -96,10 +92,12 @@ export function indexedDbPlayStore(dbName = 'lumivex-plays'): PlayStore {
         await Promise.all(ids.map((id) => done(plays.delete(id))));
       }),
     count: () => run([PLAYS], 'readonly', (tx) => done(tx.objectStore(PLAYS).count())),
-    dropOldest: (n, skip = 0) =>
-      run([PLAYS], 'readwrite', (tx) => deleteAlong(tx, null, (count) => count < n, skip)),
-    dropBefore: (atMs) =>
-      run([PLAYS], 'readwrite', (tx) => deleteAlong(tx, IDBKeyRange.upperBound(atMs, true), () => true)),
+    dropOldest: (n, keep) =>
+      run([PLAYS], 'readwrite', (tx) => deleteAlong(tx, null, (count) => count < n, keep)),
+    dropBefore: (atMs, keep) =>
+      run([PLAYS], 'readwrite', (tx) =>
+        deleteAlong(tx, IDBKeyRange.upperBound(atMs, true), () => true, keep),
+      ),
     readDropped: () =>
       run([META], 'readonly', async (tx) => {
         const value: unknown = await done(tx.objectStore(META).get(DROPPED_KEY));

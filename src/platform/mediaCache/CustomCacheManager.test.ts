@@ -248,11 +248,18 @@ describe('CustomCacheManager against a real HTTP server', () => {
     again.release();
     const later = manager.peek(`${base}/s0.png`);
     expect(later?.src).toBe(first.src);
-    for (let i = 1; i <= RECENT_FILES; i++) (await manager.get(`${base}/s${i}.png`, () => {})).release();
+    const srcs: string[] = [];
+    for (let i = 1; i <= RECENT_FILES + 1; i++) {
+      const media = await manager.get(`${base}/s${i}.png`, () => {});
+      srcs.push(media.src);
+      media.release();
+    }
     expect(manager.peek(`${base}/s0.png`)).toBeNull();
     expect(await (await fetch(first.src)).text()).toBe('body of /s0.png');
     later?.release();
     await expect(fetch(first.src)).rejects.toThrow();
+    // One nobody holds goes from memory with its URL.
+    await expect(fetch(srcs[0] as string)).rejects.toThrow();
   });
 });
 

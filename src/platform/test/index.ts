@@ -251,17 +251,19 @@ export class MemoryPlayStore implements PlayStore {
     this.check();
     return this.rows.length;
   }
-  async dropOldest(n: number, skip = 0) {
+  async dropOldest(n: number, keep: ReadonlySet<string> = new Set()) {
     this.check();
-    const gone = this.rows.splice(Math.min(skip, this.rows.length), n);
+    const gone = new Set(this.rows.filter((row) => !keep.has(row.record.id)).slice(0, n));
     for (const row of gone) this.ids.delete(row.record.id);
-    return gone.length;
+    this.rows = this.rows.filter((row) => !gone.has(row));
+    return gone.size;
   }
-  async dropBefore(atMs: number) {
+  async dropBefore(atMs: number, keep: ReadonlySet<string> = new Set()) {
     this.check();
     const before = this.rows.length;
-    for (const row of this.rows) if (row.atMs < atMs) this.ids.delete(row.record.id);
-    this.rows = this.rows.filter((row) => row.atMs >= atMs);
+    const gone = (row: StoredPlay) => row.atMs < atMs && !keep.has(row.record.id);
+    for (const row of this.rows) if (gone(row)) this.ids.delete(row.record.id);
+    this.rows = this.rows.filter((row) => !gone(row));
     return before - this.rows.length;
   }
   async readDropped() {
