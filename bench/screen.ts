@@ -131,6 +131,8 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** The thread's own CPU time inside the event: unlike `dur`, not stretched when the machine is busy. */
+  tdur?: number;
   args?: {
     name?: string;
     src_file?: string;
@@ -140,6 +142,7 @@ interface TraceEvent {
 }
 interface Idle {
   mainMs: number;
+  mainCpuMs: number;
   tasks: number;
   rendererS: number;
   begun: number;
@@ -207,6 +210,7 @@ function idleFigures(events: TraceEvent[], pid: number, cpuS: number, seconds: n
   const count = (name: string) => events.filter((e) => e.pid === pid && e.name === name).length * perMinute;
   return {
     mainMs: (tasks.reduce((s, e) => s + (e.dur ?? 0), 0) / 1000) * perMinute,
+    mainCpuMs: (tasks.reduce((s, e) => s + (e.tdur ?? 0), 0) / 1000) * perMinute,
     tasks: tasks.length * perMinute,
     rendererS: cpuS * perMinute,
     begun: count('BeginFrame'),
@@ -282,11 +286,15 @@ if (runs('idle')) {
   row('compositor frames begun per minute', m(playerIdle, 'begun'), m(bareIdle, 'begun'), '', 0);
   row('frames drawn per minute', m(playerIdle, 'drawn'), m(bareIdle, 'drawn'), '', 0);
   row('main-thread task time per idle minute', m(playerIdle, 'mainMs'), m(bareIdle, 'mainMs'), ' ms', 0);
+  row('  of it the thread on a CPU', m(playerIdle, 'mainCpuMs'), m(bareIdle, 'mainCpuMs'), ' ms', 1);
   row('main-thread tasks per idle minute', m(playerIdle, 'tasks'), m(bareIdle, 'tasks'), '', 0);
-  const ratios = pairs.map((p) => p.player.mainMs / p.bare.mainMs);
-  console.log(
-    `  main-thread ms/min each run, player / bare: ${pairs.map((p, i) => `${p.player.mainMs.toFixed(0)}/${p.bare.mainMs.toFixed(0)} (${(ratios[i] as number).toFixed(2)}×)`).join(', ')}; ratio ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×`,
-  );
+  // Each run's pair: a task stretched by the machine's other work moves the wall-clock figure, not the CPU one.
+  const each = (key: 'mainMs' | 'mainCpuMs') => {
+    const ratios = pairs.map((p) => p.player[key] / p.bare[key]);
+    return `${pairs.map((p, i) => `${p.player[key].toFixed(0)}/${p.bare[key].toFixed(0)} (${(ratios[i] as number).toFixed(2)}×)`).join(', ')}; ratio ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×`;
+  };
+  console.log(`  main-thread ms/min each run, player/bare: ${each('mainMs')}`);
+  console.log(`  on a CPU: ${each('mainCpuMs')}`);
   // Where the main thread's time went, summed over all runs and given per minute.
   const table = (runsOf: Idle[]) => {
     const all = new Map<string, { count: number; us: number }>();
