@@ -147,8 +147,8 @@ interface Idle {
   rendererS: number;
   begun: number;
   drawn: number;
-  /** Main-thread task time by what the task did, µs per minute. */
-  kinds: Map<string, { count: number; us: number }>;
+  /** Main-thread task time (and of it on a CPU) by what the task did, µs per minute. */
+  kinds: Map<string, { count: number; us: number; cpuUs: number }>;
 }
 
 const RENDERING = new Set([
@@ -194,7 +194,7 @@ function idleFigures(events: TraceEvent[], pid: number, cpuS: number, seconds: n
     .filter((e) => e.pid === pid && e.tid === main?.tid && e.ph !== 'M')
     .sort((a, b) => a.ts - b.ts);
   const tasks = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask');
-  const kinds = new Map<string, { count: number; us: number }>();
+  const kinds = new Map<string, { count: number; us: number; cpuUs: number }>();
   let j = 0;
   for (const task of tasks) {
     const end = task.ts + (task.dur ?? 0);
@@ -204,8 +204,12 @@ function idleFigures(events: TraceEvent[], pid: number, cpuS: number, seconds: n
       if (onMain[k] !== task) inside.push(onMain[k] as TraceEvent);
     }
     const kind = taskKind(task, inside);
-    const s = kinds.get(kind) ?? { count: 0, us: 0 };
-    kinds.set(kind, { count: s.count + perMinute, us: s.us + (task.dur ?? 0) * perMinute });
+    const s = kinds.get(kind) ?? { count: 0, us: 0, cpuUs: 0 };
+    kinds.set(kind, {
+      count: s.count + perMinute,
+      us: s.us + (task.dur ?? 0) * perMinute,
+      cpuUs: s.cpuUs + (task.tdur ?? 0) * perMinute,
+    });
   }
   const count = (name: string) => events.filter((e) => e.pid === pid && e.name === name).length * perMinute;
   return {
@@ -297,11 +301,12 @@ if (runs('idle')) {
   console.log(`  on a CPU: ${each('mainCpuMs')}`);
   // Where the main thread's time went, summed over all runs and given per minute.
   const table = (runsOf: Idle[]) => {
-    const all = new Map<string, { count: number; us: number }>();
+    const all = new Map<string, { count: number; us: number; cpuUs: number }>();
+    const n = runsOf.length;
     for (const r of runsOf) {
       for (const [k, v] of r.kinds) {
-        const s = all.get(k) ?? { count: 0, us: 0 };
-        all.set(k, { count: s.count + v.count / runsOf.length, us: s.us + v.us / runsOf.length });
+        const s = all.get(k) ?? { count: 0, us: 0, cpuUs: 0 };
+        all.set(k, { count: s.count + v.count / n, us: s.us + v.us / n, cpuUs: s.cpuUs + v.cpuUs / n });
       }
     }
     return [...all]
@@ -309,7 +314,7 @@ if (runs('idle')) {
       .slice(0, 12)
       .map(
         ([k, v]) =>
-          `    ${(v.us / 1000).toFixed(1).padStart(6)} ms  ×${v.count.toFixed(0).padStart(4)}  ${k}`,
+          `    ${(v.us / 1000).toFixed(1).padStart(6)} ms (CPU ${(v.cpuUs / 1000).toFixed(1).padStart(4)})  ×${v.count.toFixed(0).padStart(4)}  ${k}`,
       )
       .join('\n');
   };
