@@ -314,7 +314,7 @@ if (runs('idle')) {
       .slice(0, 12)
       .map(
         ([k, v]) =>
-          `    ${(v.us / 1000).toFixed(1).padStart(6)} ms (CPU ${(v.cpuUs / 1000).toFixed(1).padStart(4)})  ×${v.count.toFixed(0).padStart(4)}  ${k}`,
+          `    ${(v.us / 1000).toFixed(1).padStart(6)} ms (CPU ${(v.cpuUs / 1000).toFixed(1).padStart(4)})  ×${v.count.toFixed(1).padStart(5)}  ${k}`,
       )
       .join('\n');
   };
