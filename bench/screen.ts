@@ -1,14 +1,15 @@
 // What the viewer sees, measured from the screen in headless Chromium, each figure beside a bare page showing
 // the same pictures from the same server: player, bare page, ratio. Prints figures; never passes or fails.
-// BENCH_RUNS (7), BENCH_IDLE_S (30), BENCH_STARTOVERS (600) shorten or lengthen it; BENCH_DEVICE=weak runs it
-// on a weak device (bench/conditions.ts).
+// BENCH_RUNS (7), BENCH_IDLE_S (60), BENCH_IDLE_RUNS (5), BENCH_IDLE_SETTLE_S (40), BENCH_STARTOVERS (600)
+// shorten or lengthen it; BENCH_IDLE_TRACE=dir keeps the idle traces; BENCH_DEVICE=weak runs it on a weak
+// device (bench/conditions.ts).
 import type { Browser, Page } from 'playwright-core';
 import { pairedEnvelope } from '../e2e/support/backend';
 import { startPlayerRig } from '../e2e/support/rig';
 import { PLAYER_DIST } from '../e2e/support/servers';
 import { buildNextPlayer, servePlayerBuild } from '../e2e/support/playerBuilds';
 import type { PlayerFiles } from '../e2e/support/playerBuilds';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveBarePage } from './barePage';
@@ -23,7 +24,7 @@ import { benchDevice, emulate } from './conditions';
 import { serveMinimalPage } from './minimalPage';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 30);
+const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 60);
 const STARTOVERS = Number(process.env.BENCH_STARTOVERS ?? 600);
 const DEVICE = benchDevice();
 const VIEWPORT = DEVICE.viewport;
@@ -116,123 +117,209 @@ if (runs('bundle')) {
 }
 
 // ---- idle minute on a still picture ----
-let traceNames = false;
+// The player and the bare page sit side by side through the same window, each in a context (and so a
+// renderer) of its own: whatever else loads the machine loads both alike. Each page marks itself in the
+// trace, which is how its renderer is told apart.
+const IDLE_RUNS = Number(process.env.BENCH_IDLE_RUNS ?? 5);
+const IDLE_SETTLE_S = Number(process.env.BENCH_IDLE_SETTLE_S ?? 40);
+const IDLE_TRACE_DIR = process.env.BENCH_IDLE_TRACE;
 interface TraceEvent {
   name: string;
+  cat?: string;
   ph: string;
   pid: number;
   tid: number;
+  ts: number;
   dur?: number;
+  /** The thread's own CPU time inside the event: unlike `dur`, not stretched when the machine is busy. */
+  tdur?: number;
   args?: {
     name?: string;
+    src_file?: string;
+    src_func?: string;
     data?: { type?: string; functionName?: string; url?: string; lineNumber?: number };
   };
 }
 interface Idle {
   mainMs: number;
+  mainCpuMs: number;
   tasks: number;
-  sources: Map<string, { count: number; us: number }>;
   rendererS: number;
-  gpuS: number;
   begun: number;
   drawn: number;
+  /** Main-thread task time (and of it on a CPU) by what the task did, µs per minute. */
+  kinds: Map<string, { count: number; us: number; cpuUs: number }>;
 }
-async function idleMinute(open: (page: Page) => Promise<void>): Promise<Idle> {
-  const page = await newPage(browser);
-  await open(page);
-  await sleep(4000);
+
+const RENDERING = new Set([
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'Commit',
+  'BeginMainThreadFrame',
+  'ScheduleStyleRecalculation',
+  'HitTest',
+]);
+const isGc = (name: string) => /^(V8\.GC|MajorGC|MinorGC|BlinkGC|CppGC|V8\.Heap)/.test(name);
+const where = (d: NonNullable<TraceEvent['args']>['data']) =>
+  `${d?.functionName || '(anonymous)'} ${(d?.url ?? '').replace(/^.*\//, '')}:${d?.lineNumber ?? ''}`;
+
+/** What a main-thread task did, named by the most telling event inside it. */
+function taskKind(task: TraceEvent, inside: TraceEvent[]): string {
+  const first = (names: string[]) => inside.find((e) => names.includes(e.name));
+  const call = first(['FunctionCall']);
+  const timer = first(['TimerFire']);
+  if (timer) return `timer → ${call ? where(call.args?.data) : '?'}`;
+  const frame = first(['FireAnimationFrame']);
+  if (frame) return `animation frame → ${call ? where(call.args?.data) : '?'}`;
+  const event = first(['EventDispatch']);
+  if (event) return `event ${event.args?.data?.type ?? '?'}${call ? ` → ${where(call.args?.data)}` : ''}`;
+  if (call) return `script → ${where(call.args?.data)}`;
+  if (inside.some((e) => e.name === 'RunMicrotasks' || e.name === 'V8.RunMicrotasks')) return 'microtasks';
+  if (inside.some((e) => RENDERING.has(e.name))) return 'style, layout, paint';
+  if (inside.some((e) => isGc(e.name))) return 'GC';
+  const named = inside.find((e) => e.name !== task.name && e.cat !== '__metadata' && (e.dur ?? 0) > 0);
+  const from = task.args?.src_func ? ` (posted by ${task.args.src_file ?? ''} ${task.args.src_func})` : '';
+  return `${named ? named.name : 'other'}${from}`;
+}
+
+function idleFigures(events: TraceEvent[], pid: number, cpuS: number, seconds: number): Idle {
+  const perMinute = 60 / seconds;
+  const main = events.find(
+    (e) => e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain',
+  );
+  const onMain = events
+    .filter((e) => e.pid === pid && e.tid === main?.tid && e.ph !== 'M')
+    .sort((a, b) => a.ts - b.ts);
+  const tasks = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask');
+  const kinds = new Map<string, { count: number; us: number; cpuUs: number }>();
+  let j = 0;
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    while (j < onMain.length && (onMain[j] as TraceEvent).ts < task.ts) j++;
+    const inside: TraceEvent[] = [];
+    for (let k = j; k < onMain.length && (onMain[k] as TraceEvent).ts <= end; k++) {
+      if (onMain[k] !== task) inside.push(onMain[k] as TraceEvent);
+    }
+    const kind = taskKind(task, inside);
+    const s = kinds.get(kind) ?? { count: 0, us: 0, cpuUs: 0 };
+    kinds.set(kind, {
+      count: s.count + perMinute,
+      us: s.us + (task.dur ?? 0) * perMinute,
+      cpuUs: s.cpuUs + (task.tdur ?? 0) * perMinute,
+    });
+  }
+  const count = (name: string) => events.filter((e) => e.pid === pid && e.name === name).length * perMinute;
+  return {
+    mainMs: (tasks.reduce((s, e) => s + (e.dur ?? 0), 0) / 1000) * perMinute,
+    mainCpuMs: (tasks.reduce((s, e) => s + (e.tdur ?? 0), 0) / 1000) * perMinute,
+    tasks: tasks.length * perMinute,
+    rendererS: cpuS * perMinute,
+    begun: count('BeginFrame'),
+    drawn: count('DrawFrame'),
+    kinds,
+  };
+}
+
+async function idleSideBySide(run: number): Promise<{ player: Idle; bare: Idle }> {
+  const playerPage = await newPage(browser);
+  const barePage = await newPage(browser);
+  // A new context has an empty cache: the second load finds the picture stored.
+  await playerPage.goto(player.url);
+  await waitForPicture(playerPage);
+  await playerPage.goto(player.url);
+  await waitForPicture(playerPage);
+  await barePage.goto(`${bare.url}/bare?pics=${backend.media('green.png')}&socket=${control.url}`);
+  await sleep(IDLE_SETTLE_S * 1000);
   const system = await browser.newBrowserCDPSession();
   const cpu = async () => {
     const { processInfo } = (await system.send('SystemInfo.getProcessInfo')) as {
-      processInfo: { type: string; cpuTime: number }[];
+      processInfo: { type: string; id: number; cpuTime: number }[];
     };
-    const sum = (type: string) =>
-      processInfo.filter((p) => p.type === type).reduce((s, p) => s + p.cpuTime, 0);
-    return { renderer: sum('renderer'), gpu: sum('GPU') };
+    return new Map(processInfo.map((p) => [p.id, p.cpuTime]));
   };
-  await browser.startTracing(page, {
+  await browser.startTracing(playerPage, {
     categories: [
       'disabled-by-default-devtools.timeline.frame',
       'devtools.timeline',
       'toplevel',
+      'blink.user_timing',
+      'v8',
       '__metadata',
     ],
   });
+  const mark = (page: Page, label: string) =>
+    page.evaluate((l) => void performance.mark(l), label).catch(() => {});
+  await Promise.all([mark(playerPage, 'bench-idle-player'), mark(barePage, 'bench-idle-bare')]);
   const before = await cpu();
+  const t0 = Date.now();
   await sleep(IDLE_S * 1000);
   const after = await cpu();
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const seconds = (Date.now() - t0) / 1000;
+  const text = (await browser.stopTracing()).toString('utf8');
   await system.detach();
-  await closePage(page);
-  const perMinute = 60 / IDLE_S;
-  if (process.env.BENCH_TRACE_NAMES && !traceNames) {
-    traceNames = true;
-    const names = new Map<string, number>();
-    for (const e of trace.traceEvents) names.set(e.name, (names.get(e.name) ?? 0) + 1);
-    console.log([...names].sort((a, b) => b[1] - a[1]).slice(0, 25));
-  }
-  const count = (name: string) => trace.traceEvents.filter((e) => e.name === name).length * perMinute;
-  const main = trace.traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const onMain = trace.traceEvents.filter((e) => e.pid === main?.pid && e.tid === main.tid);
-  const tasks = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask');
-  // What script ran, by where it came from: timers, the socket's messages, frames.
-  const sources = new Map<string, { count: number; us: number }>();
-  for (const e of onMain) {
-    if (e.name !== 'TimerFire' && e.name !== 'FunctionCall' && e.name !== 'EventDispatch') continue;
-    const d = e.args?.data;
-    const key = `${e.name} ${d?.type ?? ''}${d?.functionName ?? ''} ${(d?.url ?? '').replace(/^.*\//, '')}:${d?.lineNumber ?? ''}`;
-    const s = sources.get(key) ?? { count: 0, us: 0 };
-    sources.set(key, { count: s.count + 1, us: s.us + (e.dur ?? 0) });
-  }
-  return {
-    mainMs: (tasks.reduce((s, e) => s + (e.dur ?? 0), 0) / 1000) * perMinute,
-    tasks: tasks.length * perMinute,
-    sources,
-    rendererS: (after.renderer - before.renderer) * perMinute,
-    gpuS: (after.gpu - before.gpu) * perMinute,
-    begun: count('BeginFrame'),
-    drawn: count('DrawFrame'),
+  await closePage(playerPage);
+  await closePage(barePage);
+  if (IDLE_TRACE_DIR) writeFileSync(join(IDLE_TRACE_DIR, `idle-${run}.json`), text);
+  const events = (JSON.parse(text) as { traceEvents: TraceEvent[] }).traceEvents;
+  const pidOf = (label: string) => {
+    const pid = events.find((e) => e.name === label)?.pid;
+    if (pid === undefined) throw new Error(`no ${label} mark in the trace`);
+    return pid;
   };
+  const figures = (label: string) => {
+    const pid = pidOf(label);
+    return idleFigures(events, pid, (after.get(pid) ?? NaN) - (before.get(pid) ?? NaN), seconds);
+  };
+  return { player: figures('bench-idle-player'), bare: figures('bench-idle-bare') };
 }
+
 if (runs('idle')) {
   backend.envelope = () => pairedEnvelope(backend, [item(backend.media('green.png'))]);
-  const idleRuns = Math.max(1, Math.min(RUNS, 3));
-  const playerIdle: Idle[] = [];
-  const bareIdle: Idle[] = [];
-  for (let i = 0; i < idleRuns; i++) {
-    playerIdle.push(
-      await idleMinute(async (page) => {
-        // A new context has an empty cache: the second load finds the picture stored.
-        await page.goto(player.url);
-        await waitForPicture(page);
-        await page.goto(player.url);
-        await waitForPicture(page);
-      }),
-    );
-    bareIdle.push(
-      await idleMinute((page) =>
-        page.goto(`${bare.url}/bare?pics=${backend.media('green.png')}&socket=${control.url}`).then(() => {}),
-      ),
-    );
-  }
-  const m = (runs: Idle[], key: Exclude<keyof Idle, 'sources'>) => median(runs.map((r) => r[key]));
+  const pairs: { player: Idle; bare: Idle }[] = [];
+  for (let i = 0; i < IDLE_RUNS; i++) pairs.push(await idleSideBySide(i));
+  const playerIdle = pairs.map((p) => p.player);
+  const bareIdle = pairs.map((p) => p.bare);
+  const m = (runs: Idle[], key: Exclude<keyof Idle, 'kinds'>) => median(runs.map((r) => r[key]));
   console.log(
-    `-- idle minute on a still picture (${IDLE_S} s windows, median of ${idleRuns}; the bare page holds the same Socket.IO session) --`,
+    `-- idle minute on a still picture (${IDLE_S} s windows after ${IDLE_SETTLE_S} s settling, both pages at once, median of ${IDLE_RUNS}; the bare page holds the same Socket.IO session) --`,
   );
   row('renderer CPU per idle minute', m(playerIdle, 'rendererS'), m(bareIdle, 'rendererS'), ' s', 2);
-  row('GPU-process CPU per idle minute', m(playerIdle, 'gpuS'), m(bareIdle, 'gpuS'), ' s', 2);
   row('compositor frames begun per minute', m(playerIdle, 'begun'), m(bareIdle, 'begun'), '', 0);
   row('frames drawn per minute', m(playerIdle, 'drawn'), m(bareIdle, 'drawn'), '', 0);
   row('main-thread task time per idle minute', m(playerIdle, 'mainMs'), m(bareIdle, 'mainMs'), ' ms', 0);
+  row('  of it the thread on a CPU', m(playerIdle, 'mainCpuMs'), m(bareIdle, 'mainCpuMs'), ' ms', 1);
   row('main-thread tasks per idle minute', m(playerIdle, 'tasks'), m(bareIdle, 'tasks'), '', 0);
-  const top = (r: Idle | undefined) =>
-    [...(r?.sources ?? [])]
+  // Each run's pair: a task stretched by the machine's other work moves the wall-clock figure, not the CPU one.
+  const each = (key: 'mainMs' | 'mainCpuMs') => {
+    const ratios = pairs.map((p) => p.player[key] / p.bare[key]);
+    return `${pairs.map((p, i) => `${p.player[key].toFixed(0)}/${p.bare[key].toFixed(0)} (${(ratios[i] as number).toFixed(2)}×)`).join(', ')}; ratio ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×`;
+  };
+  console.log(`  main-thread ms/min each run, player/bare: ${each('mainMs')}`);
+  console.log(`  on a CPU: ${each('mainCpuMs')}`);
+  // Where the main thread's time went, summed over all runs and given per minute.
+  const table = (runsOf: Idle[]) => {
+    const all = new Map<string, { count: number; us: number; cpuUs: number }>();
+    const n = runsOf.length;
+    for (const r of runsOf) {
+      for (const [k, v] of r.kinds) {
+        const s = all.get(k) ?? { count: 0, us: 0, cpuUs: 0 };
+        all.set(k, { count: s.count + v.count / n, us: s.us + v.us / n, cpuUs: s.cpuUs + v.cpuUs / n });
+      }
+    }
+    return [...all]
       .sort((a, b) => b[1].us - a[1].us)
-      .slice(0, 6)
-      .map(([k, v]) => `${k} ×${v.count} ${(v.us / 1000).toFixed(1)} ms`)
-      .join('; ');
-  console.log(`  script in the player's last window: ${top(playerIdle.at(-1)) || 'none'}`);
-  console.log(`  script in the bare page's last window: ${top(bareIdle.at(-1)) || 'none'}`);
+      .slice(0, 12)
+      .map(
+        ([k, v]) =>
+          `    ${(v.us / 1000).toFixed(1).padStart(6)} ms (CPU ${(v.cpuUs / 1000).toFixed(1).padStart(4)})  ×${v.count.toFixed(1).padStart(5)}  ${k}`,
+      )
+      .join('\n');
+  };
+  console.log(`  the player's main thread a minute, by task (mean of the runs):\n${table(playerIdle)}`);
+  console.log(`  the bare page's:\n${table(bareIdle)}`);
 }
 
 // ---- changes between pictures ----

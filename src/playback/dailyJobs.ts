@@ -8,14 +8,36 @@ import type { Scope } from '../shell/scope';
 
 export type CronTag = ' CRONJOB DISPLAY ----' | ' CRONJOB COMPOSITION ----' | ' CRONJOB BLACKOUT ----';
 
+/** The longest a job sleeps at a time: a wall clock set forward past its minute is noticed within this. */
+export const JOB_RECHECK_MS = 5 * 60_000;
+
 /**
- * A cron job (five fields, local time) owned by `scope`. croner counts the next run from the last one, so a
- * clock set back into a minute that already ran does not run it again.
+ * A cron job (five fields, local time) owned by `scope`: croner reads the expression and names the next
+ * minute, and one timer sleeps until then (or `JOB_RECHECK_MS`, whichever is sooner), so a still screen is
+ * not woken to find nothing due. The next run is counted from the last one, so a clock set back into a
+ * minute that already ran does not run it again.
  */
 export function scheduleJob(scope: Scope, expression: string, action: () => void): void {
   const make = (Cron: typeof CronClass) => {
-    const job = new Cron(expression, action);
-    scope.add(() => job.stop());
+    const pattern = new Cron(expression);
+    let due = pattern.nextRun();
+    const arm = () => {
+      if (due) scope.setTimeout(wake, Math.min(due.getTime() - Date.now(), JOB_RECHECK_MS));
+    };
+    const wake = () => {
+      const nowMs = Date.now();
+      if (!due || nowMs < due.getTime()) {
+        arm();
+        return;
+      }
+      due = pattern.nextRun(new Date(Math.max(nowMs, due.getTime())));
+      try {
+        action();
+      } finally {
+        arm();
+      }
+    };
+    arm();
   };
   if (loadedCron) {
     make(loadedCron);

@@ -149,6 +149,42 @@ describe('daily jobs', () => {
     expect(startOvers()).toBe(1);
   });
 
+  it('sleeps until its minute: an hour ahead, a few wakes, not one every 30 s', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 5, 1, 8, 0, 0) });
+    scheduleCronJob(
+      ctx,
+      scope,
+      envelope({ myScreenOperatingHours: hours('09:00', '17:00') }),
+      ' CRONJOB DISPLAY ----',
+    );
+    let wakes = 0;
+    while (startOvers() === 0 && wakes < 1000) {
+      await vi.advanceTimersToNextTimerAsync();
+      wakes++;
+    }
+    expect(ctx.lines().at(-2)).toBe('---- DateTime: 2026-06-01 09:00:00.000 CRON:cstartDate ----');
+    // Each of the two jobs looks at the clock every five minutes at most.
+    expect(wakes).toBeLessThanOrEqual(2 * 12 + 1);
+  });
+
+  it("a clock set forward past a job's minute runs it within five minutes, once", async () => {
+    vi.useFakeTimers({ now: new Date(2026, 5, 1, 8, 0, 0) });
+    scheduleCronJob(
+      ctx,
+      scope,
+      envelope({ myScreenOperatingHours: hours('09:00', '17:00') }),
+      ' CRONJOB DISPLAY ----',
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    vi.setSystemTime(new Date(2026, 5, 1, 10, 0, 0));
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(ctx.lines().filter((l) => l.includes('CRON:'))).toEqual([
+      expect.stringMatching(/^---- DateTime: 2026-06-01 10:0[0-4]:\d\d\.\d{3} CRON:cstartDate ----$/),
+    ]);
+    await vi.advanceTimersByTimeAsync(3600_000);
+    expect(startOvers()).toBe(1);
+  });
+
   it.each([
     ['no entries', []],
     ['a time that is not two numbers', hours('0900', '17:00')],

@@ -132,6 +132,7 @@ export class DevicePlays {
   private failureLogged = false;
   /** The records on their way to the console: by id, since a long play that ends may sort before them. */
   private sending: ReadonlySet<string> = new Set();
+  private readonly added = new Set<() => void>();
 
   constructor(
     readonly store: PlayStore,
@@ -156,11 +157,18 @@ export class DevicePlays {
       const over = (await store.count()) - this.maxPlays;
       if (over > 0) dropped += await store.dropOldest(over, this.sending);
       if (dropped > 0) await store.writeDropped((await store.readDropped()) + dropped);
+      for (const listener of [...this.added]) listener();
     }).catch((error: unknown) => {
       if (this.failureLogged) return;
       this.failureLogged = true;
       this.log(errorLine(error));
     });
+  }
+
+  /** Called each time a record has been kept, until disposed. */
+  onAdded(listener: () => void): Disposable {
+    this.added.add(listener);
+    return { dispose: () => this.added.delete(listener) };
   }
 
   /** These are being sent (none: empty). */
@@ -206,6 +214,11 @@ export class PlayUploader {
   private started = false;
   private failures = 0;
   private running = false;
+  /** The queue was found empty and no round is set: the next record kept sets one. */
+  private sleeping = false;
+  /** A record was kept since the current round began to look. */
+  private keptSinceLook = false;
+  private lastLookMs = 0;
   /** What the last round did, for tests and the log. */
   lastOutcome: Sent | 'empty' | null = null;
   /**
@@ -230,6 +243,7 @@ export class PlayUploader {
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.scope.add(this.device.onAdded(() => this.kept()));
     this.scope.setTimeout(() => void this.round(), 0);
   }
 
@@ -237,18 +251,38 @@ export class PlayUploader {
   async round(): Promise<void> {
     if (this.running || this.scope.disposed) return;
     this.running = true;
-    let waitMs = UPLOAD_PERIOD_MS;
+    this.keptSinceLook = false;
+    let waitMs: number | null = UPLOAD_PERIOD_MS;
     try {
       waitMs = await this.sendAll();
     } catch {
       waitMs = retryDelayMs(++this.failures);
     } finally {
       this.running = false;
+      this.lastLookMs = Date.now();
     }
-    this.scope.setTimeout(() => void this.round(), waitMs);
+    // Nothing left to send: no timer wakes a still screen to find the queue empty again.
+    if (waitMs === null && !this.keptSinceLook) {
+      this.sleeping = true;
+      return;
+    }
+    this.scope.setTimeout(() => void this.round(), waitMs ?? UPLOAD_PERIOD_MS);
   }
 
-  private async sendAll(): Promise<number> {
+  /** A record kept after an empty look goes when the next look would have been due. */
+  private kept(): void {
+    this.keptSinceLook = true;
+    if (!this.sleeping) return;
+    this.sleeping = false;
+    const sinceMs = Date.now() - this.lastLookMs;
+    this.scope.setTimeout(
+      () => void this.round(),
+      Math.min(UPLOAD_PERIOD_MS, Math.max(0, UPLOAD_PERIOD_MS - sinceMs)),
+    );
+  }
+
+  /** The wait before the next round; null when the queue is empty. */
+  private async sendAll(): Promise<number | null> {
     const reading = await readDeviceId(this.platform.device);
     if (!reading.ok) throw reading.error;
     for (;;) {
@@ -270,7 +304,7 @@ export class PlayUploader {
         dropped = pending.dropped;
         if (pending.plays.length === 0 && dropped === 0) {
           this.lastOutcome = 'empty';
-          return UPLOAD_PERIOD_MS;
+          return null;
         }
         const envelopeBytes = utf8.encode(JSON.stringify({ macid: reading.id, plays: [], dropped })).length;
         batch = fitBatch(pending.plays, envelopeBytes);

@@ -247,6 +247,7 @@ describe('the uploader', () => {
   let store: MemoryPlayStore;
   let http: ScriptedHttp;
   let uploader: PlayUploader;
+  let device: DevicePlays;
   const batches: PlaysBatch[] = [];
   /** What the console answers: by default it stores everything. */
   let answer: (batch: PlaysBatch) => { status: number; body?: unknown };
@@ -265,7 +266,7 @@ describe('the uploader', () => {
       const { status, body } = answer(batch);
       return jsonResponse(body ?? { message: 'no' }, status);
     });
-    const device = new DevicePlays(store, () => {});
+    device = new DevicePlays(store, () => {});
     uploader = new PlayUploader(
       scope,
       device,
@@ -310,6 +311,26 @@ describe('the uploader', () => {
     await store.put({ atMs: 5000, record: record('late') });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(batches.at(-1)?.plays.map((p) => p.id)).toEqual(['late']);
+  });
+
+  it('with nothing to send it sets no timer; a record kept later goes when the next look is due', async () => {
+    uploader.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploader.lastOutcome).toBe('empty');
+    expect(vi.getTimerCount()).toBe(0);
+    // Long after the last look: at once.
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    await device.add({ atMs: Date.now(), record: record('a') });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sentIds()).toEqual(['a']);
+    // The look after it finds nothing at 60 s; a record 10 s later waits for 60 s after that look.
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(vi.getTimerCount()).toBe(0);
+    await device.add({ atMs: Date.now(), record: record('b') });
+    await vi.advanceTimersByTimeAsync(50_000 - 1);
+    expect(sentIds()).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sentIds()).toEqual(['a', 'b']);
   });
 
   it('waits 1, 2, 4 … 15 min after failures, keeping every record, and sends them all once it answers', async () => {
