@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Prints the gzipped size of the built player's JavaScript and CSS: a TV box parses every byte. The first
 // load is what a paired screen fetches before it shows anything: the entry and everything it imports
-// statically; chunks behind a dynamic import() load only on the screens that need them. A first visit also
+// statically, and the lazy chunks the page hints, which come alongside it; other chunks behind a dynamic
+// import() load only on the screens that need them. A first visit also
 // fetches, after its first picture, the worker's registration and the worker, which then keeps the build.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,12 +33,19 @@ export function firstLoad() {
   }
   const sum = (files) => [...files].reduce((s, f) => s + gz(f), 0) / 1024;
   const lazy = [...all].filter((f) => !first.has(f));
+  // Chunks the page hints (modulepreload): lazy in the code, but fetched alongside the entry on every start.
+  const page = readFileSync(join(root, 'index.html'), 'utf8');
+  const hinted = [...page.matchAll(/rel="modulepreload"[^>]*href="\.\/([^"]+)"/g)]
+    .map((m) => m[1])
+    .filter((f) => !first.has(f));
   const registration = [...all].find((f) => /^assets\/appWorker-/.test(f));
   const worker = readFileSync(join(root, 'sw.js'), 'utf8');
   // The precache list the build wrote into the worker.
   const kept = [...worker.matchAll(/\{"revision":(?:null|"\w+"),"url":"([^"]+)"\}/g)].map((m) => m[1]);
   return {
     gzipKiB: sum(first),
+    hintedGzipKiB: sum(hinted),
+    hinted: Object.fromEntries(hinted.map((f) => [f, gz(f) / 1024])),
     workerGzipKiB: (gz('sw.js') + (registration ? gz(registration) : 0)) / 1024,
     precache: Object.fromEntries(kept.map((f) => [f, statSync(join(root, f)).size / 1024])),
     lazyGzipKiB: sum(lazy),
@@ -49,7 +57,13 @@ export function firstLoad() {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const figures = firstLoad();
   console.log(`player JS + CSS, first load of a paired screen: ${figures.gzipKiB.toFixed(1)} KiB gzipped`);
+  console.log(
+    `  and hinted in the page, so fetched alongside it: ${Object.entries(figures.hinted)
+      .map(([f, kib]) => `${f} ${kib.toFixed(1)}`)
+      .join(', ')} KiB gzipped; ${(figures.gzipKiB + figures.hintedGzipKiB).toFixed(1)} KiB in all`,
+  );
   for (const [file, kib] of Object.entries(figures.lazy)) {
+    if (file in figures.hinted) continue;
     console.log(`  loaded when first needed: ${file} ${kib.toFixed(1)} KiB gzipped`);
   }
   console.log(

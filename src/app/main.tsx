@@ -46,11 +46,13 @@ async function main(): Promise<void> {
       .catch(() => {});
     fetchEmergencyPage(ctx);
   });
+  // Made while the settings load: its stores open and its first reads start meanwhile.
+  const browser = browserPlatform();
   const settings = mergeSettings(await loadConfig(), new URLSearchParams(location.search));
   // Only a screen run by the host needs its platform: a browser's screen never fetches it.
   const platform = settings.hostUrl
-    ? (await import('../platform/host')).hostPlatform(browserPlatform(), settings.hostUrl)
-    : browserPlatform();
+    ? (await import('../platform/host')).hostPlatform(browser, settings.hostUrl)
+    : browser;
   const channel = socketConnect(settings.controlServerUrl, (line) => log.write(line));
   platform.display.enterImmersiveFullScreen();
   platform.display.setTitle('Lumivex');

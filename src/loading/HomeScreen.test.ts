@@ -9,6 +9,7 @@ import { STORED_POLL_FIRST_MS, readStoredRecord, storedRecordText } from './stor
 import { testContext } from '../testSupport/appContext';
 import type { TestContext } from '../testSupport/appContext';
 import { jsonResponse } from '../platform/test';
+import { directMedia } from '../platform/mediaCache/CustomCacheManager';
 import type { HttpResponse } from '../platform/ports';
 import { Scope, liveScopes } from '../shell/scope';
 import { ScreenStack } from '../shell/navigator';
@@ -178,6 +179,30 @@ describe('HomeScreen', () => {
     expect(ctx.lines()).toContain('Navigating to screen: DisplayScreen');
     expect(stack.top?.page.name).toBe('DisplayScreen');
     expect(errors()).toEqual([]);
+  });
+
+  it('fetches the first picture while the emergency picture downloads, and routes only once that is kept', async () => {
+    envelope = pairedEnvelope({ data: [pairedEnvelope().data[0]] });
+    let emergencyArrives = () => {};
+    routes['http://media.test/emergency.jpg'] = () =>
+      new Promise((resolve) => {
+        emergencyArrives = () => resolve({ status: 200, contentType: 'image/jpeg', body: PICTURE });
+      });
+    const asked: string[] = [];
+    Object.assign(ctx.platform, {
+      mediaCache: { get: async (link: string) => (asked.push(link), directMedia(link)), peek: () => null },
+    });
+    const stack = new ScreenStack(root);
+    const entry = stack.push({ name: 'HomeScreen', build: () => null as never });
+    const state = new HomeScreenState(ctx, { stack, entry }, entry.scope.child());
+    state.start();
+    await vi.waitFor(() => expect(state.downloading).toBe(true));
+    expect(asked).toEqual(['http://media.test/a.jpg']);
+    expect(stack.top?.page.name).toBe('HomeScreen');
+    emergencyArrives();
+    await state.loaded;
+    expect(ctx.platform.prefs.values.get(EMERGENCY_LINK_KEY)).toBe('http://media.test/emergency.jpg');
+    expect(stack.top?.page.name).toBe('DisplayScreen');
   });
 
   it('does not download an emergency picture it already has', async () => {

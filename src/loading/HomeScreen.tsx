@@ -37,6 +37,8 @@ import { navigateToScreen } from './RouteNavigator';
 import { chooseScreen } from '../core/router';
 import { pollWhileStored, readStoredRecord, storedRecordText } from './storedContent';
 import type { StoredEnvelope } from './storedContent';
+import { downloadEmergencyMedia } from './emergencyMedia';
+import { firstPictureLink } from './firstPicture';
 
 export const NETWORK_CHECK_DELAY_MS = 10_000;
 /** How long the registration waits for the device identifier before it goes on with the one it has. */
@@ -297,6 +299,7 @@ export class HomeScreenState extends ViewState implements ProbeValues {
         if (this.shown) this.place.stack.replaceAll(landingPage(this.otp));
         return;
       }
+      this.fetchFirstPicture(envelope);
       await this.saveEmergencyMedia(readString(readObject(envelope, 'myEmergencyMedia'), 'assetFolderPath'));
       await this.decide(envelope, false);
     } catch (error) {
@@ -422,6 +425,29 @@ export class HomeScreenState extends ViewState implements ProbeValues {
     await this.keepForOutages(await jsonText(fresh));
   }
 
+  /**
+   * The picture the playback screen will show first, fetched into the media cache while the emergency
+   * picture is kept and the version checked: those still come first, but the picture need not wait for them.
+   * The presenter then finds it in memory, or joins the fetch under way.
+   */
+  private fetchFirstPicture(envelope: JsonValue): void {
+    const { mediaCache } = this.ctx.platform;
+    // Only a cache that keeps what it fetched for the presenter (the host's hands each asker its own copy).
+    if (!mediaCache.peek) return;
+    const link = firstPictureLink(envelope, Date.now());
+    if (link === null) return;
+    mediaCache
+      .get(link, () => {})
+      .then(
+        (media) => {
+          if (this.scope.disposed) media.release();
+          else this.scope.add(() => media.release());
+        },
+        // The presenter fetches it again and shows what went wrong.
+        () => {},
+      );
+  }
+
   async saveEmergencyMedia(link: string): Promise<void> {
     const { prefs, http } = this.ctx.platform;
     const stored = await prefs.getString(EMERGENCY_LINK_KEY);
@@ -431,8 +457,6 @@ export class HomeScreenState extends ViewState implements ProbeValues {
     }
     this.downloading = true;
     this.changed();
-    // Fetched only when the operator changes the picture: its code is off the first load.
-    const { downloadEmergencyMedia } = await import('./emergencyMedia');
     const base64 = await downloadEmergencyMedia(http, link);
     // Bytes before link: a failure between the two then leaves the old link, so the picture is fetched again.
     await prefs.setString(EMERGENCY_BASE64_KEY, base64);

@@ -74,12 +74,18 @@ function browserModel(): string {
 
 export function browserDevice(prefs: PreferenceStore): DeviceFacts {
   let pending: Promise<string> | null = null;
+  // Read as the page starts: the registration waits for the id, and a store read behind the first
+  // render's work comes late on a slow device.
+  let early: Promise<string | undefined> | null = prefs.getString(DEVICE_ID_KEY);
+  early.catch(() => {});
   return {
     deviceId() {
       // Made once and kept; one promise so that concurrent readers get the same id.
       pending ??= (async () => {
         try {
-          const stored = await prefs.getString(DEVICE_ID_KEY);
+          const read = early ?? prefs.getString(DEVICE_ID_KEY);
+          early = null;
+          const stored = await read;
           if (stored) return stored;
           const id = randomHex(8);
           await prefs.setString(DEVICE_ID_KEY, id);

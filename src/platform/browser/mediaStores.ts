@@ -39,5 +39,8 @@ export function cacheStorageFileStore(name = CACHE_KEY): CacheFileStore {
     async delete(key) {
       await (await cache()).delete(request(key));
     },
+    open() {
+      cache().catch(() => {});
+    },
   };
 }

@@ -261,6 +261,25 @@ describe('CustomCacheManager against a real HTTP server', () => {
     // One nobody holds goes from memory with its URL.
     await expect(fetch(srcs[0] as string)).rejects.toThrow();
   });
+
+  it('gives askers of a stored file that is being read the one read, and so the one URL', async () => {
+    const files = memoryFiles();
+    (await cache('c-joined', files).get(`${base}/j.png`, () => {})).release();
+    let reads = 0;
+    const store = {
+      ...files,
+      read: async (key: string) => (reads++, (await files.read(key))?.slice() ?? null),
+    };
+    // Restarted: nothing in memory, so both askers find it only in the file store.
+    const manager = new CustomCacheManager(indexedDbEntryStore('c-joined'), store, fetch, () => clock);
+    const [early, late] = await Promise.all([
+      manager.get(`${base}/j.png`, () => {}),
+      manager.get(`${base}/j.png`, () => {}),
+    ]);
+    expect([reads, late.src, late.fromCache]).toEqual([1, early.src, true]);
+    early.release();
+    late.release();
+  });
 });
 
 describe('Limiter', () => {

@@ -21,6 +21,8 @@ export interface CacheFileStore {
   read(key: string): Promise<Blob | null>;
   write(key: string, file: Blob): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Makes the store ready for its first read, where that takes a round trip of its own. */
+  open?(): void;
 }
 
 export class HttpStatusError extends Error {
@@ -196,6 +198,7 @@ export class CustomCacheManager implements MediaCache {
   private readonly recent = new Map<string, Kept>();
   private entries: Promise<Map<string, CacheEntry>> | null = null;
   private readonly inFlight = new Map<string, InFlight>();
+  private readonly reading = new Map<string, Promise<Blob | null>>();
   readonly limiter = new Limiter(MAX_CONCURRENT_DOWNLOADS);
   /** Clean-ups run one after another, off the path that hands out files. */
   private housekeeping: Promise<void> = Promise.resolve();
@@ -210,6 +213,7 @@ export class CustomCacheManager implements MediaCache {
   /** Reads the list of entries now, while the player registers, so that the first picture waits less. */
   prepare(): this {
     void this.loadEntries();
+    this.fileStore.open?.();
     return this;
   }
 
@@ -291,8 +295,20 @@ export class CustomCacheManager implements MediaCache {
     return { blob: await this.download(link, onProgress), fromCache: false };
   }
 
-  /** The stored file of a link, its use noted; null when there is none. Stale files go soon after. */
-  async cached(link: string): Promise<Blob | null> {
+  /**
+   * The stored file of a link, its use noted; null when there is none. Stale files go soon after. Readers
+   * of a link being read share the one read, so they share one file and its URL.
+   */
+  cached(link: string): Promise<Blob | null> {
+    let read = this.reading.get(link);
+    if (!read) {
+      read = this.readStored(link).finally(() => this.reading.delete(link));
+      this.reading.set(link, read);
+    }
+    return read;
+  }
+
+  private async readStored(link: string): Promise<Blob | null> {
     const entries = await this.loadEntries();
     const known = entries.get(link);
     let blob: Blob | null = null;
