@@ -182,6 +182,13 @@ describe('the player with its web server down, and a redeploy', () => {
     expect(await runningBuild()).toEqual({ entry: 'first', manifest: firstManifest });
     expect(await page.locator('[data-state=loaded]').count()).toBe(1);
 
+    // The hour's jump outlasts the channel's heartbeat: the server can reach the page again once it is back.
+    await waitFor(async () => {
+      const lines = await playerLog(page);
+      return (
+        lines.lastIndexOf('----Socket Connected----') > lines.lastIndexOf('---- Socket Disconnected ----')
+      );
+    }, 20_000);
     control.emit('ScreenConnected', { macId });
     await page.waitForFunction(() => document.documentElement.dataset.build !== undefined, undefined, {
       timeout: 20_000,

@@ -61,6 +61,11 @@ describe('what the viewer sees in real Chromium', () => {
 
   it('shows progress for a download only, and leaves nothing animating on a still picture', async () => {
     backend.envelope = pairedEnvelope(backend, [item(`green.png?download=${Date.now()}`)]);
+    // A download still under way when the screen shows: one that has already ended needs no progress view.
+    await page.route(/green\.png\?download=/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await route.continue();
+    });
     await page.goto(player.url);
     await loaded();
     expect(await page.evaluate(() => window.progressSeen)).toBeGreaterThan(0);
