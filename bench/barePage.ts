@@ -1,6 +1,9 @@
 // The yardstick: a page with nothing but the pictures, on its own loopback server. It shows the pictures of
 // its query in turn, each rising from black over 500 ms once decoded, as the player's pictures do; with
-// `socket`, it also holds a Socket.IO session with that server open, as a screen does.
+// `socket`, it also holds a Socket.IO session with that server open, as a screen does. A video (.webm) is
+// shown as the player shows one: its bytes hinted and its element made and loaded when the item before it
+// is shown (80 ms later, as the player waits for a removed video's release), placed at its turn in a black
+// box that rises from 0 over 1 s linearly from the frame after, the video hidden in it until it plays.
 import { listen } from '../e2e/support/servers';
 
 const PAGE = `<!doctype html>
@@ -8,30 +11,60 @@ const PAGE = `<!doctype html>
 html, body { margin: 0; width: 100%; height: 100%; background: #000; overflow: hidden; }
 img, video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: fill; opacity: 0; }
 .shown { opacity: 1; transition: opacity 500ms ease-in; }
+.box { position: absolute; inset: 0; background: #000; opacity: 0; transition: opacity 1s linear; }
+.box.on { opacity: 1; }
+.box video { opacity: 1; }
 </style></head><body><script>
 const query = new URLSearchParams(location.search);
 const pics = (query.get('pics') || '').split(',').filter(Boolean);
 const period = Number(query.get('period') || 0);
-// Videos (.webm) are fetched whole at the start and play from memory, muted and looping.
-const videos = new Map(pics.filter((p) => p.endsWith('.webm')).map((p) => [p, fetch(p).then((r) => r.blob()).then((b) => URL.createObjectURL(b))]));
+const isVideo = (link) => link.endsWith('.webm');
+function makeVideo(link) {
+  const video = document.createElement('video');
+  video.loop = true;
+  video.playsInline = true;
+  video.preload = 'auto';
+  video.src = link;
+  return video;
+}
+function release(shown) {
+  shown?.remove();
+  const video = shown?.querySelector?.('video');
+  if (video) { video.pause(); video.removeAttribute('src'); video.load(); }
+}
+let ahead = null;
+function prepare(link) {
+  if (!link || !isVideo(link)) return;
+  const hint = document.createElement('link');
+  hint.rel = 'prefetch';
+  hint.href = link;
+  document.head.append(hint);
+  const entry = { link, video: null };
+  ahead = entry;
+  setTimeout(() => { entry.video = makeVideo(link); }, 80);
+}
 let img = null;
 async function show(i) {
   const link = pics[i % pics.length];
-  let next;
-  if (videos.has(link)) {
-    next = document.createElement('video');
-    next.muted = true;
-    next.loop = true;
-    next.src = await videos.get(link);
-    await new Promise((r) => next.addEventListener('loadeddata', r, { once: true }));
-    void next.play();
-  } else {
-    next = new Image();
-    next.src = link;
-    await next.decode().catch(() => {});
+  prepare(pics[i + 1]);
+  if (isVideo(link)) {
+    const video = ahead?.link === link && ahead.video ? ahead.video : makeVideo(link);
+    const box = document.createElement('div');
+    box.className = 'box';
+    video.style.visibility = 'hidden';
+    video.addEventListener('playing', () => (video.style.visibility = 'visible'), { once: true });
+    box.append(video);
+    release(img);
+    img = box;
+    document.body.append(box);
+    void video.play();
+    requestAnimationFrame(() => setTimeout(() => box.classList.add('on')));
+    return;
   }
-  img?.remove();
-  if (img instanceof HTMLVideoElement) { img.removeAttribute('src'); img.load(); }
+  const next = new Image();
+  next.src = link;
+  await next.decode().catch(() => {});
+  release(img);
   img = next;
   document.body.append(next);
   void next.offsetWidth;
@@ -47,11 +80,20 @@ if (socket) {
   document.head.append(script);
 }
 void show(0);
+// Each turn is due at a set instant, as the player's items are, and is timed from that instant, not from
+// when its timer ran: a late timer counts against the page as it does against the player.
 if (period > 0) {
   let i = 0;
   window.turns = [];
-  const step = () => { i++; if (i < pics.length) { window.turns.push(performance.timeOrigin + performance.now()); void show(i); setTimeout(step, period); } };
-  setTimeout(step, Number(query.get('first') || period));
+  const start = performance.timeOrigin + performance.now() + Number(query.get('first') || period);
+  const step = () => {
+    const due = start + (i - 1) * period;
+    if (i < pics.length) { window.turns.push(due); void show(i); }
+    i++;
+    if (i < pics.length) setTimeout(step, start + (i - 1) * period - (performance.timeOrigin + performance.now()));
+  };
+  i = 1;
+  setTimeout(step, start - (performance.timeOrigin + performance.now()));
 }
 </script></body></html>`;
 

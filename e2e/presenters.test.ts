@@ -202,6 +202,32 @@ describe('media presenters in real Chromium', () => {
     expect(lines).toContain(`---SOCKET PLAY/PAUSE DATA {macId: ${macId}, play: false} ---`);
   });
 
+  it('a video between pictures plays the element made ahead, one player a turn, and none is left after', async () => {
+    const video = `${player.url}/assets/images/bg.mp4`;
+    const t = Date.now();
+    const at = (ms: number) => new Date(t + ms).toISOString();
+    const turns = [-60_000, 2_500, 4_000, 5_500, 7_000, 3_600_000];
+    const kinds = ['Image', 'Video', 'Image', 'Video', 'Image'];
+    backend.envelope = pairedEnvelope(
+      backend,
+      kinds.map((kind, i) => ({
+        ...item(kind === 'Video' ? video : 'blue.png', 'FIT', kind),
+        cStartDate: at(turns[i] as number),
+        cEndDate: at(turns[i + 1] as number),
+      })),
+    );
+    const players = await watchMediaPlayers(page);
+    let most = 0;
+    const census = setInterval(() => (most = Math.max(most, players.live)), 10);
+    await page.goto(player.url);
+    await page.waitForTimeout(7_000 - (Date.now() - t) + 600);
+    clearInterval(census);
+    // Made ahead and handed from the unseen presenter to the one that fades in: one player a video turn, not
+    // one a presenter; one waiting beside the one shown at most; and none once a picture has the screen.
+    expect({ created: players.created, most, live: players.live }).toEqual({ created: 2, most: 1, live: 0 });
+    await players.stop();
+  });
+
   it('after 200 video items in a row holds no more players than it shows', async () => {
     backend.envelope = pairedEnvelope(backend, [item(`${player.url}/assets/images/bg.mp4`, 'NONE', 'Video')]);
     const players = await watchMediaPlayers(page);

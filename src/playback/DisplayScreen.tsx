@@ -12,8 +12,10 @@ import type { Disposable } from '../platform/ports';
 import { Spinner } from '../shell/Spinner';
 import { lazyView } from '../shell/lazyView';
 import { loadRetrying } from '../shell/loadRetrying';
-import { renderMedia } from './renderMedia';
-import { PicturesAhead, prefetchVideo } from './prefetch';
+import { preloadVideoPresenter, renderMedia } from './renderMedia';
+import { AFTER_VIDEO_TURN_MS, PicturesAhead } from './prefetch';
+import type { VideosAhead } from './videosAhead';
+import type { SharedVideo } from '../presenters/sharedVideo';
 import { preparePicture } from '../presenters/ShowImage';
 import type { PreparedPicture } from '../presenters/ShowImage';
 
@@ -31,9 +33,15 @@ export class DisplayScreenState extends ViewState {
   showComposition = false;
   /** The picture on screen when it was prepared ahead. */
   preparedPicture: PreparedPicture | null = null;
+  /** The video on screen when its element was made ahead. */
+  preparedVideo: SharedVideo<HTMLVideoElement> | null = null;
   private readonly pictures: PicturesAhead;
+  /** Made when a video first comes next. */
+  private videos: VideosAhead | null = null;
+  private videosLoad: Promise<VideosAhead> | null = null;
+  /** Counts evaluations, so a video asked for ahead while its code loaded is not made for a turn gone by. */
+  private evaluations = 0;
   private pending: Disposable | null = null;
-  private videoAhead: Disposable | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -73,8 +81,6 @@ export class DisplayScreenState extends ViewState {
   findMatchingFile(items: readonly JsonValue[]): void {
     this.pending?.dispose();
     this.pending = null;
-    this.videoAhead?.dispose();
-    this.videoAhead = null;
     const nowMs = Date.now();
     const result = evaluateSchedule(items, this.envelope, nowMs);
     for (const line of result.lines) this.ctx.log.write(line);
@@ -91,6 +97,8 @@ export class DisplayScreenState extends ViewState {
       this.isLoading = false;
     }
     this.preparedPicture = this.pictures.take(choice.kind === 'media' ? pictureLink(choice.media) : null);
+    this.evaluations += 1;
+    this.preparedVideo = this.videos?.take(choice.kind === 'media' ? videoLink(choice.media) : null) ?? null;
     if (result.nextEvaluationMs !== null) {
       this.pending = this.scope.setTimeout(() => this.findMatchingFile(items), result.nextEvaluationMs);
       this.fetchAhead(items, nowMs, result.nextEvaluationMs);
@@ -100,14 +108,42 @@ export class DisplayScreenState extends ViewState {
 
   /** The evaluation due at the next change, made now, tells what comes next: its file is fetched ahead. */
   private fetchAhead(items: readonly JsonValue[], nowMs: number, nextEvaluationMs: number): void {
-    if (nextEvaluationMs > MAX_TIMER_MS) return;
-    const ahead = evaluateSchedule(items, this.envelope, nowMs + nextEvaluationMs).choice;
-    if (ahead.kind !== 'media' || ahead.media.fileLink === this.currentMedia?.fileLink) return;
-    const { fileLink, mediaType } = ahead.media;
-    if (mediaType !== 'Video') this.pictures.ahead(pictureLink(ahead.media), nextEvaluationMs);
-    else if (typeof fileLink === 'string' && fileLink !== '')
-      this.videoAhead = prefetchVideo(this.scope, fileLink, nextEvaluationMs);
+    const ahead =
+      nextEvaluationMs > MAX_TIMER_MS
+        ? null
+        : evaluateSchedule(items, this.envelope, nowMs + nextEvaluationMs).choice;
+    const media =
+      ahead?.kind === 'media' && ahead.media.fileLink !== this.currentMedia?.fileLink ? ahead.media : null;
+    const video = media && videoLink(media);
+    this.videos?.ahead(video, nextEvaluationMs);
+    if (video && !this.videos) this.videoAheadOnceLoaded(video, nowMs + nextEvaluationMs);
+    if (video) preloadVideoPresenter(this.ctx);
+    else if (media) {
+      const afterVideo = this.currentMedia !== null && videoLink(this.currentMedia) !== null;
+      this.pictures.ahead(pictureLink(media), nextEvaluationMs, afterVideo ? AFTER_VIDEO_TURN_MS : 0);
+    }
   }
+
+  private videoAheadOnceLoaded(link: string, dueMs: number): void {
+    const evaluation = this.evaluations;
+    this.videosLoad ??= import('./videosAhead').then((m) => {
+      this.videos = m.browserVideosAhead(this.scope, (l) => this.ctx.platform.videoSource.src(l));
+      return this.videos;
+    });
+    this.videosLoad.then(
+      (videos) => {
+        if (!this.scope.disposed && evaluation === this.evaluations) videos.ahead(link, dueMs - Date.now());
+      },
+      () => {},
+    );
+  }
+}
+
+/** The link of an item shown as a video; null for a picture or a link that is not text. */
+function videoLink(media: CurrentMedia): string | null {
+  return media.mediaType === 'Video' && typeof media.fileLink === 'string' && media.fileLink !== ''
+    ? media.fileLink
+    : null;
 }
 
 /** The link of an item shown as a picture; null for a video or a link that is not text. */
@@ -129,7 +165,7 @@ export function DisplayScreen({ envelope }: { envelope: JsonValue }) {
       ) : state.showComposition ? (
         <CompositionScreen envelope={envelope} />
       ) : state.currentMedia ? (
-        renderMedia(state.currentMedia, undefined, state.preparedPicture)
+        renderMedia(state.currentMedia, undefined, state.preparedPicture, 'display', state.preparedVideo)
       ) : null}
     </div>
   );

@@ -8,6 +8,8 @@ import { Scope } from '../shell/scope';
 import { ScreenStack } from '../shell/navigator';
 import { parseJson } from '../services/json';
 import { directMedia } from '../platform/mediaCache/CustomCacheManager';
+import { VideosAhead } from './videosAhead';
+import { RELEASE_DELAY_MS } from '../presenters/sharedVideo';
 
 const hours = (start: string, end: string) => [{ cStartDate: start, cEndDate: end }];
 const envelope = (o: Record<string, unknown>) =>
@@ -427,5 +429,82 @@ describe('DisplayScreen', () => {
     child.dispose();
     expect(child.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the next video, made ahead', () => {
+  class Element {
+    released = false;
+    paused = true;
+    volume = 1;
+    muted = false;
+    readyState = 4;
+    currentTime = 0;
+    constructor(readonly link: string) {}
+    play = () => Promise.resolve();
+    pause() {}
+    load() {}
+    removeAttribute(name: string) {
+      if (name === 'src') this.released = true;
+    }
+  }
+  let scope: Scope;
+  let made: Element[];
+  let videos: VideosAhead<Element>;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    scope = new Scope();
+    made = [];
+    videos = new VideosAhead(scope, (link) => {
+      const element = new Element(link);
+      made.push(element);
+      return element;
+    });
+  });
+  afterEach(() => {
+    scope.dispose();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a turn 5 s away: after a removed video has been released', 5_000, 2 * RELEASE_DELAY_MS],
+    ['a turn a minute away: ten seconds before it', 60_000, 50_000],
+  ])('%s', (_, inMs, madeAtMs) => {
+    videos.ahead('V', inMs);
+    vi.advanceTimersByTime(madeAtMs - 1);
+    expect(made).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(made.map((e) => e.link)).toEqual(['V']);
+  });
+
+  it('hands its element to the turn; one made for a turn that went elsewhere is released', () => {
+    videos.ahead('V', 5_000);
+    vi.advanceTimersByTime(5_000);
+    // Taken by its presenter, then the same video again: the same element.
+    expect(videos.take('V')?.join(false)).toBe(made[0]);
+    expect(videos.take('V')?.element).toBe(made[0]);
+    videos.ahead('W', 5_000);
+    vi.advanceTimersByTime(5_000);
+    expect(videos.take('X')).toBeNull();
+    // V's presenter releases it; W was never taken and is let go at once.
+    expect(made.map((e) => [e.link, e.released])).toEqual([
+      ['V', false],
+      ['W', true],
+    ]);
+  });
+
+  it('holds one element at most, and none once its screen is gone', () => {
+    videos.ahead('V', 5_000);
+    vi.advanceTimersByTime(1_000);
+    videos.ahead('W', 5_000);
+    vi.advanceTimersByTime(1_000);
+    expect(made.map((e) => [e.link, e.released])).toEqual([
+      ['V', true],
+      ['W', false],
+    ]);
+    // W's turn came, but the screen went before a presenter took it.
+    videos.take('W');
+    scope.dispose();
+    expect(made.every((e) => e.released)).toBe(true);
   });
 });

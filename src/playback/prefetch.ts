@@ -40,8 +40,11 @@ export class PicturesAhead {
     return this.shown.ready;
   }
 
-  /** Fetches `link` for the next change, `inMs` from now (at once for 0), or no picture for null. */
-  ahead(link: string | null, inMs = 0): void {
+  /**
+   * Fetches `link` for the next change, `inMs` from now (at once for 0), or no picture for null; not sooner
+   * than `notBeforeMs` from now, so that reading it does not compete with what the change just shown draws.
+   */
+  ahead(link: string | null, inMs = 0, notBeforeMs = 0): void {
     if (this.next?.link === link) return;
     this.next?.scope.dispose();
     this.next = null;
@@ -53,7 +56,7 @@ export class PicturesAhead {
       void fetcher(entry.scope, link).then((picture) => {
         if (!entry.scope.disposed) entry.ready = picture;
       });
-    const waitMs = inMs - PREFETCH_LEAD_MS;
+    const waitMs = Math.max(Math.min(notBeforeMs, inMs / 2), inMs - PREFETCH_LEAD_MS);
     if (waitMs > 0) entry.scope.setTimeout(fetch, waitMs);
     else fetch();
   }
@@ -78,3 +81,9 @@ export function prefetchVideo(scope: Scope, link: string, inMs: number): Disposa
   );
   return { dispose: () => job.dispose() };
 }
+
+/**
+ * What comes after a video is read no sooner than this after the video's turn: reading a picture from the
+ * cache costs a weak device tens of milliseconds, which would delay the video's first frame.
+ */
+export const AFTER_VIDEO_TURN_MS = 500;

@@ -9,27 +9,13 @@ import { Spinner } from '../shell/Spinner';
 import { fillStyle } from './fillMode';
 import { ERROR_PICTURE } from '../shell/assets';
 import { usePlay } from '../services/plays';
+import { RELEASE_DELAY_MS, releaseVideo } from './sharedVideo';
+import type { SharedVideo, VideoElement } from './sharedVideo';
 
-/** The release of a removed player waits this long after it was silenced and paused. */
-export const RELEASE_DELAY_MS = 40;
+export { RELEASE_DELAY_MS, releaseVideo };
 
-/** What the presenter asks of a video element; the browser's <video> is one. */
-export interface VideoElement {
-  play(): Promise<void>;
-  pause(): void;
-  load(): void;
-  removeAttribute(name: string): void;
-  volume: number;
-  muted: boolean;
-  readonly paused: boolean;
-}
-
-/** Frees a removed element's decoder now rather than at garbage collection: TV boxes have two to four. */
-export function releaseVideo(video: VideoElement): void {
-  video.pause();
-  video.removeAttribute('src');
-  video.load();
-}
+const HAVE_FUTURE_DATA = 3;
+export type { VideoElement };
 
 /** One video, looping, over the whole area; obeys play_pause for this device; releases its player when removed. */
 export class AppVideoPlayerState extends ViewState {
@@ -37,6 +23,7 @@ export class AppVideoPlayerState extends ViewState {
   loading = true;
   failed = false;
   private video: VideoElement | null = null;
+  private shared: SharedVideo | null = null;
   /** Paused by a play_pause command: visibility changes do not start it again. */
   private pausedByCommand = false;
   /** Paused because the page or the player is out of sight. */
@@ -64,14 +51,21 @@ export class AppVideoPlayerState extends ViewState {
     return this.playPause?.idRead ?? Promise.resolve();
   }
 
-  /** Takes the element the view made; its release is part of this presenter's teardown. */
-  attach(video: VideoElement): void {
+  /**
+   * Takes the element the view made, or one made ahead (`shared`); its release is part of this presenter's
+   * teardown, but one made ahead is let go only if no next presenter takes it.
+   */
+  attach(video: VideoElement, shared: SharedVideo | null = null): void {
     this.video = video;
+    this.shared = shared;
     this.scope.add(() => {
+      if (shared) return shared.leave();
       video.volume = 0;
       video.pause();
       setTimeout(() => releaseVideo(video), RELEASE_DELAY_MS);
     });
+    // Handed on playing by the presenter before: it shows at once, with no 'playing' to wait for.
+    if (shared && !video.paused && video.readyState >= HAVE_FUTURE_DATA) this.onPlaying();
     this.startPlayback();
   }
 
@@ -121,7 +115,8 @@ export class AppVideoPlayerState extends ViewState {
 
   onError(): void {
     // The element leaves the view for the error picture: free its decoder now.
-    if (this.video) releaseVideo(this.video);
+    if (this.shared) this.shared.release();
+    else if (this.video) releaseVideo(this.video);
     this.failed = true;
     this.loading = false;
     this.changed();
@@ -172,24 +167,42 @@ export function AppVideoPlayer({
   url,
   thumbImage,
   fillMode,
+  shared = null,
+  restart = true,
+  seen = true,
 }: {
   url: string;
   thumbImage: string;
   fillMode: string;
+  /** The element made and loaded ahead for this link, which this presenter takes in place of its own. */
+  shared?: SharedVideo<HTMLVideoElement> | null;
+  /** Whether a `shared` element starts again from its beginning (not when the presenter before was unseen). */
+  restart?: boolean;
+  /** False for a presenter placed unseen, at opacity 0, to be replaced after a frame: it is no play. */
+  seen?: boolean;
 }) {
   const ctx = useAppContext();
   const state = useViewState((scope) => new AppVideoPlayerState(ctx, scope, url));
-  usePlay(url, state.playing || state.failed, state.failed ? 'Error: the video could not be played' : null);
+  usePlay(
+    url,
+    seen && (state.playing || state.failed),
+    state.failed ? 'Error: the video could not be played' : null,
+  );
   const ref = useRef<HTMLVideoElement>(null);
+  const slot = useRef<HTMLDivElement>(null);
   const fill = fillStyle(fillMode);
+  // Kept for the presenter's life: the element it took is the one it shows.
+  const [adopted] = useState(() => (shared && shared.link === url && !shared.isReleased ? shared : null));
 
   // A layout effect: it runs in the commit that made the element, so a player replaced before the next
   // paint (a rebuild gives it a new identity) is still released. A plain effect would never run for it,
   // and its decoder would live until garbage collection.
   useLayoutEffect(() => {
-    const video = ref.current;
+    const video = adopted ? adoptVideo(adopted, slot.current, state, restart) : ref.current;
     if (!video) return undefined;
-    state.attach(video);
+    state.attach(video, adopted);
+    // A file that failed while it was loaded ahead has no error left to tell.
+    if (adopted?.element.error) state.onError();
     const sight = { page: document.visibilityState === 'hidden', box: false };
     const update = () => state.setOutOfSight(sight.page || sight.box);
     const onVisibility = () => {
@@ -209,6 +222,11 @@ export function AppVideoPlayer({
       observer.disconnect();
     };
   }, [state]);
+  useLayoutEffect(() => {
+    if (!adopted) return;
+    adopted.element.style.objectFit = fill.objectFit;
+    adopted.element.style.visibility = state.playing ? 'visible' : 'hidden';
+  });
 
   return (
     <div
@@ -225,6 +243,8 @@ export function AppVideoPlayer({
             alt=""
             style={{ width: '100%', height: '100%', objectFit: 'cover' }}
           />
+        ) : adopted ? (
+          <div ref={slot} class="fill" />
         ) : (
           <video
             ref={ref}
@@ -246,4 +266,26 @@ export function AppVideoPlayer({
       </div>
     </div>
   );
+}
+
+/** Puts an element made ahead into the presenter's place, listened to as the view's own would be. */
+function adoptVideo(
+  shared: SharedVideo<HTMLVideoElement>,
+  slot: HTMLDivElement | null,
+  state: AppVideoPlayerState,
+  restart: boolean,
+): HTMLVideoElement | null {
+  if (!slot) return null;
+  const video = shared.join(restart);
+  const handlers: [string, () => void][] = [
+    ['playing', () => state.onPlaying()],
+    ['waiting', () => state.onWaiting()],
+    ['error', () => state.onError()],
+  ];
+  for (const [name, handler] of handlers) video.addEventListener(name, handler);
+  state.scope.add(() => {
+    for (const [name, handler] of handlers) video.removeEventListener(name, handler);
+  });
+  slot.append(video);
+  return video;
 }

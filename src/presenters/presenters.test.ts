@@ -4,6 +4,7 @@ import { AppVideoPlayerState, RELEASE_DELAY_MS } from './AppVideoPlayer';
 import type { VideoElement } from './AppVideoPlayer';
 import { testContext } from '../testSupport/appContext';
 import { Scope } from '../shell/scope';
+import { SharedVideo } from './sharedVideo';
 
 describe('fill modes', () => {
   it.each([
@@ -23,6 +24,8 @@ class FakeVideo implements VideoElement {
   volume = 1;
   muted = false;
   paused = true;
+  currentTime = 0;
+  readyState = 4;
   refuseSound = false;
   async play() {
     this.calls.push(this.muted ? 'play(muted)' : 'play');
@@ -106,5 +109,68 @@ describe('AppVideoPlayer', () => {
     expect(video.calls).toEqual(['pause(volume 0)', 'pause(volume 0)', 'removeAttribute(src)', 'load']);
     ctx.channel.handlers.deliver('play_pause', [{ macId: 'tv-1', play: true }]);
     expect(video.calls).toHaveLength(4);
+  });
+});
+
+describe('an element made ahead, handed from presenter to presenter', () => {
+  afterEach(() => vi.useRealTimers());
+  const settle = async (ms: number) => {
+    await Promise.resolve();
+    vi.advanceTimersByTime(ms);
+  };
+
+  it('plays on when the next presenter takes it in the same task; the last to go silences and releases it', async () => {
+    vi.useFakeTimers();
+    const video = new FakeVideo();
+    video.paused = false;
+    const shared = new SharedVideo('http://m/v.mp4', video);
+    shared.join(false);
+    shared.leave();
+    shared.join(false);
+    await settle(RELEASE_DELAY_MS * 2);
+    expect([video.calls, video.paused, shared.isReleased]).toEqual([[], false, false]);
+    shared.leave();
+    await settle(0);
+    expect(video.calls).toEqual(['pause(volume 0)']);
+    await settle(RELEASE_DELAY_MS);
+    expect(video.calls).toEqual(['pause(volume 0)', 'pause(volume 0)', 'removeAttribute(src)', 'load']);
+  });
+
+  it.each([
+    [true, 0],
+    [false, 2.5],
+  ])('restart %s: a presenter that takes it at 2.5 s starts it at %d', (restart, at) => {
+    const video = new FakeVideo();
+    video.currentTime = 2.5;
+    video.volume = 0;
+    new SharedVideo('http://m/v.mp4', video).join(restart);
+    expect([video.currentTime, video.volume]).toEqual([at, 1]);
+  });
+
+  it('one never taken is released at once when dropped; one taken is left to its presenters', () => {
+    const untaken = new FakeVideo();
+    new SharedVideo('a', untaken).dropIfUntaken();
+    expect(untaken.calls).toEqual(['pause(volume 1)', 'removeAttribute(src)', 'load']);
+    const taken = new FakeVideo();
+    const shared = new SharedVideo('b', taken);
+    shared.join(false);
+    shared.dropIfUntaken();
+    expect(taken.calls).toEqual([]);
+  });
+
+  it('a presenter given it playing shows it at once and leaves it to the next on removal', async () => {
+    vi.useFakeTimers();
+    const ctx = testContext();
+    const scope = new Scope();
+    const state = new AppVideoPlayerState(ctx, scope, 'http://m/v.mp4');
+    const video = new FakeVideo();
+    video.paused = false;
+    const shared = new SharedVideo('http://m/v.mp4', video);
+    state.attach(shared.join(false), shared);
+    expect(state.playing).toBe(true);
+    scope.dispose();
+    shared.join(false);
+    await settle(RELEASE_DELAY_MS * 2);
+    expect([video.paused, shared.isReleased]).toEqual([false, false]);
   });
 });
