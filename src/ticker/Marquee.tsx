@@ -391,7 +391,8 @@ export function Marquee(props: MarqueeProps) {
           />
         ))}
       </span>
-      {/* The moving layer is only as tall as its lines: a zone-tall one is drawn again whole at every frame. */}
+      {/* The moving layer is only as tall as its lines: the compositor draws again all of it that shows at every
+          frame, and a zone-tall one would be the whole zone. */}
       <div
         style={{
           position: 'absolute',
