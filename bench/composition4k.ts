@@ -4,12 +4,15 @@
 // frames the compositor dropped, the renderer's main-thread time per second and, from a memory dump at the
 // end of each window, the renderer's decoded-image memory. Prints figures only; BENCH_DEVICE=weak slows the
 // CPU 6×.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { allowCors, listen, servePlayer } from '../e2e/support/servers';
 import { pairedEnvelope, startBackend } from '../e2e/support/backend';
 import { makePng } from '../console/routes/standIn/media';
 import { DEVICES, emulate } from './conditions';
+import { TEXT_BACKDROP } from '../src/core/composition';
 import { serveVideo } from './video';
 
 const RUN_S = Number(process.env.BENCH_4K_S ?? 600);
@@ -41,12 +44,13 @@ html, body { margin: 0; width: 100%; height: 100%; background: #000; overflow: h
 .zone { position: absolute; width: 50%; height: 50%; overflow: hidden; }
 .zone img, .zone video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: fill; opacity: 0; }
 .shown { opacity: 1 !important; transition: opacity 500ms ease-in; }
-.strip { position: absolute; top: 40%; white-space: pre; color: #fff; font: 700 86px sans-serif;
-  will-change: transform; animation: run 40s linear infinite; }
-@keyframes run { from { transform: translateX(1920px); } to { transform: translateX(-100%); } }
+@font-face { font-family: ticker; font-weight: 700; src: url(/ticker.woff2) format('woff2'); }
+#z2 { display: flex; align-items: center; background: ${TEXT_BACKDROP}; }
+.strip { flex: none; white-space: pre; color: #fff; font: 700 ${0.08 * SCREEN.height}px ticker, sans-serif;
+  will-change: transform; }
 </style></head><body>
 <div class="zone" id="z0" style="left:0;top:0"></div><div class="zone" id="z1" style="left:50%;top:0"></div>
-<div class="zone" id="z2" style="left:0;top:50%;background:rgba(0,0,0,0.5)"><div class="strip">${TEXT}</div></div>
+<div class="zone" id="z2" style="left:0;top:50%"><div class="strip">${TEXT}${TEXT}</div></div>
 <div class="zone" id="z3" style="left:50%;top:50%"></div>
 <script>
 const q = new URLSearchParams(location.search);
@@ -72,13 +76,34 @@ const video = document.createElement('video');
 video.muted = true; video.loop = true; video.autoplay = true; video.src = q.get('video');
 video.addEventListener('playing', () => video.classList.add('shown'), { once: true });
 document.getElementById('z1').append(video);
+// As the ticker moves a text without a direction: from left to right at 100 px/s, each round starting
+// 0.9 × the screen's width from the zone's right edge (out of sight) and moving by one copy's width.
+document.fonts.load('700 10px ticker').then(() => {
+  const strip = document.querySelector('.strip');
+  const width = strip.getBoundingClientRect().width / 2;
+  const start = ${SCREEN.width / 2 - 0.9 * SCREEN.width} - 2 * width;
+  strip.animate([{ transform: \`translateX(\${start}px)\` }, { transform: \`translateX(\${start + width}px)\` }],
+    { duration: width * 10, iterations: Infinity });
+});
 </script></body></html>`;
 
+// The player's own letters, so that the bare strip is as large as the ticker's.
+const TICKER_FONT = readFileSync(
+  fileURLToPath(
+    new URL(
+      '../node_modules/@fontsource/red-hat-display/files/red-hat-display-latin-700-normal.woff2',
+      import.meta.url,
+    ),
+  ),
+);
 const backend = await startBackend();
 const files = await listen((req, res) => {
   if (allowCors(req, res)) return;
   const png = pictures.get((req.url ?? '').split('?')[0] ?? '');
-  if (req.url?.startsWith('/bare')) {
+  if (req.url === '/ticker.woff2') {
+    res.writeHead(200, { 'Content-Type': 'font/woff2' });
+    res.end(TICKER_FONT);
+  } else if (req.url?.startsWith('/bare')) {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(BARE);
   } else if (png) {
@@ -130,6 +155,8 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** The thread's own CPU time, where the trace has it. */
+  tdur?: number;
   args?: {
     name?: string;
     frame_reporter?: { state?: string; frame_sequence?: number };
@@ -171,11 +198,32 @@ function readWindow(events: TraceEvent[], rendererPid: number, seconds: number) 
     const seq = e.args?.frame_reporter?.frame_sequence ?? -1;
     states.set(seq, [...(states.get(seq) ?? []), e.args?.frame_reporter?.state ?? '']);
   }
+  // A frame with nothing new to draw (STATE_NO_UPDATE_DESIRED) is not a dropped one: only a frame that had
+  // an update and was not shown in full counts.
   let dropped = 0;
-  for (const s of states.values()) if (!s.includes('STATE_PRESENTED_ALL')) dropped++;
+  let presented = 0;
+  for (const s of states.values()) {
+    if (s.includes('STATE_PRESENTED_ALL')) presented++;
+    else if (s.some((state) => state === 'STATE_DROPPED' || state === 'STATE_PRESENTED_PARTIAL')) dropped++;
+  }
   const busyUs = events
     .filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.pid === main?.pid && e.tid === main.tid)
     .reduce((s, e) => s + (e.dur ?? 0), 0);
+  // CPU time of the threads that draw: the renderer's own and the display compositor's (the GPU process).
+  const names = new Map<string, string>();
+  const gpu = new Set<number>();
+  for (const e of events) {
+    if (e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+    if (e.name === 'process_name' && e.args?.name === 'GPU Process') gpu.add(e.pid);
+  }
+  const cpuUs = new Map<string, number>();
+  for (const e of events) {
+    if (e.name !== 'ThreadControllerImpl::RunTask' || (e.pid !== rendererPid && !gpu.has(e.pid))) continue;
+    const thread = (names.get(`${e.pid}:${e.tid}`) ?? '?').replace(/\d+$/, '');
+    const key = `${e.pid === rendererPid ? 'renderer' : 'gpu'} ${thread}`;
+    cpuUs.set(key, (cpuUs.get(key) ?? 0) + (e.tdur ?? e.dur ?? 0));
+  }
+  const cpuMsPerS = Object.fromEntries([...cpuUs].map(([k, us]) => [k, us / 1000 / seconds]));
   const dump = events.filter((e) => e.ph === 'v' && e.pid === rendererPid).at(-1);
   const allocators = dump?.args?.dumps?.allocators ?? {};
   const image = Object.entries(allocators)
@@ -189,7 +237,53 @@ function readWindow(events: TraceEvent[], rendererPid: number, seconds: number) 
         .map(([name, mib]) => `${name} ${mib.toFixed(0)}`)
         .join(', '),
     );
-  return { dropped, frames: states.size, mainMsPerS: busyUs / 1000 / seconds, imageMiB: image / 1048576 };
+  return {
+    dropped,
+    presented,
+    frames: states.size,
+    mainMsPerS: busyUs / 1000 / seconds,
+    imageMiB: image / 1048576,
+    cpuMsPerS,
+  };
+}
+
+/** The page's compositor layers with their sizes and what made each one, from DevTools' layer tree. */
+async function printLayers(cdp: CDPSession): Promise<void> {
+  interface Layer {
+    layerId: string;
+    backendNodeId?: number;
+    width: number;
+    height: number;
+    drawsContent: boolean;
+  }
+  const layers = new Promise<Layer[]>((resolve) => {
+    const take = (e: { layers?: Layer[] }) => {
+      if (!e.layers) return;
+      cdp.off('LayerTree.layerTreeDidChange', take);
+      resolve(e.layers);
+    };
+    cdp.on('LayerTree.layerTreeDidChange', take);
+  });
+  await cdp.send('DOM.enable');
+  await cdp.send('LayerTree.enable');
+  const drawing = (await layers).filter((l) => l.drawsContent && l.width * l.height > 0);
+  console.log(`  ${drawing.length} layers that draw:`);
+  for (const layer of drawing) {
+    const { compositingReasonIds } = await cdp.send('LayerTree.compositingReasons', {
+      layerId: layer.layerId,
+    });
+    let node = '';
+    if (layer.backendNodeId) {
+      const described = await cdp.send('DOM.describeNode', { backendNodeId: layer.backendNodeId });
+      const attributes = described.node.attributes ?? [];
+      const cls = attributes[attributes.indexOf('class') + 1];
+      node = `${described.node.nodeName.toLowerCase()}${attributes.includes('class') && cls ? `.${cls.split(' ').join('.')}` : ''}`;
+    }
+    console.log(
+      `    ${`${Math.round(layer.width)} × ${Math.round(layer.height)}`.padEnd(14)} ${node.padEnd(28)} ${(compositingReasonIds ?? []).join(', ')}`,
+    );
+  }
+  await cdp.detach();
 }
 
 async function measure(browser: Browser, url: string, ready: (page: Page) => Promise<void>) {
@@ -199,6 +293,7 @@ async function measure(browser: Browser, url: string, ready: (page: Page) => Pro
   await page.goto(url);
   await ready(page);
   await page.waitForTimeout(3000);
+  if (process.env.BENCH_LAYERS) await printLayers(await context.newCDPSession(page));
   const cdp = await browser.newBrowserCDPSession();
   const windows: ReturnType<typeof readWindow>[] = [];
   const started = Date.now();
@@ -238,7 +333,7 @@ const bareWindows = await measure(
 );
 await browser.close();
 
-const total = (ws: ReturnType<typeof readWindow>[], key: 'dropped' | 'frames') =>
+const total = (ws: ReturnType<typeof readWindow>[], key: 'dropped' | 'presented' | 'frames') =>
   ws.reduce((s, w) => s + w[key], 0);
 const mean = (ws: ReturnType<typeof readWindow>[], key: 'mainMsPerS' | 'imageMiB') =>
   ws.reduce((s, w) => s + w[key], 0) / Math.max(1, ws.length);
@@ -252,7 +347,8 @@ console.log(
 );
 row('frames dropped in the windows', total(playerWindows, 'dropped'), total(bareWindows, 'dropped'), '', 0);
 console.log(
-  `  frames reported: player ${total(playerWindows, 'frames')}, bare ${total(bareWindows, 'frames')}`,
+  `  frames: player ${total(playerWindows, 'frames')} (${total(playerWindows, 'presented')} presented), ` +
+    `bare ${total(bareWindows, 'frames')} (${total(bareWindows, 'presented')} presented)`,
 );
 row(
   'main-thread time per second',
@@ -276,6 +372,13 @@ console.log(
   `  per window, bare:   ${bareWindows.map((w) => `${w.dropped}/${w.mainMsPerS.toFixed(0)}/${w.imageMiB.toFixed(0)}`).join(' ')}`,
 );
 console.log('  (per window: dropped frames / main-thread ms per s / decoded-image MiB)');
+const cpu = (ws: ReturnType<typeof readWindow>[], key: string) =>
+  ws.reduce((s, w) => s + (w.cpuMsPerS[key] ?? 0), 0) / Math.max(1, ws.length);
+const threads = [...new Set([...playerWindows, ...bareWindows].flatMap((w) => Object.keys(w.cpuMsPerS)))]
+  .filter((key) => Math.max(cpu(playerWindows, key), cpu(bareWindows, key)) >= 1)
+  .sort((a, b) => cpu(playerWindows, b) - cpu(playerWindows, a));
+console.log('  CPU time per second of the threads that draw, mean of the windows:');
+for (const key of threads) row(`    ${key}`, cpu(playerWindows, key), cpu(bareWindows, key), ' ms', 1);
 
 await video.close();
 await player.close();

@@ -36,10 +36,10 @@ function startScripted(page: Page, restartEachRound: boolean) {
   return page.evaluate(
     ({ text, screen, restartEachRound }) => {
       const zone = document.createElement('div');
-      zone.style.cssText = `position:absolute;left:0;top:0;width:${screen.width}px;height:${screen.height}px;overflow:hidden`;
+      zone.style.cssText = `position:absolute;left:0;top:0;width:${screen.width}px;height:${screen.height}px;overflow:hidden;display:flex;align-items:center`;
       const strip = document.createElement('div');
       strip.style.cssText =
-        'position:absolute;left:0;top:0;height:100%;width:max-content;display:flex;align-items:center;will-change:transform';
+        'flex:none;width:max-content;display:flex;align-items:center;will-change:transform';
       const copyCss = `flex:none;white-space:pre;color:white;font-size:${0.08 * screen.height}px;font-weight:700`;
       const probe = document.createElement('span');
       probe.style.cssText = copyCss;

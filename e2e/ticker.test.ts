@@ -125,6 +125,15 @@ describe('text ticker in real Chromium', () => {
     const first = edge(samples[0] as Sample);
     expect(Math.abs(first - startEdge)).toBeLessThan(150);
     expect((first - startEdge) * Math.sign(velocity)).toBeGreaterThan(-1);
+    // the line of text (its glyphs, not its box) is centred across the zone
+    const [line, zone] = await page.evaluate(() => {
+      const range = document.createRange();
+      range.selectNodeContents(document.querySelector('.marquee-copy') as Node);
+      return [range.getBoundingClientRect(), document.querySelector('.marquee')?.getBoundingClientRect()].map(
+        (r) => (r ? r.top + r.height / 2 : Number.NaN),
+      );
+    });
+    expect(Math.abs((line as number) - (zone as number))).toBeLessThan(1);
     expect(await animations()).toBe(1);
   });
 

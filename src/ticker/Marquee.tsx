@@ -391,15 +391,22 @@ export function Marquee(props: MarqueeProps) {
           />
         ))}
       </span>
-      <div style={{ position: 'absolute', inset: 0, transform: rtl ? 'scaleX(-1)' : undefined }}>
+      {/* The moving layer is only as tall as its lines: the compositor draws again all of it that shows at every
+          frame, and a zone-tall one would be the whole zone. */}
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          transform: rtl ? 'scaleX(-1)' : undefined,
+        }}
+      >
         <div
           ref={stripRef}
           class="marquee-strip"
           style={{
-            position: 'absolute',
-            left: 0,
-            top: 0,
-            height: '100%',
+            flex: 'none',
             width: 'max-content',
             display: 'flex',
             alignItems: 'center',
