@@ -39,6 +39,8 @@ describe('YouTube and document presenters in real Chromium', () => {
   const asked: string[] = [];
   /** The API script answers an empty page that never reports ready, as a captive portal does. */
   let silentApi = false;
+  /** The API script reports ready but brings no API. */
+  let hollowApi = false;
 
   beforeAll(async () => {
     pages = await serveTestPages();
@@ -49,6 +51,11 @@ describe('YouTube and document presenters in real Chromium', () => {
       if (silentApi && path === '/youtube/iframe_api') {
         res.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' });
         res.end('');
+        return;
+      }
+      if (hollowApi && path === '/youtube/iframe_api') {
+        res.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' });
+        res.end('window.onYouTubeIframeAPIReady?.();');
         return;
       }
       const standIn = mediaStandIn(method, path);
@@ -70,6 +77,7 @@ describe('YouTube and document presenters in real Chromium', () => {
   beforeEach(async () => {
     asked.length = 0;
     silentApi = false;
+    hollowApi = false;
     context = await browser.newContext({ viewport: { width: 960, height: 540 } });
     page = await context.newPage();
   });
@@ -348,6 +356,29 @@ describe('YouTube and document presenters in real Chromium', () => {
 
       // After it, the next item loads the script again, and this time it plays.
       silentApi = false;
+      await page.clock.runFor(30_000);
+      await show({ kind: 'none' });
+      await show({ kind: 'youtube', videoId: 'vid-c', isMute: true });
+      await page.clock.runFor(100);
+      await expect.poll(scriptLoads).toBe(2);
+      await page.waitForFunction(() => document.querySelector('[data-phase=playing]') !== null);
+      expect(await page.locator('script[src*="iframe_api"]').count()).toBe(1);
+    });
+
+    it('a script that reports ready without an API is a failed load: a later item tries again after a backoff', async () => {
+      hollowApi = true;
+      await page.clock.install();
+      await open();
+      const scriptLoads = () => asked.filter((a) => a.includes('/youtube/iframe_api')).length;
+      const errors = async () => (await playerLog(page)).filter((l) => l.startsWith('Error: '));
+      await show({ kind: 'youtube', videoId: 'vid-a', isMute: true });
+      await expect.poll(errors).toEqual(['Error: The YouTube API reported ready without an API']);
+      await show({ kind: 'none' });
+      await show({ kind: 'youtube', videoId: 'vid-b', isMute: true });
+      await expect.poll(async () => (await errors()).length).toBe(2);
+      expect((await errors())[1]).toBe('Error: The YouTube API failed to load; it is tried again in 30 s');
+
+      hollowApi = false;
       await page.clock.runFor(30_000);
       await show({ kind: 'none' });
       await show({ kind: 'youtube', videoId: 'vid-c', isMute: true });

@@ -85,13 +85,14 @@ export function loadYouTubeApi(url: string): Promise<YouTubeApi> {
     );
     const previous = window.onYouTubeIframeAPIReady;
     const ready = () => {
-      clearTimeout(limit);
       previous?.();
+      // Forgotten as any failed load is, or every later item would get this same answer until a reload.
+      if (!window.YT) return fail('The YouTube API reported ready without an API');
+      clearTimeout(limit);
       if (settled) return;
       settled = true;
       failures = 0;
-      if (window.YT) resolve(window.YT);
-      else reject(new Error('The YouTube API reported ready without an API'));
+      resolve(window.YT);
     };
     window.onYouTubeIframeAPIReady = ready;
     script.src = url;
