@@ -141,7 +141,8 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
   // Which screens are online is kept in the store, per console process, so every process sees all of it.
   const nodeId = randomBytes(8).toString('hex');
   const reported = new Map<string, string[]>(); // socket id → macids it reported, on this process
-  const io = new Server<ConsoleListenEvents, ConsoleEmitEvents>(server, {
+  // Attached to the server only once the open can no longer fail: a failed open leaves it as it was.
+  const io = new Server<ConsoleListenEvents, ConsoleEmitEvents>({
     cors: {
       origin: (origin, callback) => callback(null, origin !== undefined && origin === options.playerOrigin()),
     },
@@ -201,6 +202,7 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
   let cluster: Cluster | undefined;
   if (store.kind === 'postgres' && options.databaseUrl)
     cluster = await joinCluster(io, options.databaseUrl, { nodeId, log });
+  io.attach(server);
   const heartbeatTimer = setInterval(() => heartbeat().catch(logFailure('heartbeat')), NODE_HEARTBEAT_MS);
   const forget = () =>
     store
