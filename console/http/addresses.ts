@@ -15,19 +15,41 @@ function authority(value: string, scheme = 'http:'): string | null {
   }
 }
 
-/** The names the console answers to, known once it listens: a foreign Host is a rebinding page. */
+/**
+ * Bound to every interface, an unknown Host reads the machine's addresses again (one it got since, by a
+ * lease or a second interface), at most this often: a flood of foreign Hosts costs one read per period.
+ */
+export const INTERFACES_REREAD_MS = 5_000;
+
+/** The names the console answers to, known from its listen on: a foreign Host is a rebinding page. */
 export class Addresses {
   private port = 0;
   private ownNames = new Set<string>();
+  private readAtMs = 0;
 
   constructor(
     private readonly host: string,
     private readonly publicUrl: URL | null,
+    private readonly interfaces: () => ReturnType<typeof networkInterfaces> = networkInterfaces,
   ) {}
 
   listening(port: number): void {
     this.port = port;
+    this.read();
+  }
+
+  private read(): void {
+    this.readAtMs = Date.now();
     this.ownNames = this.computeOwnNames();
+  }
+
+  private known(a: string | null): boolean {
+    if (a === null) return false;
+    if (this.ownNames.has(a)) return true;
+    if (!WILDCARD.has(this.host) || this.port === 0 || Date.now() - this.readAtMs < INTERFACES_REREAD_MS)
+      return false;
+    this.read();
+    return this.ownNames.has(a);
   }
 
   private computeOwnNames(): Set<string> {
@@ -42,7 +64,7 @@ export class Addresses {
     for (const name of LOOPBACK) add(name);
     if (WILDCARD.has(host)) {
       // Addresses, unlike names, can't be rebound to another server.
-      for (const list of Object.values(networkInterfaces()))
+      for (const list of Object.values(this.interfaces()))
         for (const entry of list ?? []) add(entry.address.replace(/%.*$/, ''));
     } else add(host);
     if (publicUrl)
@@ -56,8 +78,7 @@ export class Addresses {
   ownOrigin(origin: string | undefined): boolean {
     if (origin === undefined) return true;
     const match = /^(https?:)\/\/(.+)$/.exec(origin);
-    const a = match ? authority(match[2] as string, match[1]) : null;
-    return a !== null && this.ownNames.has(a);
+    return this.known(match ? authority(match[2] as string, match[1]) : null);
   }
 
   /**
@@ -66,8 +87,7 @@ export class Addresses {
    */
   ownHost(value: string | undefined, protocol: string): boolean {
     const scheme = protocol === 'https' ? 'https:' : (this.publicUrl?.protocol ?? 'http:');
-    const a = value ? authority(value, scheme) : null;
-    return a !== null && this.ownNames.has(a);
+    return this.known(value ? authority(value, scheme) : null);
   }
 
   /** Where the console's own links point: the public address, else the one the request came in on. */
