@@ -40,8 +40,12 @@ export async function startPlayerRig(
   options: PlayerRigOptions<RunningServer> & { control?: boolean } = {},
 ): Promise<PlayerRig<RunningServer, TestControlServer | null>> {
   const started: { close(): Promise<void> }[] = [];
+  // Every part is closed even when one fails to: a part left running outlives the test that made it.
   const close = async () => {
-    for (const server of started.splice(0).reverse()) await server.close();
+    const failures: unknown[] = [];
+    for (const server of started.splice(0).reverse())
+      await server.close().catch((e: unknown) => failures.push(e));
+    if (failures.length > 0) throw failures[0];
   };
   try {
     const backend = await (options.backend ?? startBackend)();
@@ -58,7 +62,8 @@ export async function startPlayerRig(
     started.push(browser);
     return { backend, control, player, browser, close };
   } catch (error) {
-    await close();
+    // The start's own error is the one worth seeing.
+    await close().catch(() => {});
     throw error;
   }
 }
