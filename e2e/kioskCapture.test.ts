@@ -36,7 +36,8 @@ describe("the kiosk's picture of its own page", () => {
     browser = await launchBrowser();
   });
   afterAll(async () => {
-    kiosk?.stop();
+    // Chromium gone before its profile is removed: one still writing there makes the removal fail.
+    await kiosk?.stop();
     await browser?.close();
     await host?.close();
     rmSync(dir, { recursive: true, force: true });

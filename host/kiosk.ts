@@ -58,7 +58,8 @@ export interface Kiosk {
   alive(): void;
   /** A JPEG of the page shown now; rejects while no Chromium runs. */
   screenshot(): Promise<Buffer>;
-  stop(): void;
+  /** Resolves once Chromium has exited (killed after a grace), so that its profile can be removed. */
+  stop(): Promise<void>;
 }
 
 /** How long a Chromium told to quit may take before it is killed. */
@@ -154,7 +155,16 @@ export function runKiosk(
       clearInterval(watch);
       clearTimeout(restart);
       clearTimeout(kill);
-      child?.kill();
+      const last = child;
+      if (!last || last.exitCode !== null || last.signalCode !== null) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const killNow = setTimeout(() => last.kill('SIGKILL'), KILL_GRACE_MS);
+        last.once('exit', () => {
+          clearTimeout(killNow);
+          resolve();
+        });
+        last.kill();
+      });
     },
   };
 }

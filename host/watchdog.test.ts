@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RestartLimiter } from './watchdog';
@@ -43,16 +43,23 @@ describe('restart pacing', () => {
 describe('kiosk watchdog with a stand-in browser process', () => {
   let dir = '';
   let kiosk: Kiosk | undefined;
-  afterEach(() => {
-    kiosk?.stop();
+  afterEach(async () => {
+    await kiosk?.stop();
     kiosk = undefined;
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  const standInBrowser = () => {
+  /** `onQuit`: what it does when told to quit, before it exits, as Chromium writes out its profile. */
+  const standInBrowser = (onQuit?: string) => {
     dir = mkdtempSync(join(tmpdir(), 'lvwd-'));
     const script = join(dir, 'browser.sh');
-    writeFileSync(script, `#!/bin/sh\necho start >> "${join(dir, 'starts')}"\nexec sleep 600\n`);
+    const starts = `echo start >> "${join(dir, 'starts')}"`;
+    writeFileSync(
+      script,
+      onQuit
+        ? `#!/bin/sh\ntrap '${onQuit}; kill $!; exit 0' TERM\n${starts}\nsleep 600 &\nwait\n`
+        : `#!/bin/sh\n${starts}\nexec sleep 600\n`,
+    );
     chmodSync(script, 0o755);
     return script;
   };
@@ -110,6 +117,15 @@ describe('kiosk watchdog with a stand-in browser process', () => {
       'Chromium could not start:…; starting it again in 0 s',
       'Chromium could not start:…; starting it again in 60 s',
     ]);
+  });
+
+  it('stop resolves once the browser has exited, its last writes to the profile done', async () => {
+    const browser = standInBrowser(`sleep 0.3; echo bye > "$(dirname "$0")/profile-written"`);
+    kiosk = runKiosk(browser, 'http://127.0.0.1:1/', join(dir, 'profile'), { log: () => {} });
+    await until(() => starts() === 1);
+    await kiosk.stop();
+    expect(existsSync(join(dir, 'profile-written'))).toBe(true);
+    expect(starts()).toBe(1);
   });
 
   it('the host passes the page’s word on to the watchdog, for a POST only', async () => {

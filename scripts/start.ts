@@ -119,7 +119,7 @@ if (!values['no-browser']) {
 }
 
 const stop = async () => {
-  kiosk?.stop();
+  await kiosk?.stop();
   await host.close();
   await consoleServer.close();
   process.exit(0);
