@@ -90,9 +90,9 @@ export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteCo
     return after;
   }
 
-  /** `known`: the screens as a change just read them, not read again. */
+  /** `known`: the screens and contents as a change just read them, not read again. */
   async function answer(id: number, known?: Awaited<ReturnType<typeof everyScreen>>): Promise<NamedContent> {
-    const c = await store.getContent(id);
+    const c = known ? known.resolver.content(id) : await store.getContent(id);
     if (!c) throw new HttpError(404, 'no content with this id');
     const { screens, resolver } = known ?? (await everyScreen(store));
     return { ...summary(c, screens, resolver), content: JSON.parse(c.body) as NamedContent['content'] };
@@ -128,9 +128,9 @@ export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteCo
   });
   operatorRoute(app, 'DELETE /api/contents/:id', { params: idParam }, async (req) => {
     const id = Number(req.params.id);
-    const c = await store.getContent(id);
-    if (!c) throw new HttpError(404, 'no content with this id');
     const { screens, resolver } = await everyScreen(store);
+    const c = resolver.content(id);
+    if (!c) throw new HttpError(404, 'no content with this id');
     const used = summary(c, screens, resolver);
     const referring = screens.filter((s) => s.contentRef === id).map((s) => s.macid);
     const holders = [...new Set([...used.screens, ...referring])];

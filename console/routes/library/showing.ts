@@ -32,6 +32,10 @@ export class Resolver {
     return found.source === 'own' ? screen.content : (this.contents.get(found.contentId)?.body ?? null);
   }
 
+  content(contentId: number): NamedContent | undefined {
+    return this.contents.get(contentId);
+  }
+
   tagsOf(contentId: number): string[] {
     return this.assignments.filter((a) => a.contentId === contentId).map((a) => a.tag);
   }
