@@ -121,6 +121,12 @@ describe('the library and contents views in real Chromium', () => {
         error: 'not a picture (JPEG, PNG, WebP, GIF), video (MP4, WebM) or PDF',
       },
     ]);
+    // Read, the operator drops it.
+    await page
+      .locator('#library .upload', { hasText: 'notes.txt' })
+      .getByRole('button', { name: 'Dismiss' })
+      .click();
+    await until(async () => (await bars()).length === 0, 'the refusal dismissed');
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 0,

@@ -131,6 +131,16 @@ export function Library({
           <span>{u.name}</span>
           <progress max={1} value={u.progress} />
           {u.error && <span class="field-error">{u.error}</span>}
+          {u.error && (
+            // A refusal stays until the operator has read it; the page may stay open for weeks.
+            <button
+              type="button"
+              class="quiet"
+              onClick={() => setUploads((all) => all.filter((other) => other.id !== u.id))}
+            >
+              Dismiss
+            </button>
+          )}
         </div>
       ))}
       {items === null ? (
