@@ -32,6 +32,13 @@ describe('daily jobs', () => {
   });
 
   const startOvers = () => ctx.count('Route by navigatorKey: /');
+  const scheduleNineToFive = () =>
+    scheduleCronJob(
+      ctx,
+      scope,
+      envelope({ myScreenOperatingHours: hours('09:00', '17:00') }),
+      ' CRONJOB DISPLAY ----',
+    );
 
   it('start over at the start and end minutes, with their lines, and stop with the screen', async () => {
     vi.useFakeTimers({ now: new Date(2026, 5, 1, 8, 59, 30) });
@@ -138,12 +145,7 @@ describe('daily jobs', () => {
     ['1 h', 3600_000],
   ])('a clock set back %s after a job ran does not run it again', async (_name, backMs) => {
     vi.useFakeTimers({ now: new Date(2026, 5, 1, 8, 59, 50) });
-    scheduleCronJob(
-      ctx,
-      scope,
-      envelope({ myScreenOperatingHours: hours('09:00', '17:00') }),
-      ' CRONJOB DISPLAY ----',
-    );
+    scheduleNineToFive();
     await vi.advanceTimersByTimeAsync(10_100);
     expect(startOvers()).toBe(1);
     vi.setSystemTime(Date.now() - backMs);
@@ -153,12 +155,7 @@ describe('daily jobs', () => {
 
   it('sleeps until its minute: an hour ahead, a few wakes, not one every 30 s', async () => {
     vi.useFakeTimers({ now: new Date(2026, 5, 1, 8, 0, 0) });
-    scheduleCronJob(
-      ctx,
-      scope,
-      envelope({ myScreenOperatingHours: hours('09:00', '17:00') }),
-      ' CRONJOB DISPLAY ----',
-    );
+    scheduleNineToFive();
     let wakes = 0;
     while (startOvers() === 0 && wakes < 1000) {
       await vi.advanceTimersToNextTimerAsync();
@@ -171,12 +168,7 @@ describe('daily jobs', () => {
 
   it("a clock set forward past a job's minute runs it within five minutes, once", async () => {
     vi.useFakeTimers({ now: new Date(2026, 5, 1, 8, 0, 0) });
-    scheduleCronJob(
-      ctx,
-      scope,
-      envelope({ myScreenOperatingHours: hours('09:00', '17:00') }),
-      ' CRONJOB DISPLAY ----',
-    );
+    scheduleNineToFive();
     await vi.advanceTimersByTimeAsync(60_000);
     vi.setSystemTime(new Date(2026, 5, 1, 10, 0, 0));
     await vi.advanceTimersByTimeAsync(5 * 60_000);
