@@ -351,3 +351,30 @@ describe('the host answers its own page only', () => {
     );
   });
 });
+
+describe("the player's files", () => {
+  it.each([
+    ['/assets/index-CS0zKLzG.js', 'public, max-age=31536000, immutable'],
+    ['/assets/BackgroundVideo-B-rdQIQb.js', 'public, max-age=31536000, immutable'],
+    ['/assets/index-BEN6Cv6F.css', 'public, max-age=31536000, immutable'],
+    ['/assets/red-hat-display-latin-400-normal-D52i6mLn.woff2', 'public, max-age=31536000, immutable'],
+    // Same name, new bytes at each build: these must be asked again.
+    ['/', 'no-cache'],
+    ['/assets/build-manifest.yaml', 'no-cache'],
+    ['/assets/images/bg-abcdefgh.mp4', 'no-cache'],
+    ['/assets/images/logo-abcdefgh.js', 'no-cache'],
+  ])('%s is kept as %s', async (path, caching) => {
+    const dir = mkdtempSync(join(tmpdir(), 'lvh-files-'));
+    mkdirSync(join(dir, 'assets', 'images'), { recursive: true });
+    writeFileSync(join(dir, path === '/' ? 'index.html' : path), 'x');
+    const host = await startHost({ dataDir: dir, playerDir: dir, config: { backendBaseUrl: 'http://b' } });
+    try {
+      const res = await fetch(`${host.url}${path}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe(caching);
+    } finally {
+      await host.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

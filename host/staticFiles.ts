@@ -22,6 +22,13 @@ const TYPES: Record<string, string> = {
 };
 
 /**
+ * The build's files named by their content (`assets/index-CS0zKLzG.js`): such a name never holds other
+ * bytes, so the browser may keep them, and a weak device then reuses its compiled code across starts. Every
+ * other file (the page, `config.json`, the build manifest, media) is asked again each time.
+ */
+const CONTENT_NAMED = /^\/assets\/[^/]+-[\w-]{8}\.(?:js|css|woff2?)$/;
+
+/**
  * Serves files under `root`; a path that leaves it is a 404. Returns false when nothing was found; rejects
  * with a BadRequestError for a target that can't be decoded.
  */
@@ -48,7 +55,7 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
   res.writeHead(200, {
     'Content-Type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': size,
-    'Cache-Control': 'no-cache',
+    'Cache-Control': CONTENT_NAMED.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
   });
   if (req.method === 'HEAD') {
     stream.destroy();
