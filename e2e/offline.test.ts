@@ -183,12 +183,7 @@ describe('the player with its web server down, and a redeploy', () => {
     expect(await page.locator('[data-state=loaded]').count()).toBe(1);
 
     // The hour's jump outlasts the channel's heartbeat: the server can reach the page again once it is back.
-    await waitFor(async () => {
-      const lines = await playerLog(page);
-      return (
-        lines.lastIndexOf('----Socket Connected----') > lines.lastIndexOf('---- Socket Disconnected ----')
-      );
-    }, 20_000);
+    await waitFor(() => control.sockets.some((socket) => socket.connected), 20_000);
     control.emit('ScreenConnected', { macId });
     await page.waitForFunction(() => document.documentElement.dataset.build !== undefined, undefined, {
       timeout: 20_000,
