@@ -101,6 +101,17 @@ describe('YouTube and document presenters in real Chromium', () => {
     await page.evaluate(([s, a]) => window.lumivexTest?.show(s, a), [shown, area] as const);
   }
 
+  /** Once the 30 s backoff is over, the next item loads the script a second time, and it plays. */
+  async function loadsAgainAfterBackoff(scriptLoads: () => number): Promise<void> {
+    await page.clock.runFor(30_000);
+    await show({ kind: 'none' });
+    await show({ kind: 'youtube', videoId: 'vid-c', isMute: true });
+    await page.clock.runFor(100);
+    await expect.poll(scriptLoads).toBe(2);
+    await page.waitForFunction(() => document.querySelector('[data-phase=playing]') !== null);
+    expect(await page.locator('script[src*="iframe_api"]').count()).toBe(1);
+  }
+
   const players = () => page.evaluate(() => window.lumivexYouTubeStandIn?.players.length ?? 0);
   const phase = () => page.getByTestId('youtube-player').getAttribute('data-phase');
   const calls = (i: number) => page.evaluate((n) => window.lumivexYouTubeStandIn?.players[n]?.calls ?? [], i);
@@ -356,13 +367,7 @@ describe('YouTube and document presenters in real Chromium', () => {
 
       // After it, the next item loads the script again, and this time it plays.
       silentApi = false;
-      await page.clock.runFor(30_000);
-      await show({ kind: 'none' });
-      await show({ kind: 'youtube', videoId: 'vid-c', isMute: true });
-      await page.clock.runFor(100);
-      await expect.poll(scriptLoads).toBe(2);
-      await page.waitForFunction(() => document.querySelector('[data-phase=playing]') !== null);
-      expect(await page.locator('script[src*="iframe_api"]').count()).toBe(1);
+      await loadsAgainAfterBackoff(scriptLoads);
     });
 
     it('a script that reports ready without an API is a failed load: a later item tries again after a backoff', async () => {
@@ -379,13 +384,7 @@ describe('YouTube and document presenters in real Chromium', () => {
       expect((await errors())[1]).toBe('Error: The YouTube API failed to load; it is tried again in 30 s');
 
       hollowApi = false;
-      await page.clock.runFor(30_000);
-      await show({ kind: 'none' });
-      await show({ kind: 'youtube', videoId: 'vid-c', isMute: true });
-      await page.clock.runFor(100);
-      await expect.poll(scriptLoads).toBe(2);
-      await page.waitForFunction(() => document.querySelector('[data-phase=playing]') !== null);
-      expect(await page.locator('script[src*="iframe_api"]').count()).toBe(1);
+      await loadsAgainAfterBackoff(scriptLoads);
     });
 
     it('a script that fails after its 15 s are up counts as one failure, not two', async () => {
