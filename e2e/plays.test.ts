@@ -8,19 +8,10 @@ import { servePlayer } from './support/servers';
 import type { RunningServer } from './support/servers';
 import { startConsole } from '../console/start';
 import type { RunningConsole } from '../console/start';
+import type { Play } from '../console/contract/api';
 
 const ZONE = 'Europe/Berlin';
 const MINUTE = 60_000;
-
-interface ConsolePlay {
-  id: string;
-  link: string;
-  kind: string;
-  zone: number;
-  screen: string;
-  startedAt: string;
-  durationMs: number;
-}
 
 /**
  * The demo composition on the page's own clock: paused, and moved on a second at a time once every zone
@@ -78,11 +69,11 @@ describe('proof of play end to end in real Chromium', () => {
     return (await res.json()) as T;
   };
 
-  async function allPlays(macid: string): Promise<ConsolePlay[]> {
-    const plays: ConsolePlay[] = [];
+  async function allPlays(macid: string): Promise<Play[]> {
+    const plays: Play[] = [];
     let after = '';
     for (;;) {
-      const page_ = await api<{ plays: ConsolePlay[]; next: string | null }>(
+      const page_ = await api<{ plays: Play[]; next: string | null }>(
         `/api/plays?macid=${macid}&limit=1000${after ? `&after=${after}` : ''}`,
       );
       plays.push(...page_.plays);
@@ -276,7 +267,7 @@ describe('proof of play end to end in real Chromium', () => {
     expect(posts.length).toBeGreaterThan(0);
     blocked = false;
     await play(5 * MINUTE);
-    let plays: ConsolePlay[] = [];
+    let plays: Play[] = [];
     for (let i = 0; i < 100; i++) {
       plays = await allPlays(macid);
       if (plays.length >= LIMIT - 100) break;
@@ -332,7 +323,7 @@ describe('proof of play end to end in real Chromium', () => {
     await api(`/api/screens/${macid}/reload`, 'POST', {});
     await waitForLog(page, (l) => l === `---SOCKET DATA {macId: ${macid}} ---`);
     for (let i = 0; i < 70; i++) await page.clock.runFor(1000);
-    let plays: ConsolePlay[] = [];
+    let plays: Play[] = [];
     for (let i = 0; i < 50 && !plays.some((p) => p.link === pdf); i++) {
       const all = await allPlays(macid);
       // The first player may have begun to play while the zones settled, a little before fromMs.
