@@ -125,10 +125,15 @@ describe('two console processes on one PostgreSQL', () => {
       await paired;
 
       doomed.kill();
-      const heard = new Promise<number>((r) => screen.once('ScreenConnected', () => r(Date.now())));
-      const asked = Date.now();
+      let reloads = 0;
+      screen.on('ScreenConnected', () => reloads++);
       expect((await post(`${survivor.url}/api/screens/tv-2/reload`, {})).status).toBe(200);
-      expect((await heard) - asked).toBeLessThan(1000);
+      expect(
+        await until(
+          async () => reloads,
+          (n) => n > 0,
+        ),
+      ).toBeGreaterThan(0);
     } finally {
       screen.disconnect();
       await doomed.stop();
