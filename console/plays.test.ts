@@ -100,6 +100,22 @@ describe('the screens post what they showed', () => {
     expect(((await (await fetch(url)).json()) as PlaysPage).plays).toHaveLength(2);
   });
 
+  it('counts drops once: alone they are refused and kept by the screen, with a record they count once however often sent', async () => {
+    const c = await start();
+    const macid = await paired(c);
+    const url = `${c.url}/api/plays`;
+    const dropped = async () =>
+      ((await (await fetch(`${url}/summary?macid=${macid}`)).json()) as PlaysSummary).dropped;
+    // A screen of an earlier build sends them alone, and again when the answer is lost.
+    for (let i = 0; i < 2; i++) expect((await post(url, { macid, plays: [], dropped: 3 })).status).toBe(409);
+    expect(await dropped()).toBe(0);
+    for (let i = 0; i < 2; i++)
+      expect((await post(url, { macid, plays: [play(1)], dropped: 3 })).status).toBe(200);
+    expect(await dropped()).toBe(3);
+    // Nothing to report is no error.
+    expect(await (await post(url, { macid, plays: [], dropped: 0 })).json()).toEqual({ stored: [] });
+  });
+
   it('takes a record dated far ahead off the screen without keeping it: no retention bound would reach it', async () => {
     const c = await start();
     const macid = await paired(c);

@@ -129,6 +129,10 @@ export function playsRoutes(app: FastifyInstance, { store }: RouteContext): void
       // are refused and not kept; the player keeps them and asks again later, with its backoff.
       const screen = await store.get(batch.macid);
       if (!screen?.paired) throw new HttpError(403, screen ? 'screen not paired' : 'unknown screen');
+      // Drops are told apart from a resend only by the new record that brings them: alone they would be
+      // counted again each time a lost answer makes the screen send them again. The screen keeps them.
+      if (batch.plays.length === 0 && batch.dropped > 0)
+        throw new HttpError(409, 'drops are taken with a record: send them with the next');
       if (batch.plays.some((p) => !Number.isFinite(startedMsOf(p.startedAt))))
         throw refuse('startedAt must be a local date-time with its offset');
       const now = Date.now();
