@@ -302,7 +302,8 @@ export class PlayUploader {
         }
       } else {
         dropped = pending.dropped;
-        if (pending.plays.length === 0 && dropped === 0) {
+        // Drops ride with a record: its id is what lets the console count them once if the batch goes twice.
+        if (pending.plays.length === 0) {
           this.lastOutcome = 'empty';
           return null;
         }

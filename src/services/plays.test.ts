@@ -333,6 +333,17 @@ describe('the uploader', () => {
     expect(sentIds()).toEqual(['a', 'b']);
   });
 
+  it('keeps drops that have no record to go with until one is kept', async () => {
+    store.dropped = 2;
+    uploader.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([batches, uploader.lastOutcome]).toEqual([[], 'empty']);
+    await device.add({ atMs: Date.now(), record: record('a') });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(batches.map((b) => [b.plays.map((p) => p.id), b.dropped])).toEqual([[['a'], 2]]);
+    expect(store.dropped).toBe(0);
+  });
+
   it('waits 1, 2, 4 … 15 min after failures, keeping every record, and sends them all once it answers', async () => {
     await fill(3);
     let down = true;
