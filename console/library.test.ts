@@ -178,6 +178,18 @@ describe('the library', () => {
     expect((await fetch(first.url)).status).toBe(404);
     expect(keptFiles(dataDir).filter((n) => n.startsWith(first.hash))).toHaveLength(0);
   });
+
+  it("puts the demo's media in once: a library the operator emptied stays empty after a restart", async () => {
+    const { c, dataDir } = await start();
+    const demo = await listMedia(c);
+    expect(demo.length).toBeGreaterThan(0);
+    for (const m of demo) expect((await json(`${c.url}/api/media/${m.id}`, 'DELETE')).status).toBe(200);
+    running.splice(running.indexOf(c), 1);
+    await c.close();
+    const again = await startConsole({ dataDir, log: () => {} });
+    running.push(again);
+    expect(await listMedia(again)).toEqual([]);
+  });
 });
 
 describe('named contents shared by screens', () => {

@@ -291,9 +291,9 @@ export async function mediaRoutes(
   });
 }
 
-/** The demo's own media, put in a library that has nothing yet. */
+/** The demo's own media, put in once, on a fresh store: a demo file the operator deleted stays deleted. */
 export async function importDemoMedia(store: ConsoleStore, incomingDir: string): Promise<void> {
-  if ((await store.listMedia()).length > 0) return;
+  if (await store.setUpDone('demo-media')) return;
   const arrived: Arrived[] = [];
   try {
     for (const name of DEMO_FILES) {
@@ -304,6 +304,9 @@ export async function importDemoMedia(store: ConsoleStore, incomingDir: string):
       });
     }
     await keep(store, arrived);
+    // Marked once in: a start that failed halfway tries again. Two processes that both put them in meet
+    // on their hashes.
+    await store.markSetUpDone('demo-media');
   } finally {
     await Promise.all(arrived.map((a) => rm(a.path, { force: true })));
   }

@@ -219,6 +219,17 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX plays_hourly_time ON plays_hourly (hour_ms);
       CREATE TABLE plays_dropped (macid TEXT PRIMARY KEY, dropped BIGINT NOT NULL)`,
   },
+  {
+    version: 7,
+    // One-time set-up a store has had. Earlier consoles put the demo's media into any empty library at
+    // every start, so a store already in use has had them: only a fresh one gets them now.
+    sqlite: `CREATE TABLE console_set_up (step TEXT PRIMARY KEY);
+      INSERT INTO console_set_up (step) SELECT 'demo-media'
+        WHERE EXISTS (SELECT 1 FROM media) OR EXISTS (SELECT 1 FROM screens) OR EXISTS (SELECT 1 FROM contents)`,
+    postgres: `CREATE TABLE console_set_up (step TEXT PRIMARY KEY);
+      INSERT INTO console_set_up (step) SELECT 'demo-media'
+        WHERE EXISTS (SELECT 1 FROM media) OR EXISTS (SELECT 1 FROM screens) OR EXISTS (SELECT 1 FROM contents)`,
+  },
 ];
 
 /** Tables of rows about one screen (by `macid`): they go with the screen. */

@@ -17,6 +17,7 @@ import type {
   StoredScreenLog,
   StoredScreenshot,
   TagAssignment,
+  SetUpStep,
 } from './types';
 import type { ScreenRequestKind } from '../../src/core/wire';
 import { PostgresPlays } from './postgresPlays';
@@ -455,6 +456,15 @@ export class PostgresStore implements ConsoleStore {
           })(),
         ),
     };
+  }
+
+  async setUpDone(step: SetUpStep): Promise<boolean> {
+    const { rows } = await this.pool.query('SELECT 1 FROM console_set_up WHERE step = $1', [step]);
+    return rows.length > 0;
+  }
+
+  async markSetUpDone(step: SetUpStep): Promise<void> {
+    await this.pool.query('INSERT INTO console_set_up (step) VALUES ($1) ON CONFLICT DO NOTHING', [step]);
   }
 
   async listContents(): Promise<NamedContent[]> {

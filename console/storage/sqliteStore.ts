@@ -16,6 +16,7 @@ import type {
   StoredScreenLog,
   StoredScreenshot,
   TagAssignment,
+  SetUpStep,
 } from './types';
 import type { ScreenRequestKind } from '../../src/core/wire';
 import { SqlitePlays } from './sqlitePlays';
@@ -431,6 +432,14 @@ export class SqliteStore implements ConsoleStore {
       return undefined;
     }
     return { size, read: (start, end) => createReadStream(path, { start, end }) };
+  }
+
+  async setUpDone(step: SetUpStep): Promise<boolean> {
+    return this.db.prepare('SELECT 1 FROM console_set_up WHERE step = ?').get(step) !== undefined;
+  }
+
+  async markSetUpDone(step: SetUpStep): Promise<void> {
+    this.db.prepare('INSERT INTO console_set_up (step) VALUES (?) ON CONFLICT DO NOTHING').run(step);
   }
 
   async listContents(): Promise<NamedContent[]> {

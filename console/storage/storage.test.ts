@@ -299,6 +299,24 @@ describe('schema steps', () => {
     await expect(PostgresStore.open(url, { log: () => {} })).rejects.toThrow(/newer than this console/);
   });
 
+  it.each(backends)(
+    "on $name, a store in use before the demo's media were put in once counts as having had them",
+    async (backend) => {
+      const undo = {
+        SQLite: 'DROP TABLE console_set_up; PRAGMA user_version = 6',
+        PostgreSQL: 'DROP TABLE console_set_up; DELETE FROM console_schema WHERE version = 7',
+      }[backend.name] as string;
+      const unused = await backend.fresh();
+      expect(await unused.store.setUpDone('demo-media')).toBe(false);
+      await unused.exec(undo);
+      expect(await (await unused.again()).setUpDone('demo-media')).toBe(false);
+      const used = await backend.fresh();
+      await used.store.register('tv');
+      await used.exec(undo);
+      expect(await (await used.again()).setUpDone('demo-media')).toBe(true);
+    },
+  );
+
   it('on SQLite, a file made before there were steps keeps its screens', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lvst-'));
     dirs.push(dir);

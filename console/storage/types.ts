@@ -84,6 +84,9 @@ export interface KeptCommand {
   payload: string;
 }
 
+/** What a store gets once in its life: the demo's media, which the operator may then delete for good. */
+export type SetUpStep = 'demo-media';
+
 /**
  * Screens, their codes and content, which console process holds which screen's socket, and the commands
  * kept for screens that were not known to hear them. Every call is atomic on its own; several console
@@ -143,6 +146,10 @@ export interface ConsoleStore {
   mediaBytes(): Promise<number>;
   thumbnail(hash: string): Promise<Buffer | undefined>;
   openMedia(hash: string): Promise<MediaBytes | undefined>;
+
+  /** Whether this store has had a one-time set-up step, by any console process. */
+  setUpDone(step: SetUpStep): Promise<boolean>;
+  markSetUpDone(step: SetUpStep): Promise<void>;
 
   listContents(): Promise<NamedContent[]>;
   getContent(id: number): Promise<NamedContent | undefined>;
