@@ -14,6 +14,7 @@ import type { LibraryLimits, RouteContext } from './context';
 import { operatorRoute } from './operatorRoute';
 import { idParam } from './params';
 import { readFacts, UnreadableMedia } from './library/facts';
+import type { Facts } from './library/facts';
 import { sniff, SNIFF_BYTES } from './library/sniff';
 import type { Sniffed } from './library/sniff';
 import { DEMO_FILES, MEDIA_DIR } from './standIn/media';
@@ -107,14 +108,19 @@ const tempName = (dir: string) => join(dir, `${Date.now()}-${randomBytes(8).toSt
 
 /** Checks, reads the facts of and keeps what arrived, all or nothing. */
 async function keep(store: ConsoleStore, arrived: Arrived[]): Promise<MediaRecord[]> {
-  const facts = [];
+  const found: { known?: MediaRecord; facts?: Facts }[] = [];
   for (const file of arrived) {
     const known = await store.mediaByHash(file.hash);
-    facts.push(known ? null : await readFacts(file.type.kind, file.path, file.size));
+    found.push(known ? { known } : { facts: await readFacts(file.type.kind, file.path, file.size) });
   }
   const kept: MediaRecord[] = [];
   for (const [i, file] of arrived.entries()) {
-    const f = facts[i];
+    const { known, facts: f } = found[i] ?? {};
+    // A file already kept keeps its first record; its copy here goes with the other temporary files.
+    if (known) {
+      kept.push(known);
+      continue;
+    }
     const { record } = await store.addMedia(
       {
         hash: file.hash,
@@ -196,12 +202,11 @@ async function serve(
     if (req.headers['if-none-match'] === etag) return reply.code(304).send();
     return reply.type('image/jpeg').send(thumbnail);
   }
-  const record = await store.mediaByHash(hash);
-  const bytes = record && record.ext === ext ? await store.openMedia(hash) : undefined;
-  if (!record || !bytes) throw new HttpError(404, 'not found');
+  const bytes = await store.openMedia(hash);
+  if (!bytes || bytes.record.ext !== ext) throw new HttpError(404, 'not found');
   if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+  const { record, size } = bytes;
   void reply.type(record.mime).header('Accept-Ranges', 'bytes');
-  const { size } = bytes;
   const header = req.headers.range;
   const ranges = header && size > 0 ? rangeParser(size, header, { combine: true }) : undefined;
   if (ranges === -1) return reply.code(416).header('Content-Range', `bytes */${size}`).send();

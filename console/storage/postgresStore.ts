@@ -429,15 +429,16 @@ export class PostgresStore implements ConsoleStore {
   }
 
   async openMedia(hash: string): Promise<MediaBytes | undefined> {
-    const { rows } = await this.pool.query<{ bytes: number; size: string }>(
-      'SELECT bytes, size FROM media WHERE hash = $1',
-      [hash],
-    );
+    const { rows } = await this.pool.query<MediaRow>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE hash = $1`, [
+      hash,
+    ]);
     const row = rows[0];
     if (!row) return undefined;
     const pool = this.pool;
+    const record = media(row);
     return {
-      size: Number(row.size),
+      record,
+      size: record.size,
       // Piece by piece as the reader asks: a slow screen holds no connection between pieces.
       read: (start, end) =>
         Readable.from(

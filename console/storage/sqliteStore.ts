@@ -431,7 +431,7 @@ export class SqliteStore implements ConsoleStore {
     } catch {
       return undefined;
     }
-    return { size, read: (start, end) => createReadStream(path, { start, end }) };
+    return { record: media(row), size, read: (start, end) => createReadStream(path, { start, end }) };
   }
 
   async setUpDone(step: SetUpStep): Promise<boolean> {

@@ -37,8 +37,9 @@ export interface MediaRecord {
 
 export type NewMedia = Omit<MediaRecord, 'id' | 'createdMs'> & { thumbnail: Buffer };
 
-/** A library file's bytes, read by ranges. */
+/** A library file's bytes, read by ranges, with its record. */
 export interface MediaBytes {
+  record: MediaRecord;
   size: number;
   /** Bytes `start` to `end`, both included. */
   read(start: number, end: number): Readable;
