@@ -1,7 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { request } from 'node:http';
 import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
@@ -9,28 +6,10 @@ import { startConsole } from './start';
 import type { RunningConsole } from './start';
 import { validateContent } from './contract/content';
 import { sampleContent } from './routes/sampleContent';
+import { consolesForTests, postJson as post } from '../e2e/support/consoles';
 
-const dirs: string[] = [];
-const running: RunningConsole[] = [];
-
-async function start(dataDir = mkdtempSync(join(tmpdir(), 'lvc-')), host?: string, port?: number) {
-  dirs.push(dataDir);
-  const c = await startConsole({ dataDir, host, port, log: () => {} });
-  running.push(c);
-  return c;
-}
-
-afterEach(async () => {
-  for (const c of running.splice(0)) await c.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
-  fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
+const consoles = consolesForTests('lvc-');
+const start = (dataDir?: string, host?: string, port?: number) => consoles.start({ dataDir, host, port });
 
 describe('console', () => {
   it('gives each unpaired screen a stable, unique code and pairs it, telling the screen', async () => {
@@ -96,7 +75,7 @@ describe('console', () => {
   });
 
   it('keeps screens across a restart', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lvc-'));
+    const dir = consoles.tempDir();
     const first = await startConsole({ dataDir: dir, log: () => {} });
     const { otp } = (await (
       await post(`${first.url}/api/NewScreen/GetRegisterOtp`, { macid: 'keep' })
@@ -111,7 +90,7 @@ describe('console', () => {
   });
 
   it('a restart leaves screens free to reconnect by themselves', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lvc-'));
+    const dir = consoles.tempDir();
     const first = await startConsole({ dataDir: dir, log: () => {} });
     const screen = io(first.url, {
       transports: ['websocket'],
@@ -297,8 +276,7 @@ describe('console security', () => {
   });
 
   it('links its media by the public address, else by the address the request came in on, never 0.0.0.0', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lvc-'));
-    dirs.push(dir);
+    const dir = consoles.tempDir();
     const bound = await start(undefined, '0.0.0.0');
     const auth = { authorization: `Bearer ${bound.token}` };
     const emergency = async (c: RunningConsole, headers: Record<string, string>) =>
@@ -311,13 +289,11 @@ describe('console security', () => {
     expect(await emergency(bound, { ...auth, host: `localhost:${bound.port}` })).toBe(
       `http://localhost:${bound.port}/media/emergency.jpg`,
     );
-    const proxied = await startConsole({
+    const proxied = await consoles.start({
       dataDir: dir,
       host: '0.0.0.0',
       publicUrl: 'https://signs.example',
-      log: () => {},
     });
-    running.push(proxied);
     const token = { authorization: `Bearer ${proxied.token}` };
     expect(await emergency(proxied, { ...token, host: 'signs.example:443' })).toBe(
       'https://signs.example/media/emergency.jpg',

@@ -1,35 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { startConsole } from './start';
 import type { RunningConsole } from './start';
+import { consolesForTests, postJson as post } from '../e2e/support/consoles';
 import type { PlayRecord } from '../src/core/wire';
 import type { PlaysPage, PlaysSummary } from './contract/api';
 import { csvField } from './routes/plays';
 
-const dirs: string[] = [];
-const running: RunningConsole[] = [];
-
-async function start(host?: string) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lvpr-'));
-  dirs.push(dataDir);
-  const c = await startConsole({ dataDir, host, playerOrigin: 'http://player.test', log: () => {} });
-  running.push(c);
-  return c;
-}
-
-afterEach(async () => {
-  for (const c of running.splice(0)) await c.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
-  fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
+const consoles = consolesForTests('lvpr-');
+const start = (host?: string) => consoles.start({ host, playerOrigin: 'http://player.test' });
 
 const T0 = Date.UTC(2026, 4, 1, 8, 0);
 function play(n: number, extra: Partial<PlayRecord> = {}): PlayRecord {
@@ -183,8 +161,7 @@ describe('the operator reads them', () => {
   });
 
   it('forgets records past the retention at each start', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'lvpr-'));
-    dirs.push(dataDir);
+    const dataDir = consoles.tempDir();
     const options = { dataDir, playsDays: 2, log: () => {} };
     const first = await startConsole(options);
     const { macid } = await registered(first);
@@ -194,8 +171,7 @@ describe('the operator reads them', () => {
     const recent = play(2, { startedAt: iso(now - 24 * 3600_000) });
     await first.store.plays.add(macid, [old, recent], 0, now);
     await first.close();
-    const again = await startConsole(options);
-    running.push(again);
+    const again = await consoles.start(options);
     await expect
       .poll(async () => (await again.store.plays.page({}, 10)).map((p) => p.id))
       .toEqual([recent.id]);

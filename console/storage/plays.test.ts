@@ -1,46 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startPostgres } from '../../e2e/support/postgres';
-import type { TestPostgres } from '../../e2e/support/postgres';
+import { describe, expect, it } from 'vitest';
+import { storesForTests } from '../../e2e/support/stores';
 import type { PlayRecord } from '../../src/core/wire';
 import { PostgresStore } from './postgresStore';
 import { SqliteStore } from './sqliteStore';
 import type { ConsoleStore } from './types';
 
-let server: TestPostgres;
-const dirs: string[] = [];
-const stores: ConsoleStore[] = [];
-
-beforeAll(async () => {
-  server = await startPostgres();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  for (const s of stores.splice(0)) await s.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const stores = storesForTests();
 
 const backends: { name: string; open(): Promise<ConsoleStore> }[] = [
   {
     name: 'SQLite',
     async open() {
-      const dir = mkdtempSync(join(tmpdir(), 'lvpl-'));
-      dirs.push(dir);
-      const store = new SqliteStore(dir);
-      stores.push(store);
-      return store;
+      return stores.track(new SqliteStore(stores.tempDir('lvpl-')));
     },
   },
   {
     name: 'PostgreSQL',
     async open() {
-      const store = await PostgresStore.open(await server.newDatabase(), { log: () => {} });
-      stores.push(store);
-      return store;
+      return stores.track(await PostgresStore.open(await stores.newDatabase(), { log: () => {} }));
     },
   },
 ];

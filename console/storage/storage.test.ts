@@ -1,31 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startPostgres } from '../../e2e/support/postgres';
-import type { TestPostgres } from '../../e2e/support/postgres';
+import { storesForTests } from '../../e2e/support/stores';
 import { PostgresStore } from './postgresStore';
 import { SqliteStore } from './sqliteStore';
 import { SCHEMA_VERSION } from './migrations';
 import { NODE_LIFETIME_MS } from './types';
 import type { ConsoleStore } from './types';
 
-let server: TestPostgres;
-const dirs: string[] = [];
-const stores: ConsoleStore[] = [];
-
-beforeAll(async () => {
-  server = await startPostgres();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  for (const s of stores.splice(0)) await s.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const stores = storesForTests();
+const { track } = stores;
 
 /** Each call is a fresh store; `again` opens a second store on the same data. */
 interface Fresh {
@@ -41,14 +27,11 @@ interface Backend {
   fresh(): Promise<Fresh>;
 }
 
-const track = <T extends ConsoleStore>(store: T): T => (stores.push(store), store);
-
 const backends: Backend[] = [
   {
     name: 'SQLite',
     async fresh() {
-      const dir = mkdtempSync(join(tmpdir(), 'lvst-'));
-      dirs.push(dir);
+      const dir = stores.tempDir('lvst-');
       return {
         store: track(new SqliteStore(dir)),
         again: async () => track(new SqliteStore(dir)),
@@ -74,7 +57,7 @@ const backends: Backend[] = [
   {
     name: 'PostgreSQL',
     async fresh() {
-      const url = await server.newDatabase();
+      const url = await stores.newDatabase();
       return {
         store: track(await PostgresStore.open(url, { log: () => {} })),
         again: async () => track(await PostgresStore.open(url, { log: () => {} })),
@@ -282,7 +265,7 @@ describe.each(backends)('$name store', (backend) => {
 
 describe('schema steps', () => {
   it('on PostgreSQL, three consoles starting at once on an empty database make the schema once', async () => {
-    const url = await server.newDatabase();
+    const url = await stores.newDatabase();
     const opened = await Promise.all([1, 2, 3].map(() => PostgresStore.open(url, { log: () => {} })));
     opened.forEach(track);
     const client = new pg.Client({ connectionString: url });
@@ -318,8 +301,7 @@ describe('schema steps', () => {
   );
 
   it('on SQLite, a file made before there were steps keeps its screens', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lvst-'));
-    dirs.push(dir);
+    const dir = stores.tempDir('lvst-');
     mkdirSync(dir, { recursive: true });
     const old = new Database(join(dir, 'console.sqlite'));
     old.exec(`CREATE TABLE screens (macid TEXT PRIMARY KEY, name TEXT NOT NULL DEFAULT '', otp TEXT UNIQUE,
