@@ -10,7 +10,7 @@ import {
 import type { PlayRecord, PlaysBatch } from '../core/wire';
 import { PLAY_LIMITS } from '../core/wire';
 import { indexedDbPlayStore } from '../platform/browser/playStore';
-import type { PlayStore } from '../platform/ports';
+import type { PlayStore, StoredPlay } from '../platform/ports';
 import { FakeDevice, MemoryPlayStore, ScriptedHttp, jsonResponse } from '../platform/test';
 import { Scope } from '../shell/scope';
 import { DevicePlays, PlayRecorder, PlayUploader } from './playRecords';
@@ -342,6 +342,37 @@ describe('the uploader', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(batches.map((b) => [b.plays.map((p) => p.id), b.dropped])).toEqual([[['a'], 2]]);
     expect(store.dropped).toBe(0);
+  });
+
+  it('a record kept after a round found the queue empty, before that round ends, goes at the next look', async () => {
+    // A look whose answer is already stale when the round acts on it: the record is kept, and its
+    // notice given, before the round hears "empty".
+    class LateLook extends DevicePlays {
+      keepDuringLook: StoredPlay | null = null;
+      override async pending(limit: number) {
+        const answer = await super.pending(limit);
+        const play = this.keepDuringLook;
+        this.keepDuringLook = null;
+        if (play) await this.add(play);
+        return answer;
+      }
+    }
+    const late = new LateLook(store, () => {});
+    late.keepDuringLook = { atMs: Date.now(), record: record('meanwhile') };
+    uploader = new PlayUploader(
+      scope,
+      late,
+      { http, device: new FakeDevice() },
+      'http://console.test/',
+      () => {},
+    );
+    uploader.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([uploader.lastOutcome, store.rows.map((r) => r.record.id)]).toEqual(['empty', ['meanwhile']]);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(batches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sentIds()).toEqual(['meanwhile']);
   });
 
   it('waits 1, 2, 4 … 15 min after failures, keeping every record, and sends them all once it answers', async () => {
