@@ -3,10 +3,10 @@ import { parse } from 'lossless-json';
 import { JsonNumber, writtenAsText } from './json';
 import type { JsonValue } from './json';
 import { mediaBoxOf, zoneKind, zoneRect, zoneWaitMs } from './composition';
+import { redacted } from './secrets';
 import {
   checkWeatherDateRange,
   readTemperature,
-  redacted,
   roundHalfAwayFromZero,
   weatherApplies,
   weatherRequestUrl,
@@ -226,11 +226,35 @@ describe('weather rules', () => {
     );
   });
 
-  it('masks a secret, also URL-encoded', () => {
-    expect(redacted('GET https://w/x?appid=k/y+z failed: k/y+z', 'k/y+z')).toBe(
+  const ISSUED = '0123456789abcdef0123456789abcdef';
+  it.each([
+    [
+      'a query value, as is and escaped',
+      'GET https://w/x?appid=k/y+z failed: k/y+z',
+      'k/y+z',
       'GET https://w/x?appid=*** failed: ***',
-    );
-    expect(redacted('GET https://w/x?appid=k%2Fy%2Bz', 'k/y+z')).toBe('GET https://w/x?appid=***');
-    expect(redacted('nothing', '')).toBe('nothing');
-  });
+    ],
+    ['an escaped query value', 'GET https://w/x?appid=k%2Fy%2Bz', 'k/y+z', 'GET https://w/x?appid=***'],
+    [
+      'a short key as a query value amid others',
+      'GET https://w/data/2.5/weather?lat=1&lon=2&appid=demo&units=metric',
+      'demo',
+      'GET https://w/data/2.5/weather?lat=1&lon=2&appid=***&units=metric',
+    ],
+    ['a short key as a whole token', 'key demo, "demo" (demo). demo', 'demo', 'key ***, "***" (***). ***'],
+    [
+      'the same letters in file names, paths and hosts',
+      'Video http://c/media/demo.mp4 demo-thumb.jpg http://demo.example/a /demo/ x.demo',
+      'demo',
+      'Video http://c/media/demo.mp4 demo-thumb.jpg http://demo.example/a /demo/ x.demo',
+    ],
+    [
+      'the same letters in words',
+      'demos, a demonstration, démo, Ädemo, demo_2, 2demo',
+      'demo',
+      'demos, a demonstration, démo, Ädemo, demo_2, 2demo',
+    ],
+    ['an issued key glued to other text', `x${ISSUED}y /${ISSUED}.`, ISSUED, 'x***y /***.'],
+    ['no key set', 'nothing', '', 'nothing'],
+  ])('masks the key %s', (_name, text, secret, masked) => expect(redacted(text, secret)).toBe(masked));
 });

@@ -52,9 +52,3 @@ export function weatherApplies(item: JsonValue, wholeDegrees: number): boolean {
 export function checkWeatherDateRange(startText: string, endText: string, nowMs: InstantMs): boolean {
   return checkDateRange(startText, endText, nowMs).isInRange;
 }
-
-/** `text` with every occurrence of `secret` (as is and URL-encoded) masked, for a log line. */
-export function redacted(text: string, secret: string): string {
-  if (secret === '') return text;
-  return text.split(secret).join('***').split(encodeURIComponent(secret)).join('***');
-}

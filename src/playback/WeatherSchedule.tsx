@@ -3,12 +3,12 @@ import { formatLogDateTime } from '../core/dateTime';
 import { elementAt, member, readArray, readString } from '../core/json';
 import type { JsonValue } from '../core/json';
 import { compositionBoxCount } from '../core/router';
+import { redacted } from '../core/secrets';
 import { currentMediaOf } from '../core/schedule';
 import type { CurrentMedia } from '../core/schedule';
 import {
   checkWeatherDateRange,
   readTemperature,
-  redacted,
   roundHalfAwayFromZero,
   weatherApplies,
   weatherRequestUrl,

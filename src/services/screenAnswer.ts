@@ -7,6 +7,7 @@ import {
 } from '../core/wire';
 import type { ScreenFacts, ScreenLogUpload, ScreenRequestPayload } from '../core/wire';
 import { describeError } from '../core/errors';
+import { redacted } from '../core/secrets';
 import { drawerAppVersion, memoryText } from '../core/drawerText';
 import type { AppContext } from '../shell/context';
 import { BUILD_MANIFEST_PATH } from '../shell/assets';
@@ -17,18 +18,9 @@ import { readDeviceId } from './deviceId';
 /** Settings whose values must never leave the screen, even where a line slipped one through. */
 const SECRET_SETTINGS = ['geoApiKey', 'weatherApiKey'] as const;
 
-/** Every secret setting's value in the lines replaced by "***". */
+/** Every secret setting's value in the lines replaced by "***" (as `redacted` masks it). */
 export function maskSecrets(text: string, settings: Settings): string {
-  let masked = text;
-  for (const key of SECRET_SETTINGS) {
-    const secret = settings[key];
-    if (!secret) continue;
-    masked = masked.split(secret).join('***');
-    // A link carries it escaped.
-    const escaped = encodeURIComponent(secret);
-    if (escaped !== secret) masked = masked.split(escaped).join('***');
-  }
-  return masked;
+  return SECRET_SETTINGS.reduce((masked, key) => redacted(masked, settings[key] ?? ''), text);
 }
 
 const unknownOnFailure = async <T>(read: () => Promise<T>, fallback: T): Promise<T> => {
