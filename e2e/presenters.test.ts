@@ -228,6 +228,86 @@ describe('media presenters in real Chromium', () => {
     await players.stop();
   });
 
+  it('a composition zone plays its next video from the element made ahead, and releases it when the zone goes', async () => {
+    const zoneItem = (mediaType: string, fileType: string) => ({
+      mediaType,
+      fileType,
+      screenResolutionName: 'FIT',
+      durationInSecond: 2,
+    });
+    const zones = [
+      { left: 0, top: 0, width: 50, height: 100, schedules: [zoneItem('Image', backend.media('green.png'))] },
+      {
+        left: 50,
+        top: 0,
+        width: 50,
+        height: 100,
+        schedules: [
+          zoneItem('Image', backend.media('blue.png')),
+          zoneItem('Video', `${player.url}/assets/images/bg.mp4`),
+        ],
+      },
+    ];
+    backend.envelope = pairedEnvelope(backend, [{ screenOrientation: '0 degree' }], {
+      myComposition: [{ noofBox: 2, compositionPossition: zones }],
+    });
+    // Each video turn of the second zone, and the readiness of each element it puts on screen as it does.
+    await page.addInitScript(`
+      const w = window;
+      w.zoneVideos = { turns: 0, kind: null, readiness: [] };
+      const seen = new WeakSet();
+      new MutationObserver(() => {
+        const zone = document.querySelector('[data-zone="1"]');
+        const kind = zone ? zone.getAttribute('data-kind') : null;
+        if (kind !== w.zoneVideos.kind) {
+          w.zoneVideos.kind = kind;
+          if (kind === 'video') w.zoneVideos.turns++;
+        }
+        for (const video of zone ? zone.querySelectorAll('video') : []) {
+          if (seen.has(video)) continue;
+          seen.add(video);
+          w.zoneVideos.readiness.push(video.readyState);
+        }
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-kind'] });
+    `);
+    const players = await watchMediaPlayers(page);
+    let most = 0;
+    const census = setInterval(() => (most = Math.max(most, players.live)), 10);
+    await page.goto(player.url);
+    type ZoneVideos = { turns: number; kind: string | null; readiness: number[] };
+    const zoneVideos = () =>
+      page.evaluate(() => (window as unknown as { zoneVideos: ZoneVideos }).zoneVideos);
+    await page.waitForFunction(
+      () => {
+        const { turns, kind } = (window as unknown as { zoneVideos: ZoneVideos }).zoneVideos;
+        return turns === 2 && kind === 'image';
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    const { turns, readiness } = await zoneVideos();
+    clearInterval(census);
+    // One element a turn, its first frame decoded before the turn (HAVE_CURRENT_DATA or more); one waiting
+    // unseen beside the one shown at most.
+    expect({ turns, elements: readiness.length, ready: readiness.every((r) => r >= 2) }).toEqual({
+      turns: 2,
+      elements: 2,
+      ready: true,
+    });
+    expect(most).toBeLessThanOrEqual(2);
+
+    // The picture turn holds the next video's element; the composition going releases it.
+    const macId = await page.locator('.app-root').first().getAttribute('data-mac-id');
+    backend.envelope = pairedEnvelope(backend, [item('blue.png', 'FIT')]);
+    control.emit('ScreenConnected', { macId });
+    await page.waitForSelector('[data-testid=DisplayScreen] [data-testid=show-image][data-state=loaded]');
+    await page.waitForSelector('[data-testid=CompositionScreen]', { state: 'detached' });
+    // Past the release delay and Chromium's batched reports.
+    await page.waitForTimeout(500);
+    expect(players.live).toBe(0);
+    await players.stop();
+  });
+
   it('after 200 video items in a row holds no more players than it shows', async () => {
     backend.envelope = pairedEnvelope(backend, [item(`${player.url}/assets/images/bg.mp4`, 'NONE', 'Video')]);
     const players = await watchMediaPlayers(page);

@@ -13,8 +13,7 @@ import { Spinner } from '../shell/Spinner';
 import { lazyView } from '../shell/lazyView';
 import { loadRetrying } from '../shell/loadRetrying';
 import { preloadVideoPresenter, renderMedia } from './renderMedia';
-import { AFTER_VIDEO_TURN_MS, PicturesAhead } from './prefetch';
-import type { VideosAhead } from './videosAhead';
+import { AFTER_VIDEO_TURN_MS, PicturesAhead, VideosAheadWhenNeeded } from './prefetch';
 import type { SharedVideo } from '../presenters/sharedVideo';
 import { preparePicture } from '../presenters/ShowImage';
 import type { PreparedPicture } from '../presenters/ShowImage';
@@ -36,11 +35,7 @@ export class DisplayScreenState extends ViewState {
   /** The video on screen when its element was made ahead. */
   preparedVideo: SharedVideo<HTMLVideoElement> | null = null;
   private readonly pictures: PicturesAhead;
-  /** Made when a video first comes next. */
-  private videos: VideosAhead | null = null;
-  private videosLoad: Promise<VideosAhead> | null = null;
-  /** Counts evaluations, so a video asked for ahead while its code loaded is not made for a turn gone by. */
-  private evaluations = 0;
+  private readonly videos: VideosAheadWhenNeeded;
   private pending: Disposable | null = null;
 
   constructor(
@@ -50,6 +45,7 @@ export class DisplayScreenState extends ViewState {
   ) {
     super(scope);
     this.pictures = new PicturesAhead(scope, (owner, link) => preparePicture(ctx, owner, link));
+    this.videos = new VideosAheadWhenNeeded(scope, (link) => ctx.platform.videoSource.src(link));
   }
 
   override start(): void {
@@ -97,8 +93,7 @@ export class DisplayScreenState extends ViewState {
       this.isLoading = false;
     }
     this.preparedPicture = this.pictures.take(choice.kind === 'media' ? pictureLink(choice.media) : null);
-    this.evaluations += 1;
-    this.preparedVideo = this.videos?.take(choice.kind === 'media' ? videoLink(choice.media) : null) ?? null;
+    this.preparedVideo = this.videos.take(choice.kind === 'media' ? videoLink(choice.media) : null);
     if (result.nextEvaluationMs !== null) {
       this.pending = this.scope.setTimeout(() => this.findMatchingFile(items), result.nextEvaluationMs);
       this.fetchAhead(items, nowMs, result.nextEvaluationMs);
@@ -115,27 +110,12 @@ export class DisplayScreenState extends ViewState {
     const media =
       ahead?.kind === 'media' && ahead.media.fileLink !== this.currentMedia?.fileLink ? ahead.media : null;
     const video = media && videoLink(media);
-    this.videos?.ahead(video, nextEvaluationMs);
-    if (video && !this.videos) this.videoAheadOnceLoaded(video, nowMs + nextEvaluationMs);
+    this.videos.ahead(video, nextEvaluationMs);
     if (video) preloadVideoPresenter(this.ctx);
     else if (media) {
       const afterVideo = this.currentMedia !== null && videoLink(this.currentMedia) !== null;
       this.pictures.ahead(pictureLink(media), nextEvaluationMs, afterVideo ? AFTER_VIDEO_TURN_MS : 0);
     }
-  }
-
-  private videoAheadOnceLoaded(link: string, dueMs: number): void {
-    const evaluation = this.evaluations;
-    this.videosLoad ??= import('./videosAhead').then((m) => {
-      this.videos = m.browserVideosAhead(this.scope, (l) => this.ctx.platform.videoSource.src(l));
-      return this.videos;
-    });
-    this.videosLoad.then(
-      (videos) => {
-        if (!this.scope.disposed && evaluation === this.evaluations) videos.ahead(link, dueMs - Date.now());
-      },
-      () => {},
-    );
   }
 }
 

@@ -12,9 +12,10 @@ import type { Scope } from '../shell/scope';
 import { ViewState, useViewState } from '../shell/viewState';
 import { ShowImage, preparePicture } from '../presenters/ShowImage';
 import type { PreparedPicture } from '../presenters/ShowImage';
-import { PicturesAhead } from './prefetch';
+import { PicturesAhead, VideosAheadWhenNeeded } from './prefetch';
 import type { PictureFetcher } from './prefetch';
 import { ShowVideo } from '../presenters/ShowVideo';
+import type { SharedVideo } from '../presenters/sharedVideo';
 import { ShowDocument } from '../presenters/ShowDocument';
 import { TextMarquee } from '../ticker/TextMarquee';
 import { YouTubeVideoPlayer, videoIdOf } from '../presenters/YouTubeVideoPlayer';
@@ -27,16 +28,19 @@ export interface ZoneView {
   /** Counts every build of the layout: a YouTube item gets a new player at each. */
   readonly build: number;
   readonly prepared: PreparedPicture | null;
+  /** The video's element when it was made ahead. */
+  readonly preparedVideo: SharedVideo<HTMLVideoElement> | null;
   /** The item's media type as given, and its link (a ticker's text), for the record of what was shown. */
   readonly mediaType: string;
   readonly link: string;
 }
 
-function imageLink(item: JsonValue | undefined): string | null {
+/** The item's link when it shows as `kind`; null for another kind or an item that can't be read. */
+function linkOf(item: JsonValue | undefined, kind: 'image' | 'video'): string | null {
   try {
     if (item === undefined) return null;
     const box = mediaBoxOf(item);
-    return box.kind === 'image' ? box.link : null;
+    return box.kind === kind ? box.link : null;
   } catch {
     return null;
   }
@@ -50,6 +54,7 @@ export class ScreenLayoutWidgetState extends ViewState {
   readonly zoneViews: (ZoneView | null)[] = [];
   private readonly pending: (Disposable | null)[] = [];
   private readonly pictures: PicturesAhead[];
+  private readonly videos: VideosAheadWhenNeeded[];
   private readonly shortWaitsLogged = new Set<string>();
   private builds = 0;
 
@@ -61,6 +66,9 @@ export class ScreenLayoutWidgetState extends ViewState {
   ) {
     super(scope);
     this.pictures = zones.map(() => new PicturesAhead(scope, fetcher));
+    this.videos = zones.map(
+      () => new VideosAheadWhenNeeded(scope, (link) => ctx.platform.videoSource.src(link)),
+    );
   }
 
   private log(line: string): void {
@@ -111,10 +119,11 @@ export class ScreenLayoutWidgetState extends ViewState {
         }
         waitMs = MIN_ZONE_WAIT_MS;
       }
-      this.pictures[zoneIndex]?.ahead(
-        items.length > 1 ? imageLink(items[(cursor + 1) % items.length]) : null,
-        waitMs,
-      );
+      const next = items.length > 1 ? items[(cursor + 1) % items.length] : undefined;
+      this.pictures[zoneIndex]?.ahead(linkOf(next, 'image'), waitMs);
+      // The same video again hands its element on: a second one would only hold another decoder.
+      const video = linkOf(next, 'video');
+      this.videos[zoneIndex]?.ahead(video === linkOf(item, 'video') ? null : video, waitMs);
       this.pending[zoneIndex] = this.scope.setTimeout(() => {
         this.pending[zoneIndex] = null;
         this.cursors[zoneIndex] = cursor + 1 < items.length ? cursor + 1 : 0;
@@ -131,9 +140,10 @@ export class ScreenLayoutWidgetState extends ViewState {
     const box = this._buildMediaBox(item);
     const rect = zoneRect(this.zones[zoneIndex] as JsonValue, this.screenWidth, this.screenHeight);
     const prepared = this.pictures[zoneIndex]?.take(box.kind === 'image' ? box.link : null) ?? null;
+    const preparedVideo = this.videos[zoneIndex]?.take(box.kind === 'video' ? box.link : null) ?? null;
     const mediaType = writtenAsText(member(item, 'mediaType'));
     const link = box.kind === 'text' ? box.text : box.link;
-    this.zoneViews[zoneIndex] = { rect, box, build: ++this.builds, prepared, mediaType, link };
+    this.zoneViews[zoneIndex] = { rect, box, build: ++this.builds, prepared, preparedVideo, mediaType, link };
     this.changed();
   }
 
@@ -184,7 +194,14 @@ export function renderMedia(view: ZoneView) {
   const { box } = view;
   switch (box.kind) {
     case 'video':
-      return <ShowVideo link={box.link} thumbnail={box.thumbImage} fillMode={box.fillMode} />;
+      return (
+        <ShowVideo
+          link={box.link}
+          thumbnail={box.thumbImage}
+          fillMode={box.fillMode}
+          prepared={view.preparedVideo}
+        />
+      );
     case 'document':
       return renderDocument(box);
     case 'image':

@@ -1,6 +1,8 @@
 import type { Scope } from '../shell/scope';
 import type { Disposable } from '../platform/ports';
 import type { PreparedPicture } from '../presenters/ShowImage';
+import type { SharedVideo } from '../presenters/sharedVideo';
+import type { VideosAhead } from './videosAhead';
 
 /** How long before its turn the next item is fetched: enough for a large picture, not hours of memory. */
 export const PREFETCH_LEAD_MS = 30_000;
@@ -87,3 +89,44 @@ export function prefetchVideo(scope: Scope, link: string, inMs: number): Disposa
  * cache costs a weak device tens of milliseconds, which would delay the video's first frame.
  */
 export const AFTER_VIDEO_TURN_MS = 500;
+
+/**
+ * One place's `VideosAhead`, whose code loads when a video first comes next there: a screen of pictures never
+ * fetches it. A video asked for while the code loads is not made for a turn gone by.
+ */
+export class VideosAheadWhenNeeded {
+  private videos: VideosAhead | null = null;
+  private load: Promise<VideosAhead> | null = null;
+  private turns = 0;
+
+  constructor(
+    private readonly scope: Scope,
+    private readonly src: (link: string) => string,
+  ) {}
+
+  /** At every turn: the element made ahead for `link` (null for no video), now the shown one. */
+  take(link: string | null): SharedVideo<HTMLVideoElement> | null {
+    this.turns += 1;
+    return this.videos?.take(link) ?? null;
+  }
+
+  /** Prepares `link` for the turn `inMs` from now, or nothing for null. */
+  ahead(link: string | null, inMs: number): void {
+    if (this.videos || link === null) {
+      this.videos?.ahead(link, inMs);
+      return;
+    }
+    const turn = this.turns;
+    const dueMs = Date.now() + inMs;
+    this.load ??= import('./videosAhead').then((m) => {
+      this.videos = m.browserVideosAhead(this.scope, this.src);
+      return this.videos;
+    });
+    this.load.then(
+      (videos) => {
+        if (!this.scope.disposed && turn === this.turns) videos.ahead(link, dueMs - Date.now());
+      },
+      () => {},
+    );
+  }
+}
