@@ -1,11 +1,15 @@
 // A composition of four zones, each changing to another cached picture every second for two minutes, in real
 // Chromium. Prints, per zone, the frames that showed a progress ring and the frames of plain black between a
 // change and the start of its fade; and DOM nodes, listeners and heap after garbage collection at the start
-// and the end. Figures only.
+// and the end. Then a zone that alternates a cached picture and a video: each video turn to its first frame
+// playing, and the media players made and live at once. Figures only.
 import { pairedEnvelope } from '../e2e/support/backend';
+import { watchMediaPlayers } from '../e2e/support/mediaPlayers';
 import { startPlayerRig } from '../e2e/support/rig';
+import { serveVideo } from './video';
 
 const RUN_MS = Number(process.env.BENCH_MS ?? 120_000);
+const VIDEO_TURNS = Number(process.env.BENCH_VIDEO_TURNS ?? 8);
 
 const rig = await startPlayerRig({ control: false });
 const { backend, player, browser } = rig;
@@ -112,6 +116,93 @@ stats.forEach((s, z) =>
 );
 console.log(`  after GC, start: ${JSON.stringify(before)}  end: ${JSON.stringify(after)}`);
 console.log(`  after GC at each quarter: ${[...midway, after].map((c) => JSON.stringify(c)).join(' ')}`);
+
+// ---- a zone alternating a picture and a video, two seconds each, beside a zone of one picture ----
+await page.close();
+const video = await serveVideo();
+const turnItem = (mediaType: string, fileType: string) => ({
+  mediaType,
+  fileType,
+  screenResolutionName: 'FIT',
+  durationInSecond: 2,
+});
+backend.envelope = pairedEnvelope(backend, [{ screenOrientation: '0 degree' }], {
+  myComposition: [
+    {
+      noofBox: 2,
+      compositionPossition: [
+        {
+          left: 0,
+          top: 0,
+          width: 50,
+          height: 100,
+          schedules: [turnItem('Image', backend.media('green.png'))],
+        },
+        {
+          left: 50,
+          top: 0,
+          width: 50,
+          height: 100,
+          schedules: [turnItem('Image', backend.media('red.png')), turnItem('Video', video.link)],
+        },
+      ],
+    },
+  ],
+});
+const videoPage = await context.newPage();
+// From each video turn (the zone's kind becomes video) to the frame after its video first plays.
+await videoPage.addInitScript(`
+  const w = window;
+  w.videoTurns = [];
+  let kind = null;
+  let turn = null;
+  new MutationObserver(() => {
+    const k = document.querySelector('[data-zone="1"]')?.getAttribute('data-kind') ?? null;
+    if (k === kind) return;
+    kind = k;
+    turn = k === 'video' ? performance.now() : null;
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-kind'] });
+  document.addEventListener('playing', (e) => {
+    const from = turn;
+    if (from === null || !e.target.closest?.('[data-zone="1"]')) return;
+    turn = null;
+    requestAnimationFrame(() => w.videoTurns.push(performance.now() - from));
+  }, true);
+`);
+const players = await watchMediaPlayers(videoPage);
+let mostPlayers = 0;
+const playerCensus = setInterval(() => (mostPlayers = Math.max(mostPlayers, players.live)), 10);
+await videoPage.goto(player.url);
+// The first round fills the cache; the turns after it are counted.
+await videoPage.waitForFunction(
+  () => (window as unknown as { videoTurns: number[] }).videoTurns.length >= 1,
+  undefined,
+  {
+    timeout: 30_000,
+  },
+);
+const createdBefore = players.created;
+await videoPage.waitForFunction(
+  (n) => (window as unknown as { videoTurns: number[] }).videoTurns.length >= n,
+  VIDEO_TURNS + 1,
+  { timeout: 10_000 * (VIDEO_TURNS + 1) },
+);
+clearInterval(playerCensus);
+const gaps = (
+  await videoPage.evaluate(() => (window as unknown as { videoTurns: number[] }).videoTurns)
+).slice(1, VIDEO_TURNS + 1);
+const madePerTurn = (players.created - createdBefore) / VIDEO_TURNS;
+const sorted = [...gaps].sort((a, b) => a - b);
+const medianGap = sorted[Math.floor(sorted.length / 2)] ?? NaN;
+console.log(`a zone alternating a cached picture and a video every 2 s, ${gaps.length} video turns:`);
+console.log(
+  `  turn → the frame after its video plays: median ${medianGap.toFixed(0)} ms (each: ${gaps.map((g) => g.toFixed(0)).join(' ')})`,
+);
+console.log(
+  `  media players made a video turn: ${madePerTurn.toFixed(2)}; live at once, most: ${mostPlayers} (one on screen)`,
+);
+await players.stop();
+await video.close();
 
 await rig.close();
 process.exit(0);
