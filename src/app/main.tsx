@@ -46,14 +46,19 @@ async function main(): Promise<void> {
       .catch(() => {});
     fetchEmergencyPage(ctx);
   });
-  // Made while the settings load: its stores open and its first reads start meanwhile.
+  const processScope = new Scope();
+  const write = (line: string) => log.write(line);
+  const later = <T,>(load: () => Promise<T>) => loadRetrying(load, write, processScope);
+  // Made while the settings load: its stores open and its first reads start meanwhile; so does the control
+  // channel's client code, which the entry leaves out.
   const browser = browserPlatform();
+  const client = later(() => import('socket.io-client'));
   const settings = mergeSettings(await loadConfig(), new URLSearchParams(location.search));
   // Only a screen run by the host needs its platform: a browser's screen never fetches it.
   const platform = settings.hostUrl
     ? (await import('../platform/host')).hostPlatform(browser, settings.hostUrl)
     : browser;
-  const channel = socketConnect(settings.controlServerUrl, (line) => log.write(line));
+  const channel = socketConnect(settings.controlServerUrl, write, () => client);
   platform.display.enterImmersiveFullScreen();
   platform.display.setTitle('Lumivex');
   await platform.display.allowAllOrientations();
@@ -64,10 +69,8 @@ async function main(): Promise<void> {
     // Its screens are never removed: the records of what they show are closed here instead.
     () => appWorker?.takeOverIfWaiting(() => closePlays(ctx)) ?? false,
   );
-  const ctx: AppContext = { platform, settings, log, channel, navigator, processScope: new Scope() };
+  const ctx: AppContext = { platform, settings, log, channel, navigator, processScope };
   // The remote's arrows move the focus, which a paired screen shows none of before its first picture.
-  const write = (line: string) => log.write(line);
-  const later = <T,>(load: () => Promise<T>) => loadRetrying(load, write, ctx.processScope);
   later(() => import('../shell/keys')).then(
     (m) => m.bindRemoteKeys(document),
     () => {},

@@ -65,14 +65,41 @@ export const SEND_QUEUE_LIMIT = 7200;
 /** The one control-channel connection of the process. Never closed by the player. */
 export class ControlChannel {
   readonly handlers: HandlerRegistry;
+  private socket: Socket | null = null;
+  /** Sent before the client's code was there, in order; written once it is. */
+  private readonly early: OutboundMessage[] = [];
+  private awaiting = false;
+  private closed = false;
 
-  /** `socket` is null when no server address is set: the channel then stays down and sends nothing. */
+  /**
+   * `socket` is null when no server address is set: the channel then stays down and sends nothing. A socket
+   * still to come (its code loading) makes a channel that is down until then and keeps what is sent meanwhile.
+   */
   constructor(
-    private readonly socket: Socket | null,
-    log: (line: string) => void = () => {},
+    socket: Socket | Promise<Socket> | null,
+    private readonly log: (line: string) => void = () => {},
   ) {
     this.handlers = new HandlerRegistry(log);
-    if (!socket) return;
+    if (socket instanceof Promise) {
+      this.awaiting = true;
+      socket.then(
+        (s) => this.attach(s),
+        (error: unknown) => {
+          this.awaiting = false;
+          this.early.length = 0;
+          this.log(errorLine(error));
+        },
+      );
+    } else if (socket) this.attach(socket);
+  }
+
+  private attach(socket: Socket): void {
+    this.awaiting = false;
+    if (this.closed) {
+      socket.disconnect();
+      return;
+    }
+    this.socket = socket;
     socket.on('connect', () => this.handlers.deliver('connect', []));
     socket.on('disconnect', (reason) => this.handlers.deliver('disconnect', [reason]));
     socket.on('connect_error', (error) => this.handlers.deliver('error', [error]));
@@ -84,6 +111,9 @@ export class ControlChannel {
       if ((SERVER_EVENTS as readonly string[]).includes(event))
         this.handlers.deliver(event as InboundEventName, args);
     });
+    for (const message of this.early.splice(0)) this.send(message);
+    // A client made while the channel waited for it connects only now that nobody has closed the channel.
+    if (!socket.active) socket.connect();
   }
 
   get connected(): boolean {
@@ -101,7 +131,12 @@ export class ControlChannel {
 
   /** Written at once when connected; otherwise queued in order and flushed on the next connect. */
   send(message: OutboundMessage): void {
-    if (!this.socket) return;
+    if (!this.socket) {
+      if (!this.awaiting) return;
+      this.early.push(message);
+      if (this.early.length > SEND_QUEUE_LIMIT) this.early.splice(0, this.early.length - SEND_QUEUE_LIMIT);
+      return;
+    }
     this.socket.emit(message.event, message.payload);
     const queue = this.socket.sendBuffer;
     if (!this.socket.connected && queue.length > SEND_QUEUE_LIMIT)
@@ -110,6 +145,8 @@ export class ControlChannel {
 
   /** Closes the connection for good. The player never does; tests and tools that end do. */
   close(): void {
+    this.closed = true;
+    this.early.length = 0;
     this.socket?.disconnect();
   }
 

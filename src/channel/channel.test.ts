@@ -3,6 +3,7 @@ import { HandlerRegistry } from './ControlChannel';
 import { readPlayPause, statusReport } from './messages';
 import { TestControlServer, waitFor } from '../testSupport/controlServer';
 import { testContext } from '../testSupport/appContext';
+import { socketConnect } from './socketConnect';
 import type { TestContext } from '../testSupport/appContext';
 
 describe('HandlerRegistry delivery', () => {
@@ -137,6 +138,42 @@ describe('control channel against a real Socket.IO server', () => {
     expect(reports).toEqual(['r1', 'r2', 'r3'].map((macId) => ({ id: null, connection: true, macId })));
     expect(ctx.lines()).toContain('---- Socket Disconnected ----');
   }, 20_000);
+});
+
+describe('a channel whose client code is still loading', () => {
+  let server: TestControlServer;
+  beforeEach(async () => {
+    server = await new TestControlServer().start();
+  });
+  afterEach(() => server.stop());
+
+  it('keeps what is sent meanwhile and writes it in order once connected', async () => {
+    let arrive = () => {};
+    const gate = new Promise<void>((resolve) => (arrive = resolve));
+    const channel = socketConnect(server.url, () => {}, (code) => gate.then(code));
+    try {
+      for (const macId of ['e1', 'e2']) channel.send(statusReport(channel.sessionId, macId));
+      expect(channel.connected).toBe(false);
+      arrive();
+      await waitFor(() => server.reports().length === 2);
+      expect(server.reports()).toEqual(['e1', 'e2'].map((macId) => ({ id: null, connection: true, macId })));
+    } finally {
+      channel.close();
+    }
+  });
+
+  it('closed before the code came, it never connects', async () => {
+    let arrive = () => {};
+    const gate = new Promise<void>((resolve) => (arrive = resolve));
+    const channel = socketConnect(server.url, () => {}, (code) => gate.then(code));
+    channel.send(statusReport(null, 'gone'));
+    channel.close();
+    arrive();
+    await gate;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(server.upgradeUrls).toEqual([]);
+    expect(channel.connected).toBe(false);
+  });
 });
 
 describe('a server of an older protocol', () => {
