@@ -31,8 +31,8 @@ const UNUSED_TRANSPORTS: Record<string, string> = {
   './transports/webtransport.js': 'WT',
 };
 
-/** Lazy chunks every paired screen loads before its first picture: the zone tables and the cron library. */
-const START_UP_CHUNKS = ['tzNames', 'timeZone', 'croner'];
+/** Lazy chunks every screen loads before it can register: the zone tables. */
+const START_UP_CHUNKS = ['tzNames', 'timeZone'];
 
 export default defineConfig({
   root: 'src',

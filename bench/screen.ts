@@ -467,8 +467,10 @@ if (runs('startup')) {
     await sleep(300);
     const t0 = Date.now() / 1000;
     await page.goto(player.url);
+    // Nothing runs in the page before its picture is seen, as on the baselines: the driver's waiting script,
+    // injected at the first wait, costs a weak device's main thread about 100 ms of the start.
+    await sleep(1500);
     await waitForPicture(page);
-    await sleep(600);
     nav.push((firstSight(cast.frames, t0, 'green') ?? NaN) * 1000);
     await page.goto(`${bare.url}/blank`);
     await sleep(300);

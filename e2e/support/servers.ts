@@ -39,15 +39,15 @@ export async function listen(
   };
 }
 
-/** The built player with a config.json of the given settings. */
-export function servePlayer(config: Record<string, string>) {
+/** The built player (or another build of it, in `dist`) with a config.json of the given settings. */
+export function servePlayer(config: Record<string, string>, dist = PLAYER_DIST) {
   return listen(async (req, res) => {
     if (req.url?.startsWith('/config.json')) {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(config));
       return;
     }
-    if (!(await serveStatic(PLAYER_DIST, req, res))) {
+    if (!(await serveStatic(dist, req, res))) {
       res.writeHead(404);
       res.end('not found');
     }

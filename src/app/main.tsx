@@ -20,6 +20,10 @@ import { fetchEmergencyPage } from '../loading/pages';
 import { closePlays } from '../services/plays';
 import { loadRetrying } from '../shell/loadRetrying';
 
+/** When the control channel's client loads: past the first picture's first frames, or without one. */
+const CHANNEL_AFTER_PICTURE_MS = 250;
+const CHANNEL_LATEST_MS = 2000;
+
 async function loadConfig(): Promise<unknown> {
   try {
     const response = await fetch(new URL(CONFIG_FILE, document.baseURI), { cache: 'no-store' });
@@ -49,10 +53,14 @@ async function main(): Promise<void> {
   const processScope = new Scope();
   const write = (line: string) => log.write(line);
   const later = <T,>(load: () => Promise<T>) => loadRetrying(load, write, processScope);
-  // Made while the settings load: its stores open and its first reads start meanwhile; so does the control
-  // channel's client code, which the entry leaves out.
+  // The control channel's client is a third of the page's code: it loads just after the first picture is
+  // on screen (or after a moment without one), so that on a weak device it doesn't run in the middle of the
+  // start, nor share a slow link with the picture. What the channel is given meanwhile waits for it.
+  const client = new Promise<void>((resolve) =>
+    afterFirstPicture(document, resolve, { afterMs: CHANNEL_AFTER_PICTURE_MS, latestMs: CHANNEL_LATEST_MS }),
+  ).then(() => later(() => import('socket.io-client')));
+  // Made while the settings load: its stores open and its first reads start meanwhile.
   const browser = browserPlatform();
-  const client = later(() => import('socket.io-client'));
   const settings = mergeSettings(await loadConfig(), new URLSearchParams(location.search));
   // Only a screen run by the host needs its platform: a browser's screen never fetches it.
   const platform = settings.hostUrl

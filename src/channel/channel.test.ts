@@ -150,7 +150,11 @@ describe('a channel whose client code is still loading', () => {
   it('keeps what is sent meanwhile and writes it in order once connected', async () => {
     let arrive = () => {};
     const gate = new Promise<void>((resolve) => (arrive = resolve));
-    const channel = socketConnect(server.url, () => {}, (code) => gate.then(code));
+    const channel = socketConnect(
+      server.url,
+      () => {},
+      (code) => gate.then(code),
+    );
     try {
       for (const macId of ['e1', 'e2']) channel.send(statusReport(channel.sessionId, macId));
       expect(channel.connected).toBe(false);
@@ -165,7 +169,11 @@ describe('a channel whose client code is still loading', () => {
   it('closed before the code came, it never connects', async () => {
     let arrive = () => {};
     const gate = new Promise<void>((resolve) => (arrive = resolve));
-    const channel = socketConnect(server.url, () => {}, (code) => gate.then(code));
+    const channel = socketConnect(
+      server.url,
+      () => {},
+      (code) => gate.then(code),
+    );
     channel.send(statusReport(null, 'gone'));
     channel.close();
     arrive();
