@@ -24,9 +24,37 @@ export function storedRecordText(macid: string, backend: string, envelopeText: s
   return `{"macid":${JSON.stringify(macid)},"backend":${JSON.stringify(backend)},"envelope":${envelopeText}}`;
 }
 
+/** How `storedRecordText` begins: the two names as JSON strings, then the envelope's own text. */
+const RECORD_HEAD = /^\{"macid":("(?:[^"\\]|\\.)*"),"backend":("(?:[^"\\]|\\.)*"),"envelope":/;
+
 /** The stored record, or null for none, an empty value, or one that does not read as a record. */
 export async function readStoredRecord(text: string | undefined): Promise<StoredEnvelope | null> {
   if (!text) return null;
+  return recordAsWritten(text) ?? (await readWholeRecord(text));
+}
+
+/**
+ * A record as this player writes it, its envelope's text taken as it stands: every start reads it, and a
+ * large schedule would otherwise be parsed with its numbers' spelling and written out again each time.
+ * Only checked to be an object; null for any other shape, which is then read whole.
+ */
+function recordAsWritten(text: string): StoredEnvelope | null {
+  const head = RECORD_HEAD.exec(text);
+  if (!head || !text.endsWith('}')) return null;
+  const envelopeText = text.slice(head[0].length, -1);
+  try {
+    const macid: unknown = JSON.parse(head[1] as string);
+    const backend: unknown = JSON.parse(head[2] as string);
+    const envelope: unknown = JSON.parse(envelopeText);
+    if (typeof macid !== 'string' || typeof backend !== 'string') return null;
+    if (envelope === null || typeof envelope !== 'object') return null;
+    return { macid, backend, text: envelopeText };
+  } catch {
+    return null;
+  }
+}
+
+async function readWholeRecord(text: string): Promise<StoredEnvelope | null> {
   try {
     const record = parseJson(text);
     const envelope = member(record, 'envelope');
