@@ -53,12 +53,6 @@ async function main(): Promise<void> {
   const processScope = new Scope();
   const write = (line: string) => log.write(line);
   const later = <T,>(load: () => Promise<T>) => loadRetrying(load, write, processScope);
-  // The control channel's client is a third of the page's code: it loads just after the first picture is
-  // on screen (or after a moment without one), so that on a weak device it doesn't run in the middle of the
-  // start, nor share a slow link with the picture. What the channel is given meanwhile waits for it.
-  const client = new Promise<void>((resolve) =>
-    afterFirstPicture(document, resolve, { afterMs: CHANNEL_AFTER_PICTURE_MS, latestMs: CHANNEL_LATEST_MS }),
-  ).then(() => later(() => import('socket.io-client')));
   // Made while the settings load: its stores open and its first reads start meanwhile.
   const browser = browserPlatform();
   const settings = mergeSettings(await loadConfig(), new URLSearchParams(location.search));
@@ -66,7 +60,15 @@ async function main(): Promise<void> {
   const platform = settings.hostUrl
     ? (await import('../platform/host')).hostPlatform(browser, settings.hostUrl)
     : browser;
-  const channel = socketConnect(settings.controlServerUrl, write, () => client);
+  // The control channel's client is a third of the page's code. A screen that plays loads it just after its
+  // first picture is on screen (or after a moment without one), so that on a weak device it doesn't run in
+  // the middle of the start, nor share a slow link with the picture; the home controller opens it at once
+  // for a screen that has nothing to play. What the channel is given meanwhile waits for it.
+  const channel = socketConnect(settings.controlServerUrl, write, later, true);
+  afterFirstPicture(document, () => channel.open(), {
+    afterMs: CHANNEL_AFTER_PICTURE_MS,
+    latestMs: CHANNEL_LATEST_MS,
+  });
   platform.display.enterImmersiveFullScreen();
   platform.display.setTitle('Lumivex');
   await platform.display.allowAllOrientations();

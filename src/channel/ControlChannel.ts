@@ -70,27 +70,37 @@ export class ControlChannel {
   private readonly early: OutboundMessage[] = [];
   private awaiting = false;
   private closed = false;
+  private load: (() => Promise<Socket>) | null = null;
 
   /**
    * `socket` is null when no server address is set: the channel then stays down and sends nothing. A socket
-   * still to come (its code loading) makes a channel that is down until then and keeps what is sent meanwhile.
+   * still to be made (its code not loaded) is made at `open`; the channel is down until then and keeps what
+   * is sent meanwhile.
    */
   constructor(
-    socket: Socket | Promise<Socket> | null,
+    socket: Socket | (() => Promise<Socket>) | null,
     private readonly log: (line: string) => void = () => {},
   ) {
     this.handlers = new HandlerRegistry(log);
-    if (socket instanceof Promise) {
+    if (typeof socket === 'function') {
       this.awaiting = true;
-      socket.then(
-        (s) => this.attach(s),
-        (error: unknown) => {
-          this.awaiting = false;
-          this.early.length = 0;
-          this.log(errorLine(error));
-        },
-      );
+      this.load = socket;
     } else if (socket) this.attach(socket);
+  }
+
+  /** Makes the socket still to be made, once; does nothing more. */
+  open(): void {
+    const load = this.load;
+    if (!load) return;
+    this.load = null;
+    load().then(
+      (s) => this.attach(s),
+      (error: unknown) => {
+        this.awaiting = false;
+        this.early.length = 0;
+        this.log(errorLine(error));
+      },
+    );
   }
 
   private attach(socket: Socket): void {
@@ -146,6 +156,8 @@ export class ControlChannel {
   /** Closes the connection for good. The player never does; tests and tools that end do. */
   close(): void {
     this.closed = true;
+    this.load = null;
+    this.awaiting = false;
     this.early.length = 0;
     this.socket?.disconnect();
   }

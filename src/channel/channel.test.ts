@@ -166,6 +166,31 @@ describe('a channel whose client code is still loading', () => {
     }
   });
 
+  it('deferred, it neither loads nor connects until opened, then writes what it was given', async () => {
+    let loads = 0;
+    const channel = socketConnect(
+      server.url,
+      () => {},
+      (code) => {
+        loads += 1;
+        return code();
+      },
+      true,
+    );
+    try {
+      channel.send(statusReport(null, 'waited'));
+      await new Promise((r) => setTimeout(r, 300));
+      expect([loads, server.upgradeUrls.length]).toEqual([0, 0]);
+      channel.open();
+      channel.open();
+      await waitFor(() => server.reports().length === 1);
+      expect(server.reports()).toEqual([{ id: null, connection: true, macId: 'waited' }]);
+      expect(loads).toBe(1);
+    } finally {
+      channel.close();
+    }
+  });
+
   it('closed before the code came, it never connects', async () => {
     let arrive = () => {};
     const gate = new Promise<void>((resolve) => (arrive = resolve));

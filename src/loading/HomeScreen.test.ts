@@ -14,6 +14,7 @@ import type { HttpResponse } from '../platform/ports';
 import { Scope, liveScopes } from '../shell/scope';
 import { ScreenStack } from '../shell/navigator';
 import type { OutboundMessage } from '../channel/messages';
+import { ControlChannel } from '../channel/ControlChannel';
 import { EMERGENCY_BASE64_KEY, EMERGENCY_LINK_KEY, STORED_ENVELOPE_KEY } from '../platform/prefKeys';
 
 const BACKEND = 'http://backend.test';
@@ -463,6 +464,19 @@ describe('HomeScreen', () => {
     }
 
     beforeEach(() => vi.useFakeTimers({ now: new Date('2026-06-01T12:00:00') }));
+
+    it.each([
+      ['nothing stored, content to play', false, () => pairedEnvelope(), 1],
+      ['content stored, a pairing code', true, () => ({ data: [], otp: 'NEW123' }), 1],
+      ['content stored, content to play', true, () => pairedEnvelope(), 0],
+    ])('%s: the channel is opened at once %i time(s)', async (_kind, stored, answer, opens) => {
+      let loads = 0;
+      Object.assign(ctx, { channel: new ControlChannel(() => ((loads += 1), new Promise<never>(() => {}))) });
+      if (stored) storeEnvelope();
+      envelope = answer();
+      await load();
+      expect(loads).toBe(opens);
+    });
 
     it('keeps the envelope the router accepted, numbers as spelled; a pairing code drops it', async () => {
       envelope = pairedEnvelope({ extra: 77.0 });
