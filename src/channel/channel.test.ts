@@ -147,7 +147,8 @@ describe('a channel whose client code is still loading', () => {
   });
   afterEach(() => server.stop());
 
-  it('keeps what is sent meanwhile and writes it in order once connected', async () => {
+  /** A channel whose client code arrives when `arrive` is called. */
+  function gatedChannel() {
     let arrive = () => {};
     const gate = new Promise<void>((resolve) => (arrive = resolve));
     const channel = socketConnect(
@@ -155,6 +156,11 @@ describe('a channel whose client code is still loading', () => {
       () => {},
       (code) => gate.then(code),
     );
+    return { channel, arrive, gate };
+  }
+
+  it('keeps what is sent meanwhile and writes it in order once connected', async () => {
+    const { channel, arrive } = gatedChannel();
     try {
       for (const macId of ['e1', 'e2']) channel.send(statusReport(channel.sessionId, macId));
       expect(channel.connected).toBe(false);
@@ -192,13 +198,7 @@ describe('a channel whose client code is still loading', () => {
   });
 
   it('closed before the code came, it never connects', async () => {
-    let arrive = () => {};
-    const gate = new Promise<void>((resolve) => (arrive = resolve));
-    const channel = socketConnect(
-      server.url,
-      () => {},
-      (code) => gate.then(code),
-    );
+    const { channel, arrive, gate } = gatedChannel();
     channel.send(statusReport(null, 'gone'));
     channel.close();
     arrive();
