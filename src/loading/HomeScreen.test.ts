@@ -466,10 +466,10 @@ describe('HomeScreen', () => {
     beforeEach(() => vi.useFakeTimers({ now: new Date('2026-06-01T12:00:00') }));
 
     it.each([
-      ['nothing stored, content to play', false, () => pairedEnvelope(), 1],
-      ['content stored, a pairing code', true, () => ({ data: [], otp: 'NEW123' }), 1],
-      ['content stored, content to play', true, () => pairedEnvelope(), 0],
-    ])('%s: the channel is opened at once %i time(s)', async (_kind, stored, answer, opens) => {
+      ['nothing stored, content to play', 1, false, () => pairedEnvelope()],
+      ['content stored, a pairing code', 1, true, () => ({ data: [], otp: 'NEW123' })],
+      ['content stored, content to play', 0, true, () => pairedEnvelope()],
+    ])('%s: the channel is opened at once %i time(s)', async (_kind, opens, stored, answer) => {
       let loads = 0;
       Object.assign(ctx, { channel: new ControlChannel(() => ((loads += 1), new Promise<never>(() => {}))) });
       if (stored) storeEnvelope();
