@@ -16,7 +16,12 @@ if (!distA || !distB) throw new Error('usage: tsx bench/abNav.ts <dist A> <dist 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const DEVICE = benchDevice('weak');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+/** Of the runs that saw the picture; a run that did not within its wait is counted apart, not sorted in. */
+const median = (xs: number[]) => {
+  const seen = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  return seen[Math.floor(seen.length / 2)] ?? NaN;
+};
+const unseen = (xs: number[]) => xs.filter((x) => !Number.isFinite(x)).length;
 
 const backend = await startBackend();
 const control = await new TestControlServer().start();
@@ -63,6 +68,10 @@ console.log(`-- navigation → cached picture, ${DEVICE.name} (median of ${RUNS}
 console.log(
   `A ${a.toFixed(0)} ms (${(a / m).toFixed(2)}× minimal)  B ${b.toFixed(0)} ms (${(b / m).toFixed(2)}× minimal)  minimal ${m.toFixed(0)} ms  B/A ${(b / a).toFixed(2)}×`,
 );
+if (figures.some((xs) => unseen(xs) > 0))
+  console.log(
+    `  runs without the picture within 1.5 s: A ${unseen(figures[0] ?? [])}, B ${unseen(figures[1] ?? [])}, minimal ${unseen(figures[2] ?? [])}`,
+  );
 console.log(
   `  all runs, ms: A ${figures[0]?.map((x) => x.toFixed(0)).join(' ')}; B ${figures[1]?.map((x) => x.toFixed(0)).join(' ')}; minimal ${figures[2]?.map((x) => x.toFixed(0)).join(' ')}`,
 );
