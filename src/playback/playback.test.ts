@@ -9,6 +9,7 @@ import { ScreenStack } from '../shell/navigator';
 import { parseJson } from '../services/json';
 import { directMedia } from '../platform/mediaCache/CustomCacheManager';
 import { VideosAhead } from './videosAhead';
+import { VideosAheadWhenNeeded } from './prefetch';
 import { RELEASE_DELAY_MS } from '../presenters/sharedVideo';
 
 const hours = (start: string, end: string) => [{ cStartDate: start, cEndDate: end }];
@@ -421,6 +422,31 @@ describe('DisplayScreen', () => {
     child.dispose();
     expect(child.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the next video, its code loaded when first needed', () => {
+  it('a load that failed is tried again by the next video asked for, which is then made ahead', async () => {
+    const scope = new Scope();
+    const asked: string[] = [];
+    let loads = 0;
+    const code = async () => {
+      loads += 1;
+      if (loads === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      const made = { ahead: (link: string | null) => void asked.push(String(link)), take: () => null };
+      return { browserVideosAhead: () => made } as unknown as typeof import('./videosAhead');
+    };
+    const videos = new VideosAheadWhenNeeded(scope, (link) => link, code);
+    try {
+      videos.ahead('first.mp4', 5_000);
+      await vi.waitFor(() => expect(loads).toBe(1));
+      videos.take(null);
+      videos.ahead('second.mp4', 5_000);
+      await vi.waitFor(() => expect(asked).toEqual(['second.mp4']));
+      expect(loads).toBe(2);
+    } finally {
+      scope.dispose();
+    }
   });
 });
 

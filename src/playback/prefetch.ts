@@ -90,9 +90,12 @@ export function prefetchVideo(scope: Scope, link: string, inMs: number): Disposa
  */
 export const AFTER_VIDEO_TURN_MS = 500;
 
+type VideosAheadCode = typeof import('./videosAhead');
+
 /**
  * One place's `VideosAhead`, whose code loads when a video first comes next there: a screen of pictures never
- * fetches it. A video asked for while the code loads is not made for a turn gone by.
+ * fetches it. A video asked for while the code loads is not made for a turn gone by. A load that failed (the
+ * network gone a moment) is tried again by the next video asked for: the screen may play for weeks.
  */
 export class VideosAheadWhenNeeded {
   private videos: VideosAhead | null = null;
@@ -102,6 +105,7 @@ export class VideosAheadWhenNeeded {
   constructor(
     private readonly scope: Scope,
     private readonly src: (link: string) => string,
+    private readonly code: () => Promise<VideosAheadCode> = () => import('./videosAhead'),
   ) {}
 
   /** At every turn: the element made ahead for `link` (null for no video), now the shown one. */
@@ -118,10 +122,16 @@ export class VideosAheadWhenNeeded {
     }
     const turn = this.turns;
     const dueMs = Date.now() + inMs;
-    this.load ??= import('./videosAhead').then((m) => {
-      this.videos = m.browserVideosAhead(this.scope, this.src);
-      return this.videos;
-    });
+    this.load ??= this.code().then(
+      (m) => {
+        this.videos = m.browserVideosAhead(this.scope, this.src);
+        return this.videos;
+      },
+      (error: unknown) => {
+        this.load = null;
+        throw error;
+      },
+    );
     this.load.then(
       (videos) => {
         if (!this.scope.disposed && turn === this.turns) videos.ahead(link, dueMs - Date.now());
