@@ -66,46 +66,46 @@ export const SEND_QUEUE_LIMIT = 7200;
 export class ControlChannel {
   readonly handlers: HandlerRegistry;
   private socket: Socket | null = null;
-  /** Sent before the client's code was there, in order; written once it is. */
-  private readonly early: OutboundMessage[] = [];
-  private awaiting = false;
-  private closed = false;
-  private load: (() => Promise<Socket>) | null = null;
+  /**
+   * What is sent while the socket is still to come, in order; written once it is. Null when none is to come:
+   * no server address, the channel closed, or its code failed to load.
+   */
+  private early: OutboundMessage[] | null = null;
+  private make: (() => Promise<Socket>) | null;
 
   /**
-   * `socket` is null when no server address is set: the channel then stays down and sends nothing. A socket
-   * still to be made (its code not loaded) is made at `open`; the channel is down until then and keeps what
-   * is sent meanwhile.
+   * `make` is null when no server address is set: the channel then stays down and sends nothing. Otherwise
+   * it makes the socket (its code loaded) at `open`; the channel is down until then and keeps what is sent
+   * meanwhile.
    */
   constructor(
-    socket: Socket | (() => Promise<Socket>) | null,
+    make: (() => Promise<Socket>) | null,
     private readonly log: (line: string) => void = () => {},
   ) {
     this.handlers = new HandlerRegistry(log);
-    if (typeof socket === 'function') {
-      this.awaiting = true;
-      this.load = socket;
-    } else if (socket) this.attach(socket);
+    this.make = make;
+    if (make) this.early = [];
   }
 
   /** Makes the socket still to be made, once; does nothing more. */
   open(): void {
-    const load = this.load;
-    if (!load) return;
-    this.load = null;
-    load().then(
+    const make = this.make;
+    if (!make) return;
+    this.make = null;
+    make().then(
       (s) => this.attach(s),
       (error: unknown) => {
-        this.awaiting = false;
-        this.early.length = 0;
+        this.early = null;
         this.log(errorLine(error));
       },
     );
   }
 
   private attach(socket: Socket): void {
-    this.awaiting = false;
-    if (this.closed) {
+    const early = this.early;
+    this.early = null;
+    // Closed while its code loaded.
+    if (early === null) {
       socket.disconnect();
       return;
     }
@@ -121,9 +121,9 @@ export class ControlChannel {
       if ((SERVER_EVENTS as readonly string[]).includes(event))
         this.handlers.deliver(event as InboundEventName, args);
     });
-    for (const message of this.early.splice(0)) this.send(message);
-    // A client made while the channel waited for it connects only now that nobody has closed the channel.
-    if (!socket.active) socket.connect();
+    for (const message of early) this.send(message);
+    // Made not connecting, so that a channel closed meanwhile never connects.
+    socket.connect();
   }
 
   get connected(): boolean {
@@ -142,9 +142,10 @@ export class ControlChannel {
   /** Written at once when connected; otherwise queued in order and flushed on the next connect. */
   send(message: OutboundMessage): void {
     if (!this.socket) {
-      if (!this.awaiting) return;
-      this.early.push(message);
-      if (this.early.length > SEND_QUEUE_LIMIT) this.early.splice(0, this.early.length - SEND_QUEUE_LIMIT);
+      const early = this.early;
+      if (!early) return;
+      early.push(message);
+      if (early.length > SEND_QUEUE_LIMIT) early.splice(0, early.length - SEND_QUEUE_LIMIT);
       return;
     }
     this.socket.emit(message.event, message.payload);
@@ -155,10 +156,8 @@ export class ControlChannel {
 
   /** Closes the connection for good. The player never does; tests and tools that end do. */
   close(): void {
-    this.closed = true;
-    this.load = null;
-    this.awaiting = false;
-    this.early.length = 0;
+    this.make = null;
+    this.early = null;
     this.socket?.disconnect();
   }
 
