@@ -1,7 +1,7 @@
 import type { JsonValue } from '../core/json';
 import { readArray } from '../core/json';
 import { chooseScreen } from '../core/router';
-import { currentMediaOf, evaluateSchedule } from '../core/schedule';
+import { currentMediaOf, evaluateSchedule, pictureLink } from '../core/schedule';
 import type { CurrentMedia } from '../core/schedule';
 
 /**
@@ -19,11 +19,8 @@ export function firstPictureLink(envelope: JsonValue, nowMs: number): string | n
       const { choice } = evaluateSchedule(items, envelope, nowMs);
       if (choice.kind === 'media') media = choice.media;
     }
-    if (!media || media.mediaType === 'Video') return null;
-    const { fileLink, screenResolutionName } = media;
-    return typeof fileLink === 'string' && fileLink !== '' && typeof screenResolutionName === 'string'
-      ? fileLink
-      : null;
+    const link = media && pictureLink(media);
+    return link && typeof media?.screenResolutionName === 'string' ? link : null;
   } catch {
     return null;
   }

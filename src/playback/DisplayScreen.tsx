@@ -1,6 +1,6 @@
 import type { JsonValue } from '../core/json';
 import { readArray } from '../core/json';
-import { currentMediaOf, evaluateSchedule } from '../core/schedule';
+import { currentMediaOf, evaluateSchedule, pictureLink, videoLink } from '../core/schedule';
 import type { CurrentMedia } from '../core/schedule';
 import { errorLine } from '../core/errors';
 import { useAppContext } from '../shell/context';
@@ -117,20 +117,6 @@ export class DisplayScreenState extends ViewState {
       this.pictures.ahead(pictureLink(media), nextEvaluationMs, afterVideo ? AFTER_VIDEO_TURN_MS : 0);
     }
   }
-}
-
-/** The link of an item shown as a video; null for a picture or a link that is not text. */
-function videoLink(media: CurrentMedia): string | null {
-  return media.mediaType === 'Video' && typeof media.fileLink === 'string' && media.fileLink !== ''
-    ? media.fileLink
-    : null;
-}
-
-/** The link of an item shown as a picture; null for a video or a link that is not text. */
-function pictureLink(media: CurrentMedia): string | null {
-  return media.mediaType !== 'Video' && typeof media.fileLink === 'string' && media.fileLink !== ''
-    ? media.fileLink
-    : null;
 }
 
 export function DisplayScreen({ envelope }: { envelope: JsonValue }) {
