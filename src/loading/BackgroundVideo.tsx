@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useAppContext } from '../shell/context';
 import { Spinner } from '../shell/Spinner';
-import { releaseVideo } from '../presenters/AppVideoPlayer';
+import { releaseVideo } from '../presenters/sharedVideo';
 import { BACKGROUND_PICTURE, BACKGROUND_VIDEO } from '../shell/assets';
 
 function describeMediaError(video: HTMLVideoElement): string {

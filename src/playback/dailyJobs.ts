@@ -9,7 +9,7 @@ import type { Scope } from '../shell/scope';
 export type CronTag = ' CRONJOB DISPLAY ----' | ' CRONJOB COMPOSITION ----' | ' CRONJOB BLACKOUT ----';
 
 /** The longest a job sleeps at a time: a wall clock set forward past its minute is noticed within this. */
-export const JOB_RECHECK_MS = 5 * 60_000;
+const JOB_RECHECK_MS = 5 * 60_000;
 
 /**
  * A cron job (five fields, local time) owned by `scope`: croner reads the expression and names the next

@@ -8,12 +8,12 @@ import { prefetchVideo } from './prefetch';
  * How long before its turn the next video's element is made and loaded. Shorter than the bytes' lead: the
  * browser frees the decoder of a paused player left idle for long, and a TV box has few.
  */
-export const VIDEO_ELEMENT_LEAD_MS = 10_000;
+const VIDEO_ELEMENT_LEAD_MS = 10_000;
 /** Not sooner after a change: a video just removed is released first, so one player at most waits unseen. */
 const VIDEO_AFTER_CHANGE_MS = 2 * RELEASE_DELAY_MS;
 
 /** Makes the element of a video's link, loading at once; null where there is no document. */
-export type VideoMaker<V extends VideoElement> = (link: string) => V | null;
+type VideoMaker<V extends VideoElement> = (link: string) => V | null;
 
 /**
  * The next video of one place on screen: its bytes fetched ahead, and then its element made, loaded and

@@ -12,10 +12,7 @@ import { usePlay } from '../services/plays';
 import { RELEASE_DELAY_MS, releaseVideo } from './sharedVideo';
 import type { SharedVideo, VideoElement } from './sharedVideo';
 
-export { RELEASE_DELAY_MS, releaseVideo };
-
 const HAVE_FUTURE_DATA = 3;
-export type { VideoElement };
 
 /** One video, looping, over the whole area; obeys play_pause for this device; releases its player when removed. */
 export class AppVideoPlayerState extends ViewState {

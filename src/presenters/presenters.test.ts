@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fillStyle } from './fillMode';
-import { AppVideoPlayerState, RELEASE_DELAY_MS } from './AppVideoPlayer';
-import type { VideoElement } from './AppVideoPlayer';
+import { AppVideoPlayerState } from './AppVideoPlayer';
+import { RELEASE_DELAY_MS } from './sharedVideo';
+import type { VideoElement } from './sharedVideo';
 import { testContext } from '../testSupport/appContext';
 import { Scope } from '../shell/scope';
 import { SharedVideo } from './sharedVideo';
