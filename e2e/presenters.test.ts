@@ -219,13 +219,21 @@ describe('media presenters in real Chromium', () => {
     const players = await watchMediaPlayers(page);
     let most = 0;
     const census = setInterval(() => (most = Math.max(most, players.live)), 10);
-    await page.goto(player.url);
-    await page.waitForTimeout(7_000 - (Date.now() - t) + 600);
-    clearInterval(census);
-    // Made ahead and handed from the unseen presenter to the one that fades in: one player a video turn, not
-    // one a presenter; one waiting beside the one shown at most; and none once a picture has the screen.
-    expect({ created: players.created, most, live: players.live }).toEqual({ created: 2, most: 1, live: 0 });
-    await players.stop();
+    try {
+      await page.goto(player.url);
+      await page.waitForTimeout(7_000 - (Date.now() - t) + 600);
+      clearInterval(census);
+      // Made ahead and handed from the unseen presenter to the one that fades in: one player a video turn, not
+      // one a presenter; one waiting beside the one shown at most; and none once a picture has the screen.
+      expect({ created: players.created, most, live: players.live }).toEqual({
+        created: 2,
+        most: 1,
+        live: 0,
+      });
+    } finally {
+      clearInterval(census);
+      await players.stop();
+    }
   });
 
   it('a composition zone plays its next video from the element made ahead, and releases it when the zone goes', async () => {
@@ -273,39 +281,43 @@ describe('media presenters in real Chromium', () => {
     const players = await watchMediaPlayers(page);
     let most = 0;
     const census = setInterval(() => (most = Math.max(most, players.live)), 10);
-    await page.goto(player.url);
-    type ZoneVideos = { turns: number; kind: string | null; readiness: number[] };
-    const zoneVideos = () =>
-      page.evaluate(() => (window as unknown as { zoneVideos: ZoneVideos }).zoneVideos);
-    await page.waitForFunction(
-      () => {
-        const { turns, kind } = (window as unknown as { zoneVideos: ZoneVideos }).zoneVideos;
-        return turns === 2 && kind === 'image';
-      },
-      undefined,
-      { timeout: 20_000 },
-    );
-    const { turns, readiness } = await zoneVideos();
-    clearInterval(census);
-    // One element a turn, its first frame decoded before the turn (HAVE_CURRENT_DATA or more); one waiting
-    // unseen beside the one shown at most.
-    expect({ turns, elements: readiness.length, ready: readiness.every((r) => r >= 2) }).toEqual({
-      turns: 2,
-      elements: 2,
-      ready: true,
-    });
-    expect(most).toBeLessThanOrEqual(2);
+    try {
+      await page.goto(player.url);
+      type ZoneVideos = { turns: number; kind: string | null; readiness: number[] };
+      const zoneVideos = () =>
+        page.evaluate(() => (window as unknown as { zoneVideos: ZoneVideos }).zoneVideos);
+      await page.waitForFunction(
+        () => {
+          const { turns, kind } = (window as unknown as { zoneVideos: ZoneVideos }).zoneVideos;
+          return turns === 2 && kind === 'image';
+        },
+        undefined,
+        { timeout: 20_000 },
+      );
+      const { turns, readiness } = await zoneVideos();
+      clearInterval(census);
+      // One element a turn, its first frame decoded before the turn (HAVE_CURRENT_DATA or more); one waiting
+      // unseen beside the one shown at most.
+      expect({ turns, elements: readiness.length, ready: readiness.every((r) => r >= 2) }).toEqual({
+        turns: 2,
+        elements: 2,
+        ready: true,
+      });
+      expect(most).toBeLessThanOrEqual(2);
 
-    // The picture turn holds the next video's element; the composition going releases it.
-    const macId = await page.locator('.app-root').first().getAttribute('data-mac-id');
-    backend.envelope = pairedEnvelope(backend, [item('blue.png', 'FIT')]);
-    control.emit('ScreenConnected', { macId });
-    await page.waitForSelector('[data-testid=DisplayScreen] [data-testid=show-image][data-state=loaded]');
-    await page.waitForSelector('[data-testid=CompositionScreen]', { state: 'detached' });
-    // Past the release delay and Chromium's batched reports.
-    await page.waitForTimeout(500);
-    expect(players.live).toBe(0);
-    await players.stop();
+      // The picture turn holds the next video's element; the composition going releases it.
+      const macId = await page.locator('.app-root').first().getAttribute('data-mac-id');
+      backend.envelope = pairedEnvelope(backend, [item('blue.png', 'FIT')]);
+      control.emit('ScreenConnected', { macId });
+      await page.waitForSelector('[data-testid=DisplayScreen] [data-testid=show-image][data-state=loaded]');
+      await page.waitForSelector('[data-testid=CompositionScreen]', { state: 'detached' });
+      // Past the release delay and Chromium's batched reports.
+      await page.waitForTimeout(500);
+      expect(players.live).toBe(0);
+    } finally {
+      clearInterval(census);
+      await players.stop();
+    }
   });
 
   it('after 200 video items in a row holds no more players than it shows', async () => {
