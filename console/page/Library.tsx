@@ -130,16 +130,18 @@ export function Library({
         <div key={u.id} class="upload">
           <span>{u.name}</span>
           <progress max={1} value={u.progress} />
-          {u.error && <span class="field-error">{u.error}</span>}
           {u.error && (
             // A refusal stays until the operator has read it; the page may stay open for weeks.
-            <button
-              type="button"
-              class="quiet"
-              onClick={() => setUploads((all) => all.filter((other) => other.id !== u.id))}
-            >
-              Dismiss
-            </button>
+            <>
+              <span class="field-error">{u.error}</span>
+              <button
+                type="button"
+                class="quiet"
+                onClick={() => setUploads((all) => all.filter((other) => other.id !== u.id))}
+              >
+                Dismiss
+              </button>
+            </>
           )}
         </div>
       ))}

@@ -8,6 +8,11 @@ export interface Migration {
   postgres: string;
 }
 
+/** Version 7, the same text on both engines. */
+const SET_UP_STEPS = `CREATE TABLE console_set_up (step TEXT PRIMARY KEY);
+      INSERT INTO console_set_up (step) SELECT 'demo-media'
+        WHERE EXISTS (SELECT 1 FROM media) OR EXISTS (SELECT 1 FROM screens) OR EXISTS (SELECT 1 FROM contents)`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -223,12 +228,8 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 7,
     // One-time set-up a store has had. Earlier consoles put the demo's media into any empty library at
     // every start, so a store already in use has had them: only a fresh one gets them now.
-    sqlite: `CREATE TABLE console_set_up (step TEXT PRIMARY KEY);
-      INSERT INTO console_set_up (step) SELECT 'demo-media'
-        WHERE EXISTS (SELECT 1 FROM media) OR EXISTS (SELECT 1 FROM screens) OR EXISTS (SELECT 1 FROM contents)`,
-    postgres: `CREATE TABLE console_set_up (step TEXT PRIMARY KEY);
-      INSERT INTO console_set_up (step) SELECT 'demo-media'
-        WHERE EXISTS (SELECT 1 FROM media) OR EXISTS (SELECT 1 FROM screens) OR EXISTS (SELECT 1 FROM contents)`,
+    sqlite: SET_UP_STEPS,
+    postgres: SET_UP_STEPS,
   },
 ];
 
