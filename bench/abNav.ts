@@ -10,6 +10,7 @@ import { TestControlServer } from '../src/testSupport/controlServer';
 import { Screencast, firstSight } from './screenFrames';
 import { benchDevice, emulate } from './conditions';
 import { serveMinimalPage } from './minimalPage';
+import { median as middle } from './median';
 
 const [distA, distB] = process.argv.slice(2);
 if (!distA || !distB) throw new Error('usage: tsx bench/abNav.ts <dist A> <dist B>');
@@ -17,10 +18,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const DEVICE = benchDevice('weak');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Of the runs that saw the picture; a run that did not within its wait is counted apart, not sorted in. */
-const median = (xs: number[]) => {
-  const seen = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
-  return seen[Math.floor(seen.length / 2)] ?? NaN;
-};
+const median = (xs: number[]) => middle(xs.filter((x) => Number.isFinite(x)));
 const unseen = (xs: number[]) => xs.filter((x) => !Number.isFinite(x)).length;
 
 const backend = await startBackend();

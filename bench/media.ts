@@ -4,6 +4,7 @@
 import { watchMediaPlayers } from '../e2e/support/mediaPlayers';
 import { pairedEnvelope } from '../e2e/support/backend';
 import { startPlayerRig } from '../e2e/support/rig';
+import { median } from './median';
 
 const rig = await startPlayerRig();
 const { backend, control, player, browser } = rig;
@@ -71,7 +72,6 @@ for (let i = 0; i < 5; i++) {
   await page.reload();
   samples.cached.push(await timeToPaint());
 }
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 console.log(
   `image turn → first painted frame, median of 5: not cached ${median(samples.uncached).toFixed(1)} ms, cached ${median(samples.cached).toFixed(1)} ms`,
 );

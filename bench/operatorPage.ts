@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser } from '../e2e/support/browser';
 import { startConsole } from '../console/start';
+import { median } from './median';
 
 const SCREENS = 1200;
 const dir = mkdtempSync(join(tmpdir(), 'lvbench-'));
@@ -17,7 +18,6 @@ for (let i = 0; i < SCREENS; i++) {
   await c.store.seen(macid);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? NaN;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 

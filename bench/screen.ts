@@ -22,6 +22,7 @@ import { QuietBrowser } from './quietCdp';
 import { compiledCodeBytes } from './heapSnapshot';
 import { benchDevice, emulate } from './conditions';
 import { serveMinimalPage } from './minimalPage';
+import { median } from './median';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 60);
@@ -36,7 +37,6 @@ const minimal = await serveMinimalPage();
 const rig = await startPlayerRig();
 const { backend, control, player, browser } = rig;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 function row(
   label: string,

@@ -14,6 +14,7 @@ import { TestControlServer } from '../src/testSupport/controlServer';
 import { Screencast, firstSight } from './screenFrames';
 import { DEVICES, SLOW_LINK, emulate } from './conditions';
 import { serveMinimalPage } from './minimalPage';
+import { median } from './median';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const DEVICE = DEVICES.desktop as (typeof DEVICES)['desktop'] & object;
@@ -134,7 +135,6 @@ async function coldStart(url: string, picture: string): Promise<ColdStart> {
   };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const players: ColdStart[] = [];
 const minimals: ColdStart[] = [];
 for (let i = 0; i < RUNS; i++) {
