@@ -158,11 +158,15 @@ show('navigation → first frame of the first picture', (c) => c.ms, ' ms');
 show('KiB on the wire before it', (c) => c.bytes / 1024, ' KiB', 1);
 show('files fetched before it', (c) => c.files.length, '');
 show('round trips one after another before it', (c) => c.roundTrips, '');
-const last = players[players.length - 1];
-if (last) {
-  const path = (u: string) => new URL(u).pathname.replace(/^\/assets\//, '');
+const path = (u: string) => new URL(u).pathname.replace(/^\/assets\//, '');
+for (const [who, runs] of [
+  ['player', players],
+  ['minimal page', minimals],
+] as const) {
+  const last = runs[runs.length - 1];
+  if (!last) continue;
   console.log(
-    `  the player's fetches, last run (KiB, from–to ms after navigation): ${last.files.map((f) => `${path(f.url)} ${(f.bytes / 1024).toFixed(1)} KiB ${(f.start * 1000).toFixed(0)}–${(f.end * 1000).toFixed(0)} ms`).join(', ')}`,
+    `  the ${who}'s fetches, last run (KiB, from–to ms after navigation; first frame at ${last.ms.toFixed(0)} ms): ${last.files.map((f) => `${path(f.url)} ${(f.bytes / 1024).toFixed(1)} KiB ${(f.start * 1000).toFixed(0)}–${(f.end * 1000).toFixed(0)} ms`).join(', ')}`,
   );
 }
 console.log(
