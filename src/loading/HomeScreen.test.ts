@@ -206,6 +206,42 @@ describe('HomeScreen', () => {
     expect(stack.top?.page.name).toBe('DisplayScreen');
   });
 
+  it('with stored content, reads its first picture from the media cache while it registers, downloading nothing for it', async () => {
+    const stored = pairedEnvelope({
+      data: [{ ...pairedEnvelope().data[0], fileType: 'http://media.test/s.jpg' }],
+    });
+    ctx.platform.prefs.values.set(
+      STORED_ENVELOPE_KEY,
+      storedRecordText(DEVICE, `${BACKEND}/api/NewScreen/GetRegisterOtp`, JSON.stringify(stored)),
+    );
+    let answer = (_: HttpResponse) => {};
+    routes[`${BACKEND}/api/NewScreen/GetRegisterOtp`] = () => new Promise((resolve) => (answer = resolve));
+    envelope = pairedEnvelope({ data: [pairedEnvelope().data[0]] });
+    const fetched: string[] = [];
+    const read: string[] = [];
+    const released: string[] = [];
+    const held = (link: string) => ({ ...directMedia(link), release: () => void released.push(link) });
+    Object.assign(ctx.platform, {
+      mediaCache: {
+        get: async (link: string) => (fetched.push(link), held(link)),
+        peek: () => null,
+        stored: async (link: string) => (read.push(link), held(link)),
+      },
+    });
+    const stack = new ScreenStack(root);
+    const entry = stack.push({ name: 'HomeScreen', build: () => null as never });
+    const state = new HomeScreenState(ctx, { stack, entry }, entry.scope.child());
+    state.start();
+    await vi.waitFor(() => expect(read).toEqual(['http://media.test/s.jpg']));
+    expect(fetched).toEqual([]);
+    answer(jsonResponse(envelope));
+    await state.loaded;
+    // The fresh envelope names another picture: that one is fetched; both are let go with the home screen.
+    expect(fetched).toEqual(['http://media.test/a.jpg']);
+    expect(stack.top?.page.name).toBe('DisplayScreen');
+    expect(released.sort()).toEqual(['http://media.test/a.jpg', 'http://media.test/s.jpg']);
+  });
+
   it('does not download an emergency picture it already has', async () => {
     envelope = pairedEnvelope();
     ctx.platform.prefs.values.set(EMERGENCY_LINK_KEY, 'http://media.test/emergency.jpg');

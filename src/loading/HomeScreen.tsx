@@ -14,6 +14,7 @@ import {
   JsonNumber,
 } from '../core/json';
 import type { JsonValue } from '../core/json';
+import type { CachedMedia } from '../platform/ports';
 import { getScreenRotation } from '../core/rotation';
 import { checkVersionCompatibility, manifestVersion } from '../core/versions';
 import { statusReport } from '../channel/messages';
@@ -289,7 +290,10 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   async _getData(): Promise<void> {
     try {
       const service = new RemoteService(this.registrationUrl(), this.ctx.platform.http, (l) => this.log(l));
-      const envelope = await this.registration(service.getResponse(this));
+      const answer = service.getResponse(this);
+      // Past this task, so that the request is on its way first.
+      this.scope.setTimeout(() => void this.warmStoredPicture(), 0);
+      const envelope = await this.registration(answer);
       if (envelope === undefined) return;
       this.outcome = 'ended';
       this.envelope = envelope;
@@ -444,13 +448,44 @@ export class HomeScreenState extends ViewState implements ProbeValues {
     mediaCache
       .get(link, () => {})
       .then(
-        (media) => {
-          if (this.scope.disposed) media.release();
-          else this.scope.add(() => media.release());
-        },
+        (media) => this.holdFirstPicture(media),
         // The presenter fetches it again and shows what went wrong.
         () => {},
       );
+  }
+
+  /**
+   * With stored content, the picture it would show first is read from the media cache and decoded while the
+   * screen registers, since a fresh envelope mostly names the same one. Nothing is downloaded for a guess.
+   */
+  private async warmStoredPicture(): Promise<void> {
+    const { mediaCache } = this.ctx.platform;
+    const stored = await this.storedRead;
+    if (stored === null || !mediaCache.peek || !mediaCache.stored || this.scope.disposed) return;
+    let link: string | null;
+    try {
+      link = firstPictureLink(parseJson(stored.text), Date.now());
+    } catch {
+      return;
+    }
+    if (link !== null) this.holdFirstPicture(await mediaCache.stored(link));
+  }
+
+  /** Held while this screen lasts, and decoded now: the presenter's picture of the same file draws at once. */
+  private holdFirstPicture(media: CachedMedia | null): void {
+    if (media === null) return;
+    if (this.scope.disposed) {
+      media.release();
+      return;
+    }
+    this.scope.add(() => media.release());
+    try {
+      const image = new Image();
+      image.src = media.src;
+      image.decode().catch(() => {});
+    } catch {
+      // Not decoded now, it is when its presenter draws it.
+    }
   }
 
   async saveEmergencyMedia(link: string): Promise<void> {
