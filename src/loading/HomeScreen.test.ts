@@ -502,7 +502,8 @@ describe('HomeScreen', () => {
     beforeEach(() => vi.useFakeTimers({ now: new Date('2026-06-01T12:00:00') }));
 
     it.each([
-      ['nothing stored, content to play', 1, false, () => pairedEnvelope()],
+      ['nothing stored, content to play', 0, false, () => pairedEnvelope()],
+      ['nothing stored, a pairing code', 1, false, () => ({ data: [], otp: 'NEW123' })],
       ['content stored, a pairing code', 1, true, () => ({ data: [], otp: 'NEW123' })],
       ['content stored, content to play', 0, true, () => pairedEnvelope()],
     ])('%s: the channel is opened at once %i time(s)', async (_kind, opens, stored, answer) => {

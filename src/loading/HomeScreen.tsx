@@ -110,10 +110,6 @@ export class HomeScreenState extends ViewState implements ProbeValues {
     // Fetched while the probes run; the registration would otherwise wait for it after them.
     loadZoneNames().catch(() => {});
     this.storedRead = this.readStoredEnvelope();
-    // Nothing stored to play: the pairing code, say, which the operator's pairing reaches over the channel.
-    void this.storedRead.then((stored) => {
-      if (stored === null) this.ctx.channel.open();
-    });
     this.versionRead = this.getVersionAndBuildNumber();
     this.checkNetworkConnection();
     this.idRead = this._initAndroidId();
@@ -301,6 +297,7 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       const data = readArray(envelope, 'data');
       if (data.length > 0) this.ctx.channel.send(statusReport(this.ctx.channel.sessionId, this.macId));
       if (data.length === 0) {
+        // The operator's pairing reaches a pairing code over the channel: its client need not wait for a picture.
         this.ctx.channel.open();
         this.otp = readString(envelope, 'otp');
         this.changed();
