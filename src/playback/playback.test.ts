@@ -8,8 +8,8 @@ import { Scope } from '../shell/scope';
 import { ScreenStack } from '../shell/navigator';
 import { parseJson } from '../services/json';
 import { directMedia } from '../platform/mediaCache/CustomCacheManager';
-import { VideosAhead } from './videosAhead';
-import { VideosAheadWhenNeeded } from './prefetch';
+import { VideosAhead, browserVideosAhead } from './videosAhead';
+import { PREFETCH_LEAD_MS, VideosAheadWhenNeeded } from './prefetch';
 import { RELEASE_DELAY_MS } from '../presenters/sharedVideo';
 
 const hours = (start: string, end: string) => [{ cStartDate: start, cEndDate: end }];
@@ -444,6 +444,33 @@ describe('the next video, its code loaded when first needed', () => {
       videos.ahead('second.mp4', 5_000);
       await vi.waitFor(() => expect(asked).toEqual(['second.mp4']));
       expect(loads).toBe(2);
+    } finally {
+      scope.dispose();
+    }
+  });
+});
+
+describe("the next video's bytes, fetched ahead", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it("are the ones its element reads: a host's local copy, never the link beside it", () => {
+    vi.useFakeTimers();
+    const hints: string[] = [];
+    const element = (tag: string) => ({ tag, remove: () => {} });
+    vi.stubGlobal('document', {
+      createElement: element,
+      head: { append: (hint: { href: string }) => void hints.push(hint.href) },
+    });
+    const scope = new Scope();
+    const local = (link: string) => `http://127.0.0.1:9/video?link=${encodeURIComponent(link)}`;
+    const videos = browserVideosAhead(scope, local);
+    try {
+      videos.ahead('http://media.test/v.mp4', PREFETCH_LEAD_MS + 1_000);
+      vi.advanceTimersByTime(1_000);
+      expect(hints).toEqual([local('http://media.test/v.mp4')]);
     } finally {
       scope.dispose();
     }

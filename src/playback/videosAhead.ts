@@ -27,6 +27,8 @@ export class VideosAhead<V extends VideoElement = HTMLVideoElement> {
   constructor(
     private readonly scope: Scope,
     private readonly make: VideoMaker<V>,
+    /** Where the element will read the link from, so that the bytes fetched ahead are the ones it reads. */
+    private readonly source: (link: string) => string = (link) => link,
   ) {
     scope.add(() => {
       this.dropNext();
@@ -56,7 +58,7 @@ export class VideosAhead<V extends VideoElement = HTMLVideoElement> {
     if (link === null) return;
     const entry = { link, job: this.scope.child(), video: null as SharedVideo<V> | null };
     this.next = entry;
-    prefetchVideo(entry.job, link, inMs);
+    prefetchVideo(entry.job, this.source(link), inMs);
     entry.job.setTimeout(
       () => {
         const element = this.make(link);
@@ -77,5 +79,5 @@ export class VideosAhead<V extends VideoElement = HTMLVideoElement> {
 
 /** The display screen's: elements of the platform's video source. */
 export function browserVideosAhead(scope: Scope, src: (link: string) => string): VideosAhead {
-  return new VideosAhead(scope, (link) => makeVideoElement(src(link)));
+  return new VideosAhead(scope, (link) => makeVideoElement(src(link)), src);
 }
