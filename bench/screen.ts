@@ -379,6 +379,8 @@ if (runs('changes')) {
 function firstFrames(frames: Frame[], turns: number[], colour: string): number[] {
   return turns.map((t) => (firstSight(frames, t / 1000, colour) ?? NaN) * 1000);
 }
+/** Rounds of the video changes, player and bare page in turn (`BENCH_VIDEO_ROUNDS`). */
+const VIDEO_ROUNDS = Number(process.env.BENCH_VIDEO_ROUNDS ?? 3);
 if (runs('video')) {
   const video = await serveVideo();
   const kinds = ['red', 'video', 'green', 'video', 'red', 'video', 'green'];
@@ -414,35 +416,56 @@ if (runs('video')) {
     return record();
   };
   await playerRun(); // fills the cache
-  most = 0;
-  const frames = await playerRun();
-  const playerMost = most;
-  const turns = videoTurns(scheduledAt);
-  await sleep(1500);
-  const afterPlayer = players.live;
-  await page.goto(`${bare.url}/blank`);
-  await sleep(500);
-  most = 0;
-  const at = Date.now();
-  await page.goto(`${bare.url}/bare?pics=${links.join(',')}&period=${PERIOD_MS}&first=${LEAD_MS}`);
-  await sleep(1800 - (Date.now() - at));
-  const bareFrames = await record();
-  const bareMost = most;
-  const bareTurns = await page.evaluate(() => (window as unknown as { turns: number[] }).turns);
+  // Three video turns a round: rounds of player then bare page, so that the medians rest on more than three.
+  const sum = (a: ChangeFigures, b: ChangeFigures): ChangeFigures => ({
+    ringFrames: a.ringFrames + b.ringFrames,
+    blackFrames: a.blackFrames + b.blackFrames,
+    fadesRun: a.fadesRun + b.fadesRun,
+    changes: a.changes + b.changes,
+  });
+  const none: ChangeFigures = { ringFrames: 0, blackFrames: 0, fadesRun: 0, changes: 0 };
+  let playerFigures = none;
+  let bareFigures = none;
+  const gaps: number[] = [];
+  const bareGaps: number[] = [];
+  let playerMost = 0;
+  let bareMost = 0;
+  let afterPlayer = 0;
+  for (let round = 0; round < VIDEO_ROUNDS; round++) {
+    most = 0;
+    const frames = await playerRun();
+    playerMost = Math.max(playerMost, most);
+    const turns = videoTurns(scheduledAt);
+    await sleep(1500);
+    afterPlayer = Math.max(afterPlayer, players.live);
+    await page.goto(`${bare.url}/blank`);
+    await sleep(500);
+    most = 0;
+    const at = Date.now();
+    await page.goto(`${bare.url}/bare?pics=${links.join(',')}&period=${PERIOD_MS}&first=${LEAD_MS}`);
+    await sleep(1800 - (Date.now() - at));
+    const bareFrames = await record();
+    bareMost = Math.max(bareMost, most);
+    const bareTurns = await page.evaluate(() => (window as unknown as { turns: number[] }).turns);
+    playerFigures = sum(playerFigures, readChanges(frames, order));
+    bareFigures = sum(bareFigures, readChanges(bareFrames, order));
+    gaps.push(...firstFrames(frames, turns, 'blue'));
+    bareGaps.push(
+      ...firstFrames(
+        bareFrames,
+        bareTurns.filter((_, i) => kinds[i + 1] === 'video'),
+        'blue',
+      ),
+    );
+  }
   clearInterval(census);
   await players.stop();
   await closePage(page);
   await video.close();
   changeRows(
-    '6 changes, picture → video → picture (cached)',
-    readChanges(frames, order),
-    readChanges(bareFrames, order),
-  );
-  const gaps = firstFrames(frames, turns, 'blue');
-  const bareGaps = firstFrames(
-    bareFrames,
-    bareTurns.filter((_, i) => kinds[i + 1] === 'video'),
-    'blue',
+    `${6 * VIDEO_ROUNDS} changes, picture → video → picture (cached), ${VIDEO_ROUNDS} rounds`,
+    playerFigures,
+    bareFigures,
   );
   row("the video's turn → its first frame", median(gaps), median(bareGaps), ' ms', 0);
   console.log(
