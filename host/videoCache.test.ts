@@ -283,6 +283,16 @@ describe('video disk cache', () => {
     },
   );
 
+  it("a page's one-byte look ahead has the whole video kept, and its turn then reads it from the disk", async () => {
+    await openCache();
+    await get('a.mp4', 'bytes=0-0');
+    await until(() => kept().length === 1);
+    const asked = originRequests.length;
+    const whole = await get('a.mp4');
+    expect(whole.body?.equals(file('a.mp4'))).toBe(true);
+    expect(originRequests.length).toBe(asked);
+  });
+
   it('the host serves videos from it under the data directory and refuses other schemes', async () => {
     const host = await startHost({
       dataDir: dir,

@@ -153,6 +153,11 @@ export interface Watchdog {
 /** Where a <video> reads a video from: the link itself, or a local disk cache that answers range requests. */
 export interface VideoSource {
   src(link: string): string;
+  /**
+   * Has the video kept where `src` reads it from, ahead of its turn, without the page reading its bytes; absent
+   * where the page's own fetch ahead, into its HTTP cache, is what keeps it.
+   */
+  keepAhead?(link: string): void;
 }
 
 export interface SelfPicture {

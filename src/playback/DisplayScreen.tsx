@@ -45,7 +45,7 @@ export class DisplayScreenState extends ViewState {
   ) {
     super(scope);
     this.pictures = new PicturesAhead(scope, (owner, link) => preparePicture(ctx, owner, link));
-    this.videos = new VideosAheadWhenNeeded(scope, (link) => ctx.platform.videoSource.src(link));
+    this.videos = new VideosAheadWhenNeeded(scope, ctx.platform.videoSource);
   }
 
   override start(): void {

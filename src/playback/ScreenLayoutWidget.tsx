@@ -66,9 +66,7 @@ export class ScreenLayoutWidgetState extends ViewState {
   ) {
     super(scope);
     this.pictures = zones.map(() => new PicturesAhead(scope, fetcher));
-    this.videos = zones.map(
-      () => new VideosAheadWhenNeeded(scope, (link) => ctx.platform.videoSource.src(link)),
-    );
+    this.videos = zones.map(() => new VideosAheadWhenNeeded(scope, ctx.platform.videoSource));
   }
 
   private log(line: string): void {

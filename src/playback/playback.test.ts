@@ -436,7 +436,7 @@ describe('the next video, its code loaded when first needed', () => {
       const made = { ahead: (link: string | null) => void asked.push(String(link)), take: () => null };
       return { browserVideosAhead: () => made } as unknown as typeof import('./videosAhead');
     };
-    const videos = new VideosAheadWhenNeeded(scope, (link) => link, code);
+    const videos = new VideosAheadWhenNeeded(scope, { src: (link) => link }, code);
     try {
       videos.ahead('first.mp4', 5_000);
       await vi.waitFor(() => expect(loads).toBe(1));
@@ -451,26 +451,39 @@ describe('the next video, its code loaded when first needed', () => {
 });
 
 describe("the next video's bytes, fetched ahead", () => {
+  const LINK = 'http://media.test/v.mp4';
   afterEach(() => {
     vi.unstubAllGlobals();
     vi.useRealTimers();
   });
 
-  it("are the ones its element reads: a host's local copy, never the link beside it", () => {
+  const local = (link: string) => `http://127.0.0.1:9/video?url=${encodeURIComponent(link)}`;
+  it.each([
+    ['in a browser: hinted, as the element will read it', false, ['hint local']],
+    ['where the platform keeps videos: kept by it, the page reading none', true, ['keep raw']],
+  ])('%s', (_, keeps, expected) => {
     vi.useFakeTimers();
-    const hints: string[] = [];
+    const asked: string[] = [];
     const element = (tag: string) => ({ tag, remove: () => {} });
     vi.stubGlobal('document', {
       createElement: element,
-      head: { append: (hint: { href: string }) => void hints.push(hint.href) },
+      head: {
+        append: (hint: { href: string }) =>
+          void asked.push(`hint ${hint.href === local(LINK) ? 'local' : hint.href}`),
+      },
     });
+    const source = {
+      src: local,
+      ...(keeps && { keepAhead: (link: string) => void asked.push(`keep ${link === LINK ? 'raw' : link}`) }),
+    };
     const scope = new Scope();
-    const local = (link: string) => `http://127.0.0.1:9/video?link=${encodeURIComponent(link)}`;
-    const videos = browserVideosAhead(scope, local);
+    const videos = browserVideosAhead(scope, source);
     try {
-      videos.ahead('http://media.test/v.mp4', PREFETCH_LEAD_MS + 1_000);
-      vi.advanceTimersByTime(1_000);
-      expect(hints).toEqual([local('http://media.test/v.mp4')]);
+      videos.ahead(LINK, PREFETCH_LEAD_MS + 1_000);
+      vi.advanceTimersByTime(999);
+      expect(asked).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(asked).toEqual(expected);
     } finally {
       scope.dispose();
     }

@@ -1,5 +1,5 @@
 import type { Scope } from '../shell/scope';
-import type { Disposable } from '../platform/ports';
+import type { Disposable, VideoSource } from '../platform/ports';
 import type { PreparedPicture } from '../presenters/ShowImage';
 import type { SharedVideo } from '../presenters/sharedVideo';
 import type { VideosAhead } from './videosAhead';
@@ -65,17 +65,22 @@ export class PicturesAhead {
 }
 
 /**
- * Fetches a video's file into the browser's cache ahead of its turn, `inMs` from now, by a prefetch hint,
- * which holds no decoder. Cancelled with the returned handle or the scope.
+ * Has a video's file kept ahead of its turn, `inMs` from now: by the platform where it keeps videos itself,
+ * else in the browser's cache by a prefetch hint of what the element will read, which holds no decoder.
+ * Cancelled with the returned handle or the scope.
  */
-export function prefetchVideo(scope: Scope, link: string, inMs: number): Disposable {
+export function prefetchVideo(scope: Scope, source: VideoSource, link: string, inMs: number): Disposable {
   const job = scope.child();
   job.setTimeout(
     () => {
+      if (source.keepAhead) {
+        source.keepAhead(link);
+        return;
+      }
       if (typeof document === 'undefined') return;
       const hint = document.createElement('link');
       hint.rel = 'prefetch';
-      hint.href = link;
+      hint.href = source.src(link);
       document.head.append(hint);
       job.add(() => hint.remove());
     },
@@ -104,7 +109,7 @@ export class VideosAheadWhenNeeded {
 
   constructor(
     private readonly scope: Scope,
-    private readonly src: (link: string) => string,
+    private readonly source: VideoSource,
     private readonly code: () => Promise<VideosAheadCode> = () => import('./videosAhead'),
   ) {}
 
@@ -124,7 +129,7 @@ export class VideosAheadWhenNeeded {
     const dueMs = Date.now() + inMs;
     this.load ??= this.code().then(
       (m) => {
-        this.videos = m.browserVideosAhead(this.scope, this.src);
+        this.videos = m.browserVideosAhead(this.scope, this.source);
         return this.videos;
       },
       (error: unknown) => {

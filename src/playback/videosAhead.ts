@@ -1,5 +1,6 @@
 // Loaded when a video first comes next: a screen of pictures never fetches it.
 import type { Scope } from '../shell/scope';
+import type { VideoSource } from '../platform/ports';
 import { RELEASE_DELAY_MS, SharedVideo, makeVideoElement } from '../presenters/sharedVideo';
 import type { VideoElement } from '../presenters/sharedVideo';
 import { prefetchVideo } from './prefetch';
@@ -27,8 +28,8 @@ export class VideosAhead<V extends VideoElement = HTMLVideoElement> {
   constructor(
     private readonly scope: Scope,
     private readonly make: VideoMaker<V>,
-    /** Where the element will read the link from, so that the bytes fetched ahead are the ones it reads. */
-    private readonly source: (link: string) => string = (link) => link,
+    /** Where the element reads a link from: the bytes kept ahead must be the ones it reads. */
+    private readonly source: VideoSource = { src: (link) => link },
   ) {
     scope.add(() => {
       this.dropNext();
@@ -58,7 +59,7 @@ export class VideosAhead<V extends VideoElement = HTMLVideoElement> {
     if (link === null) return;
     const entry = { link, job: this.scope.child(), video: null as SharedVideo<V> | null };
     this.next = entry;
-    prefetchVideo(entry.job, this.source(link), inMs);
+    prefetchVideo(entry.job, this.source, link, inMs);
     entry.job.setTimeout(
       () => {
         const element = this.make(link);
@@ -78,6 +79,6 @@ export class VideosAhead<V extends VideoElement = HTMLVideoElement> {
 }
 
 /** The display screen's: elements of the platform's video source. */
-export function browserVideosAhead(scope: Scope, src: (link: string) => string): VideosAhead {
-  return new VideosAhead(scope, (link) => makeVideoElement(src(link)), src);
+export function browserVideosAhead(scope: Scope, source: VideoSource): VideosAhead {
+  return new VideosAhead(scope, (link) => makeVideoElement(source.src(link)), source);
 }

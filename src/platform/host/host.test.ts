@@ -1,11 +1,11 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hostPlatform } from './index';
 import { fetchHttp } from '../browser';
 import { testPlatform } from '../test';
 import { DeviceIdUnavailableError } from '../ports';
-import { HOST_DEVICE_PATH } from '../../core/wire';
+import { HOST_DEVICE_PATH, HOST_VIDEO_PATH } from '../../core/wire';
 
 describe('host adapter device id', () => {
   const servers: ReturnType<typeof createServer>[] = [];
@@ -37,6 +37,31 @@ describe('host adapter device id', () => {
     const { port } = server.address() as AddressInfo;
     const device = hostPlatform(testPlatform(), `http://127.0.0.1:${port}`).device;
     await expect(device.deviceId()).rejects.toBeInstanceOf(DeviceIdUnavailableError);
+  });
+});
+
+describe('host adapter videos kept ahead', () => {
+  it('asks the host for one byte of the video, so that it keeps the rest; a link it does not keep, nothing', async () => {
+    const asked: string[] = [];
+    const server = createServer((req, res) => {
+      asked.push(`${req.url} ${req.headers.range}`);
+      res.writeHead(206, { 'Content-Type': 'video/mp4', 'Content-Range': 'bytes 0-0/1000' });
+      res.end(Buffer.alloc(1));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const { videoSource } = hostPlatform(testPlatform(), `http://127.0.0.1:${port}`);
+      videoSource.keepAhead?.('blob:http://page/1');
+      videoSource.keepAhead?.('http://media.test/v.mp4');
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      expect(asked).toEqual([
+        `${HOST_VIDEO_PATH}?url=${encodeURIComponent('http://media.test/v.mp4')} bytes=0-0`,
+      ]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 });
 

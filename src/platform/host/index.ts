@@ -25,6 +25,8 @@ export function hostPlatform(base: Platform, hostUrl: string): Platform {
   let asking: Promise<HostDeviceFacts> | null = null;
   const facts = (): Promise<HostDeviceFacts> => (asking ??= fetchFacts().finally(() => (asking = null)));
   let deviceId: Promise<string> | null = null;
+  const videoSrc = (link: string) =>
+    /^https?:\/\//i.test(link) ? `${root}${HOST_VIDEO_PATH}?url=${encodeURIComponent(link)}` : link;
   const mediaCache: MediaCache = {
     async get(link: string, onProgress: DownloadProgress): Promise<CachedMedia> {
       const blob = await downloadWithProgress(
@@ -50,8 +52,15 @@ export function hostPlatform(base: Platform, hostUrl: string): Platform {
     mediaCache,
     capture,
     videoSource: {
-      src: (link) =>
-        /^https?:\/\//i.test(link) ? `${root}${HOST_VIDEO_PATH}?url=${encodeURIComponent(link)}` : link,
+      src: videoSrc,
+      keepAhead(link) {
+        if (videoSrc(link) === link) return;
+        // A byte past which the page lets go: the host keeps the whole video on its disk meanwhile, and the
+        // page reads next to nothing of it.
+        fetch(videoSrc(link), { headers: { Range: 'bytes=0-0' }, cache: 'no-store' })
+          .then((response) => response.body?.cancel())
+          .catch(() => {});
+      },
     },
     watchdog: {
       alive() {
