@@ -206,40 +206,80 @@ describe('HomeScreen', () => {
     expect(stack.top?.page.name).toBe('DisplayScreen');
   });
 
-  it('with stored content, reads its first picture from the media cache while it registers, downloading nothing for it', async () => {
-    const stored = pairedEnvelope({
-      data: [{ ...pairedEnvelope().data[0], fileType: 'http://media.test/s.jpg' }],
+  describe('with stored content, its first picture read from the media cache while it registers', () => {
+    const STORED = 'http://media.test/s.jpg';
+    const FRESH = 'http://media.test/a.jpg';
+    let fetched: string[];
+    let read: string[];
+    let released: string[];
+    let slowRead: boolean;
+    let readEnds: () => void;
+    let answer: (response: HttpResponse) => void;
+
+    beforeEach(() => {
+      const stored = pairedEnvelope({ data: [{ ...pairedEnvelope().data[0], fileType: STORED }] });
+      ctx.platform.prefs.values.set(
+        STORED_ENVELOPE_KEY,
+        storedRecordText(DEVICE, `${BACKEND}/api/NewScreen/GetRegisterOtp`, JSON.stringify(stored)),
+      );
+      routes[`${BACKEND}/api/NewScreen/GetRegisterOtp`] = () => new Promise((resolve) => (answer = resolve));
+      [fetched, read, released] = [[], [], []];
+      slowRead = false;
+      readEnds = () => {};
+      const held = (link: string) => ({ ...directMedia(link), release: () => void released.push(link) });
+      Object.assign(ctx.platform, {
+        mediaCache: {
+          get: async (link: string) => (fetched.push(link), held(link)),
+          peek: () => null,
+          stored: async (link: string) => {
+            read.push(link);
+            if (slowRead) await new Promise<void>((resolve) => (readEnds = resolve));
+            return held(link);
+          },
+        },
+      });
     });
-    ctx.platform.prefs.values.set(
-      STORED_ENVELOPE_KEY,
-      storedRecordText(DEVICE, `${BACKEND}/api/NewScreen/GetRegisterOtp`, JSON.stringify(stored)),
-    );
-    let answer = (_: HttpResponse) => {};
-    routes[`${BACKEND}/api/NewScreen/GetRegisterOtp`] = () => new Promise((resolve) => (answer = resolve));
-    envelope = pairedEnvelope({ data: [pairedEnvelope().data[0]] });
-    const fetched: string[] = [];
-    const read: string[] = [];
-    const released: string[] = [];
-    const held = (link: string) => ({ ...directMedia(link), release: () => void released.push(link) });
-    Object.assign(ctx.platform, {
-      mediaCache: {
-        get: async (link: string) => (fetched.push(link), held(link)),
-        peek: () => null,
-        stored: async (link: string) => (read.push(link), held(link)),
+
+    function begin() {
+      const stack = new ScreenStack(root);
+      const entry = stack.push({ name: 'HomeScreen', build: () => null as never });
+      const state = new HomeScreenState(ctx, { stack, entry }, entry.scope.child());
+      state.start();
+      return { state, stack };
+    }
+
+    it.each([
+      ['the answer names the same picture: nothing is fetched', STORED, [], [STORED]],
+      ['the answer names another: that one is fetched', FRESH, [FRESH], [FRESH, STORED]],
+    ])(
+      '%s; nothing is downloaded for the guess, and all is let go with the screen',
+      async (_, first, fetches, lets) => {
+        envelope = pairedEnvelope({ data: [{ ...pairedEnvelope().data[0], fileType: first }] });
+        const { state, stack } = begin();
+        await vi.waitFor(() => expect(read).toEqual([STORED]));
+        expect(fetched).toEqual([]);
+        answer(jsonResponse(envelope));
+        await state.loaded;
+        expect(fetched).toEqual(fetches);
+        expect(stack.top?.page.name).toBe('DisplayScreen');
+        expect(released.sort()).toEqual(lets);
       },
+    );
+
+    it('a guess still being read when the answer names another picture is let go as soon as it is read', async () => {
+      ctx.platform.prefs.values.delete(EMERGENCY_LINK_KEY);
+      routes['http://media.test/emergency.jpg'] = () => new Promise<HttpResponse>(() => {});
+      envelope = pairedEnvelope({ data: [{ ...pairedEnvelope().data[0], fileType: FRESH }] });
+      slowRead = true;
+      const { state } = begin();
+      await vi.waitFor(() => expect(read).toEqual([STORED]));
+      answer(jsonResponse(envelope));
+      // The home screen stays, downloading its emergency picture: only the guess may have been let go.
+      await vi.waitFor(() => expect(state.downloading).toBe(true));
+      readEnds();
+      await vi.waitFor(() => expect(released).toEqual([STORED]));
+      expect(fetched).toEqual([FRESH]);
     });
-    const stack = new ScreenStack(root);
-    const entry = stack.push({ name: 'HomeScreen', build: () => null as never });
-    const state = new HomeScreenState(ctx, { stack, entry }, entry.scope.child());
-    state.start();
-    await vi.waitFor(() => expect(read).toEqual(['http://media.test/s.jpg']));
-    expect(fetched).toEqual([]);
-    answer(jsonResponse(envelope));
-    await state.loaded;
-    // The fresh envelope names another picture: that one is fetched; both are let go with the home screen.
-    expect(fetched).toEqual(['http://media.test/a.jpg']);
-    expect(stack.top?.page.name).toBe('DisplayScreen');
-    expect(released.sort()).toEqual(['http://media.test/a.jpg', 'http://media.test/s.jpg']);
   });
 
   it('does not download an emergency picture it already has', async () => {

@@ -40,6 +40,7 @@ import { pollWhileStored, readStoredRecord, storedRecordText } from './storedCon
 import type { StoredEnvelope } from './storedContent';
 import { downloadEmergencyMedia } from './emergencyMedia';
 import { firstPictureLink } from './firstPicture';
+import { holdDecoded, preparePicture } from '../presenters/ShowImage';
 
 export const NETWORK_CHECK_DELAY_MS = 10_000;
 /** How long the registration waits for the device identifier before it goes on with the one it has. */
@@ -88,6 +89,8 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   private storedPlaying = false;
   /** The registration, kept on past its time limit. */
   private pendingAnswer: Promise<JsonValue> | null = null;
+  /** The first picture read or fetched ahead, and whether it is held: the stored guess, then the answer's. */
+  private firstPicture: { link: string; held: Promise<boolean> } | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -287,7 +290,7 @@ export class HomeScreenState extends ViewState implements ProbeValues {
     try {
       const service = new RemoteService(this.registrationUrl(), this.ctx.platform.http, (l) => this.log(l));
       const answer = service.getResponse(this);
-      // Past this task, so that the request is on its way first.
+      // In a later task: the request goes out first whenever the zone tables are in, as they mostly are.
       this.scope.setTimeout(() => void this.warmStoredPicture(), 0);
       const envelope = await this.registration(answer);
       if (envelope === undefined) return;
@@ -432,23 +435,23 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   }
 
   /**
-   * The picture the playback screen will show first, fetched into the media cache while the emergency
-   * picture is kept and the version checked: those still come first, but the picture need not wait for them.
-   * The presenter then finds it in memory, or joins the fetch under way.
+   * The picture the playback screen will show first, fetched into the media cache and decoded while the
+   * emergency picture is kept and the version checked: those still come first, but the picture need not wait
+   * for them. The presenter then finds it in memory, or joins the fetch under way. The stored content's guess,
+   * when it named the same picture, is all it takes.
    */
   private fetchFirstPicture(envelope: JsonValue): void {
-    const { mediaCache } = this.ctx.platform;
     // Only a cache that keeps what it fetched for the presenter (the host's hands each asker its own copy).
-    if (!mediaCache.peek) return;
+    if (!this.ctx.platform.mediaCache.peek) return;
     const link = firstPictureLink(envelope, Date.now());
-    if (link === null) return;
-    mediaCache
-      .get(link, () => {})
-      .then(
-        (media) => this.holdFirstPicture(media),
-        // The presenter fetches it again and shows what went wrong.
-        () => {},
-      );
+    const guess = this.firstPicture;
+    if (link === null) {
+      this.firstPicture = null;
+      return;
+    }
+    const prepare = () => preparePicture(this.ctx, this.scope, link).then((p) => p !== null);
+    const held = guess?.link === link ? guess.held.then((kept) => kept || prepare()) : prepare();
+    this.firstPicture = { link, held };
   }
 
   /**
@@ -457,32 +460,36 @@ export class HomeScreenState extends ViewState implements ProbeValues {
    */
   private async warmStoredPicture(): Promise<void> {
     const { mediaCache } = this.ctx.platform;
-    const stored = await this.storedRead;
-    if (stored === null || !mediaCache.peek || !mediaCache.stored || this.scope.disposed) return;
+    if (!mediaCache.peek || !mediaCache.stored) return;
+    const text = await this.storedFor();
+    // The answer may have come first: its own picture is on its way.
+    if (text === null || this.firstPicture !== null || this.scope.disposed) return;
     let link: string | null;
     try {
-      link = firstPictureLink(parseJson(stored.text), Date.now());
+      link = firstPictureLink(parseJson(text), Date.now());
     } catch {
       return;
     }
-    if (link !== null) this.holdFirstPicture(await mediaCache.stored(link));
+    if (link === null) return;
+    const read = mediaCache.stored(link);
+    this.firstPicture = {
+      link,
+      held: read.then(
+        (media) => this.holdGuess(link, media),
+        () => false,
+      ),
+    };
   }
 
-  /** Held while this screen lasts, and decoded now: the presenter's picture of the same file draws at once. */
-  private holdFirstPicture(media: CachedMedia | null): void {
-    if (media === null) return;
-    if (this.scope.disposed) {
+  /** A guess the answer has since named another picture for is let go at once, undecoded. */
+  private async holdGuess(link: string, media: CachedMedia | null): Promise<boolean> {
+    if (media === null) return false;
+    if (this.firstPicture?.link !== link) {
       media.release();
-      return;
+      return false;
     }
-    this.scope.add(() => media.release());
-    try {
-      const image = new Image();
-      image.src = media.src;
-      image.decode().catch(() => {});
-    } catch {
-      // Not decoded now, it is when its presenter draws it.
-    }
+    // Held even where it can't be decoded now: its presenter decodes it when it draws it.
+    return holdDecoded(this.scope, media).catch(() => true);
   }
 
   async saveEmergencyMedia(link: string): Promise<void> {
