@@ -55,8 +55,7 @@ export function hostPlatform(base: Platform, hostUrl: string): Platform {
       src: videoSrc,
       keepAhead(link) {
         if (videoSrc(link) === link) return;
-        // A byte past which the page lets go: the host keeps the whole video on its disk meanwhile, and the
-        // page reads next to nothing of it.
+        // One byte, and the page lets go: asked for it, the host keeps the whole video on its disk.
         fetch(videoSrc(link), { headers: { Range: 'bytes=0-0' }, cache: 'no-store' })
           .then((response) => response.body?.cancel())
           .catch(() => {});
