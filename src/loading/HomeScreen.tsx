@@ -14,7 +14,6 @@ import {
   JsonNumber,
 } from '../core/json';
 import type { JsonValue } from '../core/json';
-import type { CachedMedia } from '../platform/ports';
 import { getScreenRotation } from '../core/rotation';
 import { checkVersionCompatibility, manifestVersion } from '../core/versions';
 import { statusReport } from '../channel/messages';
@@ -40,7 +39,6 @@ import { pollWhileStored, readStoredRecord, storedRecordText } from './storedCon
 import type { StoredEnvelope } from './storedContent';
 import { downloadEmergencyMedia } from './emergencyMedia';
 import { firstPictureLink } from './firstPicture';
-import { holdDecoded, preparePicture } from '../presenters/ShowImage';
 
 export const NETWORK_CHECK_DELAY_MS = 10_000;
 /** How long the registration waits for the device identifier before it goes on with the one it has. */
@@ -89,8 +87,6 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   private storedPlaying = false;
   /** The registration, kept on past its time limit. */
   private pendingAnswer: Promise<JsonValue> | null = null;
-  /** The first picture read or fetched ahead, and whether it is held: the stored guess, then the answer's. */
-  private firstPicture: { link: string; held: Promise<boolean> } | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -289,10 +285,7 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   async _getData(): Promise<void> {
     try {
       const service = new RemoteService(this.registrationUrl(), this.ctx.platform.http, (l) => this.log(l));
-      const answer = service.getResponse(this);
-      // In a later task: the request goes out first whenever the zone tables are in, as they mostly are.
-      this.scope.setTimeout(() => void this.warmStoredPicture(), 0);
-      const envelope = await this.registration(answer);
+      const envelope = await this.registration(service.getResponse(this));
       if (envelope === undefined) return;
       this.outcome = 'ended';
       this.envelope = envelope;
@@ -435,61 +428,26 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   }
 
   /**
-   * The picture the playback screen will show first, fetched into the media cache and decoded while the
-   * emergency picture is kept and the version checked: those still come first, but the picture need not wait
-   * for them. The presenter then finds it in memory, or joins the fetch under way. The stored content's guess,
-   * when it named the same picture, is all it takes.
+   * The picture the playback screen will show first, fetched into the media cache while the emergency
+   * picture is kept and the version checked: those still come first, but the picture need not wait for them.
+   * The presenter then finds it in memory, or joins the fetch under way.
    */
   private fetchFirstPicture(envelope: JsonValue): void {
-    // Only a cache that keeps what it fetched for the presenter (the host's hands each asker its own copy).
-    if (!this.ctx.platform.mediaCache.peek) return;
-    const link = firstPictureLink(envelope, Date.now());
-    const guess = this.firstPicture;
-    if (link === null) {
-      this.firstPicture = null;
-      return;
-    }
-    const prepare = () => preparePicture(this.ctx, this.scope, link).then((p) => p !== null);
-    const held = guess?.link === link ? guess.held.then((kept) => kept || prepare()) : prepare();
-    this.firstPicture = { link, held };
-  }
-
-  /**
-   * With stored content, the picture it would show first is read from the media cache and decoded while the
-   * screen registers, since a fresh envelope mostly names the same one. Nothing is downloaded for a guess.
-   */
-  private async warmStoredPicture(): Promise<void> {
     const { mediaCache } = this.ctx.platform;
-    if (!mediaCache.peek || !mediaCache.stored) return;
-    const text = await this.storedFor();
-    // The answer may have come first: its own picture is on its way.
-    if (text === null || this.firstPicture !== null || this.scope.disposed) return;
-    let link: string | null;
-    try {
-      link = firstPictureLink(parseJson(text), Date.now());
-    } catch {
-      return;
-    }
+    // Only a cache that keeps what it fetched for the presenter (the host's hands each asker its own copy).
+    if (!mediaCache.peek) return;
+    const link = firstPictureLink(envelope, Date.now());
     if (link === null) return;
-    const read = mediaCache.stored(link);
-    this.firstPicture = {
-      link,
-      held: read.then(
-        (media) => this.holdGuess(link, media),
-        () => false,
-      ),
-    };
-  }
-
-  /** A guess the answer has since named another picture for is let go at once, undecoded. */
-  private async holdGuess(link: string, media: CachedMedia | null): Promise<boolean> {
-    if (media === null) return false;
-    if (this.firstPicture?.link !== link) {
-      media.release();
-      return false;
-    }
-    // Held even where it can't be decoded now: its presenter decodes it when it draws it.
-    return holdDecoded(this.scope, media).catch(() => true);
+    mediaCache
+      .get(link, () => {})
+      .then(
+        (media) => {
+          if (this.scope.disposed) media.release();
+          else this.scope.add(() => media.release());
+        },
+        // The presenter fetches it again and shows what went wrong.
+        () => {},
+      );
   }
 
   async saveEmergencyMedia(link: string): Promise<void> {

@@ -141,8 +141,6 @@ export interface MediaCache {
   get(link: string, onProgress: DownloadProgress): Promise<CachedMedia>;
   /** A file held in memory, handed over at once so that a change to it needs no wait; null otherwise. */
   peek?(link: string): CachedMedia | null;
-  /** The stored file, read into memory without any download; null when none is stored. */
-  stored?(link: string): Promise<CachedMedia | null>;
 }
 
 /** Tells whoever watches the page that it still runs. */

@@ -2,7 +2,6 @@ import { useAppContext } from '../shell/context';
 import type { AppContext } from '../shell/context';
 import { ViewState, useViewState } from '../shell/viewState';
 import type { Scope } from '../shell/scope';
-import type { CachedMedia } from '../platform/ports';
 import { progressFraction, progressPercent } from '../core/mediaCachePolicy';
 import { fillStyle } from './fillMode';
 import { ProgressRing } from './ProgressRing';
@@ -28,23 +27,15 @@ export async function preparePicture(
 ): Promise<PreparedPicture | null> {
   try {
     const media = await ctx.platform.mediaCache.get(link, () => {});
-    return (await holdDecoded(scope, media)) ? { link, src: media.src } : null;
+    scope.add(() => media.release());
+    if (scope.disposed) return null;
+    const image = new Image();
+    image.src = media.src;
+    await image.decode();
+    return scope.disposed ? null : { link, src: media.src };
   } catch {
     return null;
   }
-}
-
-/**
- * Holds `media` for `scope` and decodes it now, so that a picture of the same file draws at once; false when
- * the scope went first. Rejects when the file can't be decoded (it is held all the same).
- */
-export async function holdDecoded(scope: Scope, media: CachedMedia): Promise<boolean> {
-  scope.add(() => media.release());
-  if (scope.disposed) return false;
-  const image = new Image();
-  image.src = media.src;
-  await image.decode();
-  return !scope.disposed;
 }
 
 /** The progress view's fade-out (the stylesheet's 1 s), and a frame to spare. */

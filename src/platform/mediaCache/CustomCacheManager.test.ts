@@ -262,22 +262,6 @@ describe('CustomCacheManager against a real HTTP server', () => {
     await expect(fetch(srcs[0] as string)).rejects.toThrow();
   });
 
-  it('reads a stored file into memory without downloading, and downloads nothing for one it lacks', async () => {
-    const files = memoryFiles();
-    (await cache('c-stored', files).get(`${base}/w.png`, () => {})).release();
-    const manager = cache('c-stored', files);
-    const before = requests.length;
-    expect(await manager.stored(`${base}/absent.png`)).toBeNull();
-    const warm = await manager.stored(`${base}/w.png`);
-    expect(requests.length).toBe(before);
-    expect(warm && (await (await fetch(warm.src)).text())).toBe('body of /w.png');
-    // The presenter then finds it in memory, at the same URL.
-    const shown = manager.peek(`${base}/w.png`);
-    expect(shown?.src).toBe(warm?.src);
-    warm?.release();
-    shown?.release();
-  });
-
   it('gives askers of a stored file that is being read the one read, and so the one URL', async () => {
     const files = memoryFiles();
     (await cache('c-joined', files).get(`${base}/j.png`, () => {})).release();

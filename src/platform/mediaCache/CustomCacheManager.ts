@@ -238,11 +238,6 @@ export class CustomCacheManager implements MediaCache {
     return this.share(link, this.remember(link, file.blob), file.fromCache);
   }
 
-  async stored(link: string): Promise<CachedMedia | null> {
-    const blob = await this.cached(link).catch(() => null);
-    return blob ? this.share(link, this.remember(link, blob), true) : null;
-  }
-
   peek(link: string): CachedMedia | null {
     const kept = this.recent.get(link);
     if (!kept) return null;
