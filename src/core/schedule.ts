@@ -36,18 +36,19 @@ export interface CurrentMedia {
   readonly screenResolutionName: JsonValue | undefined;
 }
 
+/** The item's link when it is text that names something; null otherwise. */
+function textLink(media: CurrentMedia): string | null {
+  return typeof media.fileLink === 'string' && media.fileLink !== '' ? media.fileLink : null;
+}
+
 /** The link of an item shown as a video; null for a picture or a link that is not text. */
 export function videoLink(media: CurrentMedia): string | null {
-  return media.mediaType === 'Video' && typeof media.fileLink === 'string' && media.fileLink !== ''
-    ? media.fileLink
-    : null;
+  return media.mediaType === 'Video' ? textLink(media) : null;
 }
 
 /** The link of an item shown as a picture; null for a video or a link that is not text. */
 export function pictureLink(media: CurrentMedia): string | null {
-  return media.mediaType !== 'Video' && typeof media.fileLink === 'string' && media.fileLink !== ''
-    ? media.fileLink
-    : null;
+  return media.mediaType !== 'Video' ? textLink(media) : null;
 }
 
 export function currentMediaOf(item: JsonValue): CurrentMedia {
