@@ -3,6 +3,7 @@ import { useAppContext } from '../shell/context';
 import type { AppContext } from '../shell/context';
 import { ViewState, useViewState } from '../shell/viewState';
 import type { Scope } from '../shell/scope';
+import type { Disposable } from '../platform/ports';
 import { AUTO_START_KEY, IS_FIRST_KEY } from '../platform/prefKeys';
 import { isBackKey } from '../shell/keys';
 import { writtenAsText } from '../core/json';
@@ -11,6 +12,9 @@ import { GlassMorphism } from '../presenters/GlassMorphism';
 import { LOGO } from '../shell/assets';
 import { MyDrawer } from '../drawer/MyDrawer';
 import { BackgroundVideo } from './BackgroundVideo';
+
+/** How long the first-run dialog waits for its answer to be stored before it closes all the same. */
+export const ANSWER_STORE_BOUND_MS = 3000;
 
 export const STEPS: readonly [string, string][] = [
   ['1.', 'Turn on your TV and ensure it is connected to the internet.'],
@@ -23,6 +27,8 @@ export const STEPS: readonly [string, string][] = [
 export class LandingScreenState extends ViewState {
   dialogOpen = false;
   drawerOpen = false;
+  /** An answer is being stored: a second press is not a second answer. */
+  private answering = false;
 
   constructor(
     private readonly ctx: AppContext,
@@ -54,12 +60,31 @@ export class LandingScreenState extends ViewState {
     this.changed();
   }
 
-  /** "Yes" or "No": answered for good. Not waited for. */
-  answer(autoStart: boolean): void {
+  /**
+   * "Yes" or "No": answered for good. The dialog stays until both keys are stored, so a reload or a power cut
+   * right after it closes cannot bring the question back; a store that fails or hangs closes it after a bound.
+   */
+  async answer(autoStart: boolean): Promise<void> {
+    if (this.answering) return;
+    this.answering = true;
     const { prefs } = this.ctx.platform;
-    const store = (write: Promise<void>) => write.catch((e: unknown) => this.ctx.log.write(errorLine(e)));
-    void store(prefs.setBool(IS_FIRST_KEY, false));
-    void store(prefs.setBool(AUTO_START_KEY, autoStart));
+    const stored = Promise.all([
+      prefs.setBool(IS_FIRST_KEY, false),
+      prefs.setBool(AUTO_START_KEY, autoStart),
+    ]);
+    let bound: Disposable | undefined;
+    const hung = new Promise<'hung'>((resolve) => {
+      bound = this.scope.setTimeout(() => resolve('hung'), ANSWER_STORE_BOUND_MS);
+    });
+    try {
+      if ((await Promise.race([stored, hung])) === 'hung')
+        this.ctx.log.write(`First-run answer not stored within ${ANSWER_STORE_BOUND_MS} ms`);
+    } catch (error) {
+      this.ctx.log.write(`First-run answer not stored: ${errorLine(error)}`);
+    } finally {
+      bound?.dispose();
+      this.answering = false;
+    }
     this.closeDialog();
   }
 
@@ -168,10 +193,10 @@ function FirstRunDialog({ state }: { state: LandingScreenState }) {
         <div class="dialog-title">Welcome to Lumivex</div>
         <div class="dialog-text">Do you want to auto-start this app?</div>
         <div class="dialog-actions">
-          <button ref={yes} type="button" onClick={() => state.answer(true)}>
+          <button ref={yes} type="button" onClick={() => void state.answer(true)}>
             Yes
           </button>
-          <button type="button" onClick={() => state.answer(false)}>
+          <button type="button" onClick={() => void state.answer(false)}>
             No
           </button>
         </div>

@@ -23,6 +23,8 @@ export class MemoryPreferences implements PreferenceStore {
   failing = false;
   /** Keys whose writes fail. */
   readonly failingWrites = new Set<string>();
+  /** While set, writes land only once it settles: a slow or hung store. */
+  held: Promise<void> | null = null;
 
   private check(): void {
     if (this.failing) throw new Error('The preference store cannot be opened');
@@ -43,11 +45,13 @@ export class MemoryPreferences implements PreferenceStore {
   }
   async setString(key: string, value: string) {
     this.check();
+    if (this.held) await this.held;
     if (this.failingWrites.has(key)) throw new Error(`Cannot write ${key}`);
     this.values.set(key, value);
   }
   async setBool(key: string, value: boolean) {
     this.check();
+    if (this.held) await this.held;
     if (this.failingWrites.has(key)) throw new Error(`Cannot write ${key}`);
     this.values.set(key, value);
   }
