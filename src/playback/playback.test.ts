@@ -9,7 +9,8 @@ import { ScreenStack } from '../shell/navigator';
 import { parseJson } from '../services/json';
 import { directMedia } from '../platform/mediaCache/CustomCacheManager';
 import { VideosAhead, browserVideosAhead } from './videosAhead';
-import { PREFETCH_LEAD_MS, VideosAheadWhenNeeded } from './prefetch';
+import { VideosAheadWhenNeeded } from './prefetch';
+import { PREFETCH_LEAD_MS } from './fetchAhead';
 import { RELEASE_DELAY_MS } from '../presenters/sharedVideo';
 
 const hours = (start: string, end: string) => [{ cStartDate: start, cEndDate: end }];

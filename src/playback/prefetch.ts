@@ -1,11 +1,9 @@
 import type { Scope } from '../shell/scope';
-import type { Disposable, VideoSource } from '../platform/ports';
+import type { VideoSource } from '../platform/ports';
 import type { PreparedPicture } from '../presenters/ShowImage';
 import type { SharedVideo } from '../presenters/sharedVideo';
 import type { VideosAhead } from './videosAhead';
-
-/** How long before its turn the next item is fetched: enough for a large picture, not hours of memory. */
-export const PREFETCH_LEAD_MS = 30_000;
+import { PREFETCH_LEAD_MS } from './fetchAhead';
 
 /** Fetches and decodes a picture, held by the given scope; null when it can't be had. */
 export type PictureFetcher = (scope: Scope, link: string) => Promise<PreparedPicture | null>;
@@ -62,31 +60,6 @@ export class PicturesAhead {
     if (waitMs > 0) entry.scope.setTimeout(fetch, waitMs);
     else fetch();
   }
-}
-
-/**
- * Has a video's file kept ahead of its turn, `inMs` from now: by the platform where it keeps videos itself,
- * else in the browser's cache by a prefetch hint of what the element will read, which holds no decoder.
- * Cancelled with the returned handle or the scope.
- */
-export function prefetchVideo(scope: Scope, source: VideoSource, link: string, inMs: number): Disposable {
-  const job = scope.child();
-  job.setTimeout(
-    () => {
-      if (source.keepAhead) {
-        source.keepAhead(link);
-        return;
-      }
-      if (typeof document === 'undefined') return;
-      const hint = document.createElement('link');
-      hint.rel = 'prefetch';
-      hint.href = source.src(link);
-      document.head.append(hint);
-      job.add(() => hint.remove());
-    },
-    Math.max(0, inMs - PREFETCH_LEAD_MS),
-  );
-  return { dispose: () => job.dispose() };
 }
 
 /**

@@ -3,7 +3,7 @@ import type { Scope } from '../shell/scope';
 import type { VideoSource } from '../platform/ports';
 import { RELEASE_DELAY_MS, SharedVideo, makeVideoElement } from '../presenters/sharedVideo';
 import type { VideoElement } from '../presenters/sharedVideo';
-import { prefetchVideo } from './prefetch';
+import { prefetchVideo } from './fetchAhead';
 
 /**
  * How long before its turn the next video's element is made and loaded. Shorter than the bytes' lead: the

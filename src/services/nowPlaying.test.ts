@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reportNowPlaying } from './nowPlaying';
 import { PlayRecorder } from './playRecords';
-import type { PlayStart } from './plays';
+import type { PlayStart } from './playTypes';
 import { TestControlServer, waitFor } from '../testSupport/controlServer';
 import { testContext } from '../testSupport/appContext';
 import type { TestContext } from '../testSupport/appContext';

@@ -4,7 +4,7 @@ import type { PlayingItem } from '../core/wire';
 import type { Disposable } from '../platform/ports';
 import type { AppContext } from '../shell/context';
 import { readDeviceId } from './deviceId';
-import type { OpenPlay, PlayRecorder } from './playRecords';
+import type { OpenPlay, OpenPlays } from './playTypes';
 
 /** Changes closer together than this go out as one report (a start-over replaces every zone at once). */
 export const NOW_PLAYING_SETTLE_MS = 500;
@@ -30,7 +30,7 @@ export function playingItem(play: OpenPlay): PlayingItem {
  * after each reconnection: a report, never a queue, so that a screen offline for days sends one report
  * when it is back, not days of them. Once per process.
  */
-export function reportNowPlaying(ctx: AppContext, recorder: PlayRecorder): void {
+export function reportNowPlaying(ctx: AppContext, recorder: OpenPlays): void {
   let error: { text: string; atMs: number } | null = null;
   let timer: Disposable | null = null;
   let macId: string | null = null;

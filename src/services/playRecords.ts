@@ -18,20 +18,9 @@ import type { AppContext } from '../shell/context';
 import type { Scope } from '../shell/scope';
 import { readDeviceId } from './deviceId';
 import { reportNowPlaying } from './nowPlaying';
-import type { PlayStart } from './plays';
+import type { OpenPlay, OpenPlays, PlayHandle, PlayStart } from './playTypes';
 
 const utf8 = new TextEncoder();
-
-export interface OpenPlay extends PlayStart {
-  readonly id: string;
-  readonly startedAtMs: number;
-}
-
-export interface PlayHandle {
-  readonly id: string;
-  /** Closes the record (at `atMs` on the monotonic clock, if not now); twice-safe. */
-  end(atMs?: number): void;
-}
 
 export interface PlayClock {
   nowMs(): number;
@@ -56,7 +45,7 @@ export function randomPlayId(): string {
  * What is on screen now, and a record of each item once it leaves. Records shorter than 200 ms are not
  * kept. Others read the open records (`open`, `subscribe`) to tell what plays.
  */
-export class PlayRecorder {
+export class PlayRecorder implements OpenPlays {
   private readonly playing = new Map<string, OpenPlay & { readonly fromMs: number }>();
   private readonly listeners = new Set<(open: readonly OpenPlay[]) => void>();
 

@@ -2,25 +2,10 @@ import { createContext, createElement } from 'preact';
 import type { ComponentChildren } from 'preact';
 import { useContext, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { errorLine } from '../core/errors';
-import type { PlayScreen } from '../core/wire';
 import type { PlayRecorder } from './playRecords';
+import type { PlayPlace } from './playTypes';
 import { useAppContext } from '../shell/context';
 import type { AppContext } from '../shell/context';
-
-/** Where an item is shown: set by the playback screen around each presenter. */
-export interface PlayPlace {
-  readonly screen: PlayScreen;
-  readonly zone: number;
-  /** The item's media type as the content gave it. */
-  readonly kind: string;
-}
-
-export interface PlayStart extends PlayPlace {
-  /** The item's link as the content gave it (a ticker's text). */
-  readonly link: string;
-  /** The error line when what the viewer sees is the error picture. */
-  readonly error?: string;
-}
 
 const perProcess = new WeakMap<AppContext, Promise<PlayRecorder>>();
 
