@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { playerLog, waitForLog } from './support/browser';
+import { playerLog, storedPref, waitForLog } from './support/browser';
 import type { RunningServer } from './support/servers';
 import { startPlayerRig } from './support/rig';
 import type { PlayerRig } from './support/rig';
@@ -37,12 +37,46 @@ describe('pairing screen and drawer, by remote keys only, in real Chromium', () 
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
     await page.getByTestId('first-run-dialog').waitFor({ state: 'detached' });
+    // Closed means stored: a reload or a power cut now must not bring the question back.
+    expect([await storedPref(page, 'isFirst'), await storedPref(page, 'autoStart')]).toEqual([false, false]);
     await page.reload();
     await waitForLog(page, (l) => l.startsWith('-- AUTOSTART '));
     const lines = await playerLog(page);
     expect(lines).toContain('--- FIRST TIME: false ---');
     expect(lines).toContain('-- AUTOSTART false ---');
     expect(await page.getByTestId('first-run-dialog').count()).toBe(0);
+  });
+
+  it('on a slow store, closes once the answer is stored: a reload right after keeps it', async () => {
+    const slow = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    // The store takes a second to write "isFirst", as a busy device's may: its transaction kept open meanwhile.
+    await slow.addInitScript(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        if (this.name !== 'prefs' || key !== 'isFirst') return put.call(this, value, key);
+        const until = performance.now() + 1000;
+        const wait = (store: IDBObjectStore): IDBRequest => {
+          if (performance.now() >= until) return put.call(store, value, key);
+          const busy = store.count();
+          busy.onsuccess = () => void wait(store);
+          return busy;
+        };
+        return wait(this);
+      };
+    });
+    const slowPage = await slow.newPage();
+    try {
+      await slowPage.goto(player.url);
+      await slowPage.getByTestId('first-run-dialog').waitFor();
+      await slowPage.keyboard.press('Enter');
+      await slowPage.getByTestId('first-run-dialog').waitFor({ state: 'detached' });
+      await slowPage.reload();
+      await waitForLog(slowPage, (l) => l.startsWith('-- AUTOSTART '));
+      expect(await playerLog(slowPage)).toContain('--- FIRST TIME: false ---');
+      expect(await slowPage.getByTestId('first-run-dialog').count()).toBe(0);
+    } finally {
+      await slow.close();
+    }
   });
 
   it('opens the drawer from the list button, scrolls it to its end and back', async () => {
@@ -79,6 +113,8 @@ describe('pairing screen and drawer, by remote keys only, in real Chromium', () 
     expect(await offset()).toBeGreaterThan(0);
     await page.keyboard.press('Enter');
     await page.waitForSelector('.switch-half.chosen:text("Enabled")');
+    // Shown at once, stored after: the reload waits for the store, not for the switch.
+    await expect.poll(() => storedPref(page, 'autoStart')).toBe(true);
     await page.keyboard.press('Escape');
     await page.getByTestId('drawer').waitFor({ state: 'detached' });
 

@@ -55,3 +55,33 @@ export async function waitForLog(
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/** A value in the player's preference store, read from the page's IndexedDB; undefined before the page made it. */
+export async function storedPref(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('lumivex');
+        // Not made yet: made here it would lack the player's store, so it is not made.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve(undefined);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('prefs')) {
+            db.close();
+            return resolve(undefined);
+          }
+          const read = db.transaction('prefs', 'readonly').objectStore('prefs').get(k);
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result);
+          };
+          read.onerror = () => {
+            db.close();
+            reject(read.error);
+          };
+        };
+      }),
+    key,
+  );
+}
