@@ -121,8 +121,7 @@ describe('composition and weather screens in real Chromium', () => {
     await page.waitForFunction(
       () => document.querySelector<HTMLElement>('[data-zone="1"]')?.style.left === '640px',
     );
-    await page.waitForTimeout(300);
-    expect(await changes()).toBe(seen + 2);
+    await expect.poll(changes).toBe(seen + 2);
     expect(await box(1)).toEqual([640, 0, 640, 720]);
 
     backend.envelope = pairedEnvelope(backend, [{ screenOrientation: '90 degree' }], {

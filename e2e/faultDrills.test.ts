@@ -4,13 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { io as connectSocket } from 'socket.io-client';
-import { launchBrowser, playerLog, waitForLog } from './support/browser';
+import { launchBrowser, playerLog, storedPref, waitForLog } from './support/browser';
 import { allowCors, listen, readBody, servePlayer } from './support/servers';
 import type { RunningServer } from './support/servers';
 import { contentEnvelope } from './support/backend';
 import { startConsole } from '../console/start';
 import type { RunningConsole } from '../console/start';
 import { makePng } from '../console/routes/standIn/media';
+import { STORED_ENVELOPE_KEY } from '../src/platform/prefKeys';
 
 const STORED = 'Backend unreachable: playing stored content';
 const count = (lines: string[], line: string) => lines.filter((l) => l === line).length;
@@ -85,12 +86,19 @@ describe('drill: the control server killed and restarted while content plays', (
     };
     await waitForLog(page, (l) => l.startsWith('Navigating to screen: '));
     const c = consoleServer.url;
+    const routed = count(await playerLog(page), 'Route by navigatorKey: /');
     const put = await api(
       `/api/screens/${paired.macid}/content`,
       'PUT',
       imageEnvelope(`${c}/media/welcome.jpg`, `${c}/media/emergency.jpg`),
     );
     expect(put.status).toBe(200);
+    // The save starts the screen over: the picture to wait for is the new content's, not the demo's.
+    await until(
+      async () => count(await playerLog(page), 'Route by navigatorKey: /') > routed,
+      20_000,
+      'the start-over into the new content',
+    );
     await page.locator('[data-testid=show-image][data-state=loaded]').waitFor({ timeout: 20_000 });
     return paired.macid;
   }
@@ -240,6 +248,8 @@ describe('drill: the backend misbehaves', () => {
     await page.locator('[data-testid=show-image][data-state=loaded]').waitFor({ timeout: 20_000 });
     await waitForLog(page, (l) => l === '----Socket Connected----');
     const macId = await page.evaluate(() => document.querySelector('.app-root')?.getAttribute('data-mac-id'));
+    // The cases that play stored content need it stored, which comes after it is shown.
+    await expect.poll(() => storedPref(page, STORED_ENVELOPE_KEY), { timeout: 20_000 }).toBeTruthy();
     const operator = connectSocket(consoleServer.url, { transports: ['websocket'] });
     const cases: [string, boolean, string][] = [
       ['500', true, 'Error: Exception: backend down'],

@@ -262,6 +262,8 @@ describe('the library and contents views in real Chromium', () => {
       const row = page.locator(`tr[data-macid="${macid}"]`);
       return (await row.locator('td.shows').textContent()) ?? '';
     };
+    // The message comes before the page has read the list again: wait for the list, not for the message.
+    const showsNow = (text: string) => expect.poll(shows, { timeout: 10_000 }).toBe(text);
 
     await page.goto(`${c.url}/`);
     await page.click('#tab-contents');
@@ -276,7 +278,7 @@ describe('the library and contents views in real Chromium', () => {
     await page.selectOption('#assign-screens', [macid]);
     await message(page, '1 screen shows it by their own choice');
     await firstZoneShows(120);
-    await until(async () => (await shows()) === 'Content 1 (chosen for this screen)', 'shows by its choice');
+    await showsNow('Content 1 (chosen for this screen)');
 
     // A tag, then a second content given to it: the screen's own choice still comes first.
     await page.click(`tr[data-macid="${macid}"] button:text("Edit")`);
@@ -292,7 +294,7 @@ describe('the library and contents views in real Chromium', () => {
     await message(page, 'Saved Content 2: 0 screens reload it now');
     await page.selectOption('#assign-tags', ['lobby']);
     await message(page, 'Given to the tags lobby');
-    expect(await shows()).toBe('Content 1 (chosen for this screen) · tags lobby, floor-2');
+    await showsNow('Content 1 (chosen for this screen) · tags lobby, floor-2');
     await page.click(`tr[data-macid="${macid}"] button:text("Edit")`);
     expect(await page.textContent('#screen-shows')).toBe(
       'Shows: Content 1 (chosen for this screen) · tags lobby, floor-2 — its own content below applies only without these.',
@@ -307,7 +309,7 @@ describe('the library and contents views in real Chromium', () => {
     await page.selectOption('#assign-screens', []);
     await message(page, '0 screens show it by their own choice');
     await firstZoneShows(64);
-    expect(await shows()).toBe('Content 2 (by its tag lobby) · tags lobby, floor-2');
+    await showsNow('Content 2 (by its tag lobby) · tags lobby, floor-2');
 
     // Saving the content its tag gives reloads the player into what was saved.
     await page.click('#tab-contents');
@@ -322,8 +324,9 @@ describe('the library and contents views in real Chromium', () => {
     await message(page, 'Saved Lobby loop: 1 screen reloads it now');
     await firstZoneShows(120);
     const row = page.locator('#contents tr', { hasText: 'Lobby loop' });
+    await row.waitFor(); // the list read again after the save
     expect(await row.locator('td').allTextContents()).toEqual(['Lobby loop', '1', 'lobby', 'EditDelete']);
-    expect(await shows()).toBe('Lobby loop (by its tag lobby) · tags lobby, floor-2');
+    await showsNow('Lobby loop (by its tag lobby) · tags lobby, floor-2');
 
     // A content in use stays, and the page says who uses it.
     await page.click('#tab-contents');

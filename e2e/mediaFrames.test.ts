@@ -159,10 +159,10 @@ describe('YouTube and document presenters in real Chromium', () => {
       const box = await page.locator('.youtube-box').boundingBox();
       expect(box).toMatchObject({ x: expect.closeTo(124.5, 0), y: 0, height: expect.closeTo(400, 0) });
       expect(box?.width).toBeCloseTo(711.1, 0);
-      await page.waitForTimeout(400); // the thumbnail's 300 ms fade
       const thumbOpacity = () =>
         page.getByTestId('youtube-thumbnail').evaluate((el) => getComputedStyle(el).opacity);
-      expect(await thumbOpacity()).toBe('0');
+      // Once the thumbnail's 300 ms fade has been drawn.
+      await expect.poll(thumbOpacity).toBe('0');
       expect(await playerLog(page)).toContain('---- YouTubeVideoPlayer vid-one ----');
 
       control.emit('play_pause', { macId: 'another-screen', play: false });
@@ -171,8 +171,7 @@ describe('YouTube and document presenters in real Chromium', () => {
       // Muted the moment it was ready; the other screen's command asked nothing.
       expect(await calls(0)).toEqual(['mute', 'playVideo', 'pauseVideo']);
       expect((await video('vid-one')).paused).toBe(true);
-      await page.waitForTimeout(400);
-      expect(await thumbOpacity()).toBe('1');
+      await expect.poll(thumbOpacity).toBe('1');
       control.emit('play_pause', { macId, play: true });
       await page.waitForFunction(() => document.querySelector('[data-phase=playing]') !== null);
       expect((await video('vid-one')).paused).toBe(false);

@@ -3,13 +3,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, playerLog, waitForLog } from './support/browser';
+import { launchBrowser, playerLog, storedPref, waitForLog } from './support/browser';
 import { listen, PLAYER_DIST, readBody } from './support/servers';
 import type { RunningServer } from './support/servers';
 import { buildNextPlayer, builtFiles, servePlayerBuild } from './support/playerBuilds';
 import type { PlayerFiles } from './support/playerBuilds';
 import { TestControlServer, waitFor } from '../src/testSupport/controlServer';
 import { makePng } from '../console/routes/standIn/media';
+import { STORED_ENVELOPE_KEY } from '../src/platform/prefKeys';
 
 const GREEN = makePng(320, 180, () => [0, 200, 0]);
 const NEXT_BUILD = '990';
@@ -155,7 +156,8 @@ describe('the player with its web server down, and a redeploy', () => {
     files.configAnswer = null;
 
     // The web server, the backend and the media all gone: the page, its settings, the stored envelope and
-    // the cached picture come from the browser.
+    // the cached picture come from the browser. The envelope is stored after the screen shows it.
+    await expect.poll(() => storedPref(page, STORED_ENVELOPE_KEY), { timeout: 20_000 }).toBeTruthy();
     await web.close();
     webUp = false;
     await page.reload();

@@ -162,6 +162,15 @@ describe('proof of play end to end in real Chromium', () => {
     await api(`/api/screens/${macid}/reload`, 'POST', {});
     await waitForLog(page, (l) => l === `---SOCKET DATA {macId: ${macid}} ---`);
     await play(2 * MINUTE);
+    // What the start-over closed goes with the next upload, which may still be on its way: each zone's last.
+    const closedZones = async () =>
+      new Set(
+        (await allPlays(macid))
+          .filter((p) => p.screen === 'composition' && Date.parse(p.startedAt) < endMs)
+          .filter((p) => Date.parse(p.startedAt) + p.durationMs >= endMs - 1000)
+          .map((p) => p.zone),
+      ).size;
+    await expect.poll(closedZones, { timeout: 20_000 }).toBe(4);
 
     const plays = (await allPlays(macid)).filter((p) => Date.parse(p.startedAt) < endMs);
     expect(new Set(plays.map((p) => p.id)).size).toBe(plays.length);
@@ -264,7 +273,8 @@ describe('proof of play end to end in real Chromium', () => {
       });
     });
     await play(60_000);
-    expect(posts.length).toBeGreaterThan(0);
+    // The first upload is due by now; its request reads the full store first.
+    await expect.poll(() => posts.length, { timeout: 20_000 }).toBeGreaterThan(0);
     blocked = false;
     await play(5 * MINUTE);
     let plays: Play[] = [];
