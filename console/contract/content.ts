@@ -39,6 +39,12 @@ class Refusal extends Error {
   }
 }
 
+/** A refused value as the message quotes it, cut short: it may be anything the operator sent. */
+function quoted(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 40 ? `${text.slice(0, 39)}…` : text;
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -92,10 +98,9 @@ function checkFields(
     const value = record[key];
     const absent = value === undefined || value === null;
     if (absent && (need === 'optional' || (need === 'several' && !several))) continue;
-    if (absent)
-      throw new Refusal(`${where}: ${key} is missing: it ${TYPE_WORDS[type]}`, [...path, key]);
+    if (absent) throw new Refusal(`${where}: ${key} is missing: it ${TYPE_WORDS[type]}`, [...path, key]);
     if (!hasType(value, type))
-      throw new Refusal(`${where}: ${key} ${TYPE_WORDS[type]}, not ${JSON.stringify(value)}`, [...path, key]);
+      throw new Refusal(`${where}: ${key} ${TYPE_WORDS[type]}, not ${quoted(value)}`, [...path, key]);
   }
 }
 
@@ -117,7 +122,7 @@ function checkZone(zone: unknown, z: number): void {
     const end = (zone[start] as number) + (zone[size] as number);
     if (end > 100 + EDGE_EPSILON)
       throw new Refusal(
-        `${where}: ${start} + ${size} is ${end} %, past the edge of the screen (at most 100 %)`,
+        `${where}: ${start} + ${size} is ${Math.round(end * 100) / 100} %, past the edge of the screen (at most 100 %)`,
         [...path, size],
       );
   }
@@ -128,7 +133,7 @@ function checkZone(zone: unknown, z: number): void {
     if (typeof item.mediaType !== 'string')
       throw new Refusal(`${where}, item ${i + 1}: mediaType must be text`, [...itemPath, 'mediaType']);
     const kind = zoneKind(item.mediaType);
-    const itemWhere = `${where}, item ${i + 1} (${item.mediaType})`;
+    const itemWhere = `${where}, item ${i + 1} (${quoted(item.mediaType).slice(1, -1)})`;
     checkFields(item, ZONE_ITEM_FIELDS[kind], itemWhere, itemPath);
     if ((item.durationInSecond as number) <= 0)
       throw new Refusal(`${itemWhere}: durationInSecond must be above 0 seconds`, [
