@@ -249,13 +249,16 @@ describe('the library and contents views in real Chromium', () => {
         width,
         { timeout: 15_000 },
       );
-    const firstLink = () =>
-      page.locator('[data-zone="0"] .item').first().locator('input[list=library-links]');
+    const firstItem = () => page.locator('[data-zone="0"] .item').first();
     /** Puts the library file of this name in the first zone's first link, as the picker offers it. */
     const pick = async (name: string) => {
       const offered = page.locator('#library-links option', { hasText: `${name} · image` });
       await offered.waitFor({ state: 'attached' });
-      await firstLink().fill((await offered.getAttribute('value')) ?? '');
+      // A library file already there shows by its name: "Change" opens its link.
+      if ((await firstItem().locator('.picked').count()) > 0) await firstItem().getByText('Change').click();
+      await firstItem()
+        .locator('input[list=library-links]')
+        .fill((await offered.getAttribute('value')) ?? '');
     };
     const shows = async () => {
       await page.click('#tab-screens');
@@ -271,7 +274,7 @@ describe('the library and contents views in real Chromium', () => {
     await message(page, 'Made Content 1');
     await page.locator('#editor').waitFor();
     await pick('poster.png');
-    expect(await firstLink().inputValue()).toBe(poster.url);
+    expect(await firstItem().locator('.picked').getAttribute('data-link')).toBe(poster.url);
     await page.click('#save');
     await message(page, 'Saved Content 1: 0 screens reload it now');
 

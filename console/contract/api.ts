@@ -57,6 +57,8 @@ export interface ContentSummary {
   screens: string[];
   /** The tags it is given to. */
   tags: string[];
+  /** What the content check refuses in it, for a content saved before the check did; it still plays. */
+  problem: string | null;
 }
 export interface NamedContent extends ContentSummary {
   content: Content;
@@ -144,6 +146,18 @@ export const OPERATOR_UNWATCH_EVENT = 'operator:unwatch';
 export const SCREENSHOT_PUSH = 'operator:screenshot';
 export const SCREEN_LOG_PUSH = 'operator:log';
 
+/** A screen's own settings; a partial update takes any of them. */
+export interface ScreenMeta {
+  name?: string;
+  tags?: string[];
+}
+
+/** What a 400 about a content adds to its `error`: where the refused field is (keys and indexes from the top). */
+export interface ContentRefusal {
+  error: string;
+  path: (string | number)[];
+}
+
 /** Path parameters of the calls about one screen. */
 export interface ScreenParams {
   macid: string;
@@ -205,7 +219,7 @@ export interface OperatorApi {
   'POST /api/screens/pair': Call<NoParams, { otp: string; name?: string }, { macid: string; name: string }>;
   /** null for a screen paired before it had content. */
   'GET /api/screens/:macid/content': Call<ScreenParams, NoBody, Content | null>;
-  /** Any JSON the operator wrote: the console answers 400 with what is wrong (`validateContent`). */
+  /** Any JSON the operator wrote: the console answers 400 with what is wrong (`ContentRefusal`). */
   'PUT /api/screens/:macid/content': Call<ScreenParams, unknown, Ok>;
   'POST /api/screens/:macid/reload': Call<ScreenParams, EmptyBody, Ok>;
   'POST /api/screens/:macid/play': Call<ScreenParams, { play: boolean }, Ok>;
@@ -233,7 +247,8 @@ export interface OperatorApi {
   /** 409 (`InUse`) while a screen or a tag has it. */
   'DELETE /api/contents/:id': Call<IdParams, EmptyBody, Ok>;
   'PUT /api/screens/:macid/content-ref': Call<ScreenParams, { contentId: number | null }, Ok>;
-  'PUT /api/screens/:macid': Call<ScreenParams, { name: string; tags: string[] }, Ok>;
+  /** Members left out keep their stored values. */
+  'PUT /api/screens/:macid': Call<ScreenParams, ScreenMeta, Ok>;
   'GET /api/tags': Call<NoParams, NoBody, TagInfo[]>;
   'PUT /api/tags/:tag/content': Call<{ tag: string }, { contentId: number | null }, Ok>;
   'GET /api/weather': Call<NoParams, NoBody, Weather>;

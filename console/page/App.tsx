@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, call, session } from './api';
 import type { Screen } from './api';
+import type { ScreenMeta } from '../contract/api';
 import { ScreenList } from './ScreenList';
 import { ContentEditor } from './ContentEditor';
 import type { EditTarget } from './ContentEditor';
@@ -92,6 +93,11 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
 
   if (signedOut) return <SignIn refused={refusals > 0} onSignIn={() => void refresh()} />;
 
+  /** The screen whose editor opens; a view of another screen closes, so that the two never disagree. */
+  const edit = (macid: string) => {
+    setSelected(macid);
+    setViewed((v) => (v === macid ? v : null));
+  };
   const label = (macid: string) => {
     const s = screens?.find((x) => x.macid === macid);
     return s?.name ? `${s.name} (${macid})` : macid;
@@ -131,7 +137,7 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
         onPair={(otp, name) =>
           act(async () => {
             const paired = await call('POST /api/screens/pair', { body: { otp, name } });
-            setSelected(paired.macid);
+            edit(paired.macid);
             return `Paired ${paired.name || paired.macid}: it starts its content within seconds`;
           })
         }
@@ -164,7 +170,7 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
           screens={screens}
           nowMs={now}
           selected={selected}
-          onSelect={setSelected}
+          onSelect={edit}
           onView={setViewed}
           commands={commands}
         />
@@ -184,9 +190,11 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
           <ScreenSettings
             key={`settings-${selected}`}
             screen={screens?.find((x) => x.macid === selected)}
-            onSave={(name, tags) =>
+            onSave={(changes, stored) =>
               act(async () => {
-                await call('PUT /api/screens/:macid', { params: { macid: selected }, body: { name, tags } });
+                await call('PUT /api/screens/:macid', { params: { macid: selected }, body: changes });
+                const name = changes.name ?? stored.name;
+                const tags = changes.tags ?? stored.tags;
                 return `Saved ${name || selected}: tags ${tags.join(', ') || '(none)'}`;
               })
             }
@@ -217,15 +225,17 @@ function screenTarget(macid: string, label: string): EditTarget {
   };
 }
 
+/** A screen's name and tags: each shows what is stored until the operator types in it, and only what was typed is sent. */
 function ScreenSettings({
   screen,
   onSave,
 }: {
   screen: Screen | undefined;
-  onSave: (name: string, tags: string[]) => Promise<void>;
+  onSave: (changes: ScreenMeta, stored: Screen) => Promise<void>;
 }) {
-  const [name, setName] = useState(screen?.name ?? '');
-  const [tags, setTags] = useState(screen?.tags.join(', ') ?? '');
+  // Null until typed in: the list may bring the stored values after the form opened (just after pairing).
+  const [name, setName] = useState<string | null>(null);
+  const [tags, setTags] = useState<string | null>(null);
   if (!screen?.paired) return null;
   return (
     <form
@@ -233,24 +243,25 @@ function ScreenSettings({
       id="screen-settings"
       onSubmit={(e) => {
         e.preventDefault();
-        void onSave(
-          name.trim(),
-          tags
+        const changes: ScreenMeta = {};
+        if (name !== null) changes.name = name.trim();
+        if (tags !== null)
+          changes.tags = tags
             .split(',')
             .map((t) => t.trim())
-            .filter(Boolean),
-        );
+            .filter(Boolean);
+        void onSave(changes, screen);
       }}
     >
       <label>
         Name
-        <input id="screen-name" value={name} onInput={(e) => setName(e.currentTarget.value)} />
+        <input id="screen-name" value={name ?? screen.name} onInput={(e) => setName(e.currentTarget.value)} />
       </label>
       <label class="grow">
         Tags, separated by commas
         <input
           id="screen-tags"
-          value={tags}
+          value={tags ?? screen.tags.join(', ')}
           placeholder="lobby, floor-2"
           onInput={(e) => setTags(e.currentTarget.value)}
         />

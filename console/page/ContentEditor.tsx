@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'preact/hooks';
-import { call } from './api';
-import type { MediaItem } from '../contract/api';
-import { Field, Group, Items, NumberField, patchAt, removeAt, Select } from './fields';
+import { ApiError, call } from './api';
+import type { ContentRefusal, MediaItem } from '../contract/api';
+import { contentProblem } from '../contract/content';
+import type { ContentPath } from '../contract/content';
+import { Field, FieldError, Group, Items, NumberField, patchAt, removeAt, replaceAt, Select } from './fields';
 import type { Obj } from './fields';
 import { fromLocalInput, toLocalInput } from './time';
 import { sectionOf } from './sections';
@@ -15,6 +17,7 @@ const num = (v: unknown): number => (typeof v === 'number' ? v : 0);
 const FILL_MODES = ['FIT', 'ZOOM', 'NONE', 'fill'];
 const ZONE_KINDS = ['image', 'video', 'text', 'youtube', 'pdf'];
 const NOT_PICTURES = ['text', 'video', 'youtube', 'pdf', 'docx', 'ppt', 'excel', 'empty'];
+const DOCUMENT_KINDS = ['pdf', 'docx', 'ppt', 'excel'];
 
 /** What the form edits: a screen's own content or a named one. */
 export interface EditTarget {
@@ -34,12 +37,161 @@ interface Props {
   onError: (error: unknown) => void;
 }
 
+/** Seconds between two scroll steps of a document taken from the library: four steps a page. */
+const DOCUMENT_SCROLL_SECONDS = 10;
+
+/** The library's files by their link. */
+type Library = ReadonlyMap<string, MediaItem>;
+
+/** What a refusal points at: its text, and the field when the console named one. */
+interface Problem {
+  text: string;
+  path: ContentPath | null;
+}
+
+const samePath = (a: ContentPath | null, b: ContentPath) =>
+  a !== null && a.length === b.length && a.every((k, i) => k === b[i]);
+
+const ZONE_ITEM_FORM_FIELDS = [
+  'mediaType',
+  'fileType',
+  'durationInSecond',
+  'screenResolutionName',
+  'numberOfPages',
+  'scrollPerSec',
+  'isScroll',
+];
+const SCHEDULE_FORM_FIELDS = ['fileType', 'mediaType', 'screenResolutionName', 'cStartDate', 'cEndDate'];
+
+/** Whether the form has a field at `path`, so that a refusal is shown beside it rather than its section. */
+function isFormField(path: ContentPath): boolean {
+  const key = String(path[path.length - 1]);
+  switch (path[0]) {
+    case 'data':
+      return path.length === 3 && SCHEDULE_FORM_FIELDS.includes(key);
+    case 'myScreenOperatingHours':
+      return path.length === 3;
+    case 'myEmergencyMedia':
+      return key === 'assetFolderPath';
+    case 'myComposition':
+      if (path.length === 5 && path[2] === 'compositionPossition')
+        return ['left', 'top', 'width', 'height'].includes(key);
+      return path.length === 7 && path[4] === 'schedules' && ZONE_ITEM_FORM_FIELDS.includes(key);
+    default:
+      return false;
+  }
+}
+
+const SECTION_OF_TOP: Record<string, Section> = {
+  data: 'data',
+  myScreenOperatingHours: 'hours',
+  myEmergencyMedia: 'emergency',
+  myComposition: 'composition',
+};
+
+function problemOf(error: unknown): Problem {
+  const text = error instanceof Error ? error.message : String(error);
+  const refusal = error instanceof ApiError ? (error.data as Partial<ContentRefusal> | null) : null;
+  return { text, path: Array.isArray(refusal?.path) ? refusal.path : null };
+}
+
+/** A zone item given a new link: a library file brings its kind, page count, length and still. */
+function zoneItemWithLink(item: Obj, link: string, media: MediaItem | undefined): Obj {
+  // The old still belongs to the old link.
+  const { thumbImage: _old, ...rest } = item;
+  if (!media) return { ...rest, fileType: link };
+  switch (media.kind) {
+    case 'pdf': {
+      const pages = Math.max(1, media.pages ?? 1);
+      return {
+        ...rest,
+        fileType: link,
+        mediaType: 'pdf',
+        numberOfPages: pages,
+        isScroll: true,
+        scrollPerSec: DOCUMENT_SCROLL_SECONDS,
+        // One whole cycle: every page scrolled through once.
+        durationInSecond: pages * 4 * DOCUMENT_SCROLL_SECONDS,
+      };
+    }
+    case 'video':
+      return {
+        ...rest,
+        fileType: link,
+        mediaType: 'video',
+        thumbImage: media.thumbnailUrl,
+        ...(media.durationSeconds && media.durationSeconds > 0
+          ? { durationInSecond: Math.ceil(media.durationSeconds) }
+          : {}),
+      };
+    case 'image':
+      return {
+        ...rest,
+        fileType: link,
+        mediaType: 'image',
+        screenResolutionName: text(rest.screenResolutionName) || 'FIT',
+      };
+  }
+}
+
+/** A schedule item given a new link: a library file says whether it is a video. */
+function scheduleItemWithLink(item: Obj, link: string, media: MediaItem | undefined): Obj {
+  if (!media || media.kind === 'pdf') return { ...item, fileType: link };
+  return { ...item, fileType: link, mediaType: media.kind === 'video' ? 'Video' : 'Image' };
+}
+
+/**
+ * A link field: a file of the library shows as its thumbnail and name (the link stays what is saved); any
+ * other link, or one being changed, as text with the library offered.
+ */
+function LinkField({
+  label,
+  value,
+  library,
+  onLink,
+  error,
+  id,
+}: {
+  label: string;
+  value: string;
+  library: Library;
+  onLink: (link: string, media: MediaItem | undefined) => void;
+  error?: string | null;
+  id?: string;
+}) {
+  const [changing, setChanging] = useState(false);
+  const media = library.get(value);
+  if (media && !changing)
+    return (
+      <div class="picked grow" data-link={value}>
+        <span class="picked-label">{label}</span>
+        <img class="picked-thumb" src={media.thumbnailUrl} alt="" />
+        <span class="picked-name">{media.name}</span>
+        <button type="button" class="quiet" onClick={() => setChanging(true)}>
+          Change
+        </button>
+        <FieldError error={error} />
+      </div>
+    );
+  return (
+    <Field
+      class="grow"
+      label={label}
+      id={id}
+      list="library-links"
+      value={value}
+      error={error}
+      onValue={(v) => {
+        const chosen = library.get(v);
+        if (chosen) setChanging(false);
+        onLink(v, chosen);
+      }}
+    />
+  );
+}
+
 /** The library's files, offered in every link field; typing a link stays possible. */
-function LibraryLinks() {
-  const [items, setItems] = useState<MediaItem[]>([]);
-  useEffect(() => {
-    call('GET /api/media').then(setItems, () => {});
-  }, []);
+function LibraryLinks({ items }: { items: MediaItem[] }) {
   return (
     <datalist id="library-links">
       {items.map((m) => (
@@ -56,8 +208,14 @@ export function ContentEditor({ target, act, onError }: Props) {
   const [content, setContent] = useState<Obj | null>(null);
   const [raw, setRaw] = useState('');
   const [rawProblem, setRawProblem] = useState<string | null>(null);
-  const [problem, setProblem] = useState<{ section: Section; text: string } | null>(null);
+  const [problem, setProblem] = useState<Problem | null>(null);
   const [temp, setTemp] = useState('21');
+  const [libraryItems, setLibraryItems] = useState<MediaItem[]>([]);
+
+  useEffect(() => {
+    call('GET /api/media').then(setLibraryItems, () => {});
+  }, []);
+  const library: Library = new Map(libraryItems.map((m) => [m.url, m]));
 
   useEffect(() => {
     let live = true;
@@ -69,6 +227,11 @@ export function ContentEditor({ target, act, onError }: Props) {
       setContent(start);
       setRaw(JSON.stringify(start, null, 2));
       setTemp(String(weather.tempCelsius));
+      // Saved before the console checked it: it still plays, and the form says what to mend.
+      const refused = contentProblem(start);
+      setProblem(
+        refused && { text: `Needs mending (it still plays): ${refused.message}`, path: refused.path },
+      );
     })().catch(onError);
     return () => {
       live = false;
@@ -97,17 +260,24 @@ export function ContentEditor({ target, act, onError }: Props) {
       try {
         return await target.save(parsed);
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        setProblem({ section: sectionOf(message), text: message });
+        setProblem(problemOf(error));
         throw error;
       }
     });
+  const atField = problem?.path ? isFormField(problem.path) : false;
+  const problemSection: Section | null = problem
+    ? problem.path
+      ? (SECTION_OF_TOP[String(problem.path[0])] ?? 'json')
+      : sectionOf(problem.text)
+    : null;
   const problemIn = (section: Section) =>
-    problem?.section === section ? (
+    problem && !atField && problemSection === section ? (
       <p class="field-error" role="alert">
         {problem.text}
       </p>
     ) : null;
+  /** The refusal, beside the field at this path. */
+  const errorAt = (...path: ContentPath) => (problem && samePath(problem.path, path) ? problem.text : null);
 
   const data = list(content.data);
   const hours = list(content.myScreenOperatingHours);
@@ -154,31 +324,33 @@ export function ContentEditor({ target, act, onError }: Props) {
         </div>
       </div>
 
-      <LibraryLinks />
+      <LibraryLinks items={libraryItems} />
       <Group
         title="Schedule"
         hint="Played one at a time when there are several; a single item leaves the screen to the composition."
       >
         <Items items={data} onChange={setData}>
-          {(item, patch) => (
+          {(item, patch, i) => (
             <>
-              <Field
-                class="grow"
+              <LinkField
                 label="Link"
-                list="library-links"
                 value={text(item.fileType)}
-                onValue={(v) => patch({ fileType: v })}
+                library={library}
+                error={errorAt('data', i, 'fileType')}
+                onLink={(link, media) => setData(replaceAt(data, i, scheduleItemWithLink(item, link, media)))}
               />
               <Select
                 label="Kind"
                 value={text(item.mediaType)}
                 options={['Image', 'Video']}
+                error={errorAt('data', i, 'mediaType')}
                 onChange={(v) => patch({ mediaType: v })}
               />
               <Select
                 label="Fill"
                 value={text(item.screenResolutionName)}
                 options={FILL_MODES}
+                error={errorAt('data', i, 'screenResolutionName')}
                 onChange={(v) => patch({ screenResolutionName: v })}
               />
               {(['cStartDate', 'cEndDate'] as const).map((key) => (
@@ -187,6 +359,7 @@ export function ContentEditor({ target, act, onError }: Props) {
                   label={key === 'cStartDate' ? 'Start' : 'End'}
                   type="datetime-local"
                   value={toLocalInput(item[key])}
+                  error={errorAt('data', i, key)}
                   onValue={(v) => patch({ [key]: fromLocalInput(v) })}
                 />
               ))}
@@ -225,7 +398,7 @@ export function ContentEditor({ target, act, onError }: Props) {
 
       <Group title="Operating hours" hint="Outside every window the screen goes black.">
         <Items items={hours} onChange={(next) => setKey('myScreenOperatingHours', next)}>
-          {(h, patch) =>
+          {(h, patch, i) =>
             (['cStartDate', 'cEndDate'] as const).map((key) => (
               <Field
                 key={key}
@@ -233,6 +406,7 @@ export function ContentEditor({ target, act, onError }: Props) {
                 type="time"
                 step="1"
                 value={text(h[key])}
+                error={errorAt('myScreenOperatingHours', i, key)}
                 onValue={(v) => patch({ [key]: v })}
               />
             ))
@@ -250,15 +424,13 @@ export function ContentEditor({ target, act, onError }: Props) {
       </Group>
 
       <Group title="Emergency picture" hint="Shown while the screen can't reach this console.">
-        <Field
-          class="grow"
+        <LinkField
           label="Link"
           id="emergency"
-          list="library-links"
           value={text(obj(content.myEmergencyMedia).assetFolderPath)}
-          onValue={(v) =>
-            setKey('myEmergencyMedia', { ...obj(content.myEmergencyMedia), assetFolderPath: v })
-          }
+          library={library}
+          error={errorAt('myEmergencyMedia', 'assetFolderPath')}
+          onLink={(v) => setKey('myEmergencyMedia', { ...obj(content.myEmergencyMedia), assetFolderPath: v })}
         />
         {problemIn('emergency')}
       </Group>
@@ -271,6 +443,8 @@ export function ContentEditor({ target, act, onError }: Props) {
                 key={i}
                 zone={z}
                 index={i}
+                library={library}
+                errorAt={(...path) => errorAt('myComposition', 0, 'compositionPossition', i, ...path)}
                 onPatch={(changes) => setZones(patchAt(zones, i, changes))}
                 onRemove={() => setZones(removeAt(zones, i))}
               />
@@ -303,7 +477,7 @@ export function ContentEditor({ target, act, onError }: Props) {
               </button>
             </div>
           </div>
-          <Preview zones={zones} />
+          <Preview zones={zones} library={library} />
         </div>
         {problemIn('composition')}
       </Group>
@@ -338,11 +512,15 @@ export function ContentEditor({ target, act, onError }: Props) {
 function Zone({
   zone,
   index,
+  library,
+  errorAt,
   onPatch,
   onRemove,
 }: {
   zone: Obj;
   index: number;
+  library: Library;
+  errorAt: (...path: ContentPath) => string | null;
   onPatch: (changes: Obj) => void;
   onRemove: () => void;
 }) {
@@ -359,6 +537,7 @@ function Zone({
             min="0"
             max="100"
             value={num(zone[key])}
+            error={errorAt(key)}
             onValue={(v) => onPatch({ [key]: v })}
           />
         ))}
@@ -367,37 +546,83 @@ function Zone({
         </button>
       </div>
       <Items items={items} onChange={setItems}>
-        {(item, patch) => (
-          <>
-            <Select
-              label="Kind"
-              value={text(item.mediaType).toLowerCase()}
-              options={ZONE_KINDS}
-              onChange={(v) => patch({ mediaType: v })}
-            />
-            <Field
-              class="grow"
-              label={text(item.mediaType).toLowerCase() === 'text' ? 'Ticker text' : 'Link'}
-              list={text(item.mediaType).toLowerCase() === 'text' ? undefined : 'library-links'}
-              value={text(item.fileType)}
-              onValue={(v) => patch({ fileType: v })}
-            />
-            <NumberField
-              label="seconds"
-              min="1"
-              value={num(item.durationInSecond)}
-              onValue={(v) => patch({ durationInSecond: v })}
-            />
-            {['image', 'video'].includes(text(item.mediaType).toLowerCase()) && (
+        {(item, patch, i) => {
+          const kind = text(item.mediaType).toLowerCase();
+          const at = (key: string) => errorAt('schedules', i, key);
+          return (
+            <>
               <Select
-                label="Fill"
-                value={text(item.screenResolutionName)}
-                options={FILL_MODES}
-                onChange={(v) => patch({ screenResolutionName: v })}
+                label="Kind"
+                value={kind}
+                options={ZONE_KINDS}
+                error={at('mediaType')}
+                onChange={(v) => patch({ mediaType: v })}
               />
-            )}
-          </>
-        )}
+              {kind === 'text' ? (
+                <Field
+                  class="grow"
+                  label="Ticker text"
+                  value={text(item.fileType)}
+                  error={at('fileType')}
+                  onValue={(v) => patch({ fileType: v })}
+                />
+              ) : (
+                <LinkField
+                  label="Link"
+                  value={text(item.fileType)}
+                  library={library}
+                  error={at('fileType')}
+                  onLink={(link, media) => setItems(replaceAt(items, i, zoneItemWithLink(item, link, media)))}
+                />
+              )}
+              <NumberField
+                label="seconds"
+                min="1"
+                value={num(item.durationInSecond)}
+                error={at('durationInSecond')}
+                onValue={(v) => patch({ durationInSecond: v })}
+              />
+              {['image', 'video'].includes(kind) && (
+                <Select
+                  label="Fill"
+                  value={text(item.screenResolutionName)}
+                  options={FILL_MODES}
+                  error={at('screenResolutionName')}
+                  onChange={(v) => patch({ screenResolutionName: v })}
+                />
+              )}
+              {DOCUMENT_KINDS.includes(kind) && (
+                <>
+                  <NumberField
+                    label="pages"
+                    min="1"
+                    step="1"
+                    value={num(item.numberOfPages)}
+                    error={at('numberOfPages')}
+                    onValue={(v) => patch({ numberOfPages: Math.trunc(v) })}
+                  />
+                  <NumberField
+                    label="s a scroll step"
+                    min="1"
+                    step="1"
+                    value={num(item.scrollPerSec)}
+                    error={at('scrollPerSec')}
+                    onValue={(v) => patch({ scrollPerSec: Math.trunc(v) })}
+                  />
+                  <label class="check">
+                    <input
+                      type="checkbox"
+                      checked={item.isScroll === true}
+                      onChange={(e) => patch({ isScroll: e.currentTarget.checked })}
+                    />
+                    scrolls
+                    <FieldError error={at('isScroll')} />
+                  </label>
+                </>
+              )}
+            </>
+          );
+        }}
       </Items>
       <button
         type="button"
@@ -415,15 +640,26 @@ function Zone({
 }
 
 /** The zones drawn to scale on a 16:9 screen, as the player lays them out. */
-function Preview({ zones }: { zones: Obj[] }) {
+function Preview({ zones, library }: { zones: Obj[]; library: Library }) {
   return (
     <div class="preview" id="preview" aria-label="Layout preview">
       {zones.map((z, i) => {
         const first = list(z.schedules)[0];
         const kind = text(first?.mediaType).toLowerCase() || 'empty';
         const link = text(first?.fileType);
-        // A picture zone shows its first picture, a video zone its still; the link goes in as a quoted CSS string.
-        const still = kind === 'video' ? text(first?.thumbImage) : NOT_PICTURES.includes(kind) ? '' : link;
+        // The zone's item as it is now: a library file by its thumbnail (a video's frame, a document's first
+        // page), else a picture by its link and a video by its still. The link goes in as a quoted CSS string.
+        const known = library.get(link);
+        const still =
+          kind === 'text'
+            ? ''
+            : known
+              ? known.thumbnailUrl
+              : kind === 'video'
+                ? text(first?.thumbImage)
+                : NOT_PICTURES.includes(kind)
+                  ? ''
+                  : link;
         const picture = /^https?:/.test(still);
         return (
           <div

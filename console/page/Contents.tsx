@@ -123,7 +123,12 @@ export function Contents({ screens, act, onError }: Props) {
             <tbody>
               {contents.map((c) => (
                 <tr key={c.id} class={c.id === selected ? 'selected' : ''}>
-                  <td>{c.name}</td>
+                  <td>
+                    {c.name}
+                    {c.problem && (
+                      <p class="field-error content-problem">{`Needs mending (it still plays): ${c.problem}`}</p>
+                    )}
+                  </td>
                   <td>{c.screens.length}</td>
                   <td>{c.tags.join(', ') || '—'}</td>
                   <td class="actions">

@@ -6,18 +6,40 @@ export type Patch = (changes: Obj) => void;
 
 type InputProps = Omit<InputHTMLAttributes, 'value' | 'class' | 'label' | 'onInput'>;
 
+/** A refusal of the console shown beside the field it names. */
+export function FieldError({ error }: { error?: string | null }) {
+  return error ? (
+    <span class="field-error" role="alert">
+      {error}
+    </span>
+  ) : null;
+}
+
 /** A labelled input whose text goes to `onValue`. */
 export function Field({
   label,
   value,
   onValue,
+  error,
   class: labelClass,
   ...input
-}: InputProps & { label: ComponentChildren; value: string; onValue: (v: string) => void; class?: string }) {
+}: InputProps & {
+  label: ComponentChildren;
+  value: string;
+  onValue: (v: string) => void;
+  class?: string;
+  error?: string | null;
+}) {
   return (
     <label class={labelClass}>
       {label}
-      <input {...input} value={value} onInput={(e) => onValue(e.currentTarget.value)} />
+      <input
+        {...input}
+        value={value}
+        aria-invalid={error ? true : undefined}
+        onInput={(e) => onValue(e.currentTarget.value)}
+      />
+      <FieldError error={error} />
     </label>
   );
 }
@@ -27,8 +49,14 @@ export function NumberField({
   label,
   value,
   onValue,
+  error,
   ...input
-}: InputProps & { label: ComponentChildren; value: number; onValue: (v: number) => void }) {
+}: InputProps & {
+  label: ComponentChildren;
+  value: number;
+  onValue: (v: number) => void;
+  error?: string | null;
+}) {
   return (
     <label class="narrow">
       {label}
@@ -37,8 +65,10 @@ export function NumberField({
         type="number"
         step="any"
         value={value}
+        aria-invalid={error ? true : undefined}
         onInput={(e) => onValue(e.currentTarget.valueAsNumber || 0)}
       />
+      <FieldError error={error} />
     </label>
   );
 }
@@ -48,23 +78,30 @@ export function Select({
   value,
   options,
   onChange,
+  error,
 }: {
   label: string;
   value: string;
   options: string[];
   onChange: (v: string) => void;
+  error?: string | null;
 }) {
   const all = options.includes(value) || value === '' ? options : [value, ...options];
   return (
     <label>
       {label}
-      <select value={value} onChange={(e) => onChange(e.currentTarget.value)}>
+      <select
+        value={value}
+        aria-invalid={error ? true : undefined}
+        onChange={(e) => onChange(e.currentTarget.value)}
+      >
         {all.map((o) => (
           <option key={o} value={o}>
             {o}
           </option>
         ))}
       </select>
+      <FieldError error={error} />
     </label>
   );
 }
@@ -73,6 +110,9 @@ export function Select({
 export const patchAt = (items: Obj[], index: number, changes: Obj): Obj[] =>
   items.map((item, i) => (i === index ? { ...item, ...changes } : item));
 export const removeAt = (items: Obj[], index: number): Obj[] => items.filter((_, i) => i !== index);
+/** The list with its item at `index` replaced whole: members the new one lacks are gone. */
+export const replaceAt = (items: Obj[], index: number, item: Obj): Obj[] =>
+  items.map((old, i) => (i === index ? item : old));
 
 /** A list of the content edited in place: a row per item, whose fields patch it, and its Remove button. */
 export function Items({
@@ -82,13 +122,13 @@ export function Items({
 }: {
   items: Obj[];
   onChange: (next: Obj[]) => void;
-  children: (item: Obj, patch: Patch) => ComponentChildren;
+  children: (item: Obj, patch: Patch, index: number) => ComponentChildren;
 }) {
   return (
     <>
       {items.map((item, i) => (
         <div class="item" key={i}>
-          {children(item, (changes) => onChange(patchAt(items, i, changes)))}
+          {children(item, (changes) => onChange(patchAt(items, i, changes)), i)}
           <button type="button" class="quiet" onClick={() => onChange(removeAt(items, i))}>
             Remove
           </button>

@@ -20,7 +20,14 @@ describe('operator page helpers', () => {
 
   it("puts each of the console's refusals next to the part of the form it is about", () => {
     const base = {
-      data: [{ fileType: 'http://x/a.jpg', mediaType: 'Image', screenOrientation: '0 degree' }],
+      data: [
+        {
+          fileType: 'http://x/a.jpg',
+          mediaType: 'Image',
+          screenResolutionName: 'FIT',
+          screenOrientation: '0 degree',
+        },
+      ],
       myComposition: [],
       myWeatherSchedule: [],
       myScreenOperatingHours: [{ cStartDate: '00:00', cEndDate: '23:59' }],

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { validateContent } from '../contract/content';
+import { contentProblem } from '../contract/content';
 import type { ContentSummary, NamedContent, Showing } from '../contract/api';
 import { HttpError } from '../http/errors';
 import type { ConsoleStore, ListedScreen, NamedContent as StoredContent } from '../storage/types';
@@ -51,14 +51,24 @@ function summary(c: StoredContent, screens: ListedScreen[], resolver: Resolver):
       })
       .map((s) => s.macid),
     tags: resolver.tagsOf(c.id),
+    problem: storedProblem(c.body),
   };
+}
+
+/** A content saved before the check refused it still plays; the list says what to mend. */
+function storedProblem(body: string): string | null {
+  try {
+    return contentProblem(JSON.parse(body))?.message ?? null;
+  } catch {
+    return 'the stored content is not JSON';
+  }
 }
 
 function checked(body: { name: string; content: unknown }): { name: string; text: string } {
   const name = body.name.trim();
   if (!name) throw new HttpError(400, 'a name is needed');
-  const problem = validateContent(body.content);
-  if (problem) throw new HttpError(400, problem);
+  const problem = contentProblem(body.content);
+  if (problem) throw new HttpError(400, problem.message, { path: problem.path });
   return { name, text: JSON.stringify(body.content) };
 }
 
@@ -162,14 +172,15 @@ export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteCo
           name: { type: 'string', maxLength: NAME_MAX },
           tags: { type: 'array', items: { type: 'string' }, maxItems: 100 },
         },
-        required: ['name', 'tags'],
         additionalProperties: false,
       },
     },
     async (req) => {
       const screen = await pairedScreen(store, req.params.macid);
-      const tags = cleanTags(req.body.tags);
-      await changing(async () => void (await store.setScreenMeta(screen.macid, req.body.name.trim(), tags)));
+      // Only what the body names changes: a save of the tags alone keeps the name.
+      const name = req.body.name?.trim() ?? screen.name;
+      const tags = req.body.tags ? cleanTags(req.body.tags) : screen.tags;
+      await changing(async () => void (await store.setScreenMeta(screen.macid, name, tags)));
       return { ok: true };
     },
   );

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { validateContent } from '../contract/content';
+import { contentProblem } from '../contract/content';
 import type { Screen } from '../contract/api';
 import { HttpError } from '../http/errors';
 import type { RouteContext } from './context';
@@ -66,8 +66,8 @@ export function screenRoutes(app: FastifyInstance, { store, delivery, linkBase }
   operatorRoute(app, 'PUT /api/screens/:macid/content', { params: macIdParam }, async (req) => {
     const { macid } = req.params;
     await pairedScreen(macid);
-    const problem = validateContent(req.body);
-    if (problem) throw new HttpError(400, problem);
+    const problem = contentProblem(req.body);
+    if (problem) throw new HttpError(400, problem.message, { path: problem.path });
     await store.setContent(macid, JSON.stringify(req.body));
     await delivery.notify(macid);
     return { ok: true };

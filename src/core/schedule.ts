@@ -51,6 +51,24 @@ export function pictureLink(media: CurrentMedia): string | null {
   return media.mediaType !== 'Video' ? textLink(media) : null;
 }
 
+/** What a chosen item's presenter is given. */
+export interface ShownMedia {
+  readonly link: string;
+  readonly fillMode: string;
+  readonly isVideo: boolean;
+}
+
+/**
+ * "Video" (exact) plays, anything else is a picture; `videoFillMode`, when given, is a video's fill whatever
+ * the item says. Null when the link or the fill mode is not text: the item then shows black.
+ */
+export function shownMedia(media: CurrentMedia, videoFillMode?: string): ShownMedia | null {
+  const isVideo = media.mediaType === 'Video';
+  const fillMode = isVideo && videoFillMode !== undefined ? videoFillMode : media.screenResolutionName;
+  if (typeof media.fileLink !== 'string' || typeof fillMode !== 'string') return null;
+  return { link: media.fileLink, fillMode, isVideo };
+}
+
 export function currentMediaOf(item: JsonValue): CurrentMedia {
   return {
     fileLink: member(item, 'fileType'),

@@ -1,3 +1,4 @@
+import { shownMedia } from '../core/schedule';
 import type { CurrentMedia } from '../core/schedule';
 import { ShowImage } from '../presenters/ShowImage';
 import type { PreparedPicture } from '../presenters/ShowImage';
@@ -29,12 +30,9 @@ export function renderMedia(
   screen: PlayScreen = 'display',
   preparedVideo: SharedVideo<HTMLVideoElement> | null = null,
 ) {
-  const { fileLink } = media;
-  const isVideo = media.mediaType === 'Video';
-  const fillMode = isVideo && videoFillMode !== undefined ? videoFillMode : media.screenResolutionName;
-  if (typeof fileLink !== 'string' || typeof fillMode !== 'string') {
-    return <div class="fill black" data-testid="no-media" />;
-  }
+  const shown = shownMedia(media, videoFillMode);
+  if (!shown) return <div class="fill black" data-testid="no-media" />;
+  const { link: fileLink, fillMode, isVideo } = shown;
   return (
     <PlayAt screen={screen} zone={0} kind={writtenAsText(media.mediaType)}>
       {isVideo ? (
