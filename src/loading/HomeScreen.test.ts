@@ -465,20 +465,6 @@ describe('HomeScreen', () => {
 
     beforeEach(() => vi.useFakeTimers({ now: new Date('2026-06-01T12:00:00') }));
 
-    it.each([
-      ['nothing stored, content to play', 0, false, () => pairedEnvelope()],
-      ['nothing stored, a pairing code', 1, false, () => ({ data: [], otp: 'NEW123' })],
-      ['content stored, a pairing code', 1, true, () => ({ data: [], otp: 'NEW123' })],
-      ['content stored, content to play', 0, true, () => pairedEnvelope()],
-    ])('%s: the channel is opened at once %i time(s)', async (_kind, opens, stored, answer) => {
-      let loads = 0;
-      Object.assign(ctx, { channel: new ControlChannel(() => ((loads += 1), new Promise<never>(() => {}))) });
-      if (stored) storeEnvelope();
-      envelope = answer();
-      await load();
-      expect(loads).toBe(opens);
-    });
-
     it('keeps the envelope the router accepted, numbers as spelled; a pairing code drops it', async () => {
       envelope = pairedEnvelope({ extra: 77.0 });
       routes[REGISTER] = () => jsonResponse(JSON.stringify(envelope).replace('"extra":77', '"extra":77.0'));

@@ -293,8 +293,6 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       const data = readArray(envelope, 'data');
       if (data.length > 0) this.ctx.channel.send(statusReport(this.ctx.channel.sessionId, this.macId));
       if (data.length === 0) {
-        // The operator's pairing reaches a pairing code over the channel: its client need not wait for a picture.
-        this.ctx.channel.open();
         this.otp = readString(envelope, 'otp');
         this.changed();
         if ((await this.storedRead) !== null) await this.keepForOutages(null);
