@@ -655,6 +655,25 @@ describe('HomeScreen', () => {
     });
 
     it.each([
+      ['stored content plays: the hung registration is cut after one poll period', true, 2],
+      ['nothing stored: the registration is never cut', false, 1],
+    ])('a backend that hung on the registration and is back: %s', async (_kind, stored, asked) => {
+      if (stored) storeEnvelope();
+      channelUp();
+      routes[REGISTER] = failures['no answer'] as never;
+      ctx.navigator.navigatorKey.current = begin().stack;
+      await vi.advanceTimersByTimeAsync(20_100);
+      routes[REGISTER] = () => jsonResponse(pairedEnvelope({ extra: 3 }));
+      await vi.advanceTimersByTimeAsync(STORED_POLL_FIRST_MS - 200);
+      expect(registrations()).toBe(1);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(registrations()).toBe(asked);
+      expect(ctx.routes.map((r) => r.name)).toEqual(stored ? ['MyApp'] : []);
+      const request = ctx.platform.http.requests.find((r) => r.url === REGISTER);
+      expect(request?.signal?.aborted ?? false).toBe(stored);
+    });
+
+    it.each([
       ['nothing stored: the emergency screen', false, 'ShowEmergencyMedia'],
       ['stored content, which starts over on the next connection', true, 'DisplayScreen'],
     ])('channel up at the check, down when the backend fails at 15 s: %s', async (_kind, stored, screen) => {
