@@ -3,6 +3,7 @@ import type { Disposable, VideoSource } from '../platform/ports';
 import type { PreparedPicture } from '../presenters/ShowImage';
 import type { SharedVideo } from '../presenters/sharedVideo';
 import type { VideosAhead } from './videosAhead';
+import { errorLine } from '../core/errors';
 
 /** How long before its turn the next item is fetched: enough for a large picture, not hours of memory. */
 export const PREFETCH_LEAD_MS = 30_000;
@@ -100,7 +101,7 @@ type VideosAheadCode = typeof import('./videosAhead');
 /**
  * One place's `VideosAhead`, whose code loads when a video first comes next there: a screen of pictures never
  * fetches it. A video asked for while the code loads is not made for a turn gone by. A load that failed (the
- * network gone a moment) is tried again by the next video asked for: the screen may play for weeks.
+ * network gone a moment) is logged and tried again by the next video asked for: the screen may play for weeks.
  */
 export class VideosAheadWhenNeeded {
   private videos: VideosAhead | null = null;
@@ -110,6 +111,7 @@ export class VideosAheadWhenNeeded {
   constructor(
     private readonly scope: Scope,
     private readonly source: VideoSource,
+    private readonly log: (line: string) => void,
     private readonly code: () => Promise<VideosAheadCode> = () => import('./videosAhead'),
   ) {}
 
@@ -134,6 +136,7 @@ export class VideosAheadWhenNeeded {
       },
       (error: unknown) => {
         this.load = null;
+        this.log(errorLine(error));
         throw error;
       },
     );
