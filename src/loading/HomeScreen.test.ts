@@ -14,7 +14,6 @@ import type { HttpResponse } from '../platform/ports';
 import { Scope, liveScopes } from '../shell/scope';
 import { ScreenStack } from '../shell/navigator';
 import type { OutboundMessage } from '../channel/messages';
-import { ControlChannel } from '../channel/ControlChannel';
 import { EMERGENCY_BASE64_KEY, EMERGENCY_LINK_KEY, STORED_ENVELOPE_KEY } from '../platform/prefKeys';
 
 const BACKEND = 'http://backend.test';
