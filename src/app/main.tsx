@@ -19,6 +19,7 @@ import { CONFIG_FILE, UPDATE_CHECK_PERIOD_MS } from '../core/appWorker';
 import { fetchEmergencyPage } from '../loading/pages';
 import { closePlays } from '../services/plays';
 import { loadRetrying } from '../shell/loadRetrying';
+import { EMERGENCY_BASE64_KEY } from '../platform/prefKeys';
 
 async function loadConfig(): Promise<unknown> {
   try {
@@ -60,6 +61,12 @@ async function main(): Promise<void> {
   const platform = settings.hostUrl
     ? (await import('../platform/host')).hostPlatform(browser, settings.hostUrl)
     : browser;
+  // A screen that has an emergency picture may need its screen before the network is back (a plain-http page
+  // has no worker to keep the code): it comes with the start's own files. Else a second after the first picture.
+  platform.prefs.has(EMERGENCY_BASE64_KEY).then(
+    (stored) => stored && fetchEmergencyPage({ log, processScope }),
+    () => {},
+  );
   // What the channel is given before its client is there waits for it.
   const channel = socketConnect(settings.controlServerUrl, write, () => channelClient);
   platform.display.enterImmersiveFullScreen();
