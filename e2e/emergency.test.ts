@@ -4,7 +4,7 @@ import { launchBrowser, playerLog, waitForLog } from './support/browser';
 import { allowCors, listen, servePlayer } from './support/servers';
 import type { RunningServer } from './support/servers';
 import { contentEnvelope } from './support/backend';
-import { TestControlServer } from '../src/testSupport/controlServer';
+import { TestControlServer, waitFor } from '../src/testSupport/controlServer';
 import { makePng } from '../console/routes/standIn/media';
 import { colourName, decodePng } from './support/png';
 
@@ -118,6 +118,51 @@ describe('emergency picture in real Chromium', () => {
     expect(lines.filter((l) => l === 'Route by navigatorKey: /').length).toBe(before + 1);
     expect(await page.getByTestId('emergency').count()).toBe(0);
     await page.close();
+  }, 60_000);
+
+  it('without a worker, a stored emergency picture has its code come with the start, before the network goes', async () => {
+    await control.stop();
+    control = await new TestControlServer().start(controlPort);
+    const context = await browser.newContext({
+      viewport: { width: 800, height: 450 },
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await page.goto(player.url);
+    await waitForLog(page, (l) => l.startsWith('Media saved as base64: '));
+    await waitForLog(page, (l) => l === 'Navigating to screen: DisplayScreen');
+
+    // The next start: the network goes once the backend has answered, a moment before the first picture.
+    let gone = false;
+    let chunkServed = false;
+    await context.route('**/assets/ShowEmergencyMedia-*.js', (route) =>
+      gone ? route.abort('internetdisconnected') : route.continue(),
+    );
+    page.on('requestfinished', (request) => {
+      if (/\/ShowEmergencyMedia-[^/]+\.js$/.test(request.url())) chunkServed = true;
+    });
+    // The answer waits for the code a little (the machine may be busy), never for long.
+    await context.route(`${backend.url}/api/NewScreen/GetRegisterOtp`, async (route) => {
+      await waitFor(() => chunkServed, 5_000).catch(() => {});
+      gone = true;
+      await route.continue();
+    });
+    await page.reload();
+    try {
+      await waitForLog(page, (l) => l === 'Navigating to screen: DisplayScreen');
+      const macId = await page.locator('.app-root').first().getAttribute('data-mac-id');
+      hanging = true;
+      const routed = (await playerLog(page)).filter((l) => l === 'Route by navigatorKey: /').length;
+      control.emit('ScreenConnected', { macId });
+      await expect
+        .poll(async () => (await playerLog(page)).filter((l) => l === 'Route by navigatorKey: /').length)
+        .toBe(routed + 1);
+      await control.stop();
+      await page.getByTestId('emergency').locator('img').waitFor({ timeout: 20_000 });
+    } finally {
+      hanging = false;
+      await context.close();
+    }
   }, 60_000);
 
   it('without a worker, a network gone for a moment after the first picture still leaves the emergency code loaded', async () => {

@@ -38,6 +38,9 @@ describe('video disk cache', () => {
   const originRequests: string[] = [];
   /** Links whose request to the media server has ended, by either side. */
   const closed = new Set<string>();
+  /** Whole downloads from the media server open now, and the most at once. */
+  let openWhole = 0;
+  let mostOpenWhole = 0;
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lvv-'));
@@ -49,9 +52,18 @@ describe('video disk cache', () => {
     };
     originRequests.length = 0;
     closed.clear();
+    openWhole = 0;
+    mostOpenWhole = 0;
     origin = await serve((req, res) => {
       const name = (req.url ?? '').slice(1);
       originRequests.push(`${name} ${req.headers.range ?? ''}`.trim());
+      if (req.headers.range === undefined) {
+        mostOpenWhole = Math.max(mostOpenWhole, ++openWhole);
+        let open = true;
+        const ended = () => void (open && ((open = false), (openWhole -= 1)));
+        res.on('finish', ended);
+        res.on('close', ended);
+      }
       if (name === 'cut.mp4') {
         res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': 1000 });
         res.write(video(400));
@@ -73,17 +85,19 @@ describe('video disk cache', () => {
         res.end(packed);
         return;
       }
-      if (name === 'stalled.mp4' || name === 'endless.mp4' || name === 'slow.mp4') {
+      if (name === 'stalled.mp4' || name === 'endless.mp4' || /^slow\d*\.mp4$/.test(name)) {
         // A stalled one sends its first piece and then nothing; the others one piece every 20 ms.
-        const pieces = name === 'slow.mp4' ? 5 : name === 'stalled.mp4' ? 1 : Infinity;
+        const pieces = name.startsWith('slow') ? 5 : name === 'stalled.mp4' ? 1 : Infinity;
         res.writeHead(200, {
           'Content-Type': 'video/mp4',
           ...(pieces === 5 ? { 'Content-Length': 5000 } : {}),
         });
         let sent = 0;
         const send = () => {
-          if (sent === pieces) return void (pieces === 5 && res.end());
-          res.write(video(1000, ++sent));
+          if (sent === pieces) return;
+          sent += 1;
+          if (pieces === 5 && sent === 5) return void res.end(video(1000, sent));
+          res.write(video(1000, sent));
           timer = setTimeout(send, 20);
         };
         let timer = setTimeout(send, 0);
@@ -291,6 +305,33 @@ describe('video disk cache', () => {
     const whole = await get('a.mp4');
     expect(whole.body?.equals(file('a.mp4'))).toBe(true);
     expect(originRequests.length).toBe(asked);
+  });
+
+  it('keeps in the background run a few at once, in order, and all are kept', async () => {
+    await openCache({ keepsAtOnce: 2 });
+    const names = ['slow1.mp4', 'slow2.mp4', 'slow3.mp4', 'slow4.mp4', 'slow5.mp4'];
+    // The page's one-byte looks ahead, each answered at once.
+    for (const name of names) {
+      const answer = await fetch(`${front?.url}/${name}`, { headers: { Range: 'bytes=0-0' } });
+      await answer.body?.cancel();
+    }
+    await until(() => names.every((n) => cache.has(`${origin.url}/${n}`)));
+    expect(mostOpenWhole).toBe(2);
+    expect(originRequests.filter((r) => !r.includes('bytes'))).toEqual(names);
+  });
+
+  it("a page's read of the whole video takes over a keep still waiting: it waits for no other, and is fetched once", async () => {
+    await openCache({ keepsAtOnce: 1 });
+    // One keep that holds the only turn, and one waiting behind it.
+    void fetch(`${front?.url}/endless.mp4`, { headers: { Range: 'bytes=0-0' } }).then((r) =>
+      r.body?.cancel(),
+    );
+    await until(() => originRequests.includes('endless.mp4'));
+    await (await fetch(`${front?.url}/a.mp4`, { headers: { Range: 'bytes=0-0' } })).arrayBuffer();
+    const whole = Buffer.from(await (await fetch(`${front?.url}/a.mp4`)).arrayBuffer());
+    expect(whole.equals(file('a.mp4'))).toBe(true);
+    await until(() => cache.has(`${origin.url}/a.mp4`));
+    expect(originRequests.filter((r) => r === 'a.mp4')).toHaveLength(1);
   });
 
   it('the host serves videos from it under the data directory and refuses other schemes', async () => {

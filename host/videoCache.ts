@@ -7,10 +7,16 @@ import { pipeline } from 'node:stream/promises';
 import parseRange from 'range-parser';
 import { partialFile } from './diskCache';
 import { relay } from './relay';
+import { Limiter } from '../src/platform/mediaCache/CustomCacheManager';
 
 /** The most the video cache holds in all, and of one video; a larger video plays, but from the network. */
 export const VIDEO_CACHE_BYTES = 1_048_576_000;
 export const VIDEO_FILE_BYTES = 209_715_200;
+/**
+ * Videos kept in the background at once (a look ahead, or alongside a seek); the rest wait in order. A
+ * page's own read of a video never waits: it is what is on screen, and the page plays only a few at once.
+ */
+export const VIDEO_KEEPS_AT_ONCE = 2;
 
 const INDEX_FILE = 'videos.json';
 
@@ -28,6 +34,7 @@ export interface VideoCacheOptions {
   now?: () => number;
   /** Silence from the media server after which a download is given up. */
   stallMs?: number;
+  keepsAtOnce?: number;
 }
 
 /** Keys are hex digests made here, so a file name can never leave the directory. */
@@ -46,6 +53,9 @@ export class VideoDiskCache {
   private readonly entries = new Map<string, VideoEntry>();
   /** Links being kept right now: a second request meanwhile is passed through, not downloaded twice. */
   private readonly downloading = new Map<string, Promise<void>>();
+  /** Background keeps still waiting for their turn: a page that asks for the whole video takes one over. */
+  private readonly waiting = new Set<string>();
+  private readonly keeps: Limiter;
   private saving: Promise<void> = Promise.resolve();
   private readonly totalBytes: number;
   private readonly fileBytes: number;
@@ -60,6 +70,7 @@ export class VideoDiskCache {
     this.fileBytes = options.fileBytes ?? VIDEO_FILE_BYTES;
     this.now = options.now ?? Date.now;
     this.stallMs = options.stallMs;
+    this.keeps = new Limiter(options.keepsAtOnce ?? VIDEO_KEEPS_AT_ONCE);
   }
 
   static async open(dir: string, options: VideoCacheOptions = {}): Promise<VideoDiskCache> {
@@ -108,7 +119,9 @@ export class VideoDiskCache {
       }
       if (entry) this.entries.delete(link);
       const range = req.headers.range;
-      if (this.downloading.has(link) || (range !== undefined && !/^bytes=0-\s*$/.test(range))) {
+      const whole = range === undefined || /^bytes=0-\s*$/.test(range);
+      if (whole && this.waiting.delete(link)) return await this.keep(link, res);
+      if (this.downloading.has(link) || !whole) {
         // A seek before the video is kept: pass it through, and keep the whole video alongside.
         if (!this.downloading.has(link)) void this.keep(link, null).catch(() => {});
         return await relay(link, res, {
@@ -130,9 +143,19 @@ export class VideoDiskCache {
 
   /** Downloads `link` whole, streaming it to `res` (when given) while it is written to disk. */
   private keep(link: string, res: ServerResponse | null): Promise<void> {
-    const download = this.download(link, res).finally(() => this.downloading.delete(link));
+    const download: Promise<void> = (res ? this.download(link, res) : this.inTurn(link)).finally(() => {
+      if (this.downloading.get(link) === download) this.downloading.delete(link);
+    });
     this.downloading.set(link, download);
     return download;
+  }
+
+  /** A keep nobody reads: when its turn comes, unless a page took it over meanwhile. */
+  private inTurn(link: string): Promise<void> {
+    this.waiting.add(link);
+    return this.keeps.run(async () => {
+      if (this.waiting.delete(link)) await this.download(link, null);
+    });
   }
 
   /** Settles when every download under way has ended (kept or dropped). */

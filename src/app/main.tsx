@@ -19,10 +19,7 @@ import { CONFIG_FILE, UPDATE_CHECK_PERIOD_MS } from '../core/appWorker';
 import { fetchEmergencyPage } from '../loading/pages';
 import { closePlays } from '../services/plays';
 import { loadRetrying } from '../shell/loadRetrying';
-
-/** When the control channel's client loads: past the first picture's first frames, or without one. */
-const CHANNEL_AFTER_PICTURE_MS = 250;
-const CHANNEL_LATEST_MS = 2000;
+import { EMERGENCY_BASE64_KEY } from '../platform/prefKeys';
 
 async function loadConfig(): Promise<unknown> {
   try {
@@ -53,6 +50,10 @@ async function main(): Promise<void> {
   const processScope = new Scope();
   const write = (line: string) => log.write(line);
   const later = <T,>(load: () => Promise<T>) => loadRetrying(load, write, processScope);
+  // The control channel opens at start-up: its client (a third of the page's code) loads beside the settings,
+  // so the channel is connecting before the first report is made and hears a start-over from the first seconds.
+  const channelClient = later(() => import('socket.io-client'));
+  channelClient.catch(() => {});
   // Made while the settings load: its stores open and its first reads start meanwhile.
   const browser = browserPlatform();
   const settings = mergeSettings(await loadConfig(), new URLSearchParams(location.search));
@@ -60,15 +61,14 @@ async function main(): Promise<void> {
   const platform = settings.hostUrl
     ? (await import('../platform/host')).hostPlatform(browser, settings.hostUrl)
     : browser;
-  // The control channel's client is a third of the page's code. A screen that plays loads it just after its
-  // first picture is on screen (or after a moment without one), so that on a weak device it doesn't run in
-  // the middle of the start, nor share a slow link with the picture; the home controller opens it at once
-  // for a screen that has nothing to play. What the channel is given meanwhile waits for it.
-  const channel = socketConnect(settings.controlServerUrl, write, later, true);
-  afterFirstPicture(document, () => channel.open(), {
-    afterMs: CHANNEL_AFTER_PICTURE_MS,
-    latestMs: CHANNEL_LATEST_MS,
-  });
+  // A screen that has an emergency picture may need its screen before the network is back (a plain-http page
+  // has no worker to keep the code): it comes with the start's own files. Else a second after the first picture.
+  platform.prefs.has(EMERGENCY_BASE64_KEY).then(
+    (stored) => stored && fetchEmergencyPage({ log, processScope }),
+    () => {},
+  );
+  // What the channel is given before its client is there waits for it.
+  const channel = socketConnect(settings.controlServerUrl, write, () => channelClient);
   platform.display.enterImmersiveFullScreen();
   platform.display.setTitle('Lumivex');
   await platform.display.allowAllOrientations();

@@ -154,7 +154,7 @@ describe('a channel whose client code is still loading', () => {
     const channel = socketConnect(
       server.url,
       () => {},
-      (code) => gate.then(code),
+      () => gate.then(() => import('socket.io-client')),
     );
     return { channel, arrive, gate };
   }
@@ -167,31 +167,6 @@ describe('a channel whose client code is still loading', () => {
       arrive();
       await waitFor(() => server.reports().length === 2);
       expect(server.reports()).toEqual(['e1', 'e2'].map((macId) => ({ id: null, connection: true, macId })));
-    } finally {
-      channel.close();
-    }
-  });
-
-  it('deferred, it neither loads nor connects until opened, then writes what it was given', async () => {
-    let loads = 0;
-    const channel = socketConnect(
-      server.url,
-      () => {},
-      (code) => {
-        loads += 1;
-        return code();
-      },
-      true,
-    );
-    try {
-      channel.send(statusReport(null, 'waited'));
-      await new Promise((r) => setTimeout(r, 300));
-      expect([loads, server.upgradeUrls.length]).toEqual([0, 0]);
-      channel.open();
-      channel.open();
-      await waitFor(() => server.reports().length === 1);
-      expect(server.reports()).toEqual([{ id: null, connection: true, macId: 'waited' }]);
-      expect(loads).toBe(1);
     } finally {
       channel.close();
     }

@@ -5,16 +5,15 @@ import { ControlChannel } from './ControlChannel';
 type ClientCode = { readonly io: typeof io };
 
 /**
- * Opens the one connection: WebSocket only (no long-polling), connecting as soon as the client's code is
- * there (and the channel not closed); reconnection delays and time limit are the client's defaults. An https
- * address gives wss. The client is a third of the page's code: it loads by `load` (which may try again), at
- * once, or when the channel's `open` is called if `deferred`.
+ * Opens the one connection at once: WebSocket only (no long-polling), connecting as soon as the client's
+ * code is there (and the channel not closed); reconnection delays and time limit are the client's defaults.
+ * An https address gives wss. `load` gives the client's code, which the caller may have started loading
+ * already, and may try again.
  */
 export function socketConnect(
   serverUrl: string | undefined,
   log: (line: string) => void,
-  load: (code: () => Promise<ClientCode>) => Promise<ClientCode> = (code) => code(),
-  deferred = false,
+  load: () => Promise<ClientCode> = () => import('socket.io-client'),
 ): ControlChannel {
   log('Socket Connection Initating....');
   if (!serverUrl) {
@@ -23,7 +22,7 @@ export function socketConnect(
   }
   const channel = new ControlChannel(
     () =>
-      load(() => import('socket.io-client')).then((client) =>
+      load().then((client) =>
         client.io(serverUrl, { transports: ['websocket'], autoConnect: false, forceNew: true }),
       ),
     log,
@@ -33,6 +32,6 @@ export function socketConnect(
   channel.on('error', (error) =>
     log(`\n---- Socket ERROR ----\n ${describeError(error)} \n---- Socket ERROR ----\n`),
   );
-  if (!deferred) channel.open();
+  channel.open();
   return channel;
 }

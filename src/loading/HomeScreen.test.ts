@@ -14,7 +14,6 @@ import type { HttpResponse } from '../platform/ports';
 import { Scope, liveScopes } from '../shell/scope';
 import { ScreenStack } from '../shell/navigator';
 import type { OutboundMessage } from '../channel/messages';
-import { ControlChannel } from '../channel/ControlChannel';
 import { EMERGENCY_BASE64_KEY, EMERGENCY_LINK_KEY, STORED_ENVELOPE_KEY } from '../platform/prefKeys';
 
 const BACKEND = 'http://backend.test';
@@ -465,20 +464,6 @@ describe('HomeScreen', () => {
 
     beforeEach(() => vi.useFakeTimers({ now: new Date('2026-06-01T12:00:00') }));
 
-    it.each([
-      ['nothing stored, content to play', 0, false, () => pairedEnvelope()],
-      ['nothing stored, a pairing code', 1, false, () => ({ data: [], otp: 'NEW123' })],
-      ['content stored, a pairing code', 1, true, () => ({ data: [], otp: 'NEW123' })],
-      ['content stored, content to play', 0, true, () => pairedEnvelope()],
-    ])('%s: the channel is opened at once %i time(s)', async (_kind, opens, stored, answer) => {
-      let loads = 0;
-      Object.assign(ctx, { channel: new ControlChannel(() => ((loads += 1), new Promise<never>(() => {}))) });
-      if (stored) storeEnvelope();
-      envelope = answer();
-      await load();
-      expect(loads).toBe(opens);
-    });
-
     it('keeps the envelope the router accepted, numbers as spelled; a pairing code drops it', async () => {
       envelope = pairedEnvelope({ extra: 77.0 });
       routes[REGISTER] = () => jsonResponse(JSON.stringify(envelope).replace('"extra":77', '"extra":77.0'));
@@ -666,6 +651,25 @@ describe('HomeScreen', () => {
       await vi.advanceTimersByTimeAsync(1_000);
       expect(ctx.routes.map((r) => r.name)).toEqual(['MyApp']);
       expect(registrations()).toBe(2);
+    });
+
+    it.each([
+      ['stored content plays: the hung registration is cut after one poll period', true, 2],
+      ['nothing stored: the registration is never cut', false, 1],
+    ])('a backend that hung on the registration and is back: %s', async (_kind, stored, asked) => {
+      if (stored) storeEnvelope();
+      channelUp();
+      routes[REGISTER] = failures['no answer'] as never;
+      ctx.navigator.navigatorKey.current = begin().stack;
+      await vi.advanceTimersByTimeAsync(20_100);
+      routes[REGISTER] = () => jsonResponse(pairedEnvelope({ extra: 3 }));
+      await vi.advanceTimersByTimeAsync(STORED_POLL_FIRST_MS - 200);
+      expect(registrations()).toBe(1);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(registrations()).toBe(asked);
+      expect(ctx.routes.map((r) => r.name)).toEqual(stored ? ['MyApp'] : []);
+      const request = ctx.platform.http.requests.find((r) => r.url === REGISTER);
+      expect(request?.signal?.aborted ?? false).toBe(stored);
     });
 
     it.each([

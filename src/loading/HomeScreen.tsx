@@ -85,8 +85,8 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   private storedTried = false;
   /** Stored content took the screen; a registration still under way goes to its poll. */
   private storedPlaying = false;
-  /** The registration, kept on past its time limit. */
-  private pendingAnswer: Promise<JsonValue> | null = null;
+  /** The registration, kept on past its time limit, and how to end it. */
+  private pendingAnswer: { answer: Promise<JsonValue>; abort(): void } | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -285,7 +285,10 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   async _getData(): Promise<void> {
     try {
       const service = new RemoteService(this.registrationUrl(), this.ctx.platform.http, (l) => this.log(l));
-      const envelope = await this.registration(service.getResponse(this));
+      // Never cut here: only the poll of stored content lets it go.
+      const controller = new AbortController();
+      const answer = service.getResponse(this, controller.signal);
+      const envelope = await this.registration(answer, () => controller.abort());
       if (envelope === undefined) return;
       this.outcome = 'ended';
       this.envelope = envelope;
@@ -293,8 +296,6 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       const data = readArray(envelope, 'data');
       if (data.length > 0) this.ctx.channel.send(statusReport(this.ctx.channel.sessionId, this.macId));
       if (data.length === 0) {
-        // The operator's pairing reaches a pairing code over the channel: its client need not wait for a picture.
-        this.ctx.channel.open();
         this.otp = readString(envelope, 'otp');
         this.changed();
         if ((await this.storedRead) !== null) await this.keepForOutages(null);
@@ -316,13 +317,13 @@ export class HomeScreenState extends ViewState implements ProbeValues {
    * stored content may play meanwhile; the request goes on, and its answer is obeyed when it comes, unless
    * stored content has taken the screen: then it is that screen's first poll, and undefined comes back here.
    */
-  private async registration(answer: Promise<JsonValue>): Promise<JsonValue | undefined> {
+  private async registration(answer: Promise<JsonValue>, abort: () => void): Promise<JsonValue | undefined> {
     try {
       return await answerWithin(answer, this.scope);
     } catch (error) {
       if (!(error instanceof BackendTimeoutError)) throw error;
       this.log(errorLine(error));
-      this.pendingAnswer = answer;
+      this.pendingAnswer = { answer, abort };
       this.outcome = 'unreachable';
       await this.decideWithoutContent();
     }

@@ -17,9 +17,9 @@ const ShowEmergencyMedia = lazyView(
 );
 
 /**
- * The emergency picture is what shows when the network is gone: its code is fetched once the first picture
- * is on screen, and again until it loads, so that it is there before it is needed (the worker keeps it for
- * later starts).
+ * The emergency picture is what shows when the network is gone: its code is fetched at the start when a
+ * picture is stored, else once the first picture is on screen, and again until it loads, so that it is there
+ * before it is needed (the worker keeps it for later starts).
  */
 export function fetchEmergencyPage(ctx: Pick<AppContext, 'log' | 'processScope'>): void {
   ShowEmergencyMedia.preload(ctx);

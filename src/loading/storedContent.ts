@@ -1,7 +1,7 @@
 import { member, readString } from '../core/json';
 import type { JsonValue } from '../core/json';
 import type { Scope } from '../shell/scope';
-import { BackendStatusError, answerWithin } from '../services/RemoteService';
+import { BackendStatusError, BackendTimeoutError, answerWithin } from '../services/RemoteService';
 import { jsonText, parseJson } from '../services/json';
 
 export const STORED_POLL_FIRST_MS = 60_000;
@@ -74,8 +74,11 @@ export interface StoredContentPoll {
   readonly scope: Scope;
   /** The JSON text of what plays. */
   readonly playing: string;
-  /** A registration already under way when the stored content began: the first poll, not asked again. */
-  readonly pending?: Promise<JsonValue>;
+  /**
+   * A registration already under way when the stored content began: the first poll, waited for no longer
+   * than a poll period; `abort` ends it.
+   */
+  readonly pending?: { readonly answer: Promise<JsonValue>; abort(): void };
   /** One registration; `signal` ends it. */
   ask(signal: AbortSignal): Promise<JsonValue>;
   /** `fresh` is the answer that differs from what plays; undefined for a refusal. */
@@ -118,7 +121,23 @@ export function pollWhileStored(poll: StoredContentPoll): void {
     }
     if (!scope.disposed) poll.startOver(fresh);
   };
-  // Not aborted at the limit: it is the home controller's request, and it may still finish.
-  if (poll.pending) void settle(answerWithin(poll.pending, scope, STORED_POLL_ANSWER_LIMIT_MS));
-  else next();
+  const pending = poll.pending;
+  if (!pending) return next();
+  // A backend that hung on it must not hold fresh content back for the poll's whole limit: past one period
+  // it is let go, and the poll then due is asked at once.
+  const abort = scope.add(() => pending.abort());
+  const waited = answerWithin(pending.answer, scope, STORED_POLL_FIRST_MS).then(
+    (envelope) => {
+      scope.forget(abort);
+      return envelope;
+    },
+    (error: unknown) => {
+      scope.forget(abort);
+      if (!(error instanceof BackendTimeoutError)) throw error;
+      pending.abort();
+      delayMs = Math.min(delayMs * 2, STORED_POLL_LONGEST_MS);
+      return ask();
+    },
+  );
+  void settle(waited);
 }

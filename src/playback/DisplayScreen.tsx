@@ -45,7 +45,7 @@ export class DisplayScreenState extends ViewState {
   ) {
     super(scope);
     this.pictures = new PicturesAhead(scope, (owner, link) => preparePicture(ctx, owner, link));
-    this.videos = new VideosAheadWhenNeeded(scope, ctx.platform.videoSource);
+    this.videos = new VideosAheadWhenNeeded(scope, ctx.platform.videoSource, (line) => ctx.log.write(line));
   }
 
   override start(): void {

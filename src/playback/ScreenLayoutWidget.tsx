@@ -66,7 +66,9 @@ export class ScreenLayoutWidgetState extends ViewState {
   ) {
     super(scope);
     this.pictures = zones.map(() => new PicturesAhead(scope, fetcher));
-    this.videos = zones.map(() => new VideosAheadWhenNeeded(scope, ctx.platform.videoSource));
+    this.videos = zones.map(
+      () => new VideosAheadWhenNeeded(scope, ctx.platform.videoSource, (line) => ctx.log.write(line)),
+    );
   }
 
   private log(line: string): void {

@@ -71,10 +71,15 @@ export class WeatherScheduleState extends ViewState {
       return;
     }
     void this.findMatchingFile(this.weatherItems);
-    scheduleJob(this.scope, TEMPERATURE_CHECK_CRON, () => {
-      this.log(`---- DateTime: ${formatLogDateTime(Date.now())} CRONJOB TEMP CHECK ----`);
-      void this.findMatchingFile(this.weatherItems);
-    });
+    scheduleJob(
+      this.scope,
+      TEMPERATURE_CHECK_CRON,
+      () => {
+        this.log(`---- DateTime: ${formatLogDateTime(Date.now())} CRONJOB TEMP CHECK ----`);
+        void this.findMatchingFile(this.weatherItems);
+      },
+      (line) => this.log(line),
+    );
   }
 
   /** One evaluation; overlapping ones each apply their own result when their answer comes. */

@@ -2,6 +2,7 @@ import type { Cron as CronClass } from 'croner';
 import { formatLogDateTime, getDateTimeHourMinute, getTime } from '../core/dateTime';
 import { dailyCronExpression } from '../core/operatingHours';
 import { elementAt, readArray, readString } from '../core/json';
+import { errorLine } from '../core/errors';
 import type { JsonValue } from '../core/json';
 import type { AppContext } from '../shell/context';
 import type { Scope } from '../shell/scope';
@@ -17,7 +18,12 @@ const JOB_RECHECK_MS = 5 * 60_000;
  * not woken to find nothing due. The next run is counted from the last one, so a clock set back into a
  * minute that already ran does not run it again.
  */
-export function scheduleJob(scope: Scope, expression: string, action: () => void): void {
+export function scheduleJob(
+  scope: Scope,
+  expression: string,
+  action: () => void,
+  log: (line: string) => void,
+): void {
   const make = (Cron: typeof CronClass) => {
     const pattern = new Cron(expression);
     let due = pattern.nextRun();
@@ -52,11 +58,16 @@ export function scheduleJob(scope: Scope, expression: string, action: () => void
         // An expression croner refuses gives no job, as it would have at once.
       }
     },
-    () => {
-      // The code could not be fetched: no jobs on this screen; the next screen tries again.
+    (error: unknown) => {
+      // No jobs on this screen; the next job asked for loads it again. One line per failed load, not per job.
+      if (loggedFailures.has(error as object)) return;
+      if (typeof error === 'object' && error !== null) loggedFailures.add(error);
+      log(errorLine(error));
     },
   );
 }
+
+const loggedFailures = new WeakSet<object>();
 
 let loadedCron: typeof CronClass | null = null;
 let loadingCron: Promise<typeof CronClass> | null = null;
@@ -103,10 +114,15 @@ export function scheduleCronJob(ctx: AppContext, scope: Scope, envelope: JsonVal
   log(`---- DateTime: ${formatLogDateTime(Date.now())}${tag}`);
   const job = (expression: string, line: string) => {
     try {
-      scheduleJob(scope, expression, () => {
-        log(`---- DateTime: ${formatLogDateTime(Date.now())}${line}`);
-        ctx.navigator.pushNamedAndRemoveAll();
-      });
+      scheduleJob(
+        scope,
+        expression,
+        () => {
+          log(`---- DateTime: ${formatLogDateTime(Date.now())}${line}`);
+          ctx.navigator.pushNamedAndRemoveAll();
+        },
+        log,
+      );
     } catch {
       // Hours or minutes out of range give no job.
     }
@@ -136,25 +152,30 @@ export function scheduleWeatherCronJob(ctx: AppContext, scope: Scope, envelope: 
     return;
   }
   const log = (line: string) => ctx.log.write(line);
-  scheduleJob(scope, '*/1 * * * *', () => {
-    const nowMs = Date.now();
-    const today = new Date(nowMs);
-    const at = ([h, m]: [number, number]) =>
-      new Date(today.getFullYear(), today.getMonth(), today.getDate(), h, m, 0, 0).getTime();
-    const startMs = at(start);
-    const endMs = at(end);
-    log(
-      `🕒 [CRON] Now: ${formatLogDateTime(nowMs)} | Start: ${formatLogDateTime(startMs)} | End: ${formatLogDateTime(endMs)}`,
-    );
-    if (inEdgeMinute(nowMs, startMs)) {
-      log('✅ [AUTO] StartTime Reached. Navigating...');
-      ctx.navigator.pushNamedAndRemoveAll();
-    }
-    // The start-over removed this screen: its job has ended, and a second start-over would only reload the same.
-    if (scope.disposed) return;
-    if (inEdgeMinute(nowMs, endMs)) {
-      log('🛑 [AUTO] EndTime Reached. Navigating...');
-      ctx.navigator.pushNamedAndRemoveAll();
-    }
-  });
+  scheduleJob(
+    scope,
+    '*/1 * * * *',
+    () => {
+      const nowMs = Date.now();
+      const today = new Date(nowMs);
+      const at = ([h, m]: [number, number]) =>
+        new Date(today.getFullYear(), today.getMonth(), today.getDate(), h, m, 0, 0).getTime();
+      const startMs = at(start);
+      const endMs = at(end);
+      log(
+        `🕒 [CRON] Now: ${formatLogDateTime(nowMs)} | Start: ${formatLogDateTime(startMs)} | End: ${formatLogDateTime(endMs)}`,
+      );
+      if (inEdgeMinute(nowMs, startMs)) {
+        log('✅ [AUTO] StartTime Reached. Navigating...');
+        ctx.navigator.pushNamedAndRemoveAll();
+      }
+      // The start-over removed this screen: its job has ended, and a second start-over would only reload the same.
+      if (scope.disposed) return;
+      if (inEdgeMinute(nowMs, endMs)) {
+        log('🛑 [AUTO] EndTime Reached. Navigating...');
+        ctx.navigator.pushNamedAndRemoveAll();
+      }
+    },
+    log,
+  );
 }

@@ -427,9 +427,10 @@ describe('DisplayScreen', () => {
 });
 
 describe('the next video, its code loaded when first needed', () => {
-  it('a load that failed is tried again by the next video asked for, which is then made ahead', async () => {
+  it('a load that failed is logged and tried again by the next video asked for, which is then made ahead', async () => {
     const scope = new Scope();
     const asked: string[] = [];
+    const lines: string[] = [];
     let loads = 0;
     const code = async () => {
       loads += 1;
@@ -437,7 +438,7 @@ describe('the next video, its code loaded when first needed', () => {
       const made = { ahead: (link: string | null) => void asked.push(String(link)), take: () => null };
       return { browserVideosAhead: () => made } as unknown as typeof import('./videosAhead');
     };
-    const videos = new VideosAheadWhenNeeded(scope, { src: (link) => link }, code);
+    const videos = new VideosAheadWhenNeeded(scope, { src: (link) => link }, (l) => lines.push(l), code);
     try {
       videos.ahead('first.mp4', 5_000);
       await vi.waitFor(() => expect(loads).toBe(1));
@@ -445,6 +446,7 @@ describe('the next video, its code loaded when first needed', () => {
       videos.ahead('second.mp4', 5_000);
       await vi.waitFor(() => expect(asked).toEqual(['second.mp4']));
       expect(loads).toBe(2);
+      expect(lines).toEqual(['Error: Failed to fetch dynamically imported module']);
     } finally {
       scope.dispose();
     }

@@ -4,6 +4,7 @@ import type { PreparedPicture } from '../presenters/ShowImage';
 import type { SharedVideo } from '../presenters/sharedVideo';
 import type { VideosAhead } from './videosAhead';
 import { PREFETCH_LEAD_MS } from './fetchAhead';
+import { errorLine } from '../core/errors';
 
 /** Fetches and decodes a picture, held by the given scope; null when it can't be had. */
 export type PictureFetcher = (scope: Scope, link: string) => Promise<PreparedPicture | null>;
@@ -73,7 +74,7 @@ type VideosAheadCode = typeof import('./videosAhead');
 /**
  * One place's `VideosAhead`, whose code loads when a video first comes next there: a screen of pictures never
  * fetches it. A video asked for while the code loads is not made for a turn gone by. A load that failed (the
- * network gone a moment) is tried again by the next video asked for: the screen may play for weeks.
+ * network gone a moment) is logged and tried again by the next video asked for: the screen may play for weeks.
  */
 export class VideosAheadWhenNeeded {
   private videos: VideosAhead | null = null;
@@ -83,6 +84,7 @@ export class VideosAheadWhenNeeded {
   constructor(
     private readonly scope: Scope,
     private readonly source: VideoSource,
+    private readonly log: (line: string) => void,
     private readonly code: () => Promise<VideosAheadCode> = () => import('./videosAhead'),
   ) {}
 
@@ -107,6 +109,7 @@ export class VideosAheadWhenNeeded {
       },
       (error: unknown) => {
         this.load = null;
+        this.log(errorLine(error));
         throw error;
       },
     );
