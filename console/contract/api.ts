@@ -233,7 +233,8 @@ export interface OperatorApi {
    * multipart/form-data, one or more files, with the header `X-Lumivex-Upload: 1`; a file already in the
    * library answers its existing item.
    */
-  'POST /api/media': Call<NoParams, FormData, { media: MediaItem[] }>;
+  /** `alreadyHeld`: the places in `media` of files the library held before, under their first name. */
+  'POST /api/media': Call<NoParams, FormData, { media: MediaItem[]; alreadyHeld: number[] }>;
   'PATCH /api/media/:id': Call<IdParams, { name: string }, MediaItem>;
   /** 409 (`InUse`) while a content links to it. */
   'DELETE /api/media/:id': Call<IdParams, EmptyBody, Ok>;

@@ -5,6 +5,7 @@ import { Field, Group, Items, NumberField, patchAt, removeAt, Select } from './f
 import type { Obj } from './fields';
 import { fromLocalInput, toLocalInput } from './time';
 import { sectionOf } from './sections';
+import { FillField } from './fill';
 import type { Section } from './sections';
 
 const obj = (v: unknown): Obj => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Obj) : {});
@@ -12,7 +13,6 @@ const list = (v: unknown): Obj[] => (Array.isArray(v) ? v.map(obj) : []);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' ? v : 0);
 
-const FILL_MODES = ['FIT', 'ZOOM', 'NONE', 'fill'];
 const ZONE_KINDS = ['image', 'video', 'text', 'youtube', 'pdf'];
 const NOT_PICTURES = ['text', 'video', 'youtube', 'pdf', 'docx', 'ppt', 'excel', 'empty'];
 
@@ -175,10 +175,8 @@ export function ContentEditor({ target, act, onError }: Props) {
                 options={['Image', 'Video']}
                 onChange={(v) => patch({ mediaType: v })}
               />
-              <Select
-                label="Fill"
+              <FillField
                 value={text(item.screenResolutionName)}
-                options={FILL_MODES}
                 onChange={(v) => patch({ screenResolutionName: v })}
               />
               {(['cStartDate', 'cEndDate'] as const).map((key) => (
@@ -389,10 +387,8 @@ function Zone({
               onValue={(v) => patch({ durationInSecond: v })}
             />
             {['image', 'video'].includes(text(item.mediaType).toLowerCase()) && (
-              <Select
-                label="Fill"
+              <FillField
                 value={text(item.screenResolutionName)}
-                options={FILL_MODES}
                 onChange={(v) => patch({ screenResolutionName: v })}
               />
             )}

@@ -57,6 +57,15 @@ export function Contents({ screens, act, onError }: Props) {
               void refresh();
               return `Saved ${saved.name}: ${screensThat(saved.screens.length, 'reloads', 'reload')} it now`;
             },
+            // The screens showing it as the console says now, not as the list was read.
+            reload: async () => {
+              const { screens: showing } = await call('GET /api/contents/:id', {
+                params: { id: String(selected) },
+              });
+              await Promise.all(
+                showing.map((macid) => call('POST /api/screens/:macid/reload', { params: { macid } })),
+              );
+            },
           },
     [selected, name, current?.name, refresh],
   );
@@ -134,6 +143,7 @@ export function Contents({ screens, act, onError }: Props) {
                       type="button"
                       class="quiet"
                       onClick={() =>
+                        confirm(`Delete the content ${c.name}? This cannot be undone.`) &&
                         void act(async () => {
                           await call('DELETE /api/contents/:id', { params: { id: String(c.id) } }).catch(
                             (error: unknown) => {
