@@ -124,6 +124,8 @@ describe('every view of the operator page fits its width', () => {
     for (const [name, open] of views) {
       await open(page);
       seen[name] = await overflow(page);
+      if (process.env.FIT_SHOTS)
+        await page.screenshot({ path: `${process.env.FIT_SHOTS}/${width}-${name.split(',')[0]}.png`, fullPage: true });
     }
     const fits = Object.fromEntries(views.map(([name]) => [name, { by: 0, cards: [] }]));
     expect(seen).toEqual(fits);

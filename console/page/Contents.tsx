@@ -120,7 +120,7 @@ export function Contents({ screens, act, onError }: Props) {
         ) : contents.length === 0 ? (
           <p>No named content yet: make one and give it to screens or tags.</p>
         ) : (
-          <table>
+          <table class="stack">
             <thead>
               <tr>
                 <th>Name</th>
@@ -132,9 +132,9 @@ export function Contents({ screens, act, onError }: Props) {
             <tbody>
               {contents.map((c) => (
                 <tr key={c.id} class={c.id === selected ? 'selected' : ''}>
-                  <td>{c.name}</td>
-                  <td>{c.screens.length}</td>
-                  <td>{c.tags.join(', ') || '—'}</td>
+                  <td data-label="Name">{c.name}</td>
+                  <td data-label="Screens showing it">{c.screens.length}</td>
+                  <td data-label="Tags">{c.tags.join(', ') || '—'}</td>
                   <td class="actions">
                     <button type="button" onClick={() => setSelected(c.id)}>
                       Edit

@@ -57,7 +57,7 @@ export function ScreenList({ screens, nowMs, selected, onSelect, onView, sent, c
           }}
         />
       </div>
-      <table>
+      <table class="stack">
         <thead>
           <tr>
             <th>Name</th>
@@ -72,19 +72,23 @@ export function ScreenList({ screens, nowMs, selected, onSelect, onView, sent, c
         <tbody id="screens">
           {shown.map((s) => (
             <tr key={s.macid} data-macid={s.macid} class={s.macid === selected ? 'selected' : ''}>
-              <td>{s.name || '—'}</td>
-              <td class="mono">{s.macid}</td>
-              <td>
+              <td data-label="Name">{s.name || '—'}</td>
+              <td class="mono" data-label="Screen id">
+                {s.macid}
+              </td>
+              <td data-label="State">
                 <span class={`badge ${s.online ? 'online' : 'offline'}`}>
                   {s.online ? 'online' : 'offline'}
                 </span>
                 {!s.paired && <span class="badge code">{`code ${s.otp ?? ''}`}</span>}
               </td>
-              <td title={s.lastSeen ? new Date(s.lastSeen).toLocaleString() : ''}>
+              <td data-label="Last seen" title={s.lastSeen ? new Date(s.lastSeen).toLocaleString() : ''}>
                 {s.lastSeen ? relativeTime(s.lastSeen, nowMs) : 'never'}
               </td>
-              <td class="shows">{showingText(s)}</td>
-              <td class="playing">
+              <td class="shows" data-label="Shows">
+                {showingText(s)}
+              </td>
+              <td class="playing" data-label="Playing">
                 <Playing
                   now={s.nowPlaying}
                   nowMs={nowMs}
