@@ -116,21 +116,28 @@ describe('every view of the operator page fits its width', () => {
     ],
   ];
 
-  it.each([390, 768, 1440])('at %i px, no view scrolls sideways', async (width) => {
-    const page = await browser.newPage({ viewport: { width, height: 900 } });
-    await page.goto(`${c.url}/`);
-    await page.locator('tr[data-macid]').first().waitFor();
-    const seen: Record<string, { by: number; cards: string[] }> = {};
-    for (const [name, open] of views) {
-      await open(page);
-      seen[name] = await overflow(page);
-      if (process.env.FIT_SHOTS)
-        await page.screenshot({ path: `${process.env.FIT_SHOTS}/${width}-${name.split(',')[0]}.png`, fullPage: true });
-    }
-    const fits = Object.fromEntries(views.map(([name]) => [name, { by: 0, cards: [] }]));
-    expect(seen).toEqual(fits);
-    await page.close();
-  }, 60_000);
+  it.each([390, 768, 1440])(
+    'at %i px, no view scrolls sideways',
+    async (width) => {
+      const page = await browser.newPage({ viewport: { width, height: 900 } });
+      await page.goto(`${c.url}/`);
+      await page.locator('tr[data-macid]').first().waitFor();
+      const seen: Record<string, { by: number; cards: string[] }> = {};
+      for (const [name, open] of views) {
+        await open(page);
+        seen[name] = await overflow(page);
+        if (process.env.FIT_SHOTS)
+          await page.screenshot({
+            path: `${process.env.FIT_SHOTS}/${width}-${name.split(',')[0]}.png`,
+            fullPage: true,
+          });
+      }
+      const fits = Object.fromEntries(views.map(([name]) => [name, { by: 0, cards: [] }]));
+      expect(seen).toEqual(fits);
+      await page.close();
+    },
+    60_000,
+  );
 
   it('moves between the tabs with the arrow keys, Home and End, one tab stop for the list', async () => {
     const page = await browser.newPage({ viewport: { width: 1024, height: 800 } });

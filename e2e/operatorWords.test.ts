@@ -34,7 +34,10 @@ async function screenSocket(c: RunningConsole, macId: string) {
   // Its reports count once the console has taken its status.
   await expect
     .poll(async () => {
-      const screens = (await (await fetch(`${c.url}/api/screens`)).json()) as { macid: string; online: boolean }[];
+      const screens = (await (await fetch(`${c.url}/api/screens`)).json()) as {
+        macid: string;
+        online: boolean;
+      }[];
       return screens.find((s) => s.macid === macId)?.online;
     })
     .toBe(true);
@@ -91,7 +94,9 @@ describe('the operator page in the operator’s words, with buttons that do what
     const items = row.locator('.now-playing li');
     await expect.poll(() => items.count()).toBe(2);
     const since = await pageDated(page, sinceMs);
-    expect(await items.first().textContent()).toBe(`zone 1 · image · Spring menu.png · since ${since} (5 min ago)`);
+    expect(await items.first().textContent()).toBe(
+      `zone 1 · image · Spring menu.png · since ${since} (5 min ago)`,
+    );
     expect(await row.locator('.error-line').textContent()).toBe(
       `${await pageDated(page, errorMs)} (2 min ago) · Error: the document could not be read`,
     );
@@ -103,14 +108,19 @@ describe('the operator page in the operator’s words, with buttons that do what
     await row.locator('.sent', { hasText: 'Pause sent' }).waitFor();
     await page.waitForTimeout(3500); // a list read in between keeps it
     expect(await row.locator('.sent').textContent()).toMatch(/^Pause sent .*\(just now\)$/);
-    screen.report({ items: [{ zone: 1, kind: 'image', item: poster.url, sinceMs: Date.now() }], error: null });
+    screen.report({
+      items: [{ zone: 1, kind: 'image', item: poster.url, sinceMs: Date.now() }],
+      error: null,
+    });
     await expect.poll(() => row.locator('.sent').count()).toBe(0);
     await expect.poll(() => row.locator('.error-line').count()).toBe(0);
 
     screen.socket.disconnect();
     await row.locator('.badge.offline').waitFor();
     expect(await row.locator('.last-seen').textContent()).toMatch(/^Offline · last seen .*:$/);
-    expect(await row.locator('.now-playing li').first().textContent()).toBe('zone 1 · image · Spring menu.png');
+    expect(await row.locator('.now-playing li').first().textContent()).toBe(
+      'zone 1 · image · Spring menu.png',
+    );
 
     // The proof of play's top items by their library names.
     await c.store.plays.add(

@@ -146,11 +146,7 @@ async function keep(store: ConsoleStore, arrived: Arrived[]): Promise<Kept> {
   return kept;
 }
 
-async function upload(
-  req: FastifyRequest,
-  store: ConsoleStore,
-  limits: LibraryLimits,
-): Promise<Kept> {
+async function upload(req: FastifyRequest, store: ConsoleStore, limits: LibraryLimits): Promise<Kept> {
   // A custom header: like a JSON body, no other page can send it without the browser asking first.
   if (req.headers['x-lumivex-upload'] !== '1')
     throw new HttpError(400, 'an upload carries X-Lumivex-Upload: 1');
