@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, call, inUse, session } from './api';
 import type { MediaItem } from '../contract/api';
+import { forgetLibraryNames } from './names';
 
 interface Upload {
   id: number;
@@ -74,6 +75,7 @@ export function Library({
   query.current = q;
   const refresh = useCallback(async () => {
     const seq = ++asked.current;
+    forgetLibraryNames();
     try {
       const found = await call('GET /api/media', { query: { q: query.current } });
       if (seq === asked.current) setItems(found);

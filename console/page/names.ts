@@ -2,8 +2,8 @@ import { useEffect, useState } from 'preact/hooks';
 import { call } from './api';
 import { libraryHashOf } from '../contract/api';
 
-/** Read again at most this often, so that a rename shows without a list read for every row. */
-const FRESH_MS = 10_000;
+/** Read again at most this often: the library may hold thousands of files, and the list redraws every 3 s. */
+const FRESH_MS = 60_000;
 
 let names: Map<string, string> = new Map();
 let readAtMs = -Infinity;
@@ -23,6 +23,11 @@ function readNames(): void {
       () => {},
     )
     .finally(() => (reading = null));
+}
+
+/** The library changed here (an upload, a rename, a delete): the next use reads the names again. */
+export function forgetLibraryNames(): void {
+  readAtMs = -Infinity;
 }
 
 /** A link by its library name, else by its file name; a ticker's text as it is. */
