@@ -5,6 +5,8 @@ import { consolesForTests, postJson as post } from '../e2e/support/consoles';
 import type { PlayRecord } from '../src/core/wire';
 import type { PlaysPage, PlaysSummary } from './contract/api';
 import { csvField } from './routes/plays';
+import { makePng } from './routes/standIn/media';
+import { upload } from '../e2e/support/mediaFixtures';
 
 const consoles = consolesForTests('lvpr-');
 const start = (host?: string) => consoles.start({ host, playerOrigin: 'http://player.test' });
@@ -152,12 +154,43 @@ describe('the operator reads them', () => {
     expect(csv.headers.get('content-type')).toMatch(/^text\/csv/);
     expect(csv.headers.get('content-disposition')).toMatch(/attachment/);
     const lines = (await csv.text()).trimEnd().split('\r\n');
-    expect(lines[0]).toBe('id,macid,link,kind,zone,screen,startedAt,durationMs,outcome,error');
+    expect(lines[0]).toBe('id,macid,link,kind,zone,screen,startedAt,durationMs,outcome,error,name');
     expect(lines).toHaveLength(5101);
     expect(lines[1]).toBe(
-      `${play(1).id},screen-1,"'=HYPERLINK(""http://evil.example"")","Text, ""quoted""",0,display,2026-05-01T08:00:10.000+00:00,10000,shown,`,
+      `${play(1).id},screen-1,"'=HYPERLINK(""http://evil.example"")","Text, ""quoted""",0,display,2026-05-01T08:00:10.000+00:00,10000,shown,,`,
     );
     expect(lines[5100]?.startsWith(plays[5099]?.id ?? '?')).toBe(true);
+  });
+
+  it("appends the library's name of each link last, and counts a composition's zones from 1 as the page does", async () => {
+    const c = await start();
+    const macid = await paired(c);
+    const png = makePng(40, 30, (x, y) => [x, y, 90]);
+    const sent = await upload(c.url, [{ name: 'Spring, menu.png', bytes: png, type: 'image/png' }]);
+    const [held] = ((await sent.json()) as { media: { url: string }[] }).media;
+    const link = held?.url ?? '?';
+    await c.store.plays.add(
+      macid,
+      [
+        play(1, { link, screen: 'composition', zone: 0 }),
+        play(2, { link: 'https://media.example/elsewhere.jpg' }),
+        play(3, { link: 'Welcome to the lobby', kind: 'text', screen: 'composition', zone: 2 }),
+      ],
+      0,
+      T0,
+    );
+    const lines = (await (await fetch(`${c.url}/api/plays.csv?macid=${macid}`)).text())
+      .trimEnd()
+      .split('\r\n');
+    expect(lines[0]).toBe('id,macid,link,kind,zone,screen,startedAt,durationMs,outcome,error,name');
+    expect(lines.slice(1).map((l) => l.split(',').slice(4, 6).join(','))).toEqual([
+      '1,composition',
+      '0,display',
+      '3,composition',
+    ]);
+    expect(lines[1]?.endsWith(',shown,,"Spring, menu.png"')).toBe(true);
+    expect(lines[2]?.endsWith(',shown,,')).toBe(true);
+    expect(lines[3]?.endsWith(',shown,,')).toBe(true);
   });
 
   it('forgets records past the retention at each start', async () => {

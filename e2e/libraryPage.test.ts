@@ -166,8 +166,12 @@ describe('the library and contents views in real Chromium', () => {
     const listed = (await (await fetch(`${c.url}/api/media?q=front`)).json()) as MediaItem[];
     expect(listed.map((m) => m.name)).toEqual(['Front poster']);
 
+    // A delete is asked first.
+    const asked: string[] = [];
+    page.once('dialog', (d) => void (asked.push(d.message()), d.accept()));
     await tile(page, 'pages.pdf').getByRole('button', { name: 'Delete' }).click();
     await message(page, 'Deleted pages.pdf');
+    expect(asked).toEqual(['Delete pages.pdf from the library? This cannot be undone.']);
     await until(async () => (await tiles.count()) === demo + 2, 'deleted tile gone');
     expect(await tile(page, 'pages.pdf').count()).toBe(0);
   }, 90_000);
@@ -333,11 +337,13 @@ describe('the library and contents views in real Chromium', () => {
 
     // A content in use stays, and the page says who uses it.
     await page.click('#tab-contents');
+    page.once('dialog', (d) => void d.accept());
     await row.getByRole('button', { name: 'Delete' }).click();
     await message(page, 'Lobby loop is in use by screen Lobby, the tag lobby');
 
     // A file a content uses stays, and the page says who uses it.
     await page.click('#tab-library');
+    page.once('dialog', (d) => void d.accept());
     await tile(page, 'poster.png').getByRole('button', { name: 'Delete' }).click();
     await message(page, 'poster.png is in use by Content 1, Lobby loop');
     expect(await tile(page, 'poster.png').count()).toBe(1);

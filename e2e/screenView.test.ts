@@ -140,6 +140,72 @@ describe('seeing a screen from the operator page', () => {
     return { c, page, screen, macid: (await row.getAttribute('data-macid')) ?? '' };
   }
 
+  it("a zone's error line leaves its row once the mended content shows in that zone", async () => {
+    const { c, page, macid } = await plainBrowserScreen();
+    const sample = (await (await fetch(`${c.url}/api/sample-content`)).json()) as Record<string, unknown>;
+    const withDocument = (document: Record<string, unknown>) => ({
+      ...sample,
+      myComposition: [
+        {
+          noofBox: 2,
+          compositionPossition: [
+            {
+              ...{ left: 0, top: 0, width: 50, height: 100 },
+              schedules: [
+                { mediaType: 'image', fileType: `${c.url}/media/welcome.jpg`, durationInSecond: 2 },
+              ].map((item) => ({ ...item, screenResolutionName: 'FIT' })),
+            },
+            {
+              ...{ left: 50, top: 0, width: 50, height: 100 },
+              schedules: [
+                {
+                  mediaType: 'pdf',
+                  fileType: `${c.url}/media/sample.pdf`,
+                  durationInSecond: 60,
+                  isScroll: false,
+                  scrollPerSec: 5,
+                  ...document,
+                },
+              ],
+            },
+          ],
+        },
+      ],
+    });
+    const show = async (content: unknown) => {
+      // Stored as it is: a content saved before the console's check, which a save would now refuse.
+      await c.store.setContent(macid, JSON.stringify(content));
+      await fetch(`${c.url}/api/screens/${encodeURIComponent(macid)}/reload`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+    };
+    const row = page.locator(`tr[data-macid="${macid}"]`);
+    await show(withDocument({}));
+    await expect
+      .poll(() => row.locator('.error-line').textContent(), { timeout: 20_000 })
+      .toContain('numberOfPages');
+    await show(withDocument({ numberOfPages: 2 }));
+    // Read at once, items and error: a list read in between may still bring the report stored before.
+    const playing = () =>
+      row.locator('td.playing').evaluate((cell) => ({
+        items: [...cell.querySelectorAll('.now-playing li')].map((li) => li.textContent ?? ''),
+        error: cell.querySelector('.error-line')?.textContent ?? null,
+      }));
+    await expect
+      .poll(
+        async () => {
+          const now = await playing();
+          return now.items.some((i) => i.startsWith('zone 2 · document · sample.pdf · '))
+            ? now.error
+            : 'no PDF yet';
+        },
+        { timeout: 20_000 },
+      )
+      .toBeNull();
+  });
+
   it('a plain-browser screen answers "not available", and the page says so', async () => {
     const { c, page, macid } = await plainBrowserScreen();
     await page.click('#take-screenshot');

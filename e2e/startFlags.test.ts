@@ -33,6 +33,26 @@ describe('npm start’s flags', () => {
     expect([exit, out]).toEqual([code, expect.stringMatching(line)]);
   });
 
+  it('--help gives every flag a line of its own that says what it does', async () => {
+    const { out } = await start(['--help']);
+    const flags = [
+      '--host',
+      '--public-url',
+      '--no-browser',
+      '--headless',
+      '--player-port',
+      '--console-port',
+      '--data',
+      '--help',
+    ];
+    const lines = out.split('\n');
+    for (const flag of flags)
+      expect(
+        lines.filter((l) => new RegExp(`^  ${flag}(?: [A-Z]+)? {2,}\\S.{12,}$`).test(l)),
+        flag,
+      ).toHaveLength(1);
+  });
+
   it.each(['--console-port', '--player-port'])(
     'a %s in use is said in one line, and nothing stays up',
     async (flag) => {

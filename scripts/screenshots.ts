@@ -107,6 +107,29 @@ try {
     [...document.querySelectorAll<HTMLImageElement>('#library li img')].every((i) => i.complete),
   );
   await operator.screenshot({ path: `${out}console-library.png` });
+
+  // A week of the demo's posters on the proof-of-play view, as the screens would have sent them.
+  const hour = 3600_000;
+  const posters = ['welcome.jpg', 'menu.jpg', 'notice.jpg', 'lassi.jpg'];
+  await c.store.plays.add(
+    lobby?.macid ?? '',
+    Array.from({ length: 7 * 12 }, (_, i) => ({
+      id: (i + 1).toString(16).padStart(32, '0'),
+      link: `${c.url}/media/${posters[(i * 7) % posters.length] ?? 'welcome.jpg'}`,
+      kind: 'image',
+      zone: 0,
+      screen: 'composition' as const,
+      startedAt: new Date(Date.now() - (i * 2 + 1) * hour).toISOString().replace('Z', '+00:00'),
+      durationMs: (20 + ((i * 13) % 40)) * 60_000,
+      outcome: 'shown' as const,
+    })),
+    0,
+    Date.now(),
+  );
+  await operator.click('#tab-plays');
+  await operator.locator('.plays-chart canvas').waitFor();
+  await operator.locator('.plays-top td.link').first().waitFor();
+  await operator.locator('#plays').screenshot({ path: `${out}console-plays.png` });
   console.log(`screenshots in ${out}`);
 } finally {
   await browser.close();

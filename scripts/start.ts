@@ -13,23 +13,45 @@ import type { Kiosk } from '../host/kiosk';
 const USAGE =
   'npm start -- [--help] [--host 127.0.0.1] [--public-url http://name:8090] [--no-browser] [--headless] [--player-port 8080] [--console-port 8090] [--data .data]';
 
-const { values } = parseOrExit(() =>
-  parseArgs({
-    options: {
-      host: { type: 'string', default: '127.0.0.1' },
-      'public-url': { type: 'string' },
-      'no-browser': { type: 'boolean', default: false },
-      // Chromium without a window: a machine without a display, and the tests.
-      headless: { type: 'boolean', default: false },
-      'player-port': { type: 'string', default: '8080' },
-      'console-port': { type: 'string', default: '8090' },
-      data: { type: 'string', default: '.data' },
-      help: { type: 'boolean', default: false },
-    },
-  }),
-);
+const OPTIONS = {
+  host: { type: 'string', default: '127.0.0.1' },
+  'public-url': { type: 'string' },
+  'no-browser': { type: 'boolean', default: false },
+  // Chromium without a window: a machine without a display, and the tests.
+  headless: { type: 'boolean', default: false },
+  'player-port': { type: 'string', default: '8080' },
+  'console-port': { type: 'string', default: '8090' },
+  data: { type: 'string', default: '.data' },
+  help: { type: 'boolean', default: false },
+} as const;
+
+/** One line per flag; the type makes a flag without its line fail the check. */
+const HELP: Record<keyof typeof OPTIONS, [argument: string, text: string]> = {
+  host: [
+    'ADDRESS',
+    'where the console listens (default 127.0.0.1; 0.0.0.0 for other machines, with a token)',
+  ],
+  'public-url': ['URL', 'the address the screens and operators reach the console by, http(s)://name[:port]'],
+  'no-browser': ['', 'start no kiosk Chromium: open the Player address in a browser yourself'],
+  headless: ['', 'run the kiosk Chromium without a window (screenshots work; no display needed)'],
+  'player-port': ['PORT', 'the player host’s port on 127.0.0.1 (default 8080)'],
+  'console-port': ['PORT', 'the console’s port (default 8090)'],
+  data: ['FOLDER', 'where the console, the host and the kiosk keep their data (default .data)'],
+  help: ['', 'prints this list of flags and stops'],
+};
+
+const helpText = () =>
+  [
+    `Usage: ${USAGE}`,
+    '',
+    ...Object.entries(HELP).map(
+      ([flag, [argument, text]]) => `  --${flag}${argument ? ` ${argument}` : ''}`.padEnd(28) + text,
+    ),
+  ].join('\n');
+
+const { values } = parseOrExit(() => parseArgs({ options: OPTIONS }));
 if (values.help) {
-  console.log(`Usage: ${USAGE}`);
+  console.log(helpText());
   process.exit(0);
 }
 

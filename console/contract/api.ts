@@ -27,6 +27,18 @@ export type Showing =
 
 export type MediaKind = 'image' | 'video' | 'pdf';
 
+/**
+ * The library file a link names, by its hash, whichever address of the console the link was made with;
+ * null for a link elsewhere.
+ */
+export function libraryHashOf(link: string): string | null {
+  return /\/media\/library\/([0-9a-f]{64})\.[a-z0-9]+(?:[?#]|$)/.exec(link)?.[1] ?? null;
+}
+
+/** Zones as an operator counts them: a composition's from 1, 0 for a whole-screen item. */
+export const shownZone = (screen: string, zone: number): number =>
+  screen === 'composition' ? zone + 1 : zone;
+
 /** A file in the library. `url` is the link a content uses; it never changes for the same bytes. */
 export interface MediaItem {
   id: number;
@@ -235,7 +247,8 @@ export interface OperatorApi {
    * multipart/form-data, one or more files, with the header `X-Lumivex-Upload: 1`; a file already in the
    * library answers its existing item.
    */
-  'POST /api/media': Call<NoParams, FormData, { media: MediaItem[] }>;
+  /** `alreadyHeld`: the places in `media` of files the library held before, under their first name. */
+  'POST /api/media': Call<NoParams, FormData, { media: MediaItem[]; alreadyHeld: number[] }>;
   'PATCH /api/media/:id': Call<IdParams, { name: string }, MediaItem>;
   /** 409 (`InUse`) while a content links to it. */
   'DELETE /api/media/:id': Call<IdParams, EmptyBody, Ok>;

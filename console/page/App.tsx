@@ -12,6 +12,7 @@ import { showingText } from './ScreenList';
 import { ScreenView } from './ScreenView';
 import { onNowPlaying, tokenChanged } from './live';
 import type { PlaysView as PlaysViewType } from './PlaysView';
+import type { SentPlay } from './Playing';
 
 type View = 'screens' | 'library' | 'contents' | 'plays';
 const TAB_NAMES: Record<View, string> = {
@@ -20,6 +21,24 @@ const TAB_NAMES: Record<View, string> = {
   contents: 'Contents',
   plays: 'Proof of play',
 };
+
+const VIEWS = ['screens', 'library', 'contents', 'plays'] as const;
+
+/** The tab an arrow, Home or End key moves to, as in any tab list; null for another key. */
+function nextTab(view: View, key: string): View | null {
+  const at = VIEWS.indexOf(view);
+  const to =
+    key === 'ArrowRight'
+      ? (at + 1) % VIEWS.length
+      : key === 'ArrowLeft'
+        ? (at + VIEWS.length - 1) % VIEWS.length
+        : key === 'Home'
+          ? 0
+          : key === 'End'
+            ? VIEWS.length - 1
+            : null;
+  return to === null ? null : (VIEWS[to] ?? null);
+}
 
 export interface Notice {
   text: string;
@@ -38,6 +57,7 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
   const [viewed, setViewed] = useState<string | null>(null);
   const [now, setNow] = useState(() => Date.now());
   const [view, setView] = useState<View>('screens');
+  const [sent, setSent] = useState<Record<string, SentPlay>>({});
 
   const failed = useCallback((error: unknown) => {
     if (error instanceof ApiError && error.status === 401) {
@@ -102,7 +122,17 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
     const s = screens?.find((x) => x.macid === macid);
     return s?.name ? `${s.name} (${macid})` : macid;
   };
+  const pair = (otp: string, name: string) =>
+    act(async () => {
+      const paired = await call('POST /api/screens/pair', { body: { otp, name } });
+      edit(paired.macid);
+      return `Paired ${paired.name || paired.macid}: it starts its content within seconds`;
+    });
   const commands = {
+    pair: async (otp: string) => {
+      const name = prompt(`Name of the screen showing the code ${otp}`, '');
+      if (name !== null) await pair(otp, name.trim());
+    },
     reload: (macid: string) =>
       act(async () => {
         await call('POST /api/screens/:macid/reload', { params: { macid } });
@@ -111,6 +141,8 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
     play: (macid: string, play: boolean) =>
       act(async () => {
         await call('POST /api/screens/:macid/play', { params: { macid }, body: { play } });
+        const reportAt = screens?.find((x) => x.macid === macid)?.nowPlaying?.at ?? null;
+        setSent((all) => ({ ...all, [macid]: { play, atMs: Date.now(), reportAt } }));
         return `${play ? 'Play' : 'Pause'} sent to ${label(macid)}`;
       }),
   };
@@ -133,26 +165,31 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
           </button>
         )}
       </header>
-      <PairForm
-        onPair={(otp, name) =>
-          act(async () => {
-            const paired = await call('POST /api/screens/pair', { body: { otp, name } });
-            edit(paired.macid);
-            return `Paired ${paired.name || paired.macid}: it starts its content within seconds`;
-          })
-        }
-      />
+      <PairForm onPair={pair} />
       <p id="message" role="status" class={notice ? `notice ${notice.kind}` : 'notice'}>
         {notice?.text ?? ''}
       </p>
-      <nav class="tabs" role="tablist">
-        {(['screens', 'library', 'contents', 'plays'] as const).map((v) => (
+      <nav
+        class="tabs"
+        role="tablist"
+        aria-label="Views"
+        onKeyDown={(e) => {
+          const next = nextTab(view, e.key);
+          if (next === null) return;
+          e.preventDefault();
+          setView(next);
+          document.getElementById(`tab-${next}`)?.focus();
+        }}
+      >
+        {VIEWS.map((v) => (
           <button
             type="button"
             key={v}
             role="tab"
             id={`tab-${v}`}
             aria-selected={view === v}
+            // One stop for the whole list: the arrow keys move within it.
+            tabIndex={view === v ? 0 : -1}
             class={view === v ? 'tab selected' : 'tab'}
             onClick={() => setView(v)}
           >
@@ -172,6 +209,7 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
           selected={selected}
           onSelect={edit}
           onView={setViewed}
+          sent={sent}
           commands={commands}
         />
       )}
@@ -181,6 +219,7 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
           macid={viewed}
           label={label(viewed)}
           nowPlaying={screens?.find((x) => x.macid === viewed)?.nowPlaying ?? null}
+          lastSeen={lastSeenIfOffline(screens?.find((x) => x.macid === viewed))}
           nowMs={now}
           onError={failed}
         />
@@ -210,6 +249,8 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
     </main>
   );
 }
+
+const lastSeenIfOffline = (s: Screen | undefined) => (s && !s.online ? s.lastSeen : null);
 
 /** A screen's own content in the form; named contents it may show instead are in the Contents view. */
 function screenTarget(macid: string, label: string): EditTarget {

@@ -7,6 +7,7 @@ import { Field, FieldError, Group, Items, NumberField, patchAt, removeAt, replac
 import type { Obj } from './fields';
 import { fromLocalInput, toLocalInput } from './time';
 import { sectionOf } from './sections';
+import { FillField } from './fill';
 import type { Section } from './sections';
 
 const obj = (v: unknown): Obj => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Obj) : {});
@@ -14,7 +15,6 @@ const list = (v: unknown): Obj[] => (Array.isArray(v) ? v.map(obj) : []);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' ? v : 0);
 
-const FILL_MODES = ['FIT', 'ZOOM', 'NONE', 'fill'];
 const ZONE_KINDS = ['image', 'video', 'text', 'youtube', 'pdf'];
 const NOT_PICTURES = ['text', 'video', 'youtube', 'pdf', 'docx', 'ppt', 'excel', 'empty'];
 const DOCUMENT_KINDS = ['pdf', 'docx', 'ppt', 'excel'];
@@ -346,10 +346,8 @@ export function ContentEditor({ target, act, onError }: Props) {
                 error={errorAt('data', i, 'mediaType')}
                 onChange={(v) => patch({ mediaType: v })}
               />
-              <Select
-                label="Fill"
+              <FillField
                 value={text(item.screenResolutionName)}
-                options={FILL_MODES}
                 error={errorAt('data', i, 'screenResolutionName')}
                 onChange={(v) => patch({ screenResolutionName: v })}
               />
@@ -583,10 +581,8 @@ function Zone({
                 onValue={(v) => patch({ durationInSecond: v })}
               />
               {['image', 'video'].includes(kind) && (
-                <Select
-                  label="Fill"
+                <FillField
                   value={text(item.screenResolutionName)}
-                  options={FILL_MODES}
                   error={at('screenResolutionName')}
                   onChange={(v) => patch({ screenResolutionName: v })}
                 />

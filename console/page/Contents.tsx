@@ -57,6 +57,15 @@ export function Contents({ screens, act, onError }: Props) {
               void refresh();
               return `Saved ${saved.name}: ${screensThat(saved.screens.length, 'reloads', 'reload')} it now`;
             },
+            // The screens showing it as the console says now, not as the list was read.
+            reload: async () => {
+              const { screens: showing } = await call('GET /api/contents/:id', {
+                params: { id: String(selected) },
+              });
+              await Promise.all(
+                showing.map((macid) => call('POST /api/screens/:macid/reload', { params: { macid } })),
+              );
+            },
           },
     [selected, name, current?.name, refresh],
   );
@@ -111,7 +120,7 @@ export function Contents({ screens, act, onError }: Props) {
         ) : contents.length === 0 ? (
           <p>No named content yet: make one and give it to screens or tags.</p>
         ) : (
-          <table>
+          <table class="stack">
             <thead>
               <tr>
                 <th>Name</th>
@@ -123,14 +132,14 @@ export function Contents({ screens, act, onError }: Props) {
             <tbody>
               {contents.map((c) => (
                 <tr key={c.id} class={c.id === selected ? 'selected' : ''}>
-                  <td>
+                  <td data-label="Name">
                     {c.name}
                     {c.problem && (
                       <p class="field-error content-problem">{`Needs mending (it still plays): ${c.problem}`}</p>
                     )}
                   </td>
-                  <td>{c.screens.length}</td>
-                  <td>{c.tags.join(', ') || '—'}</td>
+                  <td data-label="Screens showing it">{c.screens.length}</td>
+                  <td data-label="Tags">{c.tags.join(', ') || '—'}</td>
                   <td class="actions">
                     <button type="button" onClick={() => setSelected(c.id)}>
                       Edit
@@ -139,6 +148,7 @@ export function Contents({ screens, act, onError }: Props) {
                       type="button"
                       class="quiet"
                       onClick={() =>
+                        confirm(`Delete the content ${c.name}? This cannot be undone.`) &&
                         void act(async () => {
                           await call('DELETE /api/contents/:id', { params: { id: String(c.id) } }).catch(
                             (error: unknown) => {

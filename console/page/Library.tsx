@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, call, inUse, session } from './api';
 import type { MediaItem } from '../contract/api';
+import { forgetLibraryNames } from './names';
 
 interface Upload {
   id: number;
@@ -8,10 +9,15 @@ interface Upload {
   /** 0 to 1. */
   progress: number;
   error?: string;
+  /** The file was in the library already: under this name. */
+  heldAs?: string;
 }
 
 /** Sends one file with its own progress; XMLHttpRequest is what reports an upload's progress. */
-function send(file: File, onProgress: (fraction: number) => void): Promise<MediaItem[]> {
+function send(
+  file: File,
+  onProgress: (fraction: number) => void,
+): Promise<{ media: MediaItem[]; alreadyHeld: number[] }> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', '/api/media');
@@ -20,14 +26,15 @@ function send(file: File, onProgress: (fraction: number) => void): Promise<Media
     if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
     xhr.upload.onprogress = (e) => e.lengthComputable && onProgress(e.loaded / e.total);
     xhr.onload = () => {
-      type Reply = { media?: MediaItem[]; error?: string } | null;
+      type Reply = { media?: MediaItem[]; alreadyHeld?: number[]; error?: string } | null;
       let data: Reply;
       try {
         data = JSON.parse(xhr.responseText) as Reply;
       } catch {
         data = null;
       }
-      if (xhr.status === 200 && data?.media) resolve(data.media);
+      if (xhr.status === 200 && data?.media)
+        resolve({ media: data.media, alreadyHeld: data.alreadyHeld ?? [] });
       else reject(new ApiError(xhr.status, data?.error ?? xhr.statusText));
     };
     xhr.onerror = () => reject(new Error(`${file.name}: the upload was cut`));
@@ -68,6 +75,7 @@ export function Library({
   query.current = q;
   const refresh = useCallback(async () => {
     const seq = ++asked.current;
+    forgetLibraryNames();
     try {
       const found = await call('GET /api/media', { query: { q: query.current } });
       if (seq === asked.current) setItems(found);
@@ -84,8 +92,10 @@ export function Library({
         setUploads((all) => all.map((u) => (u.id === id ? { ...u, ...p } : u)));
       setUploads((all) => [...all, { id, name: file.name, progress: 0 }]);
       send(file, (progress) => patch({ progress }))
-        .then(() => {
-          setUploads((all) => all.filter((u) => u.id !== id));
+        .then(({ media, alreadyHeld }) => {
+          const held = alreadyHeld.includes(0) ? media[0] : undefined;
+          if (held) patch({ progress: 1, heldAs: held.name });
+          else setUploads((all) => all.filter((u) => u.id !== id));
           void refresh();
         })
         .catch((error: unknown) => patch({ error: error instanceof Error ? error.message : String(error) }));
@@ -130,10 +140,14 @@ export function Library({
         <div key={u.id} class="upload">
           <span>{u.name}</span>
           <progress max={1} value={u.progress} />
-          {u.error && (
+          {(u.error || u.heldAs) && (
             // A refusal stays until the operator has read it; the page may stay open for weeks.
             <>
-              <span class="field-error">{u.error}</span>
+              {u.error ? (
+                <span class="field-error">{u.error}</span>
+              ) : (
+                <span class="held">{`Already in the library as ${u.heldAs ?? ''}: nothing was added`}</span>
+              )}
               <button
                 type="button"
                 class="quiet"
@@ -185,6 +199,7 @@ export function Library({
                   type="button"
                   class="quiet"
                   onClick={() =>
+                    confirm(`Delete ${m.name} from the library? This cannot be undone.`) &&
                     void act(async () => {
                       await call('DELETE /api/media/:id', { params: { id: String(m.id) } }).catch(
                         (error: unknown) => {

@@ -3,6 +3,7 @@ import { call, session } from './api';
 import type { Screen } from './api';
 import type { PlaysSummary } from '../contract/api';
 import { ITEM_COLOURS } from './playsColours';
+import { useLibraryNames } from './names';
 
 const DAY_MS = 24 * 3600_000;
 const dateText = (ms: number) => new Date(ms).toISOString().slice(0, 10);
@@ -23,6 +24,7 @@ export function PlaysView({
   const [by, setBy] = useState<'hour' | 'day'>('day');
   const [summary, setSummary] = useState<PlaysSummary | null>(null);
   const chartHost = useRef<HTMLDivElement>(null);
+  const name = useLibraryNames();
 
   const query = () => {
     const params = new URLSearchParams({
@@ -141,7 +143,7 @@ export function PlaysView({
                   />
                 </td>
                 <td class="link" title={item.link}>
-                  {item.link}
+                  {name('', item.link)}
                 </td>
                 <td>{item.plays}</td>
                 <td>{(item.seconds / 3600).toFixed(2)}</td>

@@ -1,7 +1,8 @@
 import { useMemo, useState } from 'preact/hooks';
 import type { Screen } from './api';
-import type { NowPlaying } from '../contract/api';
 import { relativeTime } from './time';
+import { Playing } from './Playing';
+import type { SentPlay } from './Playing';
 
 const PAGE_SIZE = 50;
 
@@ -11,14 +12,17 @@ interface Props {
   selected: string | null;
   onSelect: (macid: string) => void;
   onView: (macid: string) => void;
+  /** The last pause or play sent to each screen. */
+  sent: Record<string, SentPlay>;
   commands: {
+    pair: (otp: string) => Promise<void>;
     reload: (macid: string) => Promise<void>;
     play: (macid: string, play: boolean) => Promise<void>;
   };
 }
 
 /** Screens, searched and paged in the page: only one page of rows is ever drawn. */
-export function ScreenList({ screens, nowMs, selected, onSelect, onView, commands }: Props) {
+export function ScreenList({ screens, nowMs, selected, onSelect, onView, sent, commands }: Props) {
   const [query, setQuery] = useState('');
   const [page, setPage] = useState(0);
   const matching = useMemo(() => {
@@ -53,7 +57,7 @@ export function ScreenList({ screens, nowMs, selected, onSelect, onView, command
           }}
         />
       </div>
-      <table>
+      <table class="stack">
         <thead>
           <tr>
             <th>Name</th>
@@ -68,26 +72,36 @@ export function ScreenList({ screens, nowMs, selected, onSelect, onView, command
         <tbody id="screens">
           {shown.map((s) => (
             <tr key={s.macid} data-macid={s.macid} class={s.macid === selected ? 'selected' : ''}>
-              <td>{s.name || '—'}</td>
-              <td class="mono">{s.macid}</td>
-              <td>
+              <td data-label="Name">{s.name || '—'}</td>
+              <td class="mono" data-label="Screen id">
+                {s.macid}
+              </td>
+              <td data-label="State">
                 <span class={`badge ${s.online ? 'online' : 'offline'}`}>
                   {s.online ? 'online' : 'offline'}
                 </span>
                 {!s.paired && <span class="badge code">{`code ${s.otp ?? ''}`}</span>}
               </td>
-              <td title={s.lastSeen ? new Date(s.lastSeen).toLocaleString() : ''}>
+              <td data-label="Last seen" title={s.lastSeen ? new Date(s.lastSeen).toLocaleString() : ''}>
                 {s.lastSeen ? relativeTime(s.lastSeen, nowMs) : 'never'}
               </td>
-              <td class="shows">{showingText(s)}</td>
-              <td class="playing">
-                {s.nowPlaying && (s.nowPlaying.items.length > 0 || s.nowPlaying.error) ? (
-                  <Playing now={s.nowPlaying} nowMs={nowMs} />
-                ) : (
-                  '—'
-                )}
+              <td class="shows" data-label="Shows">
+                {showingText(s)}
+              </td>
+              <td class="playing" data-label="Playing">
+                <Playing
+                  now={s.nowPlaying}
+                  nowMs={nowMs}
+                  lastSeen={s.online ? null : s.lastSeen}
+                  sent={sent[s.macid]}
+                />
               </td>
               <td class="actions">
+                {!s.paired && s.otp && (
+                  <button type="button" onClick={() => void commands.pair(s.otp ?? '')}>
+                    Pair
+                  </button>
+                )}
                 {s.paired && (
                   <>
                     <button type="button" onClick={() => onSelect(s.macid)}>
@@ -138,35 +152,4 @@ export function showingText(s: Screen): string {
   if (s.showing.source === 'screen') return `${s.showing.contentName} (chosen for this screen)${tags}`;
   if (s.showing.source === 'tag') return `${s.showing.contentName} (by its tag ${s.showing.tag})${tags}`;
   return `its own content${tags}`;
-}
-
-/** A link by its file name, a ticker's text as it is. */
-function itemName(kind: string, item: string): string {
-  if (kind === 'text') return item;
-  const name = item.split(/[?#]/)[0]?.split('/').pop() || item;
-  try {
-    return decodeURIComponent(name);
-  } catch {
-    return name; // a stray % in the link
-  }
-}
-
-/** What a screen shows, zone by zone, and its last error line. */
-export function Playing({ now, nowMs }: { now: NowPlaying; nowMs: number }) {
-  return (
-    <>
-      <ul class="now-playing">
-        {now.items.map((i) => (
-          <li key={i.zone} title={i.item}>
-            {`${i.zone === 0 ? 'screen' : `zone ${i.zone}`} · ${i.kind} · ${itemName(i.kind, i.item)} · since ${relativeTime(i.since, nowMs)}`}
-          </li>
-        ))}
-      </ul>
-      {now.error && (
-        <div class="error-line" title={new Date(now.error.at).toLocaleString()}>
-          {now.error.text}
-        </div>
-      )}
-    </>
-  );
 }

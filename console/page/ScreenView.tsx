@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ApiError, call, latestScreenshot } from './api';
 import { watchScreen } from './live';
-import { Playing } from './ScreenList';
+import { Playing } from './Playing';
 import type { NowPlaying, ScreenLog } from '../contract/api';
 
 /** How long the console waits for a screen's answer. */
@@ -35,6 +35,7 @@ export function ScreenView({
   macid,
   label,
   nowPlaying,
+  lastSeen = null,
   nowMs,
   onError,
 }: {
@@ -42,6 +43,8 @@ export function ScreenView({
   label: string;
   /** As the operator socket last pushed it, with the list. */
   nowPlaying: NowPlaying | null;
+  /** Only for a screen offline. */
+  lastSeen?: string | null;
   nowMs: number;
   onError: (error: unknown) => void;
 }) {
@@ -136,7 +139,7 @@ export function ScreenView({
       <h3>Now playing</h3>
       <div id="screen-playing">
         {nowPlaying && (nowPlaying.items.length > 0 || nowPlaying.error) ? (
-          <Playing now={nowPlaying} nowMs={nowMs} />
+          <Playing now={nowPlaying} nowMs={nowMs} lastSeen={lastSeen} />
         ) : (
           <p class="empty">Nothing reported yet.</p>
         )}

@@ -39,7 +39,10 @@ export function drawChart(
     starts.map((__, j) => (own[j] ? rows.slice(0, i + 1).reduce((s, r) => s + (r[j] ?? 0), 0) : null)),
   );
   const order = names.map((_, i) => i).reverse();
-  const every = Math.max(1, Math.ceil(starts.length / 14));
+  // As many labels as the width holds side by side, never more than 14.
+  const labelPx = range.stepMs >= 24 * 3600_000 ? 56 : 96;
+  const fit = Math.max(2, Math.min(14, Math.floor((widthPx - 80) / labelPx)));
+  const every = Math.max(1, Math.ceil(starts.length / fit));
   const label = (ms: number) => {
     const text = new Date(ms).toISOString();
     return range.stepMs >= 24 * 3600_000 ? text.slice(5, 10) : `${text.slice(5, 10)} ${text.slice(11, 16)}`;

@@ -25,3 +25,12 @@ export function fromLocalInput(value: string): string {
   const d = new Date(value);
   return Number.isNaN(d.getTime()) ? value : d.toISOString();
 }
+
+/** A moment as the operator reads it: its date and time, then how long ago. */
+export function datedTime(iso: string, nowMs: number): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return 'at an unknown time';
+  const day = at.toLocaleDateString(undefined, { day: 'numeric', month: 'short' });
+  const time = at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  return `${day}, ${time} (${relativeTime(iso, nowMs)})`;
+}

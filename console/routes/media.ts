@@ -107,21 +107,24 @@ async function receive(
 const tempName = (dir: string) => join(dir, `${Date.now()}-${randomBytes(8).toString('hex')}.part`);
 
 /** Checks, reads the facts of and keeps what arrived, all or nothing. */
-async function keep(store: ConsoleStore, arrived: Arrived[]): Promise<MediaRecord[]> {
+/** Each file's record, and whether the library held it already. */
+type Kept = { record: MediaRecord; held: boolean }[];
+
+async function keep(store: ConsoleStore, arrived: Arrived[]): Promise<Kept> {
   const found: { known?: MediaRecord; facts?: Facts }[] = [];
   for (const file of arrived) {
     const known = await store.mediaByHash(file.hash);
     found.push(known ? { known } : { facts: await readFacts(file.type.kind, file.path, file.size) });
   }
-  const kept: MediaRecord[] = [];
+  const kept: Kept = [];
   for (const [i, file] of arrived.entries()) {
     const { known, facts: f } = found[i] ?? {};
     // A file already kept keeps its first record; its copy here goes with the other temporary files.
     if (known) {
-      kept.push(known);
+      kept.push({ record: known, held: true });
       continue;
     }
-    const { record } = await store.addMedia(
+    const { record, created } = await store.addMedia(
       {
         hash: file.hash,
         name: file.name,
@@ -138,16 +141,12 @@ async function keep(store: ConsoleStore, arrived: Arrived[]): Promise<MediaRecor
       file.path,
       Date.now(),
     );
-    kept.push(record);
+    kept.push({ record, held: !created });
   }
   return kept;
 }
 
-async function upload(
-  req: FastifyRequest,
-  store: ConsoleStore,
-  limits: LibraryLimits,
-): Promise<MediaRecord[]> {
+async function upload(req: FastifyRequest, store: ConsoleStore, limits: LibraryLimits): Promise<Kept> {
   // A custom header: like a JSON body, no other page can send it without the browser asking first.
   if (req.headers['x-lumivex-upload'] !== '1')
     throw new HttpError(400, 'an upload carries X-Lumivex-Upload: 1');
@@ -254,7 +253,11 @@ export async function mediaRoutes(
       bodyLimit: library.maxTotalBytes + FRAMING_BYTES,
       handler: async (req) => {
         const kept = await upload(req, store, library);
-        return { media: kept.map((m) => item(linkBase(req), m)) };
+        const base = linkBase(req);
+        return {
+          media: kept.map((k) => item(base, k.record)),
+          alreadyHeld: kept.flatMap((k, i) => (k.held ? [i] : [])),
+        };
       },
     });
   });

@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { PLAYS_MAX_BODY_BYTES, PLAYS_PATH, PLAY_LIMITS, PLAY_SCREENS } from '../../src/core/wire';
 import type { PlayRecord, PlaysAnswer, PlaysBatch } from '../../src/core/wire';
+import { libraryHashOf, shownZone } from '../contract/api';
 import type { Play, PlaysFilter, PlaysSummary } from '../contract/api';
 import { HttpError } from '../http/errors';
 import { BUCKET_MS, startedMsOf } from '../storage/plays';
@@ -86,7 +87,8 @@ function readCursor(text: string | undefined): PlayCursor | undefined {
 
 const publicRow = ({ startedMs: _, ...row }: PlayRow): Play => row;
 
-export const CSV_HEADER = 'id,macid,link,kind,zone,screen,startedAt,durationMs,outcome,error';
+/** `name`, the library's name of the link when the CSV is read, comes last: the others keep their places. */
+export const CSV_HEADER = 'id,macid,link,kind,zone,screen,startedAt,durationMs,outcome,error,name';
 
 /**
  * One CSV field. Quoted when it holds a separator, a quote or a line break; a text a spreadsheet would take
@@ -100,18 +102,37 @@ export function csvField(value: string | number | null): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export function csvLine(row: PlayRow): string {
+/** The zone as the page shows it; the record keeps its own count. */
+export function csvLine(row: PlayRow, name: string): string {
   const r = publicRow(row);
-  return `${[r.id, r.macid, r.link, r.kind, r.zone, r.screen, r.startedAt, r.durationMs, r.outcome, r.error].map(csvField).join(',')}\r\n`;
+  const zone = shownZone(r.screen, r.zone);
+  return `${[r.id, r.macid, r.link, r.kind, zone, r.screen, r.startedAt, r.durationMs, r.outcome, r.error, name].map(csvField).join(',')}\r\n`;
+}
+
+/** Each library file's name read once per CSV; a link the library does not hold has none. */
+function libraryNames(store: ConsoleStore): (link: string) => Promise<string> {
+  const names = new Map<string, Promise<string>>();
+  return (link) => {
+    const hash = libraryHashOf(link);
+    if (hash === null) return Promise.resolve('');
+    let name = names.get(hash);
+    if (name === undefined) {
+      name = store.mediaByHash(hash).then((m) => m?.name ?? '');
+      names.set(hash, name);
+    }
+    return name;
+  };
 }
 
 async function* csvRows(store: ConsoleStore, filter: PlayFilter): AsyncGenerator<string> {
   yield `${CSV_HEADER}\r\n`;
+  const nameOf = libraryNames(store);
   let after: PlayCursor | undefined;
   for (;;) {
     const rows = await store.plays.page(filter, CSV_CHUNK, after);
     if (rows.length === 0) return;
-    yield rows.map(csvLine).join('');
+    const names = await Promise.all(rows.map((row) => nameOf(row.link)));
+    yield rows.map((row, i) => csvLine(row, names[i] ?? '')).join('');
     const last = rows[rows.length - 1] as PlayRow;
     after = { startedMs: last.startedMs, id: last.id };
     if (rows.length < CSV_CHUNK) return;

@@ -45,6 +45,14 @@ export function zoneKind(mediaType: string): ZoneKind {
 /** A wait that would not pause at all becomes this. */
 export const MIN_ZONE_WAIT_MS = 1000;
 
+/** The log line a zone writes as it turns to its next item; the now-playing report reads the zone back. */
+export const changingMediaLine = (zoneIndex: number, mediaType: string) =>
+  `Changing Media: ${zoneIndex} - ${mediaType}`;
+export function changingZoneOf(line: string): number | null {
+  const match = /^Changing Media: (\d+) - /.exec(line);
+  return match ? Number(match[1]) : null;
+}
+
 /** `durationInSecond` × 1000 with the fraction cut off; throws when it is not a number. */
 export function zoneWaitMs(item: JsonValue): number {
   return Math.trunc(readNumber(item, 'durationInSecond') * 1000);

@@ -1,6 +1,13 @@
 import { Component } from 'preact';
 import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
-import { MIN_ZONE_WAIT_MS, TEXT_BACKDROP, mediaBoxOf, zoneRect, zoneWaitMs } from '../core/composition';
+import {
+  MIN_ZONE_WAIT_MS,
+  TEXT_BACKDROP,
+  changingMediaLine,
+  mediaBoxOf,
+  zoneRect,
+  zoneWaitMs,
+} from '../core/composition';
 import type { MediaBox, ZoneRect } from '../core/composition';
 import { errorLine } from '../core/errors';
 import { member, writtenAsText } from '../core/json';
@@ -105,7 +112,7 @@ export class ScreenLayoutWidgetState extends ViewState {
     this.pending[zoneIndex]?.dispose();
     this.pending[zoneIndex] = null;
     try {
-      this.log(`Changing Media: ${zoneIndex} - ${writtenAsText(member(item, 'mediaType'))}`);
+      this.log(changingMediaLine(zoneIndex, writtenAsText(member(item, 'mediaType'))));
       let waitMs = zoneWaitMs(item);
       this.buildContent(item, zoneIndex);
       if (waitMs <= 0) {

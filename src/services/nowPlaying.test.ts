@@ -87,3 +87,68 @@ describe('what the screen shows, read from the play recorder and told to a real 
     },
   );
 });
+
+describe("a zone's error line, dropped from the report once that zone shows an item again", () => {
+  let server: TestControlServer;
+  let ctx: TestContext;
+  let recorder: PlayRecorder;
+
+  beforeEach(async () => {
+    server = await new TestControlServer().start();
+    ctx = testContext({ serverUrl: server.url });
+    ctx.platform.device.id = 'dev-2';
+    recorder = new PlayRecorder(() => {});
+    reportNowPlaying(ctx, recorder);
+    await waitFor(() => ctx.channel.connected);
+  });
+  afterEach(async () => {
+    ctx.channel.close();
+    await server.stop();
+  });
+
+  const last = () =>
+    server.received
+      .filter((r) => r.event === 'now_playing')
+      .map((r) => r.args[0] as NowPlayingReport)
+      .at(-1);
+  const settled = async (test: (report: NowPlayingReport | undefined) => boolean) => {
+    await waitFor(() => test(last()));
+    return last();
+  };
+
+  it('keeps a composition zone’s error while other zones change, and drops it when its own zone shows again', async () => {
+    const other = recorder.begin({ screen: 'composition', zone: 0, kind: 'Image', link: 'http://x/a.jpg' });
+    ctx.log.write('Changing Media: 1 - pdf');
+    ctx.log.write('Error: the document could not be read');
+    await settled((r) => r?.error?.text === 'Error: the document could not be read');
+
+    other.end();
+    recorder.begin({ screen: 'composition', zone: 0, kind: 'Image', link: 'http://x/b.jpg' });
+    const afterOther = await settled((r) => r?.items.some((i) => i.item === 'http://x/b.jpg') === true);
+    expect(afterOther?.error?.text).toBe('Error: the document could not be read');
+
+    recorder.begin({ screen: 'composition', zone: 1, kind: 'pdf', link: 'http://x/fixed.pdf' });
+    const mended = await settled((r) => r?.items.some((i) => i.item === 'http://x/fixed.pdf') === true);
+    expect(mended?.error).toBeNull();
+  });
+
+  it('drops a whole-screen error once the screen shows an item again, but not for an item that fails', async () => {
+    const before = recorder.begin({ screen: 'display', zone: 0, kind: 'Image', link: 'http://x/a.jpg' });
+    ctx.log.write('Error: the picture could not be loaded');
+    await settled((r) => r?.error !== null && r?.error !== undefined);
+    before.end();
+    recorder.begin({
+      screen: 'display',
+      zone: 0,
+      kind: 'Image',
+      link: 'http://x/broken.jpg',
+      error: 'Error: the picture could not be loaded',
+    });
+    const failing = await settled((r) => r?.items.some((i) => i.item === 'http://x/broken.jpg') === true);
+    expect(failing?.error?.text).toBe('Error: the picture could not be loaded');
+
+    recorder.begin({ screen: 'display', zone: 0, kind: 'Image', link: 'http://x/b.jpg' });
+    const shown = await settled((r) => r?.items.some((i) => i.item === 'http://x/b.jpg') === true);
+    expect(shown?.error).toBeNull();
+  });
+});

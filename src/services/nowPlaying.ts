@@ -1,4 +1,4 @@
-import { zoneKind } from '../core/composition';
+import { changingZoneOf, zoneKind } from '../core/composition';
 import { NOW_PLAYING_EVENT, NOW_PLAYING_MAX_ITEMS, NOW_PLAYING_TEXT_CHARS } from '../core/wire';
 import type { PlayingItem } from '../core/wire';
 import type { Disposable } from '../platform/ports';
@@ -32,6 +32,10 @@ export function playingItem(play: OpenPlay): PlayingItem {
  */
 export function reportNowPlaying(ctx: AppContext, recorder: OpenPlays): void {
   let error: { text: string; atMs: number } | null = null;
+  // The composition zone that turned to its next item last: an error line that follows is that zone's.
+  let changing: number | null = null;
+  let errorZone: number | null = null;
+  let known = new Set<string>();
   let timer: Disposable | null = null;
   let macId: string | null = null;
 
@@ -59,10 +63,25 @@ export function reportNowPlaying(ctx: AppContext, recorder: OpenPlays): void {
     if (ctx.channel.connected) timer ??= ctx.processScope.setTimeout(send, NOW_PLAYING_SETTLE_MS);
   };
   ctx.processScope.add(ctx.channel.on('connect', soon));
-  ctx.processScope.add(recorder.subscribe(soon));
+  ctx.processScope.add(
+    recorder.subscribe((open) => {
+      // An item that shows again in the failed zone (any item on a whole screen) ends its error; an item
+      // shown as the error picture does not.
+      const mends = (play: OpenPlay) =>
+        play.error === undefined &&
+        (play.screen !== 'composition' || errorZone === null || play.zone === errorZone);
+      if (error !== null && open.some((play) => !known.has(play.id) && mends(play))) error = null;
+      known = new Set(open.map((play) => play.id));
+      soon();
+    }),
+  );
   const unsubscribe = ctx.log.subscribe((entry) => {
+    const zone = changingZoneOf(entry.text);
+    if (zone !== null) changing = zone;
     if (!entry.text.startsWith('Error: ')) return;
     error = { text: entry.text.slice(0, NOW_PLAYING_TEXT_CHARS), atMs: entry.atMs };
+    errorZone = changing;
+    known = new Set(recorder.open.map((play) => play.id));
     soon();
   });
   ctx.processScope.add({ dispose: unsubscribe });
