@@ -50,8 +50,8 @@ for (let i = 0; i < 10; i++) {
   await page.goto(`${c.url}/`);
   await page.waitForFunction(() => (window as unknown as { paintedAt?: number }).paintedAt !== undefined);
   const [painted, listed] = await page.evaluate(() => {
-    const list = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) =>
-      e.name.endsWith('/api/screens'),
+    const list = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+      (e) => new URL(e.name).pathname === '/api/screens',
     );
     return [(window as unknown as { paintedAt: number }).paintedAt, list?.responseEnd ?? NaN];
   });

@@ -60,7 +60,10 @@ describe('two console processes on one PostgreSQL', () => {
     };
     const screen: Socket = io(a.url, { transports: ['websocket'] });
     const events: [string, unknown][] = [];
-    screen.onAny((event: string, payload: unknown) => events.push([event, payload]));
+    // On loopback a socket without an Origin is also an operator's: what the operators hear is not the screen's.
+    screen.onAny((event: string, payload: unknown) => {
+      if (!event.startsWith('operator:')) events.push([event, payload]);
+    });
     try {
       await new Promise((r) => screen.on('connect', () => r(null)));
       screen.emit('SendTvStatus', { macId: 'tv-1' });

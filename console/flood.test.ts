@@ -122,7 +122,7 @@ describe('anonymous floods', () => {
     await flood;
     const seconds = (Date.now() - startedAt) / 1000;
     agent.destroy();
-    const rows = ((await (await fetch(`${c.url}/api/screens`)).json()) as unknown[]).length;
+    const rows = ((await (await fetch(`${c.url}/api/screens/counts`)).json()) as { all: number }).all;
     console.log(
       `flood: ${[...statuses].map(([s, n]) => `${n} × ${s}`).join(', ')} in ${seconds.toFixed(1)} s; ` +
         `${reports} reports sent by one socket, ${arrived} arrived, ${writes} status writes; ${rows} rows; ` +

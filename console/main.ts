@@ -16,6 +16,7 @@ const { values } = parseArgs({
     'media-max-file': { type: 'string' },
     'media-max-total': { type: 'string' },
     'plays-days': { type: 'string' },
+    'max-unpaired': { type: 'string' },
   },
 });
 const playsDays = values['plays-days'] === undefined ? undefined : Number(values['plays-days']);
@@ -40,6 +41,12 @@ if (registerLimit !== undefined && !(Number.isInteger(registerLimit) && register
   process.exit(1);
 }
 
+const maxUnpaired = values['max-unpaired'] === undefined ? undefined : Number(values['max-unpaired']);
+if (maxUnpaired !== undefined && !(Number.isInteger(maxUnpaired) && maxUnpaired > 0)) {
+  console.error('Console did not start: --max-unpaired must be a whole number above 0');
+  process.exit(1);
+}
+
 const running = await startConsole({
   port: Number(values.port),
   host: values.host,
@@ -52,6 +59,7 @@ const running = await startConsole({
   mediaMaxFileBytes: size('media-max-file', values['media-max-file']),
   mediaMaxTotalBytes: size('media-max-total', values['media-max-total']),
   playsDays,
+  maxUnpaired,
 }).catch((error: unknown) => {
   // One plain line for the supervisor's log, which restarts the console.
   console.error(`Console did not start: ${error instanceof Error ? error.message : String(error)}`);

@@ -45,6 +45,8 @@ export interface ConsoleOptions {
   onReport?: (report: unknown, socketId: string) => void;
   /** Records of what screens showed are kept this many days (400). */
   playsDays?: number;
+  /** Unpaired screens kept; beyond it, new ones push out those seen least lately (DEFAULT_MAX_UNPAIRED). */
+  maxUnpaired?: number;
 }
 
 export interface RunningConsole {
@@ -76,7 +78,12 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   const log = options.log ?? ((line: string) => console.log(line));
   const addresses = new Addresses(host, options.publicUrl ? new URL(options.publicUrl) : null);
   const app = createHttpApp(log, options.trustProxy);
-  const store = await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir, log });
+  const store = await openStore({
+    databaseUrl: options.databaseUrl,
+    dataDir: options.dataDir,
+    log,
+    maxUnpaired: options.maxUnpaired,
+  });
   const connections = new Set<Socket>();
   let channel: Channel | undefined;
   let stopPruning: (() => void) | undefined;

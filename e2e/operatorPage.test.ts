@@ -40,7 +40,10 @@ async function register(c: RunningConsole, macid: string): Promise<string> {
 async function screenSocket(c: RunningConsole, macId: string) {
   const socket: Socket = io(c.url, { transports: ['websocket'] });
   const events: [string, unknown][] = [];
-  socket.onAny((event: string, payload: unknown) => events.push([event, payload]));
+  // On loopback a socket without an Origin is also an operator's: what the operators hear is not the screen's.
+  socket.onAny((event: string, payload: unknown) => {
+    if (!event.startsWith('operator:')) events.push([event, payload]);
+  });
   await new Promise((r) => socket.on('connect', () => r(null)));
   socket.emit('SendTvStatus', { id: socket.id, connection: true, macId });
   cleanups.push(() => void socket.disconnect());
@@ -182,15 +185,62 @@ describe('the operator page in real Chromium', () => {
     expect(await page.locator('tr[data-macid]').count()).toBe(50);
     expect(await page.textContent('#page')).toBe('Page 1 of 3 · 120 screens');
     await page.click('nav button:text("Next")');
-    expect(await page.locator('tr[data-macid]').first().getAttribute('data-macid')).toBe('box-050');
+    await until(
+      async () => (await page.locator('tr[data-macid]').first().getAttribute('data-macid')) === 'box-050',
+      'the second page',
+    );
     await page.fill('#search', 'box-11');
-    expect(await page.locator('tr[data-macid]').count()).toBe(10);
+    await until(async () => (await page.locator('tr[data-macid]').count()) === 10, 'the search');
     expect(await page.locator('#page').count()).toBe(0);
 
     // A new browser session must sign in again.
     const other = await browser.newPage();
     await other.goto(`${c.url}/`);
     await other.locator('#signin').waitFor();
+  }, 60_000);
+
+  it('asks only for the rows it shows, and hears of new and changed screens on its socket, not by reading the list again', async () => {
+    const { c, page } = await setUp();
+    for (let i = 0; i < 120; i++) await c.store.codeFor(`box-${String(i).padStart(3, '0')}`);
+    const lists: URL[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/api/screens') lists.push(url);
+    });
+    await page.goto(`${c.url}/`);
+    await page.locator('tr[data-macid]').first().waitFor();
+    expect(await page.textContent('h2 .count')).toBe('0 online of 120');
+
+    // A new screen, and one that comes online, arrive without a reload of the page or the list.
+    await register(c, 'newcomer');
+    await until(
+      async () => (await page.textContent('h2 .count')) === '0 online of 121',
+      'the newcomer counted',
+    );
+    await screenSocket(c, 'box-001');
+    await until(
+      async () => (await page.locator('tr[data-macid="box-001"] .badge.online').count()) === 1,
+      'box-001 online',
+    );
+    expect(await page.textContent('h2 .count')).toBe('1 online of 121');
+    const heard = lists.length;
+    // Nothing changes for longer than the page's old reading interval: it asks for nothing.
+    await page.waitForTimeout(3500);
+    expect(lists.length).toBe(heard);
+    expect(heard).toBeLessThanOrEqual(4);
+    for (const url of lists) expect(url.searchParams.get('limit')).toBe('50');
+
+    // The second page is asked for by its cursor, and the search by the console.
+    await page.click('nav button:text("Next")');
+    await until(
+      async () => (await page.locator('tr[data-macid]').first().getAttribute('data-macid')) === 'box-050',
+      'the second page',
+    );
+    expect(lists.at(-1)?.searchParams.get('after')).toMatch(/^\d+$/);
+    await page.fill('#search', 'newcomer');
+    await until(async () => (await page.locator('tr[data-macid]').count()) === 1, 'the search');
+    expect(lists.at(-1)?.searchParams.get('q')).toBe('newcomer');
+    expect(lists.at(-1)?.searchParams.has('after')).toBe(false);
   }, 60_000);
 
   it('a view closed before its screenshot arrived keeps no picture behind it', async () => {

@@ -74,12 +74,9 @@ describe('the proof-of-play view in real Chromium', () => {
       durationMs: seconds * 1000,
       outcome: 'shown',
     });
+    // Paired, as only a paired screen's records are taken: the view offers those.
     for (const macid of ['lobby', 'cafe'])
-      await fetch(`${c.url}/api/NewScreen/GetRegisterOtp`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ macid }),
-      });
+      await c.store.pair((await c.store.codeFor(macid)) ?? '', macid, '{}');
     // Two days ago only A, yesterday only B, today both, equally; A has the most seconds, so it is first.
     await c.store.plays.add('lobby', [play('A.jpg', 2, 3600), play('A.jpg', 0, 1800)], 0, 0);
     await c.store.plays.add('cafe', [play('B.jpg', 1, 2400), play('B.jpg', 0, 1800)], 0, 0);

@@ -19,6 +19,7 @@ import {
   OPERATOR_UNWATCH_EVENT,
   OPERATOR_WATCH_EVENT,
   SCREEN_LOG_PUSH,
+  SCREENS_CHANGED_PUSH,
   SCREENSHOT_PUSH,
 } from '../contract/api';
 import type { NowPlayingPush, ScreenLog, ScreenshotState } from '../contract/api';
@@ -35,6 +36,7 @@ interface ConsoleEmitEvents extends ServerToScreenEvents {
   [SCREENSHOT_PUSH]: (state: ScreenshotState) => void;
   [SCREEN_LOG_PUSH]: (log: ScreenLog) => void;
   [NOW_PLAYING_PUSH]: (push: NowPlayingPush) => void;
+  [SCREENS_CHANGED_PUSH]: () => void;
 }
 
 /** Every operator socket: what screens show is for the list, which shows every screen. */
@@ -53,6 +55,8 @@ export const ASK_PEERS_MS = 1_000;
 /** At most one status write per socket in this time; a flooding socket can't starve the store. */
 export const REPORT_WRITE_MS = 10_000;
 const FORGET_EVERY_MS = 3600_000;
+/** The operators hear that screens changed at most once in this time, however many change. */
+export const SCREENS_CHANGED_MS = 1_000;
 
 /** A command to one screen: its event and what it carries. */
 interface Command {
@@ -76,6 +80,8 @@ export interface Delivery {
   screenRequest(payload: ScreenRequestPayload): Promise<void>;
   screenshotTaken(state: ScreenshotState): Promise<void>;
   logSent(log: ScreenLog): Promise<void>;
+  /** Screens came, went or changed: the operators' pages ask again for what they show. */
+  screensChanged(): void;
 }
 
 export interface ChannelOptions {
@@ -187,7 +193,25 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
     await store.keepCommand(macId, { kind: command.event, payload: JSON.stringify(command.payload) });
     io.to(UNIDENTIFIED).emit(command.event, command.payload as never);
   }
-  const notify = (macId: string) => deliver(macId, { event: SCREEN_CONNECTED_EVENT, payload: { macId } });
+  // At once for the first change, then once at the end of each interval that had more.
+  let changedAt = -Infinity;
+  let changedTimer: ReturnType<typeof setTimeout> | null = null;
+  let changesOff = false;
+  const screensChanged = () => {
+    if (changedTimer || changesOff) return;
+    const wait = changedAt + SCREENS_CHANGED_MS - Date.now();
+    const push = () => {
+      changedTimer = null;
+      changedAt = Date.now();
+      io.to(OPERATORS).emit(SCREENS_CHANGED_PUSH);
+    };
+    if (wait <= 0) push();
+    else changedTimer = setTimeout(push, wait);
+  };
+  const notify = (macId: string) => {
+    screensChanged();
+    return deliver(macId, { event: SCREEN_CONNECTED_EVENT, payload: { macId } });
+  };
   const playPause = (macId: string, play: boolean) =>
     deliver(macId, { event: PLAY_PAUSE_EVENT, payload: { macId, play } });
 
@@ -207,7 +231,7 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
   const forget = () =>
     store
       .forgetUnpaired(UNPAIRED_LIFETIME_MS)
-      .then((n) => n > 0 && log(`Forgot ${n} unpaired screens not seen for 30 days`))
+      .then((n) => n > 0 && log(`Forgot ${n} unpaired screens not seen for a day, or beyond the bound`))
       .catch(logFailure('forgetting unpaired screens'));
   void forget();
   const forgetTimer = setInterval(forget, FORGET_EVERY_MS);
@@ -246,6 +270,7 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
           else reported.set(socket.id, [macId]);
           void socket.leave(UNIDENTIFIED);
           void socket.join(SCREEN_ROOM(macId));
+          screensChanged();
         }
         // What was kept for it while it had no socket of its own.
         const emit = socket.emit.bind(socket) as (event: string, payload: unknown) => boolean;
@@ -275,7 +300,11 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
         if (closing) playing.drop();
         else void playing.write();
       }
-      if (reported.delete(socket.id)) store.detachSocket(socket.id).catch(logFailure('disconnect'));
+      if (reported.delete(socket.id))
+        store
+          .detachSocket(socket.id)
+          .then(screensChanged, logFailure('disconnect'))
+          .catch(logFailure('disconnect'));
     });
     if (!operator) return;
     // Operator commands over the channel need the token when the console is reachable from elsewhere.
@@ -298,6 +327,7 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
       void io.to(SCREEN_ROOM(payload.macId)).emit(SCREEN_REQUEST_EVENT, payload),
     screenshotTaken: async (state) => void io.to(WATCH_ROOM(state.macid)).emit(SCREENSHOT_PUSH, state),
     logSent: async (log) => void io.to(WATCH_ROOM(log.macid)).emit(SCREEN_LOG_PUSH, log),
+    screensChanged,
     disconnectScreens: () => void io.disconnectSockets(),
     close: async (closeServer, crash = false) => {
       closing = true;
@@ -306,6 +336,9 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
       playingWrites.clear();
       clearInterval(heartbeatTimer);
       clearInterval(forgetTimer);
+      changesOff = true;
+      if (changedTimer) clearTimeout(changedTimer);
+      changedTimer = null;
       // Transports closed, not a disconnect order: screens reconnect by themselves once a console is back,
       // where an order would keep them away until their 120 s check.
       if (!crash) for (const socket of io.of('/').sockets.values()) socket.conn.close();

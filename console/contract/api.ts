@@ -19,6 +19,36 @@ export interface Screen {
   nowPlaying: NowPlaying | null;
 }
 
+/** A filter of the list: paired or not, or online or not (paired or not). */
+export const SCREEN_STATES = ['paired', 'unpaired', 'online', 'offline'] as const;
+export type ScreenState = (typeof SCREEN_STATES)[number];
+
+/** How many screens are in each state; `all` = paired + unpaired = online + offline. */
+export interface ScreenCounts {
+  all: number;
+  paired: number;
+  unpaired: number;
+  online: number;
+  offline: number;
+}
+
+/** Screens a list answer holds unless asked, and at most. */
+export const SCREENS_LIMIT = 500;
+export const SCREENS_LIMIT_MAX = 5_000;
+
+/**
+ * Pushed to every operator socket, at most about once a second, when screens came, went or changed: the
+ * page then asks again for what it shows.
+ */
+export const SCREENS_CHANGED_PUSH = 'operator:screens_changed';
+
+/** The cursor of the next page, from a list answer's `Link: <…>; rel="next"` header; null on the last. */
+export function nextPage(link: string | null): string | null {
+  const target = /<([^>]*)>\s*;\s*rel="?next"?/.exec(link ?? '')?.[1];
+  if (target === undefined) return null;
+  return new URL(target, 'http://x').searchParams.get('after');
+}
+
 /** Which content a screen shows and why: its own reference, its tag (assigned last), or its own content. */
 export type Showing =
   | { source: 'screen'; contentId: number; contentName: string }
@@ -227,7 +257,14 @@ export type NoBody = undefined;
 export type EmptyBody = Record<string, never>;
 
 export interface OperatorApi {
+  /**
+   * In registration order. Query (all optional): `limit` (1–5,000, 500), `q` (text in the id or the name, or
+   * the whole code), `state` (ScreenState), `after` (the cursor in the `Link: <…>; rel="next"` header, which
+   * an answer carries when more screens follow).
+   */
   'GET /api/screens': Call<NoParams, NoBody, Screen[]>;
+  /** Query: `q`, as for the list: the counts among the screens it matches. */
+  'GET /api/screens/counts': Call<NoParams, NoBody, ScreenCounts>;
   'POST /api/screens/pair': Call<NoParams, { otp: string; name?: string }, { macid: string; name: string }>;
   /** null for a screen paired before it had content. */
   'GET /api/screens/:macid/content': Call<ScreenParams, NoBody, Content | null>;

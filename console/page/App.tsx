@@ -10,7 +10,9 @@ import { Contents } from './Contents';
 import { showingText } from './ScreenList';
 
 import { ScreenView } from './ScreenView';
-import { onNowPlaying, tokenChanged } from './live';
+import { onNowPlaying, onScreensChanged, tokenChanged } from './live';
+import { findScreen, loadPairedScreens, loadScreenPage } from './screens';
+import type { ScreenPageView } from './screens';
 import type { PlaysView as PlaysViewType } from './PlaysView';
 import type { SentPlay } from './Playing';
 
@@ -45,13 +47,24 @@ export interface Notice {
   kind: 'ok' | 'error';
 }
 
-const REFRESH_MS = 3000;
+/**
+ * Changes arrive on the operator socket; this slow reading of the page shown only moves its last-seen
+ * times on, which the screens' reports change without a word.
+ */
+const REFRESH_MS = 30_000;
 
-/** `firstList`: the list asked for while the page was still starting, so that it arrives sooner. */
-export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
+/** `firstList`: the first page asked for while the page was still starting, so that it arrives sooner. */
+export function App({ firstList }: { firstList?: Promise<ScreenPageView> }) {
   const [signedOut, setSignedOut] = useState(false);
   const [refusals, setRefusals] = useState(0);
-  const [screens, setScreens] = useState<Screen[] | null>(null);
+  const [list, setList] = useState<ScreenPageView | null>(null);
+  const screens = list?.screens ?? null;
+  const [query, setQuery] = useState('');
+  // The cursor each page shown so far began at: the way back.
+  const [cursors, setCursors] = useState<(string | undefined)[]>([undefined]);
+  // Screens the operator chose, kept while the list shows other pages.
+  const [pinned, setPinned] = useState<Map<string, Screen>>(() => new Map());
+  const [paired, setPaired] = useState<Screen[]>([]);
   const [notice, setNotice] = useState<Notice | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
   const [viewed, setViewed] = useState<string | null>(null);
@@ -69,33 +82,94 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
   }, []);
 
   const early = useRef(firstList);
+  const after = cursors[cursors.length - 1];
+  const wantsPaired = view === 'contents' || view === 'plays';
+  // One reading at a time; a change heard meanwhile asks for one more after it.
+  const reading = useRef<{ busy: boolean; again: boolean }>({ busy: false, again: false });
+  // What to read, as the latest render has it: a reading asked for meanwhile reads that.
+  const wanted = useRef({ query, after, wantsPaired });
+  wanted.current = { query, after, wantsPaired };
   const refresh = useCallback(async () => {
+    if (reading.current.busy) {
+      reading.current.again = true;
+      return;
+    }
+    reading.current.busy = true;
     try {
-      const next = early.current ?? call('GET /api/screens');
-      early.current = undefined;
-      setScreens(await next);
-      setNow(Date.now());
-      setSignedOut(false);
-      setRefusals(0);
+      do {
+        reading.current.again = false;
+        const want = wanted.current;
+        const next = early.current ?? loadScreenPage(want.query, want.after);
+        early.current = undefined;
+        const [page, pairedScreens] = await Promise.all([
+          next,
+          want.wantsPaired ? loadPairedScreens() : null,
+        ]);
+        setList(page);
+        if (pairedScreens) setPaired(pairedScreens);
+        setPinned((kept) => {
+          if (![...kept.keys()].some((m) => page.screens.some((s) => s.macid === m))) return kept;
+          const fresh = new Map(kept);
+          for (const s of page.screens) if (fresh.has(s.macid)) fresh.set(s.macid, s);
+          return fresh;
+        });
+        setNow(Date.now());
+        setSignedOut(false);
+        setRefusals(0);
+      } while (reading.current.again);
     } catch (error) {
       failed(error);
+    } finally {
+      reading.current.busy = false;
     }
   }, [failed]);
 
   // What a screen shows arrives as it changes, between two readings of the list.
   useEffect(
     () =>
-      onNowPlaying(({ macid, nowPlaying }) =>
-        setScreens((list) => list?.map((s) => (s.macid === macid ? { ...s, nowPlaying } : s)) ?? list),
-      ),
+      onNowPlaying(({ macid, nowPlaying }) => {
+        setList((page) =>
+          page
+            ? { ...page, screens: page.screens.map((s) => (s.macid === macid ? { ...s, nowPlaying } : s)) }
+            : page,
+        );
+        setPinned((kept) => {
+          const s = kept.get(macid);
+          return s ? new Map(kept).set(macid, { ...s, nowPlaying }) : kept;
+        });
+      }),
     [],
   );
 
+  useEffect(() => void refresh(), [refresh, query, after, wantsPaired]);
   useEffect(() => {
-    void refresh();
+    const undo = onScreensChanged(() => void refresh());
     const timer = setInterval(() => void refresh(), REFRESH_MS);
-    return () => clearInterval(timer);
+    return () => {
+      undo();
+      clearInterval(timer);
+    };
   }, [refresh]);
+
+  /** The screen with this id: on the page shown, or one the operator chose. */
+  const screenOf = (macid: string) => screens?.find((x) => x.macid === macid) ?? pinned.get(macid);
+  const pin = (macid: string) => {
+    const known = screenOf(macid);
+    if (known) setPinned((kept) => new Map(kept).set(macid, known));
+    else
+      void findScreen(macid).then(
+        (found) => found && setPinned((kept) => new Map(kept).set(macid, found)),
+        failed,
+      );
+  };
+  const select = (macid: string) => {
+    pin(macid);
+    setSelected(macid);
+  };
+  const viewScreen = (macid: string) => {
+    pin(macid);
+    setViewed(macid);
+  };
 
   /** Every operator action replaces the message; it stays until the next one. */
   const act = useCallback(
@@ -115,11 +189,11 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
 
   /** The screen whose editor opens; a view of another screen closes, so that the two never disagree. */
   const edit = (macid: string) => {
-    setSelected(macid);
+    select(macid);
     setViewed((v) => (v === macid ? v : null));
   };
   const label = (macid: string) => {
-    const s = screens?.find((x) => x.macid === macid);
+    const s = screenOf(macid);
     return s?.name ? `${s.name} (${macid})` : macid;
   };
   const pair = (otp: string, name: string) =>
@@ -198,17 +272,36 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
         ))}
       </nav>
       {view === 'library' && <Library act={act} onError={failed} />}
-      {view === 'contents' && <Contents screens={screens ?? []} act={act} onError={failed} />}
-      {view === 'plays' && <Plays screens={screens ?? []} selected={selected} onError={failed} />}
-      {view !== 'screens' ? null : screens === null ? (
+      {view === 'contents' && <Contents screens={paired} act={act} onError={failed} />}
+      {view === 'plays' && <Plays screens={paired} selected={selected} onError={failed} />}
+      {view !== 'screens' ? null : list === null ? (
         <p>Loading screens…</p>
       ) : (
         <ScreenList
-          screens={screens}
+          screens={list.screens}
+          counts={list.counts}
+          query={query}
+          onQuery={(q) => {
+            setQuery(q);
+            setCursors([undefined]);
+          }}
+          pageIndex={cursors.length - 1}
+          hasNext={list.next !== null}
+          onPage={(step) =>
+            setCursors((were) =>
+              step < 0
+                ? were.length > 1
+                  ? were.slice(0, -1)
+                  : were
+                : list.next
+                  ? [...were, list.next]
+                  : were,
+            )
+          }
           nowMs={now}
           selected={selected}
           onSelect={edit}
-          onView={setViewed}
+          onView={viewScreen}
           sent={sent}
           commands={commands}
         />
@@ -218,8 +311,8 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
           key={viewed}
           macid={viewed}
           label={label(viewed)}
-          nowPlaying={screens?.find((x) => x.macid === viewed)?.nowPlaying ?? null}
-          lastSeen={lastSeenIfOffline(screens?.find((x) => x.macid === viewed))}
+          nowPlaying={screenOf(viewed)?.nowPlaying ?? null}
+          lastSeen={lastSeenIfOffline(screenOf(viewed))}
           nowMs={now}
           onError={failed}
         />
@@ -228,7 +321,7 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
         <>
           <ScreenSettings
             key={`settings-${selected}`}
-            screen={screens?.find((x) => x.macid === selected)}
+            screen={screenOf(selected)}
             onSave={(changes, stored) =>
               act(async () => {
                 await call('PUT /api/screens/:macid', { params: { macid: selected }, body: changes });

@@ -1,13 +1,21 @@
-import { useMemo, useState } from 'preact/hooks';
 import type { Screen } from './api';
+import type { ScreenCounts } from '../contract/api';
 import { relativeTime } from './time';
+import { PAGE_SIZE } from './screens';
 import { Playing } from './Playing';
 import type { SentPlay } from './Playing';
 
-const PAGE_SIZE = 50;
-
 interface Props {
+  /** The rows of the page shown, as the console answered them. */
   screens: Screen[];
+  /** Of every screen the search matches. */
+  counts: ScreenCounts;
+  query: string;
+  onQuery: (query: string) => void;
+  /** From 0. */
+  pageIndex: number;
+  hasNext: boolean;
+  onPage: (step: -1 | 1) => void;
   nowMs: number;
   selected: string | null;
   onSelect: (macid: string) => void;
@@ -21,40 +29,25 @@ interface Props {
   };
 }
 
-/** Screens, searched and paged in the page: only one page of rows is ever drawn. */
-export function ScreenList({ screens, nowMs, selected, onSelect, onView, sent, commands }: Props) {
-  const [query, setQuery] = useState('');
-  const [page, setPage] = useState(0);
-  const matching = useMemo(() => {
-    const q = query.trim().toLowerCase();
-    if (q === '') return screens;
-    return screens.filter(
-      (s) =>
-        s.macid.toLowerCase().includes(q) ||
-        s.name.toLowerCase().includes(q) ||
-        (s.otp ?? '').toLowerCase() === q,
-    );
-  }, [screens, query]);
-  const pages = Math.max(1, Math.ceil(matching.length / PAGE_SIZE));
-  const current = Math.min(page, pages - 1);
-  const shown = matching.slice(current * PAGE_SIZE, (current + 1) * PAGE_SIZE);
-  const online = screens.filter((s) => s.online).length;
+/** One page of screens, searched and paged by the console: only the rows shown are asked for. */
+export function ScreenList(props: Props) {
+  const { screens, counts, query, pageIndex, hasNext, nowMs, selected, onSelect, onView, sent, commands } =
+    props;
+  const pages = Math.max(1, Math.ceil(counts.all / PAGE_SIZE), pageIndex + (hasNext ? 2 : 1));
+  const searching = query.trim() !== '';
 
   return (
     <section class="card">
       <div class="row between">
         <h2>
-          Screens <span class="count">{`${online} online of ${screens.length}`}</span>
+          Screens <span class="count">{`${counts.online} online of ${counts.all}`}</span>
         </h2>
         <input
           id="search"
           type="search"
           placeholder="Search by name, id or code"
           value={query}
-          onInput={(e) => {
-            setQuery(e.currentTarget.value);
-            setPage(0);
-          }}
+          onInput={(e) => props.onQuery(e.currentTarget.value)}
         />
       </div>
       <table class="stack">
@@ -70,7 +63,7 @@ export function ScreenList({ screens, nowMs, selected, onSelect, onView, sent, c
           </tr>
         </thead>
         <tbody id="screens">
-          {shown.map((s) => (
+          {screens.map((s) => (
             <tr key={s.macid} data-macid={s.macid} class={s.macid === selected ? 'selected' : ''}>
               <td data-label="Name">{s.name || '—'}</td>
               <td class="mono" data-label="Screen id">
@@ -126,18 +119,20 @@ export function ScreenList({ screens, nowMs, selected, onSelect, onView, sent, c
           ))}
         </tbody>
       </table>
-      {matching.length === 0 && (
+      {screens.length === 0 && (
         <p class="empty">
-          {screens.length === 0 ? 'No screen has registered yet: start a player.' : 'No screen matches.'}
+          {!searching && counts.all === 0
+            ? 'No screen has registered yet: start a player.'
+            : 'No screen matches.'}
         </p>
       )}
-      {pages > 1 && (
+      {(pageIndex > 0 || hasNext) && (
         <nav class="row pager">
-          <button type="button" disabled={current === 0} onClick={() => setPage(current - 1)}>
+          <button type="button" disabled={pageIndex === 0} onClick={() => props.onPage(-1)}>
             Previous
           </button>
-          <span id="page">{`Page ${current + 1} of ${pages} · ${matching.length} screens`}</span>
-          <button type="button" disabled={current >= pages - 1} onClick={() => setPage(current + 1)}>
+          <span id="page">{`Page ${pageIndex + 1} of ${pages} · ${counts.all} screens`}</span>
+          <button type="button" disabled={!hasNext} onClick={() => props.onPage(1)}>
             Next
           </button>
         </nav>

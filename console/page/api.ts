@@ -1,4 +1,4 @@
-import { callTarget } from '../contract/api';
+import { callTarget, nextPage } from '../contract/api';
 import type { Answer, Body, EmptyBody, InUse, NoBody, NoParams, OperatorCall, Params } from '../contract/api';
 
 export type { Screen } from '../contract/api';
@@ -38,6 +38,14 @@ type RequestArgs<C extends OperatorCall> =
     : [request: Request<C> & { query?: Record<string, string> }];
 
 export async function call<C extends OperatorCall>(op: C, ...[request]: RequestArgs<C>): Promise<Answer<C>> {
+  return (await callPaged(op, ...([request] as RequestArgs<C>))).data;
+}
+
+/** A call whose answer may name its next page, by the cursor in its `Link` header. */
+export async function callPaged<C extends OperatorCall>(
+  op: C,
+  ...[request]: RequestArgs<C>
+): Promise<{ data: Answer<C>; next: string | null }> {
   const { method, path } = callTarget(op, (request?.params ?? {}) as Params<C>);
   const token = session.token();
   const query = request?.query ? `?${new URLSearchParams(request.query).toString()}` : '';
@@ -49,7 +57,7 @@ export async function call<C extends OperatorCall>(op: C, ...[request]: RequestA
   });
   const data = (await res.json().catch(() => null)) as { error?: string } | null;
   if (!res.ok) throw new ApiError(res.status, data?.error ?? res.statusText, data);
-  return data as Answer<C>;
+  return { data: data as Answer<C>, next: nextPage(res.headers.get('Link')) };
 }
 
 /** A refusal to delete what is in use, as a message naming who holds it; any other error as it came. */

@@ -6,6 +6,7 @@ import {
   OPERATOR_UNWATCH_EVENT,
   OPERATOR_WATCH_EVENT,
   SCREEN_LOG_PUSH,
+  SCREENS_CHANGED_PUSH,
   SCREENSHOT_PUSH,
 } from '../contract/api';
 import type { NowPlayingPush, ScreenLog, ScreenshotState } from '../contract/api';
@@ -18,14 +19,22 @@ interface Watcher {
 let socket: Socket | null = null;
 const watchers = new Map<string, Set<Watcher>>();
 const playingListeners = new Set<(push: NowPlayingPush) => void>();
+const changeListeners = new Set<() => void>();
 
 /** The page's one operator socket: WebSocket only, with the session's token. */
 function operatorSocket(): Socket {
   if (socket) return socket;
+  let connectedBefore = false;
   const made = io({ transports: ['websocket'], auth: (cb) => cb({ token: session.token() ?? '' }) });
   // After a reconnect the console knows nothing of what this page watches: say it again.
   made.on('connect', () => {
     for (const macid of watchers.keys()) made.emit(OPERATOR_WATCH_EVENT, macid);
+    // What changed while it was away was not heard.
+    if (connectedBefore) for (const listener of changeListeners) listener();
+    connectedBefore = true;
+  });
+  made.on(SCREENS_CHANGED_PUSH, () => {
+    for (const listener of changeListeners) listener();
   });
   made.on(SCREENSHOT_PUSH, (state: ScreenshotState) => {
     for (const w of watchers.get(state.macid) ?? []) w.screenshot(state);
@@ -65,4 +74,11 @@ export function onNowPlaying(listener: (push: NowPlayingPush) => void): () => vo
   operatorSocket();
   playingListeners.add(listener);
   return () => playingListeners.delete(listener);
+}
+
+/** Screens came, went or changed (or may have, while the socket was away); the undo stops it. */
+export function onScreensChanged(listener: () => void): () => void {
+  operatorSocket();
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
 }

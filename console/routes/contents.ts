@@ -89,6 +89,7 @@ export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteCo
   async function changing(change: () => Promise<void>, touched?: (showing: Showing) => boolean) {
     const before = await everyScreen(store);
     await change();
+    delivery.screensChanged();
     const after = await everyScreen(store);
     const was = new Map(before.screens.map((s) => [s.macid, before.resolver.showing(s)]));
     const reload = after.screens.filter((s) => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, FastifySchema, HTTPMethods } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, HTTPMethods } from 'fastify';
 import type { Answer, Body, OperatorCall, Params } from '../contract/api';
 
 /** JSON text kept as stored (numbers keep their spelling), answered as the call's answer. */
@@ -14,7 +14,8 @@ export function operatorRoute<C extends OperatorCall>(
   app: FastifyInstance,
   call: C,
   schema: FastifySchema | undefined,
-  handler: (req: OperatorRequest<C>) => Promise<Answer<C> | StoredJson<Answer<C>>>,
+  /** `reply` for headers only: the answer is what the handler returns. */
+  handler: (req: OperatorRequest<C>, reply: FastifyReply) => Promise<Answer<C> | StoredJson<Answer<C>>>,
   /** The status of a success: 202 for a request that the screen answers later. */
   status = 200,
 ): void {
@@ -25,7 +26,7 @@ export function operatorRoute<C extends OperatorCall>(
     ...(schema ? { schema } : {}),
     config: { access: 'operator' },
     handler: async (req, reply) => {
-      const answer = await handler(req as OperatorRequest<C>);
+      const answer = await handler(req as OperatorRequest<C>, reply);
       void reply.code(status);
       if (answer instanceof StoredJson)
         return reply.type('application/json; charset=utf-8').send(answer.text);

@@ -4,7 +4,10 @@ import type { RouteContext } from './context';
 import { envelopeFor } from './library/showing';
 
 /** The screens' endpoint: a pairing code until paired, then the content envelope the screen shows. */
-export function registrationRoutes(app: FastifyInstance, { store, registerLimit }: RouteContext): void {
+export function registrationRoutes(
+  app: FastifyInstance,
+  { store, delivery, registerLimit }: RouteContext,
+): void {
   // The player's JSON post is preceded by a preflight, which the request hook answers.
   app.options(REGISTER_PATH, { config: { access: 'screen' } }, async (_req, reply) => reply.code(204).send());
   app.post(
@@ -28,6 +31,7 @@ export function registrationRoutes(app: FastifyInstance, { store, registerLimit 
       // One statement, ordered with a pairing by the row lock: a paired screen gets its content (a named
       // content it shows, its own reference or its tag's, before its own), never a code.
       const screen = await store.register(macid);
+      delivery.screensChanged();
       if (!screen.paired) return { data: [], otp: screen.otp };
       const text = await envelopeFor(store, screen);
       return text ? reply.type('application/json; charset=utf-8').send(text) : { data: [], otp: null };

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { contentProblem } from '../contract/content';
-import type { Screen } from '../contract/api';
+import { SCREEN_STATES, SCREENS_LIMIT, SCREENS_LIMIT_MAX } from '../contract/api';
+import type { Screen, ScreenState } from '../contract/api';
 import { HttpError } from '../http/errors';
 import type { RouteContext } from './context';
 import { nowPlayingView } from '../channel/nowPlaying';
@@ -10,18 +11,50 @@ import { sampleContent } from './sampleContent';
 import { Resolver } from './library/showing';
 import { macIdParam, pairedScreen as paired } from './params';
 
+interface ListQuery {
+  limit?: string;
+  q?: string;
+  state?: ScreenState;
+  after?: string;
+}
+const listQuery = {
+  type: 'object',
+  properties: {
+    limit: { type: 'string', pattern: '^[0-9]{1,5}$' },
+    q: { type: 'string', maxLength: 200 },
+    state: { type: 'string', enum: [...SCREEN_STATES] },
+    // A page's cursor: the registration order of its last screen.
+    after: { type: 'string', pattern: '^[0-9]{1,15}$' },
+  },
+} as const;
+
 /** The operator's calls about screens: list, pair, content, reload, play and pause. */
 export function screenRoutes(app: FastifyInstance, { store, delivery, linkBase }: RouteContext): void {
   const pairedScreen = (macid: string) => paired(store, macid);
 
   operatorRoute(app, 'GET /api/sample-content', undefined, async (req) => sampleContent(linkBase(req)));
-  operatorRoute(app, 'GET /api/screens', undefined, async () => {
-    const [screens, resolver, playing] = await Promise.all([
-      store.list(),
+  operatorRoute(app, 'GET /api/screens', { querystring: listQuery }, async (req, reply) => {
+    const query = req.query as ListQuery;
+    const limit = query.limit === undefined ? SCREENS_LIMIT : Number(query.limit);
+    if (!(limit >= 1 && limit <= SCREENS_LIMIT_MAX))
+      throw new HttpError(400, `limit is 1 to ${SCREENS_LIMIT_MAX}`);
+    const after = query.after === undefined ? undefined : Number(query.after);
+    const q = query.q?.trim() || undefined;
+    const page = await store.listPage({ limit, after, q, state: query.state });
+    const [resolver, playing] = await Promise.all([
       Resolver.load(store),
-      store.nowPlaying(),
+      store.nowPlaying(page.screens.map((s) => s.macid)),
     ]);
-    return screens.map((s): Screen => {
+    if (page.next !== null) {
+      const next = new URLSearchParams({
+        limit: String(limit),
+        ...(q ? { q } : {}),
+        ...(query.state ? { state: query.state } : {}),
+        after: String(page.next),
+      });
+      void reply.header('Link', `</api/screens?${next.toString()}>; rel="next"`);
+    }
+    return page.screens.map((s): Screen => {
       const said = playing.get(s.macid);
       return {
         macid: s.macid,
@@ -37,6 +70,12 @@ export function screenRoutes(app: FastifyInstance, { store, delivery, linkBase }
       };
     });
   });
+  operatorRoute(
+    app,
+    'GET /api/screens/counts',
+    { querystring: { type: 'object', properties: { q: listQuery.properties.q } } },
+    async (req) => store.counts((req.query as { q?: string }).q),
+  );
   operatorRoute(
     app,
     'POST /api/screens/pair',

@@ -231,6 +231,17 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: SET_UP_STEPS,
     postgres: SET_UP_STEPS,
   },
+  {
+    version: 8,
+    // Whether an unpaired screen was seen again after its first registration: a bound on unpaired rows
+    // pushes out first those that never were. The list pages in registration order, paired or not.
+    sqlite: `ALTER TABLE screens ADD COLUMN returned INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX screens_unpaired_evict ON screens (returned, last_seen) WHERE paired = 0;
+      CREATE INDEX screens_by_paired ON screens (paired)`,
+    postgres: `ALTER TABLE screens ADD COLUMN returned BOOLEAN NOT NULL DEFAULT false;
+      CREATE INDEX screens_unpaired_evict ON screens (returned, last_seen, seq) WHERE NOT paired;
+      CREATE INDEX screens_by_paired ON screens (paired, seq)`,
+  },
 ];
 
 /** Tables of rows about one screen (by `macid`): they go with the screen. */

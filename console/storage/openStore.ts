@@ -1,8 +1,8 @@
 import { PostgresStore } from './postgresStore';
 import { SqliteStore } from './sqliteStore';
-import type { ConsoleStore } from './types';
+import type { ConsoleStore, StoreLimits } from './types';
 
-export interface StoreOptions {
+export interface StoreOptions extends StoreLimits {
   /** A postgres:// URL; without one the console keeps its data in SQLite in the data directory. */
   databaseUrl?: string;
   dataDir: string;
@@ -15,8 +15,8 @@ export function isPostgresUrl(url: string | undefined): url is string {
 
 export async function openStore(options: StoreOptions): Promise<ConsoleStore> {
   if (options.databaseUrl === undefined || options.databaseUrl === '')
-    return new SqliteStore(options.dataDir);
+    return new SqliteStore(options.dataDir, { maxUnpaired: options.maxUnpaired });
   if (!isPostgresUrl(options.databaseUrl))
     throw new Error('The database URL must start with postgres:// or postgresql://');
-  return PostgresStore.open(options.databaseUrl, { log: options.log });
+  return PostgresStore.open(options.databaseUrl, { log: options.log, maxUnpaired: options.maxUnpaired });
 }

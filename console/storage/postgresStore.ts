@@ -3,7 +3,15 @@ import type { PoolClient } from 'pg';
 import { open as openFile, rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { PER_SCREEN_TABLES, pendingMigrations } from './migrations';
-import { CODE_ATTEMPTS, NODE_LIFETIME_MS, likePattern, makeCode, parseTags } from './types';
+import {
+  CODE_ATTEMPTS,
+  DEFAULT_MAX_UNPAIRED,
+  NODE_LIFETIME_MS,
+  likePattern,
+  makeCode,
+  parseTags,
+  trimEvery,
+} from './types';
 import type {
   ConsoleStore,
   KeptCommand,
@@ -14,12 +22,16 @@ import type {
   NamedContent,
   NewMedia,
   Screen,
+  ScreenPage,
+  ScreenQuery,
+  StoreLimits,
   StoredScreenLog,
   StoredScreenshot,
   TagAssignment,
   SetUpStep,
 } from './types';
 import type { ScreenRequestKind } from '../../src/core/wire';
+import type { ScreenCounts, ScreenState } from '../contract/api';
 import { PostgresPlays } from './postgresPlays';
 
 interface Row {
@@ -31,11 +43,13 @@ interface Row {
   last_seen: string | null; // BIGINT arrives as text
   content_ref: string | null;
   tags: string;
+  returned: boolean;
   online?: boolean;
+  seq?: string;
 }
 
 // Named, not *: a prepared statement must not change its columns under a schema step of another process.
-const SCREEN_COLUMNS = 'macid, name, otp, paired, content, last_seen, content_ref, tags';
+const SCREEN_COLUMNS = 'macid, name, otp, paired, content, last_seen, content_ref, tags, returned';
 
 const screen = (row: Row): Screen => ({
   macid: row.macid,
@@ -108,8 +122,26 @@ const NOW = 'floor(extract(epoch from now()) * 1000)::bigint';
 const OLDEST = `${NOW} - ${NODE_LIFETIME_MS}`;
 const ONLINE = `EXISTS (SELECT 1 FROM screen_sockets k JOIN console_nodes n ON n.node_id = k.node_id
   WHERE k.macid = s.macid AND n.alive_at >= ${OLDEST})`;
+const STATE_WHERE: Record<ScreenState, string> = {
+  paired: 's.paired',
+  unpaired: 'NOT s.paired',
+  online: ONLINE,
+  offline: `NOT ${ONLINE}`,
+};
+/** The id or the name holding the text (any case), or the whole code; `$n` the pattern, `$n+1` the code. */
+const matches = (n: number) =>
+  `(s.macid ILIKE $${n} ESCAPE '\\' OR s.name ILIKE $${n} ESCAPE '\\' OR s.otp = $${n + 1})`;
 
-export interface PostgresStoreOptions {
+/** Unpaired rows beyond the bound go ($2), those never seen again first, then the least lately seen; never $1. */
+const TRIM = `WITH gone AS (
+    DELETE FROM screens WHERE NOT paired AND macid IN (
+      SELECT macid FROM screens WHERE NOT paired AND macid <> $1 ORDER BY returned, last_seen, seq
+      LIMIT greatest(0, (SELECT count(*) FROM screens WHERE NOT paired) - $2)
+    ) RETURNING macid),
+  ${PER_SCREEN_TABLES.map((t) => `${t}_gone AS (DELETE FROM ${t} WHERE macid IN (SELECT macid FROM gone))`).join(',\n')}
+  SELECT count(*)::int AS n FROM gone`;
+
+export interface PostgresStoreOptions extends StoreLimits {
   /** Connections this process keeps to the database. */
   poolSize?: number;
   /** Shown in the server's session list. */
@@ -141,7 +173,12 @@ export class PostgresStore implements ConsoleStore {
 
   readonly plays: PostgresPlays;
 
-  private constructor(private readonly pool: pg.Pool) {
+  private newSinceTrim = 0;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly maxUnpaired: number,
+  ) {
     this.plays = new PostgresPlays(pool);
   }
 
@@ -174,7 +211,7 @@ export class PostgresStore implements ConsoleStore {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, options.maxUnpaired ?? DEFAULT_MAX_UNPAIRED);
   }
 
   async get(macid: string): Promise<Screen | undefined> {
@@ -197,12 +234,17 @@ export class PostgresStore implements ConsoleStore {
         const { rows } = await this.pool.query<Row>({
           name: 'register',
           text: `INSERT INTO screens (macid, otp, last_seen) VALUES ($1, $2, ${NOW})
-           ON CONFLICT (macid) DO UPDATE SET last_seen = excluded.last_seen,
+           ON CONFLICT (macid) DO UPDATE SET last_seen = excluded.last_seen, returned = true,
              otp = CASE WHEN screens.paired THEN NULL ELSE COALESCE(screens.otp, excluded.otp) END
            RETURNING ${SCREEN_COLUMNS}`,
           values: [macid, makeCode()],
         });
         const row = rows[0];
+        // A row seen for the first time is a new one: every later sighting marks it returned.
+        if (row && !row.returned && ++this.newSinceTrim >= trimEvery(this.maxUnpaired)) {
+          this.newSinceTrim = 0;
+          await this.trim(macid);
+        }
         if (row && (row.paired || row.otp)) return screen(row);
         throw new Error(`screen ${macid} has no code`);
       } catch (error) {
@@ -210,6 +252,48 @@ export class PostgresStore implements ConsoleStore {
       }
     }
     throw new Error(`no free code in ${CODE_ATTEMPTS} draws`);
+  }
+
+  private async trim(keep: string): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>(TRIM, [keep, this.maxUnpaired]);
+    return rows[0]?.n ?? 0;
+  }
+
+  async listPage(query: ScreenQuery): Promise<ScreenPage> {
+    const q = query.q?.trim() ?? '';
+    const values: unknown[] = [query.after ?? 0, query.limit + 1];
+    const where = ['s.seq > $1'];
+    if (query.state) where.push(STATE_WHERE[query.state]);
+    if (q !== '') {
+      values.push(likePattern(q), q.toUpperCase());
+      where.push(matches(3));
+    }
+    const { rows } = await this.pool.query<Row>(
+      `SELECT s.seq, s.*, ${ONLINE} AS online FROM screens s
+       WHERE ${where.join(' AND ')} ORDER BY s.seq LIMIT $2`,
+      values,
+    );
+    const more = rows.length > query.limit;
+    const shown = more ? rows.slice(0, query.limit) : rows;
+    const last = shown[shown.length - 1];
+    return {
+      screens: shown.map((row) => ({ ...screen(row), online: row.online === true })),
+      next: more && last?.seq !== undefined ? Number(last.seq) : null,
+    };
+  }
+
+  async counts(q = ''): Promise<ScreenCounts> {
+    const text = q.trim();
+    const { rows } = await this.pool.query<{ total: number; paired: number; online: number }>(
+      `SELECT count(*)::int AS total, count(*) FILTER (WHERE s.paired)::int AS paired,
+         count(*) FILTER (WHERE ${ONLINE})::int AS online
+       FROM screens s WHERE $1 OR ${matches(2)}`,
+      [text === '', likePattern(text), text.toUpperCase()],
+    );
+    const all = rows[0]?.total ?? 0;
+    const paired = rows[0]?.paired ?? 0;
+    const online = rows[0]?.online ?? 0;
+    return { all, paired, unpaired: all - paired, online, offline: all - online };
   }
 
   async codeFor(macid: string): Promise<string | null> {
@@ -235,7 +319,10 @@ export class PostgresStore implements ConsoleStore {
   }
 
   async seen(macid: string): Promise<boolean> {
-    const result = await this.pool.query(`UPDATE screens SET last_seen = ${NOW} WHERE macid = $1`, [macid]);
+    const result = await this.pool.query(
+      `UPDATE screens SET last_seen = ${NOW}, returned = true WHERE macid = $1`,
+      [macid],
+    );
     return (result.rowCount ?? 0) > 0;
   }
 
@@ -246,7 +333,7 @@ export class PostgresStore implements ConsoleStore {
        SELECT count(*)::int AS n FROM gone`,
       [notSeenForMs],
     );
-    return rows[0]?.n ?? 0;
+    return (rows[0]?.n ?? 0) + (await this.trim(''));
   }
 
   async nodeAlive(nodeId: string): Promise<boolean> {
@@ -618,9 +705,12 @@ export class PostgresStore implements ConsoleStore {
     );
   }
 
-  async nowPlaying(): Promise<Map<string, StoredScreenLog>> {
+  async nowPlaying(macids?: string[]): Promise<Map<string, StoredScreenLog>> {
     const { rows } = await this.pool.query<{ macid: string; report: string; sent_at: string }>(
-      'SELECT macid, report, sent_at FROM screen_now_playing',
+      macids
+        ? 'SELECT macid, report, sent_at FROM screen_now_playing WHERE macid = ANY($1)'
+        : 'SELECT macid, report, sent_at FROM screen_now_playing',
+      macids ? [macids] : [],
     );
     return new Map(rows.map((row) => [row.macid, { report: row.report, sentMs: Number(row.sent_at) }]));
   }

@@ -2,7 +2,15 @@ import Database from 'better-sqlite3';
 import { createReadStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PER_SCREEN_TABLES, pendingMigrations } from './migrations';
-import { CODE_ATTEMPTS, NODE_LIFETIME_MS, likePattern, makeCode, parseTags } from './types';
+import {
+  CODE_ATTEMPTS,
+  DEFAULT_MAX_UNPAIRED,
+  NODE_LIFETIME_MS,
+  likePattern,
+  makeCode,
+  parseTags,
+  trimEvery,
+} from './types';
 import type {
   ConsoleStore,
   KeptCommand,
@@ -13,12 +21,16 @@ import type {
   NamedContent,
   NewMedia,
   Screen,
+  ScreenPage,
+  ScreenQuery,
+  StoreLimits,
   StoredScreenLog,
   StoredScreenshot,
   TagAssignment,
   SetUpStep,
 } from './types';
 import type { ScreenRequestKind } from '../../src/core/wire';
+import type { ScreenCounts, ScreenState } from '../contract/api';
 import { SqlitePlays } from './sqlitePlays';
 
 interface Row {
@@ -30,7 +42,9 @@ interface Row {
   last_seen: number | null;
   content_ref: number | null;
   tags: string;
+  returned: number;
   online?: number;
+  seq?: number;
 }
 
 const screen = (row: Row): Screen => ({
@@ -92,6 +106,14 @@ const content = (row: ContentRow): NamedContent => ({
 const NOW = `CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)`;
 const ONLINE = `EXISTS (SELECT 1 FROM screen_sockets k JOIN console_nodes n ON n.node_id = k.node_id
   WHERE k.macid = s.macid AND n.alive_at >= ${NOW} - ${NODE_LIFETIME_MS})`;
+const STATE_WHERE: Record<ScreenState, string> = {
+  paired: 's.paired = 1',
+  unpaired: 's.paired = 0',
+  online: ONLINE,
+  offline: `NOT ${ONLINE}`,
+};
+// The id or the name holding the text (ASCII letters in any case), or the whole code.
+const MATCHES = `(s.macid LIKE @like ESCAPE '\\' OR s.name LIKE @like ESCAPE '\\' OR s.otp = @code)`;
 
 /** The embedded store: one file in the data directory, for a console of one process. */
 export class SqliteStore implements ConsoleStore {
@@ -102,7 +124,13 @@ export class SqliteStore implements ConsoleStore {
   private readonly filesDir: string;
   readonly plays: SqlitePlays;
 
-  constructor(dataDir: string) {
+  private readonly maxUnpaired: number;
+  private newSinceTrim = 0;
+  /** Prepared list statements, by their filters. */
+  private readonly pages = new Map<string, Database.Statement<Record<string, unknown>, Row>>();
+
+  constructor(dataDir: string, limits: StoreLimits = {}) {
+    this.maxUnpaired = limits.maxUnpaired ?? DEFAULT_MAX_UNPAIRED;
     mkdirSync(dataDir, { recursive: true });
     this.filesDir = join(dataDir, 'library');
     mkdirSync(this.filesDir, { recursive: true });
@@ -121,16 +149,33 @@ export class SqliteStore implements ConsoleStore {
       // A paired screen keeps no code, even when its registration raced the pairing.
       register: db.prepare<[string, string], Row>(
         `INSERT INTO screens (macid, otp, last_seen) VALUES (?, ?, ${NOW})
-         ON CONFLICT (macid) DO UPDATE SET last_seen = excluded.last_seen,
+         ON CONFLICT (macid) DO UPDATE SET last_seen = excluded.last_seen, returned = 1,
            otp = CASE WHEN screens.paired = 1 THEN NULL ELSE COALESCE(screens.otp, excluded.otp) END
          RETURNING *`,
+      ),
+      // Beyond the bound, those never seen again go first, then the least lately seen; never `keep`.
+      trim: db.prepare<[string, number], { macid: string }>(
+        `DELETE FROM screens WHERE paired = 0 AND macid IN (
+           SELECT macid FROM screens WHERE paired = 0 AND macid <> ? ORDER BY returned, last_seen, rowid
+           LIMIT max(0, (SELECT count(*) FROM screens WHERE paired = 0) - ?)
+         ) RETURNING macid`,
+      ),
+      trimRest: PER_SCREEN_TABLES.map((table) =>
+        db.prepare<[string]>(`DELETE FROM ${table} WHERE macid IN (SELECT value FROM json_each(?))`),
+      ),
+      counts: db.prepare<
+        Record<string, unknown>,
+        { total: number; paired: number | null; online: number | null }
+      >(
+        `SELECT count(*) AS total, sum(s.paired) AS paired, sum(${ONLINE}) AS online FROM screens s
+         WHERE @all OR ${MATCHES}`,
       ),
       pair: db.prepare<[string, string, string], Row>(
         `UPDATE screens SET paired = 1, otp = NULL, name = ?, content = COALESCE(content, ?)
          WHERE otp = ? AND paired = 0 RETURNING *`,
       ),
       setContent: db.prepare<[string, string]>('UPDATE screens SET content = ? WHERE macid = ?'),
-      seen: db.prepare<[string]>(`UPDATE screens SET last_seen = ${NOW} WHERE macid = ?`),
+      seen: db.prepare<[string]>(`UPDATE screens SET last_seen = ${NOW}, returned = 1 WHERE macid = ?`),
       forget: db.prepare<[number]>(`DELETE FROM screens WHERE paired = 0 AND last_seen < ${NOW} - ?`),
       forgetRest: PER_SCREEN_TABLES.map((table) =>
         db.prepare(`DELETE FROM ${table} WHERE macid NOT IN (SELECT macid FROM screens)`),
@@ -245,6 +290,9 @@ export class SqliteStore implements ConsoleStore {
       playing: db.prepare<[], { macid: string; report: string; sent_at: number }>(
         'SELECT macid, report, sent_at FROM screen_now_playing',
       ),
+      playingOf: db.prepare<[string], { macid: string; report: string; sent_at: number }>(
+        'SELECT macid, report, sent_at FROM screen_now_playing WHERE macid IN (SELECT value FROM json_each(?))',
+      ),
       log: db.prepare<[string], { report: string; sent_at: number }>(
         'SELECT report, sent_at FROM screen_logs WHERE macid = ?',
       ),
@@ -275,10 +323,65 @@ export class SqliteStore implements ConsoleStore {
     return this.statements.list.all().map((row) => ({ ...screen(row), online: row.online === 1 }));
   }
 
+  async listPage(query: ScreenQuery): Promise<ScreenPage> {
+    const q = query.q?.trim() ?? '';
+    const key = `${query.state ?? ''}:${q === '' ? '' : 'q'}`;
+    let statement = this.pages.get(key);
+    if (!statement) {
+      const where = ['s.rowid > @after'];
+      if (query.state) where.push(STATE_WHERE[query.state]);
+      if (q !== '') where.push(MATCHES);
+      statement = this.db.prepare<Record<string, unknown>, Row>(
+        `SELECT s.rowid AS seq, s.*, ${ONLINE} AS online FROM screens s
+         WHERE ${where.join(' AND ')} ORDER BY s.rowid LIMIT @limit`,
+      );
+      this.pages.set(key, statement);
+    }
+    const rows = statement.all({
+      after: query.after ?? 0,
+      limit: query.limit + 1,
+      ...(q === '' ? {} : { like: likePattern(q), code: q.toUpperCase() }),
+    });
+    const more = rows.length > query.limit;
+    const shown = more ? rows.slice(0, query.limit) : rows;
+    return {
+      screens: shown.map((row) => ({ ...screen(row), online: row.online === 1 })),
+      next: more ? (shown[shown.length - 1]?.seq ?? null) : null,
+    };
+  }
+
+  async counts(q = ''): Promise<ScreenCounts> {
+    const text = q.trim();
+    const row = this.statements.counts.get({
+      all: text === '' ? 1 : 0,
+      like: likePattern(text),
+      code: text.toUpperCase(),
+    });
+    const all = row?.total ?? 0;
+    const paired = row?.paired ?? 0;
+    const online = row?.online ?? 0;
+    return { all, paired, unpaired: all - paired, online, offline: all - online };
+  }
+
+  /** Unpaired rows beyond the bound go, with what was kept about them; `keep` stays whatever its age. */
+  private trim(keep: string): number {
+    return this.db.transaction(() => {
+      const gone = this.statements.trim.all(keep, this.maxUnpaired).map((r) => r.macid);
+      if (gone.length > 0)
+        for (const statement of this.statements.trimRest) statement.run(JSON.stringify(gone));
+      return gone.length;
+    })();
+  }
+
   async register(macid: string): Promise<Screen> {
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
       try {
         const row = this.statements.register.get(macid, makeCode());
+        // A row seen for the first time is a new one: every later sighting marks it returned.
+        if (row && row.returned === 0 && ++this.newSinceTrim >= trimEvery(this.maxUnpaired)) {
+          this.newSinceTrim = 0;
+          this.trim(macid);
+        }
         if (row && (row.paired === 1 || row.otp)) return screen(row);
         throw new Error(`screen ${macid} has no code`);
       } catch (error) {
@@ -308,7 +411,7 @@ export class SqliteStore implements ConsoleStore {
 
   async forgetUnpaired(notSeenForMs: number): Promise<number> {
     return this.db.transaction(() => {
-      const gone = this.statements.forget.run(notSeenForMs).changes;
+      const gone = this.statements.forget.run(notSeenForMs).changes + this.trim('');
       for (const statement of this.statements.forgetRest) statement.run();
       return gone;
     })();
@@ -533,10 +636,11 @@ export class SqliteStore implements ConsoleStore {
     this.statements.putPlaying.run(macid, report.report, report.sentMs);
   }
 
-  async nowPlaying(): Promise<Map<string, StoredScreenLog>> {
-    return new Map(
-      this.statements.playing.all().map((row) => [row.macid, { report: row.report, sentMs: row.sent_at }]),
-    );
+  async nowPlaying(macids?: string[]): Promise<Map<string, StoredScreenLog>> {
+    const rows = macids
+      ? this.statements.playingOf.all(JSON.stringify(macids))
+      : this.statements.playing.all();
+    return new Map(rows.map((row) => [row.macid, { report: row.report, sentMs: row.sent_at }]));
   }
 
   async close(): Promise<void> {

@@ -7,8 +7,8 @@ import { storesForTests } from '../../e2e/support/stores';
 import { PostgresStore } from './postgresStore';
 import { SqliteStore } from './sqliteStore';
 import { SCHEMA_VERSION } from './migrations';
-import { NODE_LIFETIME_MS } from './types';
-import type { ConsoleStore } from './types';
+import { NODE_LIFETIME_MS, UNPAIRED_LIFETIME_MS } from './types';
+import type { ConsoleStore, StoreLimits } from './types';
 
 const stores = storesForTests();
 const { track } = stores;
@@ -16,7 +16,7 @@ const { track } = stores;
 /** Each call is a fresh store; `again` opens a second store on the same data. */
 interface Fresh {
   store: ConsoleStore;
-  again(): Promise<ConsoleStore>;
+  again(limits?: StoreLimits): Promise<ConsoleStore>;
   /** Rows in a table, read beside the store. */
   count(table: string): Promise<number>;
   /** A statement run beside the store: the drills age rows with it, as time passing would. */
@@ -24,17 +24,17 @@ interface Fresh {
 }
 interface Backend {
   name: string;
-  fresh(): Promise<Fresh>;
+  fresh(limits?: StoreLimits): Promise<Fresh>;
 }
 
 const backends: Backend[] = [
   {
     name: 'SQLite',
-    async fresh() {
+    async fresh(limits) {
       const dir = stores.tempDir('lvst-');
       return {
-        store: track(new SqliteStore(dir)),
-        again: async () => track(new SqliteStore(dir)),
+        store: track(new SqliteStore(dir, limits)),
+        again: async (later) => track(new SqliteStore(dir, later)),
         async count(table) {
           const db = new Database(join(dir, 'console.sqlite'), { readonly: true });
           try {
@@ -56,11 +56,11 @@ const backends: Backend[] = [
   },
   {
     name: 'PostgreSQL',
-    async fresh() {
+    async fresh(limits) {
       const url = await stores.newDatabase();
       return {
-        store: track(await PostgresStore.open(url, { log: () => {} })),
-        again: async () => track(await PostgresStore.open(url, { log: () => {} })),
+        store: track(await PostgresStore.open(url, { log: () => {}, ...limits })),
+        again: async (later) => track(await PostgresStore.open(url, { log: () => {}, ...later })),
         async count(table) {
           const client = new pg.Client({ connectionString: url });
           await client.connect();
@@ -143,18 +143,99 @@ describe.each(backends)('$name store', (backend) => {
     expect((await store.list()).map((s) => s.macid)).toEqual(['a']);
   });
 
-  it('forgets unpaired screens not seen for 30 days, never a paired one', async () => {
+  it('forgets unpaired screens not seen for a day, never a paired one', async () => {
     const { store, exec } = await backend.fresh();
     for (const macid of ['old', 'recent', 'paired-old']) await store.codeFor(macid);
     await store.pair((await store.get('paired-old'))?.otp ?? '', 'P', '{}');
     await store.keepCommand('old', { kind: 'ScreenConnected', payload: '{}' });
     await store.saveNowPlaying('old', { report: '{}', sentMs: 1 });
-    const month = 30 * 24 * 3600_000;
-    await exec(`UPDATE screens SET last_seen = last_seen - ${month + 60_000} WHERE macid <> 'recent'`);
-    expect(await store.forgetUnpaired(month)).toBe(1);
+    const hour = 3600_000;
+    // The database's clock a day and a minute on for two of them, 23 hours on for the third.
+    await exec(`UPDATE screens SET last_seen = last_seen - ${24 * hour + 60_000} WHERE macid <> 'recent'`);
+    await exec(`UPDATE screens SET last_seen = last_seen - ${23 * hour} WHERE macid = 'recent'`);
+    expect(await store.forgetUnpaired(UNPAIRED_LIFETIME_MS)).toBe(1);
     expect((await store.list()).map((s) => s.macid)).toEqual(['recent', 'paired-old']);
     expect(await store.takeCommands('old')).toEqual([]);
     expect((await store.nowPlaying()).has('old')).toBe(false);
+  });
+
+  it('keeps at most its bound of unpaired screens: those never seen again go first, then the least lately seen; paired ones stay', async () => {
+    const { store, exec, again } = await backend.fresh({ maxUnpaired: 3 });
+    const lobbyCode = (await store.codeFor('lobby')) ?? '';
+    await store.pair(lobbyCode, 'Lobby', '{}');
+    const realCode = await store.codeFor('real');
+    await store.codeFor('a');
+    await store.codeFor('b');
+    // Seen long ago, the paired one first; the real screen, the oldest of the unpaired, then shows its
+    // code and reports.
+    await exec(`UPDATE screens SET last_seen = CASE macid WHEN 'lobby' THEN 1 WHEN 'real' THEN 100
+      WHEN 'a' THEN 200 ELSE 300 END`);
+    expect(await store.seen('real')).toBe(true);
+    await store.keepCommand('a', { kind: 'play_pause', payload: '{}' });
+    await store.saveNowPlaying('a', { report: '{}', sentMs: 1 });
+    const macids = async () => (await store.list()).map((s) => s.macid);
+
+    await store.codeFor('c');
+    expect(await macids()).toEqual(['lobby', 'real', 'b', 'c']);
+    expect(await store.takeCommands('a')).toEqual([]);
+    expect((await store.nowPlaying()).has('a')).toBe(false);
+    // A flood of new ids: each new one pushes out the one before it, never the code on a real screen.
+    for (let i = 0; i < 10; i++) await store.codeFor(`flood-${i}`);
+    expect(await macids()).toEqual(['lobby', 'real', 'flood-8', 'flood-9']);
+    expect(await store.codeFor('real')).toBe(realCode);
+    // Among screens seen again, the least lately seen goes.
+    await store.codeFor('flood-8');
+    await store.codeFor('flood-9');
+    await exec(`UPDATE screens SET last_seen = 50 WHERE macid = 'flood-8'`);
+    await store.codeFor('new');
+    expect(await macids()).toEqual(['lobby', 'real', 'flood-9', 'new']);
+
+    // A store opened with a lower bound comes down to it at its next sweep.
+    const lower = await again({ maxUnpaired: 1 });
+    expect(await lower.forgetUnpaired(UNPAIRED_LIFETIME_MS)).toBe(2);
+    expect((await lower.list()).map((s) => s.macid)).toEqual(['lobby', 'flood-9']);
+  });
+
+  it('lists a page at a time, by id, name or code and by state, and counts each state', async () => {
+    const { store } = await backend.fresh();
+    const codes: Record<string, string> = {};
+    for (let i = 0; i < 12; i++) codes[`tv-${i}`] = (await store.codeFor(`tv-${i}`)) ?? '';
+    for (const i of [1, 4, 5, 9]) await store.pair(codes[`tv-${i}`] ?? '', `Lobby ${i}`, '{}');
+    await store.setScreenMeta('tv-9', 'Café 100%_off', []);
+    await store.nodeAlive('n');
+    await store.attachSocket('n', 's1', 'tv-4');
+    await store.attachSocket('n', 's2', 'tv-7');
+
+    const ids = (page: { screens: { macid: string }[] }) => page.screens.map((s) => s.macid);
+    const first = await store.listPage({ limit: 5 });
+    expect(ids(first)).toEqual(['tv-0', 'tv-1', 'tv-2', 'tv-3', 'tv-4']);
+    const second = await store.listPage({ limit: 5, after: first.next ?? -1 });
+    expect(ids(second)).toEqual(['tv-5', 'tv-6', 'tv-7', 'tv-8', 'tv-9']);
+    const last = await store.listPage({ limit: 5, after: second.next ?? -1 });
+    expect([ids(last), last.next]).toEqual([['tv-10', 'tv-11'], null]);
+    expect((await store.listPage({ limit: 12 })).next).toBeNull();
+
+    const paired = await store.listPage({ limit: 3, state: 'paired' });
+    expect(ids(paired)).toEqual(['tv-1', 'tv-4', 'tv-5']);
+    expect(ids(await store.listPage({ limit: 3, state: 'paired', after: paired.next ?? -1 }))).toEqual([
+      'tv-9',
+    ]);
+    expect(ids(await store.listPage({ limit: 50, state: 'online' }))).toEqual(['tv-4', 'tv-7']);
+    expect(ids(await store.listPage({ limit: 50, state: 'unpaired', q: 'tv-1' }))).toEqual([
+      'tv-10',
+      'tv-11',
+    ]);
+    expect((await store.listPage({ limit: 50, state: 'offline' })).screens).toHaveLength(10);
+    // Names in any case, the code only whole, the pattern's own characters as themselves.
+    expect(ids(await store.listPage({ limit: 50, q: 'LOBBY' }))).toEqual(['tv-1', 'tv-4', 'tv-5']);
+    expect(ids(await store.listPage({ limit: 50, q: codes['tv-3']?.toLowerCase() }))).toEqual(['tv-3']);
+    expect(ids(await store.listPage({ limit: 50, q: codes['tv-3']?.slice(0, 4) }))).toEqual([]);
+    expect(ids(await store.listPage({ limit: 50, q: '100%_' }))).toEqual(['tv-9']);
+    expect(ids(await store.listPage({ limit: 50, q: '%' }))).toEqual(['tv-9']);
+
+    expect(await store.counts()).toEqual({ all: 12, paired: 4, unpaired: 8, online: 2, offline: 10 });
+    expect(await store.counts('tv-1')).toEqual({ all: 3, paired: 1, unpaired: 2, online: 0, offline: 3 });
+    expect(await store.counts('lobby')).toEqual({ all: 3, paired: 3, unpaired: 0, online: 1, offline: 2 });
   });
 
   it('keeps the last command of each kind for a screen and gives it once', async () => {
@@ -286,8 +367,10 @@ describe('schema steps', () => {
     "on $name, a store in use before the demo's media were put in once counts as having had them",
     async (backend) => {
       const undo = {
-        SQLite: 'DROP TABLE console_set_up; PRAGMA user_version = 6',
-        PostgreSQL: 'DROP TABLE console_set_up; DELETE FROM console_schema WHERE version = 7',
+        SQLite: `DROP TABLE console_set_up; DROP INDEX screens_unpaired_evict; DROP INDEX screens_by_paired;
+          ALTER TABLE screens DROP COLUMN returned; PRAGMA user_version = 6`,
+        PostgreSQL: `DROP TABLE console_set_up; ALTER TABLE screens DROP COLUMN returned CASCADE;
+          DROP INDEX IF EXISTS screens_by_paired; DELETE FROM console_schema WHERE version >= 7`,
       }[backend.name] as string;
       const unused = await backend.fresh();
       expect(await unused.store.setUpDone('demo-media')).toBe(false);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { ScreenRequestKind } from '../../src/core/wire';
 import type { PlaysStore } from './plays';
+import type { ScreenCounts, ScreenState } from '../contract/api';
 
 export interface Screen {
   macid: string;
@@ -65,6 +66,21 @@ export interface ListedScreen extends Screen {
   online: boolean;
 }
 
+/** Which screens a page of the list holds: those after `after` (a page's `next`), in registration order. */
+export interface ScreenQuery {
+  limit: number;
+  after?: number;
+  /** Text anywhere in the id or the name (case-insensitively), or the whole code. */
+  q?: string;
+  state?: ScreenState;
+}
+
+export interface ScreenPage {
+  screens: ListedScreen[];
+  /** The `after` of the next page; null on the last. */
+  next: number | null;
+}
+
 /** The latest picture a screen sent, or its word that it can take none (`type` and `bytes` null). */
 export interface StoredScreenshot {
   type: 'image/jpeg' | 'image/png' | null;
@@ -101,10 +117,15 @@ export interface ConsoleStore {
   get(macid: string): Promise<Screen | undefined>;
   /** In the order the screens first registered. */
   list(): Promise<ListedScreen[]>;
+  /** One page of `list`, filtered. */
+  listPage(query: ScreenQuery): Promise<ScreenPage>;
+  /** How many screens (those `q` matches, as in `listPage`) are in each state. */
+  counts(q?: string): Promise<ScreenCounts>;
   /**
    * A registration, in one statement: the screen's row, made if new, counted as seen. An unpaired screen
    * holds its code, made once and kept until it is paired, unique among screens; a paired one has none and
-   * never gets one again (a registration racing its pairing included).
+   * never gets one again (a registration racing its pairing included). A new row may push out the unpaired
+   * screens that were seen least lately, beyond the store's bound on them (`maxUnpaired`).
    */
   register(macid: string): Promise<Screen>;
   /** The code `register` leaves the screen; null for a paired screen. */
@@ -114,7 +135,7 @@ export interface ConsoleStore {
   setContent(macid: string, content: string): Promise<boolean>;
   /** Notes a status report; false (and nothing stored) for a screen that never registered. */
   seen(macid: string): Promise<boolean>;
-  /** Removes unpaired screens not seen for the given time; returns how many. */
+  /** Removes unpaired screens not seen for the given time, and those beyond the bound; returns how many. */
   forgetUnpaired(notSeenForMs: number): Promise<number>;
 
   /**
@@ -180,7 +201,8 @@ export interface ConsoleStore {
   screenLog(macid: string): Promise<StoredScreenLog | undefined>;
   /** What each screen last said it shows, as the JSON text it sent. */
   saveNowPlaying(macid: string, report: StoredScreenLog): Promise<void>;
-  nowPlaying(): Promise<Map<string, StoredScreenLog>>;
+  /** Of these screens only, when given. */
+  nowPlaying(macids?: string[]): Promise<Map<string, StoredScreenLog>>;
 
   close(): Promise<void>;
 }
@@ -189,7 +211,21 @@ export interface ConsoleStore {
 export const NODE_HEARTBEAT_MS = 10_000;
 export const NODE_LIFETIME_MS = 35_000;
 /** An unpaired screen not seen this long is forgotten, code and all. */
-export const UNPAIRED_LIFETIME_MS = 30 * 24 * 3600_000;
+export const UNPAIRED_LIFETIME_MS = 24 * 3600_000;
+/**
+ * Unpaired screens a store keeps. Beyond it, a new one pushes out first those seen only at their first
+ * registration, then the rest, least lately seen first: a screen that shows its code registers again and
+ * reports, so a flood of new ids goes before the codes on real screens do.
+ */
+export const DEFAULT_MAX_UNPAIRED = 10_000;
+
+/** The store's bound, checked once per this many new rows: about 1% over it at most. */
+export const trimEvery = (maxUnpaired: number) => Math.max(1, Math.floor(maxUnpaired / 100));
+
+export interface StoreLimits {
+  /** Unpaired screens kept (DEFAULT_MAX_UNPAIRED). */
+  maxUnpaired?: number;
+}
 
 // No 0/O or 1/I: the code is read off a television across a room.
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
