@@ -16,6 +16,7 @@ const { values } = parseArgs({
     'media-max-file': { type: 'string' },
     'media-max-total': { type: 'string' },
     'plays-days': { type: 'string' },
+    'plays-limit': { type: 'string' },
   },
 });
 const playsDays = values['plays-days'] === undefined ? undefined : Number(values['plays-days']);
@@ -40,6 +41,12 @@ if (registerLimit !== undefined && !(Number.isInteger(registerLimit) && register
   process.exit(1);
 }
 
+const playsLimit = values['plays-limit'] === undefined ? undefined : Number(values['plays-limit']);
+if (playsLimit !== undefined && !(Number.isInteger(playsLimit) && playsLimit >= 0)) {
+  console.error('Console did not start: --plays-limit must be a whole number (0: no limit)');
+  process.exit(1);
+}
+
 const running = await startConsole({
   port: Number(values.port),
   host: values.host,
@@ -52,6 +59,7 @@ const running = await startConsole({
   mediaMaxFileBytes: size('media-max-file', values['media-max-file']),
   mediaMaxTotalBytes: size('media-max-total', values['media-max-total']),
   playsDays,
+  playsLimit,
 }).catch((error: unknown) => {
   // One plain line for the supervisor's log, which restarts the console.
   console.error(`Console did not start: ${error instanceof Error ? error.message : String(error)}`);

@@ -45,6 +45,8 @@ export interface ConsoleOptions {
   onReport?: (report: unknown, socketId: string) => void;
   /** Records of what screens showed are kept this many days (400). */
   playsDays?: number;
+  /** Batches of proof of play taken per screen per minute (0: no limit); see DEFAULT_PLAYS_LIMIT. */
+  playsLimit?: number;
 }
 
 export interface RunningConsole {
@@ -69,6 +71,11 @@ export interface RunningConsole {
  */
 export const DEFAULT_REGISTER_LIMIT = 2_000;
 export const DEFAULT_PLAYS_DAYS = 400;
+/**
+ * A screen sends one batch a minute, and an outage's backlog (at most 200 batches of 500) at once after it:
+ * the whole backlog goes in one minute.
+ */
+export const DEFAULT_PLAYS_LIMIT = 300;
 
 /** The reference backend: registration, control channel, operator API and page, and offline stand-ins. */
 export async function startConsole(options: ConsoleOptions): Promise<RunningConsole> {
@@ -117,6 +124,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       delivery: opened,
       weather: { tempCelsius: 21 },
       registerLimit: options.registerLimit ?? DEFAULT_REGISTER_LIMIT,
+      playsLimit: options.playsLimit ?? DEFAULT_PLAYS_LIMIT,
       linkBase: (req) => addresses.linkBase(req),
       library: {
         incomingDir: join(options.dataDir, 'library', 'incoming'),

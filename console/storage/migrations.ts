@@ -231,6 +231,12 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: SET_UP_STEPS,
     postgres: SET_UP_STEPS,
   },
+  {
+    version: 8,
+    // The records of a zone that end after an instant: what a new record is checked against for overlap.
+    sqlite: 'CREATE INDEX plays_zone_end ON plays (macid, zone, (started_ms + duration_ms))',
+    postgres: 'CREATE INDEX plays_zone_end ON plays (macid, zone, (started_ms + duration_ms))',
+  },
 ];
 
 /** Tables of rows about one screen (by `macid`): they go with the screen. */
