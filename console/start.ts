@@ -5,6 +5,8 @@ import type { ConsoleStore } from './storage/types';
 import { openChannel } from './channel/channel';
 import type { Channel } from './channel/channel';
 import { createHttpApp } from './http/app';
+import { DEFAULT_CONNECTION_LIMITS } from './http/connections';
+import type { ConnectionLimits } from './http/connections';
 import { Addresses, LOOPBACK, WILDCARD } from './http/addresses';
 import { installSecurity, operatorSocket } from './http/security';
 import type { Security } from './http/security';
@@ -47,6 +49,8 @@ export interface ConsoleOptions {
   playsDays?: number;
   /** Batches of proof of play taken per screen per minute (0: no limit); see DEFAULT_PLAYS_LIMIT. */
   playsLimit?: number;
+  /** Open connections per client address (`perAddress`, 0: no cap), and how a stalling body is cut. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface RunningConsole {
@@ -82,7 +86,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
   const addresses = new Addresses(host, options.publicUrl ? new URL(options.publicUrl) : null);
-  const app = createHttpApp(log, options.trustProxy);
+  const app = createHttpApp(log, options.trustProxy, { ...DEFAULT_CONNECTION_LIMITS, ...options.connections });
   const store = await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir, log });
   const connections = new Set<Socket>();
   let channel: Channel | undefined;
