@@ -94,7 +94,8 @@ describe('no connection is held open for ever', { timeout: 30_000 }, () => {
     for (const socket of held) socket.write(slowBody(from('10.0.0.1')));
     // The slow bodies are in progress once a third from the same address is refused.
     let status = 0;
-    for (let i = 0; i < 100 && status !== 429; i++) status = await answered(await opened(c.port), from('10.0.0.1'));
+    for (let i = 0; i < 100 && status !== 429; i++)
+      status = await answered(await opened(c.port), from('10.0.0.1'));
     expect(status).toBe(429);
     expect(await answered(await opened(c.port), from('10.0.0.2'))).toBe(200);
     for (const socket of held) socket.destroy();

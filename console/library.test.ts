@@ -11,7 +11,8 @@ import type { ConsoleOptions, RunningConsole } from './start';
 import type { ContentSummary, MediaItem, Screen } from './contract/api';
 import { sampleContent } from './routes/sampleContent';
 import { REGISTER_PATH, SCREEN_CONNECTED_EVENT, TV_STATUS_EVENT } from '../src/core/wire';
-import { mediaFixtures, upload } from '../e2e/support/mediaFixtures';
+import { inflatingPdf, mediaFixtures, upload } from '../e2e/support/mediaFixtures';
+import { hasFfmpeg } from './routes/library/facts';
 import type { MediaFixture } from '../e2e/support/mediaFixtures';
 
 const dirs: string[] = [];
@@ -113,6 +114,13 @@ describe('the library', () => {
       ],
       ['a good file beside a bad one', [png, { name: 'y.bin', bytes: randomBytes(2000) }], /not a picture/],
     ];
+    const mp4 = fixtures.find((f) => f.name === 'clip.mp4') as MediaFixture;
+    if (await hasFfmpeg())
+      refused.push([
+        'a video that begins as an MP4 and is not one',
+        [{ name: 'x.mp4', bytes: Buffer.concat([mp4.bytes.subarray(0, 32), randomBytes(5000)]) }],
+        /not a readable video/,
+      ]);
     for (const [what, files, message] of refused) {
       const res = await upload(c.url, files);
       expect([what, res.status]).toEqual([what, 415]);
@@ -123,6 +131,21 @@ describe('the library', () => {
     expect((await listMedia(c, 'poster')).length).toBe(0);
     // Without the upload header a page elsewhere could post a form: refused before anything is read.
     expect((await upload(c.url, [png], { 'X-Lumivex-Upload': '' })).status).toBe(400);
+  });
+
+  it("counts a PDF's pages within a time and a memory bound: past them it is kept without its count", async () => {
+    const { c } = await start({ pageCount: { timeoutMs: 10_000, memoryMiB: 200 } });
+    const cases: [string, Buffer, number | null][] = [
+      ['a page tree behind a short stream', await inflatingPdf(1000), 1],
+      // 256 KB that inflate to 256 MiB: on the console's own thread, seconds and half a gigabyte.
+      ['a page tree behind a stream of 256 MiB', await inflatingPdf(256 * 1024 ** 2), null],
+    ];
+    for (const [what, bytes, pages] of cases) {
+      const res = await upload(c.url, [{ name: `${pages}.pdf`, bytes }]);
+      expect([what, res.status]).toEqual([what, 200]);
+      const [media] = ((await res.json()) as { media: MediaItem[] }).media;
+      expect([what, media?.kind, media?.pages]).toEqual([what, 'pdf', pages]);
+    }
   });
 
   it('refuses a file over its limit, and a library over its own, keeping nothing', async () => {

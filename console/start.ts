@@ -7,6 +7,7 @@ import type { Channel } from './channel/channel';
 import { createHttpApp } from './http/app';
 import { DEFAULT_CONNECTION_LIMITS } from './http/connections';
 import type { ConnectionLimits } from './http/connections';
+import type { PageCountLimits } from './routes/library/facts';
 import { Addresses, LOOPBACK, WILDCARD } from './http/addresses';
 import { installSecurity, operatorSocket } from './http/security';
 import type { Security } from './http/security';
@@ -49,6 +50,8 @@ export interface ConsoleOptions {
   playsDays?: number;
   /** Batches of proof of play taken per screen per minute (0: no limit); see DEFAULT_PLAYS_LIMIT. */
   playsLimit?: number;
+  /** How long and how much memory counting a PDF's pages may take (15 s, 512 MiB). */
+  pageCount?: PageCountLimits;
   /** Open connections per client address (`perAddress`, 0: no cap), and how a stalling body is cut. */
   connections?: Partial<ConnectionLimits>;
 }
@@ -86,7 +89,10 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
   const addresses = new Addresses(host, options.publicUrl ? new URL(options.publicUrl) : null);
-  const app = createHttpApp(log, options.trustProxy, { ...DEFAULT_CONNECTION_LIMITS, ...options.connections });
+  const app = createHttpApp(log, options.trustProxy, {
+    ...DEFAULT_CONNECTION_LIMITS,
+    ...options.connections,
+  });
   const store = await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir, log });
   const connections = new Set<Socket>();
   let channel: Channel | undefined;
@@ -134,6 +140,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
         incomingDir: join(options.dataDir, 'library', 'incoming'),
         maxFileBytes: options.mediaMaxFileBytes ?? MEDIA_MAX_FILE_BYTES,
         maxTotalBytes: options.mediaMaxTotalBytes ?? MEDIA_MAX_TOTAL_BYTES,
+        ...(options.pageCount ? { pageCount: options.pageCount } : {}),
       },
     };
     registrationRoutes(app, context);

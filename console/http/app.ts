@@ -2,7 +2,12 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from './errors';
 import { requireAccess } from './access';
-import { CONNECTION_IDLE_MS, DEFAULT_CONNECTION_LIMITS, REQUEST_TIMEOUT_MS, guardConnections } from './connections';
+import {
+  CONNECTION_IDLE_MS,
+  DEFAULT_CONNECTION_LIMITS,
+  REQUEST_TIMEOUT_MS,
+  guardConnections,
+} from './connections';
 import type { ConnectionLimits } from './connections';
 
 const BODY_LIMIT_BYTES = 8 * 1024 * 1024;

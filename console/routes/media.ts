@@ -14,6 +14,7 @@ import type { LibraryLimits, RouteContext } from './context';
 import { operatorRoute } from './operatorRoute';
 import { idParam } from './params';
 import { readFacts, UnreadableMedia } from './library/facts';
+import type { PageCountLimits } from './library/facts';
 import type { Facts } from './library/facts';
 import { sniff, SNIFF_BYTES } from './library/sniff';
 import type { Sniffed } from './library/sniff';
@@ -107,11 +108,17 @@ async function receive(
 const tempName = (dir: string) => join(dir, `${Date.now()}-${randomBytes(8).toString('hex')}.part`);
 
 /** Checks, reads the facts of and keeps what arrived, all or nothing. */
-async function keep(store: ConsoleStore, arrived: Arrived[]): Promise<MediaRecord[]> {
+async function keep(
+  store: ConsoleStore,
+  arrived: Arrived[],
+  pageCount?: PageCountLimits,
+): Promise<MediaRecord[]> {
   const found: { known?: MediaRecord; facts?: Facts }[] = [];
   for (const file of arrived) {
     const known = await store.mediaByHash(file.hash);
-    found.push(known ? { known } : { facts: await readFacts(file.type.kind, file.path, file.size) });
+    found.push(
+      known ? { known } : { facts: await readFacts(file.type.kind, file.path, file.size, pageCount) },
+    );
   }
   const kept: MediaRecord[] = [];
   for (const [i, file] of arrived.entries()) {
@@ -173,7 +180,7 @@ async function upload(
       arrived.push({ ...file, name });
     }
     if (arrived.length === 0) throw new HttpError(400, 'no file in the upload');
-    return await keep(store, arrived);
+    return await keep(store, arrived, limits.pageCount);
   } catch (error) {
     if (error instanceof UnreadableMedia) throw new HttpError(415, error.message);
     throw error;
