@@ -85,8 +85,31 @@ describe('the library', () => {
     ).stats();
     expect(Math.max(...frame.channels.map((ch) => ch.stdev))).toBeGreaterThan(30);
 
-    expect((await fetch(`${named('poster.png').url.replace(/\.png$/, '.jpg')}`)).status).toBe(404);
-    expect((await fetch(named('poster.png').url, { headers: { Range: 'bytes=99999-' } })).status).toBe(416);
+    // Only what will not change is cached for ever: a link not there yet may be uploaded later.
+    const poster = named('poster.png');
+    const answers: [string, string, Record<string, string>, number, boolean][] = [
+      ['the file', poster.url, {}, 200, true],
+      ['a range of it', poster.url, { Range: 'bytes=0-9' }, 206, true],
+      ['unchanged', poster.url, { 'If-None-Match': `"${poster.hash}"` }, 304, true],
+      ['the thumbnail', poster.thumbnailUrl, {}, 200, true],
+      ['another extension', poster.url.replace(/\.png$/, '.jpg'), {}, 404, false],
+      ['a file not there', poster.url.replace(poster.hash, 'f'.repeat(64)), {}, 404, false],
+      ['a thumbnail not there', `${c.url}/media/library/${'f'.repeat(64)}.thumb.jpg`, {}, 404, false],
+      ['a range past its end', poster.url, { Range: 'bytes=99999-' }, 416, false],
+      ['a demo file', `${c.url}/media/welcome.jpg`, {}, 200, false],
+      ['the sample document', `${c.url}/media/sample.pdf`, {}, 200, false],
+    ];
+    for (const [what, url, headers, status, forEver] of answers) {
+      const answer = await fetch(url, { headers });
+      const cache = answer.headers.get('cache-control') ?? '';
+      // No file of the library or the demo runs as a script, whatever its bytes look like.
+      expect([
+        what,
+        answer.status,
+        cache.includes('immutable'),
+        answer.headers.get('x-content-type-options'),
+      ]).toEqual([what, status, forEver, 'nosniff']);
+    }
   });
 
   it('reads the kind from the bytes alone, and keeps nothing it refuses', async () => {

@@ -202,21 +202,23 @@ async function serve(
   if (!match) throw new HttpError(404, 'not found');
   const [, hash, ext] = match as unknown as [string, string, string];
   const etag = `"${hash}${ext === 'thumb.jpg' ? '.thumb' : ''}"`;
-  void reply.header('Cache-Control', IMMUTABLE).header('ETag', etag);
+  // Only what is there is kept for ever: a browser that kept a 404 so would never see the file uploaded later.
+  const forEver = () => reply.header('Cache-Control', IMMUTABLE).header('ETag', etag);
   if (ext === 'thumb.jpg') {
     const thumbnail = await store.thumbnail(hash);
     if (!thumbnail) throw new HttpError(404, 'not found');
-    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-    return reply.type('image/jpeg').send(thumbnail);
+    if (req.headers['if-none-match'] === etag) return forEver().code(304).send();
+    return forEver().type('image/jpeg').send(thumbnail);
   }
   const bytes = await store.openMedia(hash);
   if (!bytes || bytes.record.ext !== ext) throw new HttpError(404, 'not found');
-  if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+  if (req.headers['if-none-match'] === etag) return forEver().code(304).send();
   const { record, size } = bytes;
   void reply.type(record.mime).header('Accept-Ranges', 'bytes');
   const header = req.headers.range;
   const ranges = header && size > 0 ? rangeParser(size, header, { combine: true }) : undefined;
   if (ranges === -1) return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+  void forEver();
   // One range is what players ask for; several at once (or a malformed header) get the whole file.
   if (Array.isArray(ranges) && ranges.type === 'bytes' && ranges.length === 1) {
     const { start, end } = ranges[0] as { start: number; end: number };
