@@ -225,6 +225,33 @@ describe('the library', () => {
     expect(keptFiles(dataDir).filter((n) => n.startsWith(first.hash))).toHaveLength(0);
   });
 
+  it('keeps the names, tags and file names the operator sees without control or bidi characters', async () => {
+    const { c } = await start();
+    const marks = (text: string) => `\u202e${text}\u0007\u2066\u0085\u200f`;
+    const { otp } = (await (await json(`${c.url}${REGISTER_PATH}`, 'POST', { macid: 'tv-1' })).json()) as {
+      otp: string;
+    };
+    expect((await json(`${c.url}/api/screens/pair`, 'POST', { otp, name: marks('Lobby') })).status).toBe(200);
+    expect((await (await fetch(`${c.url}/api/screens`)).json()) as Screen[]).toMatchObject([
+      { name: 'Lobby' },
+    ]);
+    const meta = { name: marks('Hall'), tags: [marks('door'), 'door'] };
+    expect((await json(`${c.url}/api/screens/tv-1`, 'PUT', meta)).status).toBe(200);
+    expect((await (await fetch(`${c.url}/api/screens`)).json()) as Screen[]).toMatchObject([
+      { name: 'Hall', tags: ['door'] },
+    ]);
+    const content = { name: marks('Sale'), content: sampleContent(c.url) };
+    expect((await json(`${c.url}/api/contents`, 'POST', content)).status).toBe(200);
+    const contents = (await (await fetch(`${c.url}/api/contents`)).json()) as ContentSummary[];
+    expect(contents.map((x) => x.name)).toEqual(['Sale']);
+    const png = fixtures.find((f) => f.name === 'poster.png') as MediaFixture;
+    const res = await upload(c.url, [{ ...png, name: marks('poster.png') }]);
+    const [uploaded] = ((await res.json()) as { media: MediaItem[] }).media;
+    expect(uploaded?.name).toBe('poster.png');
+    const renamed = await json(`${c.url}/api/media/${uploaded?.id}`, 'PATCH', { name: marks('Spring') });
+    expect(((await renamed.json()) as MediaItem).name).toBe('Spring');
+  });
+
   it("puts the demo's media in once: a library the operator emptied stays empty after a restart", async () => {
     const { c, dataDir } = await start();
     const demo = await listMedia(c);

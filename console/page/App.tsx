@@ -11,6 +11,7 @@ import { showingText } from './ScreenList';
 import { ScreenView } from './ScreenView';
 import { onNowPlaying, tokenChanged } from './live';
 import type { PlaysView as PlaysViewType } from './PlaysView';
+import { shownText } from '../contract/text';
 
 type View = 'screens' | 'library' | 'contents' | 'plays';
 const TAB_NAMES: Record<View, string> = {
@@ -94,7 +95,7 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
 
   const label = (macid: string) => {
     const s = screens?.find((x) => x.macid === macid);
-    return s?.name ? `${s.name} (${macid})` : macid;
+    return shownText(s?.name ? `${s.name} (${macid})` : macid);
   };
   const commands = {
     reload: (macid: string) =>
@@ -132,7 +133,7 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
           act(async () => {
             const paired = await call('POST /api/screens/pair', { body: { otp, name } });
             setSelected(paired.macid);
-            return `Paired ${paired.name || paired.macid}: it starts its content within seconds`;
+            return `Paired ${shownText(paired.name || paired.macid)}: it starts its content within seconds`;
           })
         }
       />
@@ -187,7 +188,7 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
             onSave={(name, tags) =>
               act(async () => {
                 await call('PUT /api/screens/:macid', { params: { macid: selected }, body: { name, tags } });
-                return `Saved ${name || selected}: tags ${tags.join(', ') || '(none)'}`;
+                return shownText(`Saved ${name || selected}: tags ${tags.join(', ') || '(none)'}`);
               })
             }
           />

@@ -6,6 +6,7 @@ import type { Obj } from './fields';
 import { fromLocalInput, toLocalInput } from './time';
 import { sectionOf } from './sections';
 import type { Section } from './sections';
+import { shownText } from '../contract/text';
 
 const obj = (v: unknown): Obj => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Obj) : {});
 const list = (v: unknown): Obj[] => (Array.isArray(v) ? v.map(obj) : []);
@@ -44,7 +45,7 @@ function LibraryLinks() {
     <datalist id="library-links">
       {items.map((m) => (
         <option key={m.id} value={m.url}>
-          {m.name} · {m.kind}
+          {shownText(m.name)} · {m.kind}
         </option>
       ))}
     </datalist>

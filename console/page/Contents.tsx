@@ -5,6 +5,7 @@ import type { ContentSummary, TagInfo } from '../contract/api';
 import { ContentEditor } from './ContentEditor';
 import type { EditTarget } from './ContentEditor';
 import type { Obj } from './fields';
+import { shownText } from '../contract/text';
 
 /** "1 screen shows", "2 screens show": the verb agrees with the count. */
 const screensThat = (n: number, one: string, many: string): string =>
@@ -123,9 +124,9 @@ export function Contents({ screens, act, onError }: Props) {
             <tbody>
               {contents.map((c) => (
                 <tr key={c.id} class={c.id === selected ? 'selected' : ''}>
-                  <td>{c.name}</td>
+                  <td>{shownText(c.name)}</td>
                   <td>{c.screens.length}</td>
-                  <td>{c.tags.join(', ') || '—'}</td>
+                  <td>{shownText(c.tags.join(', ')) || '—'}</td>
                   <td class="actions">
                     <button type="button" onClick={() => setSelected(c.id)}>
                       Edit
@@ -145,7 +146,7 @@ export function Contents({ screens, act, onError }: Props) {
                           );
                           if (selected === c.id) setSelected(null);
                           await refresh();
-                          return `Deleted ${c.name}`;
+                          return `Deleted ${shownText(c.name)}`;
                         })
                       }
                     >
@@ -176,7 +177,7 @@ export function Contents({ screens, act, onError }: Props) {
                   .filter((s) => s.paired)
                   .map((s) => (
                     <option key={s.macid} value={s.macid} selected={s.contentRef === current.id}>
-                      {s.name || s.macid}
+                      {shownText(s.name || s.macid)}
                     </option>
                   ))}
               </select>
@@ -190,7 +191,7 @@ export function Contents({ screens, act, onError }: Props) {
               >
                 {tags.map((t) => (
                   <option key={t.tag} value={t.tag} selected={t.contentId === current.id}>
-                    {t.tag} ({t.screens.length} screens)
+                    {shownText(t.tag)} ({t.screens.length} screens)
                   </option>
                 ))}
               </select>

@@ -2,6 +2,7 @@ import { useMemo, useState } from 'preact/hooks';
 import type { Screen } from './api';
 import type { NowPlaying } from '../contract/api';
 import { relativeTime } from './time';
+import { shownText } from '../contract/text';
 
 const PAGE_SIZE = 50;
 
@@ -68,8 +69,8 @@ export function ScreenList({ screens, nowMs, selected, onSelect, onView, command
         <tbody id="screens">
           {shown.map((s) => (
             <tr key={s.macid} data-macid={s.macid} class={s.macid === selected ? 'selected' : ''}>
-              <td>{s.name || '—'}</td>
-              <td class="mono">{s.macid}</td>
+              <td>{shownText(s.name) || '—'}</td>
+              <td class="mono">{shownText(s.macid)}</td>
               <td>
                 <span class={`badge ${s.online ? 'online' : 'offline'}`}>
                   {s.online ? 'online' : 'offline'}
@@ -135,19 +136,21 @@ export function ScreenList({ screens, nowMs, selected, onSelect, onView, command
 /** Which content applies and why: the screen's own reference, its tag's (assigned last), or its own. */
 export function showingText(s: Screen): string {
   const tags = s.tags.length > 0 ? ` · tags ${s.tags.join(', ')}` : '';
-  if (s.showing.source === 'screen') return `${s.showing.contentName} (chosen for this screen)${tags}`;
-  if (s.showing.source === 'tag') return `${s.showing.contentName} (by its tag ${s.showing.tag})${tags}`;
-  return `its own content${tags}`;
+  if (s.showing.source === 'screen')
+    return shownText(`${s.showing.contentName} (chosen for this screen)${tags}`);
+  if (s.showing.source === 'tag')
+    return shownText(`${s.showing.contentName} (by its tag ${s.showing.tag})${tags}`);
+  return shownText(`its own content${tags}`);
 }
 
 /** A link by its file name, a ticker's text as it is. */
 function itemName(kind: string, item: string): string {
-  if (kind === 'text') return item;
+  if (kind === 'text') return shownText(item);
   const name = item.split(/[?#]/)[0]?.split('/').pop() || item;
   try {
-    return decodeURIComponent(name);
+    return shownText(decodeURIComponent(name));
   } catch {
-    return name; // a stray % in the link
+    return shownText(name); // a stray % in the link
   }
 }
 
@@ -157,14 +160,14 @@ export function Playing({ now, nowMs }: { now: NowPlaying; nowMs: number }) {
     <>
       <ul class="now-playing">
         {now.items.map((i) => (
-          <li key={i.zone} title={i.item}>
-            {`${i.zone === 0 ? 'screen' : `zone ${i.zone}`} · ${i.kind} · ${itemName(i.kind, i.item)} · since ${relativeTime(i.since, nowMs)}`}
+          <li key={i.zone} title={shownText(i.item)}>
+            {`${i.zone === 0 ? 'screen' : `zone ${i.zone}`} · ${shownText(i.kind)} · ${itemName(i.kind, i.item)} · since ${relativeTime(i.since, nowMs)}`}
           </li>
         ))}
       </ul>
       {now.error && (
         <div class="error-line" title={new Date(now.error.at).toLocaleString()}>
-          {now.error.text}
+          {shownText(now.error.text)}
         </div>
       )}
     </>

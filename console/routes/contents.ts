@@ -7,6 +7,7 @@ import type { RouteContext } from './context';
 import { operatorRoute } from './operatorRoute';
 import { Resolver } from './library/showing';
 import { idParam, macIdParam, pairedScreen } from './params';
+import { shownText } from '../contract/text';
 
 const NAME_MAX = 100;
 const TAG_MAX = 50;
@@ -55,7 +56,7 @@ function summary(c: StoredContent, screens: ListedScreen[], resolver: Resolver):
 }
 
 function checked(body: { name: string; content: unknown }): { name: string; text: string } {
-  const name = body.name.trim();
+  const name = shownText(body.name).trim();
   if (!name) throw new HttpError(400, 'a name is needed');
   const problem = validateContent(body.content);
   if (problem) throw new HttpError(400, problem);
@@ -63,7 +64,7 @@ function checked(body: { name: string; content: unknown }): { name: string; text
 }
 
 function cleanTags(tags: string[]): string[] {
-  const clean = [...new Set(tags.map((t) => t.trim()).filter((t) => t.length > 0))];
+  const clean = [...new Set(tags.map((t) => shownText(t).trim()).filter((t) => t.length > 0))];
   if (clean.some((t) => t.length > TAG_MAX))
     throw new HttpError(400, `a tag is at most ${TAG_MAX} characters`);
   if (clean.length > TAGS_MAX) throw new HttpError(400, `a screen has at most ${TAGS_MAX} tags`);
@@ -169,7 +170,8 @@ export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteCo
     async (req) => {
       const screen = await pairedScreen(store, req.params.macid);
       const tags = cleanTags(req.body.tags);
-      await changing(async () => void (await store.setScreenMeta(screen.macid, req.body.name.trim(), tags)));
+      const name = shownText(req.body.name).trim();
+      await changing(async () => void (await store.setScreenMeta(screen.macid, name, tags)));
       return { ok: true };
     },
   );

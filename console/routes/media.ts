@@ -19,6 +19,7 @@ import type { Facts } from './library/facts';
 import { sniff, SNIFF_BYTES } from './library/sniff';
 import type { Sniffed } from './library/sniff';
 import { DEMO_FILES, MEDIA_DIR } from './standIn/media';
+import { shownText } from '../contract/text';
 
 export const LIBRARY_PATH = '/media/library/';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -176,7 +177,8 @@ async function upload(
         throw (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? overLimit() : error;
       });
       const name =
-        basename(part.filename || '').slice(0, NAME_MAX) || `${file.hash.slice(0, 12)}.${file.type.ext}`;
+        shownText(basename(part.filename || '')).slice(0, NAME_MAX) ||
+        `${file.hash.slice(0, 12)}.${file.type.ext}`;
       arrived.push({ ...file, name });
     }
     if (arrived.length === 0) throw new HttpError(400, 'no file in the upload');
@@ -284,7 +286,7 @@ export async function mediaRoutes(
       },
     },
     async (req) => {
-      const name = req.body.name.trim();
+      const name = shownText(req.body.name).trim();
       if (!name) throw new HttpError(400, 'a name is needed');
       const record = await store.renameMedia(Number(req.params.id), name);
       if (!record) throw new HttpError(404, 'no such file in the library');

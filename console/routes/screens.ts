@@ -9,6 +9,7 @@ import { operatorRoute, StoredJson } from './operatorRoute';
 import { sampleContent } from './sampleContent';
 import { Resolver } from './library/showing';
 import { macIdParam, pairedScreen as paired } from './params';
+import { shownText } from '../contract/text';
 
 /** The operator's calls about screens: list, pair, content, reload, play and pause. */
 export function screenRoutes(app: FastifyInstance, { store, delivery, linkBase }: RouteContext): void {
@@ -48,7 +49,7 @@ export function screenRoutes(app: FastifyInstance, { store, delivery, linkBase }
       },
     },
     async (req) => {
-      const name = (req.body.name ?? '').slice(0, 100);
+      const name = shownText(req.body.name ?? '').slice(0, 100);
       const screen = await store.pair(
         req.body.otp.trim().toUpperCase(),
         name,
