@@ -142,6 +142,11 @@ describe('the screens post what they showed', () => {
     expect(((await (await fetch(`${url}?macid=${macid}`)).json()) as PlaysPage).plays).toHaveLength(
       listed.size,
     );
+    // Drops ride with a record believed new: a batch of none is answered, its drops not counted.
+    const unbelieved = { macid, plays: [span(8, now, now + 2 * DAY)], dropped: 5 };
+    expect(((await (await post(url, unbelieved)).json()) as { stored: string[] }).stored).toEqual([
+      play(8).id,
+    ]);
     const summary = (await (await fetch(`${url}/summary?macid=${macid}`)).json()) as PlaysSummary;
     expect(summary.dropped).toBe(100_000);
   });

@@ -215,8 +215,9 @@ export function playsRoutes(app: FastifyInstance, { store, playsLimit }: RouteCo
       if (!batches.take(batch.macid, now))
         throw new HttpError(429, 'too many batches from this screen: retry in a minute');
       const plays = await believable(store, batch.macid, batch.plays, now);
-      // The device never holds more than this: a larger count is not one it could have dropped.
-      const dropped = Math.min(batch.dropped, DEVICE_MAX_PLAYS);
+      // The device never holds more than this: a larger count is not one it could have dropped. Drops ride
+      // with a new record, which tells a resend apart: with none believed, they are not counted.
+      const dropped = plays.length > 0 ? Math.min(batch.dropped, DEVICE_MAX_PLAYS) : 0;
       const stored = await store.plays.add(batch.macid, plays, dropped, now);
       if (!stored) throw new HttpError(403, 'unknown screen');
       // What is not believed is still taken off the screen's hands: refused, it would be sent for ever and
