@@ -12,11 +12,11 @@ export interface ConnectionLimits {
 }
 
 /**
- * A site of 500 screens behind one address holds one channel socket each and a few requests at once; a
+ * A site of 1,000 screens behind one address holds one channel socket each and a request or two at once; a
  * client far past that is one holding the console's file descriptors.
  */
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
-  perAddress: 2_000,
+  perAddress: 4_000,
   bodyStallMs: 30_000,
   bodyMinBytes: 1024,
 };
