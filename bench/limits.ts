@@ -24,7 +24,7 @@ const small = values.small;
 const only = (phase: string) => values.only === undefined || values.only === phase;
 const PLAYS_SECONDS = small ? 3 : 10;
 const PLAYS_SENDERS = 4;
-const SLOW_CONNECTIONS = small ? 300 : 2_100;
+const SLOW_CONNECTIONS = small ? 300 : 4_100;
 const SLOW_SECONDS = small ? 40 : 65;
 const PDF_INFLATED = (small ? 256 : 1024) * 1024 ** 2;
 const PLAYING_SECONDS = 3;
