@@ -234,8 +234,8 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     version: 8,
     // The records of a zone that end after an instant: what a new record is checked against for overlap.
-    sqlite: 'CREATE INDEX plays_zone_end ON plays (macid, zone, (started_ms + duration_ms))',
-    postgres: 'CREATE INDEX plays_zone_end ON plays (macid, zone, (started_ms + duration_ms))',
+    sqlite: 'CREATE INDEX IF NOT EXISTS plays_zone_end ON plays (macid, zone, (started_ms + duration_ms))',
+    postgres: 'CREATE INDEX IF NOT EXISTS plays_zone_end ON plays (macid, zone, (started_ms + duration_ms))',
   },
 ];
 

@@ -287,7 +287,7 @@ describe('schema steps', () => {
     async (backend) => {
       const undo = {
         SQLite: 'DROP TABLE console_set_up; PRAGMA user_version = 6',
-        PostgreSQL: 'DROP TABLE console_set_up; DELETE FROM console_schema WHERE version = 7',
+        PostgreSQL: 'DROP TABLE console_set_up; DELETE FROM console_schema WHERE version >= 7',
       }[backend.name] as string;
       const unused = await backend.fresh();
       expect(await unused.store.setUpDone('demo-media')).toBe(false);
