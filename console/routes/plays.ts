@@ -5,7 +5,7 @@ import type { PlayRecord, PlaysAnswer, PlaysBatch } from '../../src/core/wire';
 import type { Play, PlaysFilter, PlaysSummary } from '../contract/api';
 import { HttpError } from '../http/errors';
 import { BUCKET_MS, startedMsOf } from '../storage/plays';
-import type { PlayCursor, PlayFilter, PlayRow, PlaySpan, SummaryBucket } from '../storage/plays';
+import type { PlayCursor, PlayFilter, PlayRow, SummaryBucket } from '../storage/plays';
 import { DEVICE_MAX_PLAYS } from '../../src/core/plays';
 import type { ConsoleStore } from '../storage/types';
 import type { RouteContext } from './context';
@@ -149,6 +149,42 @@ class PerScreenWindow {
   }
 }
 
+/** One zone's spans by their start, so that a new one is held against those that may meet it alone. */
+class ZoneSpans {
+  private readonly starts: number[] = [];
+  private readonly ends: number[] = [];
+  private longestMs = 0;
+
+  add(startedMs: number, endedMs: number): void {
+    const at = this.firstFrom(startedMs);
+    this.starts.splice(at, 0, startedMs);
+    this.ends.splice(at, 0, endedMs);
+    this.longestMs = Math.max(this.longestMs, endedMs - startedMs);
+  }
+
+  /** How long the spans cover [startedMs, endedMs), each counted apart. */
+  coveredMs(startedMs: number, endedMs: number): number {
+    let covered = 0;
+    for (let i = this.firstFrom(startedMs - this.longestMs); i < this.starts.length; i++) {
+      const start = this.starts[i] as number;
+      if (start >= endedMs) break;
+      covered += Math.max(0, Math.min(endedMs, this.ends[i] as number) - Math.max(startedMs, start));
+    }
+    return covered;
+  }
+
+  private firstFrom(ms: number): number {
+    let lo = 0;
+    let hi = this.starts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((this.starts[mid] as number) < ms) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+}
+
 /**
  * The records a screen could have made: none ending more than the allowance after now (a wrong clock, or a
  * claim of time that has not passed), and none covering time its zone's other records cover, kept or in
@@ -171,21 +207,22 @@ export async function believable(
   const toMs = Math.max(...timed.map((t) => t.endedMs));
   const spans = await store.plays.spans(macid, zones, fromMs, toMs, SPANS_READ);
   const known = new Set(spans.map((s) => s.id));
-  const byZone = new Map<number, PlaySpan[]>();
-  for (const span of spans) byZone.set(span.zone, [...(byZone.get(span.zone) ?? []), span]);
+  const byZone = new Map<number, ZoneSpans>();
+  const zoneOf = (zone: number) => {
+    let found = byZone.get(zone);
+    if (!found) byZone.set(zone, (found = new ZoneSpans()));
+    return found;
+  };
+  for (const span of spans) zoneOf(span.zone).add(span.startedMs, span.endedMs);
   const kept: PlayRecord[] = [];
   for (const { p, startedMs, endedMs } of timed.sort((a, b) => a.startedMs - b.startedMs)) {
     if (known.has(p.id)) {
       kept.push(p);
       continue;
     }
-    const others = byZone.get(p.zone) ?? [];
-    let coveredMs = 0;
-    for (const o of others)
-      coveredMs += Math.max(0, Math.min(endedMs, o.endedMs) - Math.max(startedMs, o.startedMs));
-    if (coveredMs > ALLOWANCE_MS) continue;
-    others.push({ id: p.id, zone: p.zone, startedMs, endedMs });
-    byZone.set(p.zone, others);
+    const zone = zoneOf(p.zone);
+    if (zone.coveredMs(startedMs, endedMs) > ALLOWANCE_MS) continue;
+    zone.add(startedMs, endedMs);
     kept.push(p);
   }
   // In the batch's order, as the store takes them.
