@@ -11,7 +11,8 @@ import type { ConsoleOptions, RunningConsole } from './start';
 import type { ContentSummary, MediaItem, Screen } from './contract/api';
 import { sampleContent } from './routes/sampleContent';
 import { REGISTER_PATH, SCREEN_CONNECTED_EVENT, TV_STATUS_EVENT } from '../src/core/wire';
-import { mediaFixtures, upload } from '../e2e/support/mediaFixtures';
+import { inflatingPdf, mediaFixtures, upload } from '../e2e/support/mediaFixtures';
+import { hasFfmpeg } from './routes/library/facts';
 import type { MediaFixture } from '../e2e/support/mediaFixtures';
 
 const dirs: string[] = [];
@@ -84,8 +85,31 @@ describe('the library', () => {
     ).stats();
     expect(Math.max(...frame.channels.map((ch) => ch.stdev))).toBeGreaterThan(30);
 
-    expect((await fetch(`${named('poster.png').url.replace(/\.png$/, '.jpg')}`)).status).toBe(404);
-    expect((await fetch(named('poster.png').url, { headers: { Range: 'bytes=99999-' } })).status).toBe(416);
+    // Only what will not change is cached for ever: a link not there yet may be uploaded later.
+    const poster = named('poster.png');
+    const answers: [string, string, Record<string, string>, number, boolean][] = [
+      ['the file', poster.url, {}, 200, true],
+      ['a range of it', poster.url, { Range: 'bytes=0-9' }, 206, true],
+      ['unchanged', poster.url, { 'If-None-Match': `"${poster.hash}"` }, 304, true],
+      ['the thumbnail', poster.thumbnailUrl, {}, 200, true],
+      ['another extension', poster.url.replace(/\.png$/, '.jpg'), {}, 404, false],
+      ['a file not there', poster.url.replace(poster.hash, 'f'.repeat(64)), {}, 404, false],
+      ['a thumbnail not there', `${c.url}/media/library/${'f'.repeat(64)}.thumb.jpg`, {}, 404, false],
+      ['a range past its end', poster.url, { Range: 'bytes=99999-' }, 416, false],
+      ['a demo file', `${c.url}/media/welcome.jpg`, {}, 200, false],
+      ['the sample document', `${c.url}/media/sample.pdf`, {}, 200, false],
+    ];
+    for (const [what, url, headers, status, forEver] of answers) {
+      const answer = await fetch(url, { headers });
+      const cache = answer.headers.get('cache-control') ?? '';
+      // No file of the library or the demo runs as a script, whatever its bytes look like.
+      expect([
+        what,
+        answer.status,
+        cache.includes('immutable'),
+        answer.headers.get('x-content-type-options'),
+      ]).toEqual([what, status, forEver, 'nosniff']);
+    }
   });
 
   it('reads the kind from the bytes alone, and keeps nothing it refuses', async () => {
@@ -113,6 +137,13 @@ describe('the library', () => {
       ],
       ['a good file beside a bad one', [png, { name: 'y.bin', bytes: randomBytes(2000) }], /not a picture/],
     ];
+    const mp4 = fixtures.find((f) => f.name === 'clip.mp4') as MediaFixture;
+    if (await hasFfmpeg())
+      refused.push([
+        'a video that begins as an MP4 and is not one',
+        [{ name: 'x.mp4', bytes: Buffer.concat([mp4.bytes.subarray(0, 32), randomBytes(5000)]) }],
+        /not a readable video/,
+      ]);
     for (const [what, files, message] of refused) {
       const res = await upload(c.url, files);
       expect([what, res.status]).toEqual([what, 415]);
@@ -123,6 +154,21 @@ describe('the library', () => {
     expect((await listMedia(c, 'poster')).length).toBe(0);
     // Without the upload header a page elsewhere could post a form: refused before anything is read.
     expect((await upload(c.url, [png], { 'X-Lumivex-Upload': '' })).status).toBe(400);
+  });
+
+  it("counts a PDF's pages within a time and a memory bound: past them it is kept without its count", async () => {
+    const { c } = await start({ pageCount: { timeoutMs: 10_000, memoryMiB: 200 } });
+    const cases: [string, Buffer, number | null][] = [
+      ['a page tree behind a short stream', await inflatingPdf(1000), 1],
+      // 256 KB that inflate to 256 MiB: on the console's own thread, seconds and half a gigabyte.
+      ['a page tree behind a stream of 256 MiB', await inflatingPdf(256 * 1024 ** 2), null],
+    ];
+    for (const [what, bytes, pages] of cases) {
+      const res = await upload(c.url, [{ name: `${pages}.pdf`, bytes }]);
+      expect([what, res.status]).toEqual([what, 200]);
+      const [media] = ((await res.json()) as { media: MediaItem[] }).media;
+      expect([what, media?.kind, media?.pages]).toEqual([what, 'pdf', pages]);
+    }
   });
 
   it('refuses a file over its limit, and a library over its own, keeping nothing', async () => {
@@ -177,6 +223,33 @@ describe('the library', () => {
     expect((await json(`${c.url}/api/media/${first.id}`, 'DELETE')).status).toBe(200);
     expect((await fetch(first.url)).status).toBe(404);
     expect(keptFiles(dataDir).filter((n) => n.startsWith(first.hash))).toHaveLength(0);
+  });
+
+  it('keeps the names, tags and file names the operator sees without control or bidi characters', async () => {
+    const { c } = await start();
+    const marks = (text: string) => `\u202e${text}\u0007\u2066\u0085\u200f`;
+    const { otp } = (await (await json(`${c.url}${REGISTER_PATH}`, 'POST', { macid: 'tv-1' })).json()) as {
+      otp: string;
+    };
+    expect((await json(`${c.url}/api/screens/pair`, 'POST', { otp, name: marks('Lobby') })).status).toBe(200);
+    expect((await (await fetch(`${c.url}/api/screens`)).json()) as Screen[]).toMatchObject([
+      { name: 'Lobby' },
+    ]);
+    const meta = { name: marks('Hall'), tags: [marks('door'), 'door'] };
+    expect((await json(`${c.url}/api/screens/tv-1`, 'PUT', meta)).status).toBe(200);
+    expect((await (await fetch(`${c.url}/api/screens`)).json()) as Screen[]).toMatchObject([
+      { name: 'Hall', tags: ['door'] },
+    ]);
+    const content = { name: marks('Sale'), content: sampleContent(c.url) };
+    expect((await json(`${c.url}/api/contents`, 'POST', content)).status).toBe(200);
+    const contents = (await (await fetch(`${c.url}/api/contents`)).json()) as ContentSummary[];
+    expect(contents.map((x) => x.name)).toEqual(['Sale']);
+    const png = fixtures.find((f) => f.name === 'poster.png') as MediaFixture;
+    const res = await upload(c.url, [{ ...png, name: marks('poster.png') }]);
+    const [uploaded] = ((await res.json()) as { media: MediaItem[] }).media;
+    expect(uploaded?.name).toBe('poster.png');
+    const renamed = await json(`${c.url}/api/media/${uploaded?.id}`, 'PATCH', { name: marks('Spring') });
+    expect(((await renamed.json()) as MediaItem).name).toBe('Spring');
   });
 
   it("puts the demo's media in once: a library the operator emptied stays empty after a restart", async () => {

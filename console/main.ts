@@ -17,6 +17,8 @@ const { values } = parseArgs({
     'media-max-total': { type: 'string' },
     'plays-days': { type: 'string' },
     'max-unpaired': { type: 'string' },
+    'plays-limit': { type: 'string' },
+    'connections-per-address': { type: 'string' },
   },
 });
 const playsDays = values['plays-days'] === undefined ? undefined : Number(values['plays-days']);
@@ -47,6 +49,19 @@ if (maxUnpaired !== undefined && !(Number.isInteger(maxUnpaired) && maxUnpaired 
   process.exit(1);
 }
 
+const playsLimit = values['plays-limit'] === undefined ? undefined : Number(values['plays-limit']);
+if (playsLimit !== undefined && !(Number.isInteger(playsLimit) && playsLimit >= 0)) {
+  console.error('Console did not start: --plays-limit must be a whole number (0: no limit)');
+  process.exit(1);
+}
+
+const perAddress =
+  values['connections-per-address'] === undefined ? undefined : Number(values['connections-per-address']);
+if (perAddress !== undefined && !(Number.isInteger(perAddress) && perAddress >= 0)) {
+  console.error('Console did not start: --connections-per-address must be a whole number (0: no cap)');
+  process.exit(1);
+}
+
 const running = await startConsole({
   port: Number(values.port),
   host: values.host,
@@ -60,6 +75,8 @@ const running = await startConsole({
   mediaMaxTotalBytes: size('media-max-total', values['media-max-total']),
   playsDays,
   maxUnpaired,
+  playsLimit,
+  ...(perAddress === undefined ? {} : { connections: { perAddress } }),
 }).catch((error: unknown) => {
   // One plain line for the supervisor's log, which restarts the console.
   console.error(`Console did not start: ${error instanceof Error ? error.message : String(error)}`);

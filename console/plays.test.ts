@@ -107,6 +107,63 @@ describe('the screens post what they showed', () => {
     expect(listed.plays.map((p) => p.id)).toEqual([play(1).id]);
   });
 
+  it('believes no more than a screen could have done: time that has passed, once per zone, drops it could hold', async () => {
+    const c = await start();
+    const macid = await paired(c);
+    const url = `${c.url}/api/plays`;
+    const DAY = 24 * 3600_000;
+    const now = Date.now();
+    const at = (ms: number) => new Date(ms).toISOString().replace('Z', '+00:00');
+    const span = (n: number, fromMs: number, toMs: number, zone = 0) =>
+      play(n, { startedAt: at(fromMs), durationMs: toMs - fromMs, zone });
+    const month = span(1, now - 40 * DAY, now - 9 * DAY); // a picture shown for 31 days
+    const cases: [string, PlayRecord, boolean][] = [
+      ['a picture shown 31 days', month, true],
+      ['400 days ending long after it arrived', span(2, now - DAY, now + 399 * DAY), false],
+      ['ending just within the clock allowance', span(3, now - DAY, now + DAY - 60_000, 1), true],
+      ['covering 2 days of the same zone', span(4, now - 12 * DAY, now - 10 * DAY), false],
+      ['covering half a day of the same zone', span(5, now - 9.5 * DAY, now - 8.9 * DAY), true],
+      ['the same days in another zone', span(6, now - 12 * DAY, now - 10 * DAY, 2), true],
+      // Less than a day over each of two records, more in all.
+      ['covering two records by more than a day in all', span(7, now - 9.48 * DAY, now - 8.8 * DAY), false],
+    ];
+    const plays = cases.map(([, p]) => p);
+    const answer = await post(url, { macid, plays, dropped: 1e9 });
+    expect(answer.status).toBe(200);
+    // Every record is taken off the screen's hands, believed or not.
+    expect(((await answer.json()) as { stored: string[] }).stored.sort()).toEqual(
+      plays.map((p) => p.id).sort(),
+    );
+    const listed = new Set(
+      ((await (await fetch(`${url}?macid=${macid}`)).json()) as PlaysPage).plays.map((p) => p.id),
+    );
+    for (const [what, p, kept] of cases) expect(listed.has(p.id), what).toBe(kept);
+    // A resend of the same batch is still answered in full, and keeps nothing more.
+    const again = await post(url, { macid, plays, dropped: 0 });
+    expect(((await again.json()) as { stored: string[] }).stored).toHaveLength(plays.length);
+    expect(((await (await fetch(`${url}?macid=${macid}`)).json()) as PlaysPage).plays).toHaveLength(
+      listed.size,
+    );
+    // Drops ride with a record believed new: a batch of none is answered, its drops not counted.
+    const unbelieved = { macid, plays: [span(8, now, now + 2 * DAY)], dropped: 5 };
+    expect(((await (await post(url, unbelieved)).json()) as { stored: string[] }).stored).toEqual([
+      play(8).id,
+    ]);
+    const summary = (await (await fetch(`${url}/summary?macid=${macid}`)).json()) as PlaysSummary;
+    expect(summary.dropped).toBe(100_000);
+  });
+
+  it('takes a bounded number of batches per screen a minute, each screen on its own', async () => {
+    const c = await consoles.start({ playsLimit: 3 });
+    const [one, two] = [await paired(c, 'screen-1'), await paired(c, 'screen-2')];
+    const url = `${c.url}/api/plays`;
+    const statuses: number[] = [];
+    for (let n = 1; n <= 5; n++)
+      statuses.push((await post(url, { macid: one, plays: [play(n)], dropped: 0 })).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect((await post(url, { macid: two, plays: [play(9)], dropped: 0 })).status).toBe(200);
+  });
+
   it('the screens may post from the player, beyond loopback and without the token; reading needs it', async () => {
     const c = await start('0.0.0.0');
     const macid = await paired(c);

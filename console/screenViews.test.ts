@@ -276,7 +276,7 @@ describe('screenshots and logs from the screens', () => {
     });
   });
 
-  it('a flood of what-plays reports from one socket: each pushed at once, a bounded number stored, the last one kept', async () => {
+  it('a flood of what-plays reports from one socket: about one pushed a second, a bounded number stored, the last one kept', async () => {
     const c = await start();
     await pairedScreen(c, 'tv-1');
     const operator = await operatorSocket(c, []);
@@ -294,7 +294,17 @@ describe('screenshots and logs from the screens', () => {
     });
     for (let n = 0; n < 2000; n++) tv.emit('now_playing', report(n));
     const pushes = () => operator.filter(([e]) => e === 'operator:now_playing');
-    await expect.poll(() => pushes().length, { timeout: 10_000 }).toBe(2000);
+    const lastPushed = () =>
+      (pushes().at(-1)?.[1] as { nowPlaying: { items: { item: string }[] } } | undefined)?.nowPlaying.items[0]
+        ?.item;
+    await expect.poll(lastPushed, { timeout: 10_000 }).toBe('http://c/1999.jpg');
+    // About one a second, the first at once and the latest at the second's end: a push carries the report
+    // that came last before it, so pushes k and k + 2 are at least a second apart by their reports.
+    const at = pushes().map(([, p]) =>
+      Date.parse((p as unknown as { nowPlaying: { at: string } }).nowPlaying.at),
+    );
+    const spanMs = (at.at(-1) ?? 0) - (at[0] ?? 0);
+    expect(pushes().length).toBeLessThanOrEqual(Math.floor(spanMs / 1000) + 2);
     expect(writes).toBe(1);
     const stored = async () =>
       (
@@ -307,7 +317,7 @@ describe('screenshots and logs from the screens', () => {
     expect(writes).toBe(2);
     // A socket that goes within the interval has its last report written then, not lost.
     tv.emit('now_playing', report(2000));
-    await expect.poll(() => pushes().length).toBe(2001);
+    await expect.poll(lastPushed, { timeout: 3000 }).toBe('http://c/2000.jpg');
     tv.disconnect();
     await expect.poll(stored, { timeout: 3000, interval: 100 }).toBe('http://c/2000.jpg');
     expect(writes).toBe(3);

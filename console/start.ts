@@ -5,6 +5,9 @@ import type { ConsoleStore } from './storage/types';
 import { openChannel } from './channel/channel';
 import type { Channel } from './channel/channel';
 import { createHttpApp } from './http/app';
+import { DEFAULT_CONNECTION_LIMITS } from './http/connections';
+import type { ConnectionLimits } from './http/connections';
+import type { PageCountLimits } from './routes/library/facts';
 import { Addresses, LOOPBACK, WILDCARD } from './http/addresses';
 import { installSecurity, operatorSocket } from './http/security';
 import type { Security } from './http/security';
@@ -47,6 +50,12 @@ export interface ConsoleOptions {
   playsDays?: number;
   /** Unpaired screens kept; beyond it, new ones push out those seen least lately (DEFAULT_MAX_UNPAIRED). */
   maxUnpaired?: number;
+  /** Batches of proof of play taken per screen per minute (0: no limit); see DEFAULT_PLAYS_LIMIT. */
+  playsLimit?: number;
+  /** How long and how much memory counting a PDF's pages may take (15 s, 512 MiB). */
+  pageCount?: PageCountLimits;
+  /** Open connections per client address (`perAddress`, 0: no cap), and how a stalling body is cut. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface RunningConsole {
@@ -71,13 +80,21 @@ export interface RunningConsole {
  */
 export const DEFAULT_REGISTER_LIMIT = 2_000;
 export const DEFAULT_PLAYS_DAYS = 400;
+/**
+ * A screen sends one batch a minute, and an outage's backlog (at most 200 batches of 500) at once after it:
+ * the whole backlog goes in one minute.
+ */
+export const DEFAULT_PLAYS_LIMIT = 300;
 
 /** The reference backend: registration, control channel, operator API and page, and offline stand-ins. */
 export async function startConsole(options: ConsoleOptions): Promise<RunningConsole> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
   const addresses = new Addresses(host, options.publicUrl ? new URL(options.publicUrl) : null);
-  const app = createHttpApp(log, options.trustProxy);
+  const app = createHttpApp(log, options.trustProxy, {
+    ...DEFAULT_CONNECTION_LIMITS,
+    ...options.connections,
+  });
   const store = await openStore({
     databaseUrl: options.databaseUrl,
     dataDir: options.dataDir,
@@ -124,11 +141,13 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       delivery: opened,
       weather: { tempCelsius: 21 },
       registerLimit: options.registerLimit ?? DEFAULT_REGISTER_LIMIT,
+      playsLimit: options.playsLimit ?? DEFAULT_PLAYS_LIMIT,
       linkBase: (req) => addresses.linkBase(req),
       library: {
         incomingDir: join(options.dataDir, 'library', 'incoming'),
         maxFileBytes: options.mediaMaxFileBytes ?? MEDIA_MAX_FILE_BYTES,
         maxTotalBytes: options.mediaMaxTotalBytes ?? MEDIA_MAX_TOTAL_BYTES,
+        ...(options.pageCount ? { pageCount: options.pageCount } : {}),
       },
     };
     registrationRoutes(app, context);

@@ -169,6 +169,21 @@ describe('the operator page in real Chromium', () => {
     expect(await page.textContent('#message')).not.toContain('29 °C');
   }, 60_000);
 
+  it('shows ids, names and tags without control or bidi characters', async () => {
+    const { c, page } = await setUp();
+    // An id reversed on screen by its override; a name and a tag kept by an earlier console as they came.
+    const id = 'tv-\u202egpj.exe\u0085';
+    const otp = await register(c, id);
+    expect((await c.store.pair(otp, 'x', '{}'))?.macid).toBe(id);
+    await c.store.setScreenMeta(id, 'Hall\u2067\u0007', ['door\u202d']);
+    await page.goto(`${c.url}/`);
+    const row = page.locator('tr[data-macid]').first();
+    await row.waitFor();
+    expect(await row.locator('td.mono').textContent()).toBe('tv-gpj.exe');
+    expect(await row.locator('td').first().textContent()).toBe('Hall');
+    expect(await row.locator('td.shows').textContent()).toBe('its own content · tags door');
+  }, 60_000);
+
   it('beyond loopback signs in with the token for the session, never in the URL; searches and pages', async () => {
     const { c, browser, page } = await setUp('0.0.0.0');
     for (let i = 0; i < 120; i++) c.store.codeFor(`box-${String(i).padStart(3, '0')}`);

@@ -13,7 +13,7 @@ import {
   TV_STATUS_EVENT,
 } from '../../src/core/wire';
 import type { ScreenRequestPayload, ScreenToServerEvents, ServerToScreenEvents } from '../../src/core/wire';
-import { nowPlayingView, readNowPlaying } from './nowPlaying';
+import { LatestEvery, nowPlayingView, readNowPlaying } from './nowPlaying';
 import {
   NOW_PLAYING_PUSH,
   OPERATOR_UNWATCH_EVENT,
@@ -54,6 +54,8 @@ const HAS_SCREEN_EVENT = 'lumivex:has-screen';
 export const ASK_PEERS_MS = 1_000;
 /** At most one status write per socket in this time; a flooding socket can't starve the store. */
 export const REPORT_WRITE_MS = 10_000;
+/** What a screen shows goes to the operators at most this often; a flooding screen can't flood them. */
+export const NOW_PLAYING_PUSH_MS = 1_000;
 const FORGET_EVERY_MS = 3600_000;
 /** The operators hear that screens changed at most once in this time, however many change. */
 export const SCREENS_CHANGED_MS = 1_000;
@@ -241,6 +243,9 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
   let closing = false;
   const saveNowPlaying = (macId: string, row: StoredScreenLog) =>
     store.saveNowPlaying(macId, row).catch(logFailure('now playing'));
+  const pushNowPlaying = new LatestEvery<NowPlayingPush>(NOW_PLAYING_PUSH_MS, (_macId, push) =>
+    io.to(OPERATORS).emit(NOW_PLAYING_PUSH, push),
+  );
 
   // Per socket only what a screen needs: a few listeners and a number. Thousands of screens a process make
   // every closure and map here count; an operator's own listeners are added for operator sockets alone.
@@ -277,18 +282,15 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
         for (const kept of await store.takeCommands(macId)) emit(kept.kind, JSON.parse(kept.payload));
       })().catch(logFailure('status report'));
     });
-    // What the screen shows goes to the operators at once, and to the store at most once per interval: the
-    // latest of each screen waits for the interval's end, so the last report is the one stored.
+    // What the screen shows goes to the operators at most once a second and to the store at most once per
+    // interval: the latest of each screen waits for the interval's end, so the last report is the one kept.
     let playing: PlayingWrites | null = null;
     socket.on(NOW_PLAYING_EVENT, (sent: unknown) => {
       const report = readNowPlaying(sent);
       // Only the socket that reported this screen speaks for it: another screen's word is not taken.
       if (!report || !reported.get(socket.id)?.includes(report.macId) || closing) return;
       const atMs = Date.now();
-      io.to(OPERATORS).emit(NOW_PLAYING_PUSH, {
-        macid: report.macId,
-        nowPlaying: nowPlayingView(report, atMs),
-      });
+      pushNowPlaying.offer(report.macId, { macid: report.macId, nowPlaying: nowPlayingView(report, atMs) });
       playing ??= new PlayingWrites(saveNowPlaying);
       playingWrites.add(playing);
       playing.keep(report.macId, { report: JSON.stringify(report), sentMs: atMs });
@@ -331,6 +333,7 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
     disconnectScreens: () => void io.disconnectSockets(),
     close: async (closeServer, crash = false) => {
       closing = true;
+      pushNowPlaying.close();
       if (!crash) await Promise.all([...playingWrites].map((writes) => writes.write()));
       for (const writes of playingWrites) writes.drop();
       playingWrites.clear();

@@ -36,3 +36,44 @@ export function nowPlayingView(report: NowPlayingReport, atMs: number): NowPlayi
     at: iso(atMs),
   };
 }
+
+/**
+ * Sends each screen's latest word at most once per `everyMs`: the first at once, what came after it when
+ * the interval ends, so that the last one always goes.
+ */
+export class LatestEvery<T> {
+  private readonly waiting = new Map<string, { latest: T | null; timer: ReturnType<typeof setTimeout> }>();
+
+  constructor(
+    private readonly everyMs: number,
+    private readonly send: (key: string, value: T) => void,
+  ) {}
+
+  offer(key: string, value: T): void {
+    const entry = this.waiting.get(key);
+    if (entry) {
+      entry.latest = value;
+      return;
+    }
+    this.send(key, value);
+    this.arm(key);
+  }
+
+  private arm(key: string): void {
+    const timer = setTimeout(() => {
+      const entry = this.waiting.get(key);
+      this.waiting.delete(key);
+      if (entry?.latest == null) return;
+      this.send(key, entry.latest);
+      this.arm(key);
+    }, this.everyMs);
+    timer.unref();
+    this.waiting.set(key, { latest: null, timer });
+  }
+
+  /** Stops every timer; what waits is not sent. */
+  close(): void {
+    for (const { timer } of this.waiting.values()) clearTimeout(timer);
+    this.waiting.clear();
+  }
+}

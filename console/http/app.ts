@@ -2,6 +2,13 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from './errors';
 import { requireAccess } from './access';
+import {
+  CONNECTION_IDLE_MS,
+  DEFAULT_CONNECTION_LIMITS,
+  REQUEST_TIMEOUT_MS,
+  guardConnections,
+} from './connections';
+import type { ConnectionLimits } from './connections';
 
 const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 /** Far deeper than any content; a body nested deeper would overflow the stack of whatever walks it. */
@@ -26,8 +33,15 @@ function nestedDeeperThan(text: string, limit: number): boolean {
 }
 
 /** The HTTP app: JSON bodies only, checked as sent, and every refusal answered as `{error}`. */
-export function createHttpApp(log: (line: string) => void, trustProxy?: string): FastifyInstance {
+export function createHttpApp(
+  log: (line: string) => void,
+  trustProxy?: string,
+  limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS,
+): FastifyInstance {
   const app = Fastify({
+    // Fastify's default of none would override Node's own: a body sent a byte at a time held on for ever.
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: CONNECTION_IDLE_MS,
     // X-Forwarded-* (client address, Host, scheme) is believed only from the proxy named here.
     trustProxy: trustProxy ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
@@ -56,6 +70,7 @@ export function createHttpApp(log: (line: string) => void, trustProxy?: string):
     void reply.code(status).send({ ...details, error: status >= 500 ? 'internal error' : error.message });
   });
   app.setNotFoundHandler((_req, reply) => void reply.code(404).send({ error: 'not found' }));
+  guardConnections(app, limits, trustProxy !== undefined, log);
   requireAccess(app);
   return app;
 }

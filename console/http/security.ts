@@ -75,7 +75,11 @@ export async function installSecurity(app: FastifyInstance, security: Security):
         void reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
       }
       // The demo's media are read by players of any origin (the media cache's progress needs CORS).
-      if (req.routeOptions.url?.startsWith('/media/')) void reply.header('Access-Control-Allow-Origin', '*');
+      if (req.routeOptions.url?.startsWith('/media/')) {
+        void reply.header('Access-Control-Allow-Origin', '*');
+        // A file taken for a script by its bytes would run on the operator page, whose scripts are its own.
+        void reply.header('X-Content-Type-Options', 'nosniff');
+      }
       if (req.method === 'OPTIONS') return reply.code(204).send();
       return;
     }

@@ -15,6 +15,7 @@ import { findScreen, loadPairedScreens, loadScreenPage } from './screens';
 import type { ScreenPageView } from './screens';
 import type { PlaysView as PlaysViewType } from './PlaysView';
 import type { SentPlay } from './Playing';
+import { shownText } from '../contract/text';
 
 type View = 'screens' | 'library' | 'contents' | 'plays';
 const TAB_NAMES: Record<View, string> = {
@@ -194,7 +195,7 @@ export function App({ firstList }: { firstList?: Promise<ScreenPageView> }) {
   };
   const label = (macid: string) => {
     const s = screenOf(macid);
-    return s?.name ? `${s.name} (${macid})` : macid;
+    return shownText(s?.name ? `${s.name} (${macid})` : macid);
   };
   const pair = (otp: string, name: string) =>
     act(async () => {
@@ -327,7 +328,7 @@ export function App({ firstList }: { firstList?: Promise<ScreenPageView> }) {
                 await call('PUT /api/screens/:macid', { params: { macid: selected }, body: changes });
                 const name = changes.name ?? stored.name;
                 const tags = changes.tags ?? stored.tags;
-                return `Saved ${name || selected}: tags ${tags.join(', ') || '(none)'}`;
+                return shownText(`Saved ${name || selected}: tags ${tags.join(', ') || '(none)'}`);
               })
             }
           />

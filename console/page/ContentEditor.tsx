@@ -9,6 +9,7 @@ import { fromLocalInput, toLocalInput } from './time';
 import { sectionOf } from './sections';
 import { FillField } from './fill';
 import type { Section } from './sections';
+import { shownText } from '../contract/text';
 
 const obj = (v: unknown): Obj => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Obj) : {});
 const list = (v: unknown): Obj[] => (Array.isArray(v) ? v.map(obj) : []);
@@ -196,7 +197,7 @@ function LibraryLinks({ items }: { items: MediaItem[] }) {
     <datalist id="library-links">
       {items.map((m) => (
         <option key={m.id} value={m.url}>
-          {m.name} · {m.kind}
+          {shownText(m.name)} · {m.kind}
         </option>
       ))}
     </datalist>

@@ -5,6 +5,7 @@ import type { ContentSummary, TagInfo } from '../contract/api';
 import { ContentEditor } from './ContentEditor';
 import type { EditTarget } from './ContentEditor';
 import type { Obj } from './fields';
+import { shownText } from '../contract/text';
 
 /** "1 screen shows", "2 screens show": the verb agrees with the count. */
 const screensThat = (n: number, one: string, many: string): string =>
@@ -133,13 +134,13 @@ export function Contents({ screens, act, onError }: Props) {
               {contents.map((c) => (
                 <tr key={c.id} class={c.id === selected ? 'selected' : ''}>
                   <td data-label="Name">
-                    {c.name}
+                    {shownText(c.name)}
                     {c.problem && (
                       <p class="field-error content-problem">{`Needs mending (it still plays): ${c.problem}`}</p>
                     )}
                   </td>
                   <td data-label="Screens showing it">{c.screens.length}</td>
-                  <td data-label="Tags">{c.tags.join(', ') || '—'}</td>
+                  <td data-label="Tags">{shownText(c.tags.join(', ')) || '—'}</td>
                   <td class="actions">
                     <button type="button" onClick={() => setSelected(c.id)}>
                       Edit
@@ -160,7 +161,7 @@ export function Contents({ screens, act, onError }: Props) {
                           );
                           if (selected === c.id) setSelected(null);
                           await refresh();
-                          return `Deleted ${c.name}`;
+                          return `Deleted ${shownText(c.name)}`;
                         })
                       }
                     >
@@ -191,7 +192,7 @@ export function Contents({ screens, act, onError }: Props) {
                   .filter((s) => s.paired)
                   .map((s) => (
                     <option key={s.macid} value={s.macid} selected={s.contentRef === current.id}>
-                      {s.name || s.macid}
+                      {shownText(s.name || s.macid)}
                     </option>
                   ))}
               </select>
@@ -205,7 +206,7 @@ export function Contents({ screens, act, onError }: Props) {
               >
                 {tags.map((t) => (
                   <option key={t.tag} value={t.tag} selected={t.contentId === current.id}>
-                    {t.tag} ({t.screens.length} screens)
+                    {shownText(t.tag)} ({t.screens.length} screens)
                   </option>
                 ))}
               </select>

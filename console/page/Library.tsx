@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, call, inUse, session } from './api';
 import type { MediaItem } from '../contract/api';
 import { forgetLibraryNames } from './names';
+import { shownText } from '../contract/text';
 
 interface Upload {
   id: number;
@@ -138,7 +139,7 @@ export function Library({
       </label>
       {uploads.map((u) => (
         <div key={u.id} class="upload">
-          <span>{u.name}</span>
+          <span>{shownText(u.name)}</span>
           <progress max={1} value={u.progress} />
           {(u.error || u.heldAs) && (
             // A refusal stays until the operator has read it; the page may stay open for weeks.
@@ -168,7 +169,7 @@ export function Library({
           {items.map((m) => (
             <li key={m.id} data-media={m.id}>
               <img src={m.thumbnailUrl} alt="" loading="lazy" />
-              <strong title={m.name}>{m.name}</strong>
+              <strong title={shownText(m.name)}>{shownText(m.name)}</strong>
               <small>
                 {m.kind} · {facts(m)}
               </small>
@@ -207,7 +208,7 @@ export function Library({
                         },
                       );
                       void refresh();
-                      return `Deleted ${m.name}`;
+                      return `Deleted ${shownText(m.name)}`;
                     })
                   }
                 >

@@ -1,6 +1,7 @@
 import type { NowPlaying } from '../contract/api';
 import { useLibraryNames } from './names';
 import { datedTime } from './time';
+import { shownText } from '../contract/text';
 
 /** The zone as the operator counts it everywhere: the report's own count (a composition's from 1). */
 export const zoneText = (zone: number) => (zone === 0 ? 'screen' : `zone ${zone}`);
@@ -44,16 +45,16 @@ export function Playing({
       )}
       <ul class="now-playing">
         {now.items.map((i) => (
-          <li key={i.zone} title={i.item}>
-            {`${zoneText(i.zone)} · ${i.kind} · ${name(i.kind, i.item)}`}
+          <li key={i.zone} title={shownText(i.item)}>
+            {`${zoneText(i.zone)} · ${shownText(i.kind)} · ${shownText(name(i.kind, i.item))}`}
             {lastSeen === null && ` · since ${datedTime(i.since, nowMs)}`}
           </li>
         ))}
       </ul>
       {sentStands(sent, now) && <SentLine sent={sent} nowMs={nowMs} />}
       {now.error && (
-        <div class="error-line" title={now.error.text}>
-          {`${datedTime(now.error.at, nowMs)} · ${now.error.text}`}
+        <div class="error-line" title={shownText(now.error.text)}>
+          {`${datedTime(now.error.at, nowMs)} · ${shownText(now.error.text)}`}
         </div>
       )}
     </>

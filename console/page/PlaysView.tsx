@@ -4,6 +4,7 @@ import type { Screen } from './api';
 import type { PlaysSummary } from '../contract/api';
 import { ITEM_COLOURS } from './playsColours';
 import { useLibraryNames } from './names';
+import { shownText } from '../contract/text';
 
 const DAY_MS = 24 * 3600_000;
 const dateText = (ms: number) => new Date(ms).toISOString().slice(0, 10);
@@ -80,7 +81,7 @@ export function PlaysView({
       const url = URL.createObjectURL(await res.blob());
       const a = document.createElement('a');
       a.href = url;
-      a.download = `plays-${macid || 'all'}-${from}-${to}.csv`;
+      a.download = `plays-${shownText(macid) || 'all'}-${from}-${to}.csv`;
       a.click();
       setTimeout(() => URL.revokeObjectURL(url), 10_000);
     } catch (error) {
@@ -98,7 +99,7 @@ export function PlaysView({
             <option value="">All screens</option>
             {screens.map((s) => (
               <option key={s.macid} value={s.macid}>
-                {s.name || s.macid}
+                {shownText(s.name || s.macid)}
               </option>
             ))}
           </select>

@@ -4,6 +4,7 @@ import { relativeTime } from './time';
 import { PAGE_SIZE } from './screens';
 import { Playing } from './Playing';
 import type { SentPlay } from './Playing';
+import { shownText } from '../contract/text';
 
 interface Props {
   /** The rows of the page shown, as the console answered them. */
@@ -65,9 +66,9 @@ export function ScreenList(props: Props) {
         <tbody id="screens">
           {screens.map((s) => (
             <tr key={s.macid} data-macid={s.macid} class={s.macid === selected ? 'selected' : ''}>
-              <td data-label="Name">{s.name || '—'}</td>
+              <td data-label="Name">{shownText(s.name) || '—'}</td>
               <td class="mono" data-label="Screen id">
-                {s.macid}
+                {shownText(s.macid)}
               </td>
               <td data-label="State">
                 <span class={`badge ${s.online ? 'online' : 'offline'}`}>
@@ -144,7 +145,9 @@ export function ScreenList(props: Props) {
 /** Which content applies and why: the screen's own reference, its tag's (assigned last), or its own. */
 export function showingText(s: Screen): string {
   const tags = s.tags.length > 0 ? ` · tags ${s.tags.join(', ')}` : '';
-  if (s.showing.source === 'screen') return `${s.showing.contentName} (chosen for this screen)${tags}`;
-  if (s.showing.source === 'tag') return `${s.showing.contentName} (by its tag ${s.showing.tag})${tags}`;
-  return `its own content${tags}`;
+  if (s.showing.source === 'screen')
+    return shownText(`${s.showing.contentName} (chosen for this screen)${tags}`);
+  if (s.showing.source === 'tag')
+    return shownText(`${s.showing.contentName} (by its tag ${s.showing.tag})${tags}`);
+  return shownText(`its own content${tags}`);
 }

@@ -1,4 +1,5 @@
 import { callTarget, nextPage } from '../contract/api';
+import { shownText } from '../contract/text';
 import type { Answer, Body, EmptyBody, InUse, NoBody, NoParams, OperatorCall, Params } from '../contract/api';
 
 export type { Screen } from '../contract/api';
@@ -68,7 +69,7 @@ export function inUse(error: unknown, what: string, screenName: (s: string) => s
     ...(held?.screens ?? []).map((s) => `screen ${screenName(s)}`),
     ...(held?.tags ?? []).map((t) => `the tag ${t}`),
   ];
-  return holders.length > 0 ? new Error(`${what} is in use by ${holders.join(', ')}`) : error;
+  return holders.length > 0 ? new Error(shownText(`${what} is in use by ${holders.join(', ')}`)) : error;
 }
 
 /** The latest picture of a screen, its time from `Last-Modified`; or why there is none. */

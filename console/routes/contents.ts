@@ -7,6 +7,7 @@ import type { RouteContext } from './context';
 import { operatorRoute } from './operatorRoute';
 import { Resolver } from './library/showing';
 import { idParam, macIdParam, pairedScreen } from './params';
+import { shownText } from '../contract/text';
 
 const NAME_MAX = 100;
 const TAG_MAX = 50;
@@ -65,7 +66,7 @@ function storedProblem(body: string): string | null {
 }
 
 function checked(body: { name: string; content: unknown }): { name: string; text: string } {
-  const name = body.name.trim();
+  const name = shownText(body.name).trim();
   if (!name) throw new HttpError(400, 'a name is needed');
   const problem = contentProblem(body.content);
   if (problem) throw new HttpError(400, problem.message, { path: problem.path });
@@ -73,7 +74,7 @@ function checked(body: { name: string; content: unknown }): { name: string; text
 }
 
 function cleanTags(tags: string[]): string[] {
-  const clean = [...new Set(tags.map((t) => t.trim()).filter((t) => t.length > 0))];
+  const clean = [...new Set(tags.map((t) => shownText(t).trim()).filter((t) => t.length > 0))];
   if (clean.some((t) => t.length > TAG_MAX))
     throw new HttpError(400, `a tag is at most ${TAG_MAX} characters`);
   if (clean.length > TAGS_MAX) throw new HttpError(400, `a screen has at most ${TAGS_MAX} tags`);
@@ -179,7 +180,7 @@ export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteCo
     async (req) => {
       const screen = await pairedScreen(store, req.params.macid);
       // Only what the body names changes: a save of the tags alone keeps the name.
-      const name = req.body.name?.trim() ?? screen.name;
+      const name = req.body.name === undefined ? screen.name : shownText(req.body.name).trim();
       const tags = req.body.tags ? cleanTags(req.body.tags) : screen.tags;
       await changing(async () => void (await store.setScreenMeta(screen.macid, name, tags)));
       return { ok: true };

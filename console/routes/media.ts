@@ -14,10 +14,12 @@ import type { LibraryLimits, RouteContext } from './context';
 import { operatorRoute } from './operatorRoute';
 import { idParam } from './params';
 import { readFacts, UnreadableMedia } from './library/facts';
+import type { PageCountLimits } from './library/facts';
 import type { Facts } from './library/facts';
 import { sniff, SNIFF_BYTES } from './library/sniff';
 import type { Sniffed } from './library/sniff';
 import { DEMO_FILES, MEDIA_DIR } from './standIn/media';
+import { shownText } from '../contract/text';
 
 export const LIBRARY_PATH = '/media/library/';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -110,11 +112,13 @@ const tempName = (dir: string) => join(dir, `${Date.now()}-${randomBytes(8).toSt
 /** Each file's record, and whether the library held it already. */
 type Kept = { record: MediaRecord; held: boolean }[];
 
-async function keep(store: ConsoleStore, arrived: Arrived[]): Promise<Kept> {
+async function keep(store: ConsoleStore, arrived: Arrived[], pageCount?: PageCountLimits): Promise<Kept> {
   const found: { known?: MediaRecord; facts?: Facts }[] = [];
   for (const file of arrived) {
     const known = await store.mediaByHash(file.hash);
-    found.push(known ? { known } : { facts: await readFacts(file.type.kind, file.path, file.size) });
+    found.push(
+      known ? { known } : { facts: await readFacts(file.type.kind, file.path, file.size, pageCount) },
+    );
   }
   const kept: Kept = [];
   for (const [i, file] of arrived.entries()) {
@@ -168,11 +172,12 @@ async function upload(req: FastifyRequest, store: ConsoleStore, limits: LibraryL
         throw (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? overLimit() : error;
       });
       const name =
-        basename(part.filename || '').slice(0, NAME_MAX) || `${file.hash.slice(0, 12)}.${file.type.ext}`;
+        shownText(basename(part.filename || '')).slice(0, NAME_MAX) ||
+        `${file.hash.slice(0, 12)}.${file.type.ext}`;
       arrived.push({ ...file, name });
     }
     if (arrived.length === 0) throw new HttpError(400, 'no file in the upload');
-    return await keep(store, arrived);
+    return await keep(store, arrived, limits.pageCount);
   } catch (error) {
     if (error instanceof UnreadableMedia) throw new HttpError(415, error.message);
     throw error;
@@ -194,21 +199,23 @@ async function serve(
   if (!match) throw new HttpError(404, 'not found');
   const [, hash, ext] = match as unknown as [string, string, string];
   const etag = `"${hash}${ext === 'thumb.jpg' ? '.thumb' : ''}"`;
-  void reply.header('Cache-Control', IMMUTABLE).header('ETag', etag);
+  // Only what is there is kept for ever: a browser that kept a 404 so would never see the file uploaded later.
+  const forEver = () => reply.header('Cache-Control', IMMUTABLE).header('ETag', etag);
   if (ext === 'thumb.jpg') {
     const thumbnail = await store.thumbnail(hash);
     if (!thumbnail) throw new HttpError(404, 'not found');
-    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-    return reply.type('image/jpeg').send(thumbnail);
+    if (req.headers['if-none-match'] === etag) return forEver().code(304).send();
+    return forEver().type('image/jpeg').send(thumbnail);
   }
   const bytes = await store.openMedia(hash);
   if (!bytes || bytes.record.ext !== ext) throw new HttpError(404, 'not found');
-  if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+  if (req.headers['if-none-match'] === etag) return forEver().code(304).send();
   const { record, size } = bytes;
   void reply.type(record.mime).header('Accept-Ranges', 'bytes');
   const header = req.headers.range;
   const ranges = header && size > 0 ? rangeParser(size, header, { combine: true }) : undefined;
   if (ranges === -1) return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+  void forEver();
   // One range is what players ask for; several at once (or a malformed header) get the whole file.
   if (Array.isArray(ranges) && ranges.type === 'bytes' && ranges.length === 1) {
     const { start, end } = ranges[0] as { start: number; end: number };
@@ -278,7 +285,7 @@ export async function mediaRoutes(
       },
     },
     async (req) => {
-      const name = req.body.name.trim();
+      const name = shownText(req.body.name).trim();
       if (!name) throw new HttpError(400, 'a name is needed');
       const record = await store.renameMedia(Number(req.params.id), name);
       if (!record) throw new HttpError(404, 'no such file in the library');

@@ -7,9 +7,18 @@ import type { Play, PlaysFilter, PlaysSummary } from '../contract/api';
 import { HttpError } from '../http/errors';
 import { BUCKET_MS, startedMsOf } from '../storage/plays';
 import type { PlayCursor, PlayFilter, PlayRow, SummaryBucket } from '../storage/plays';
+import { DEVICE_MAX_PLAYS } from '../../src/core/plays';
 import type { ConsoleStore } from '../storage/types';
 import type { RouteContext } from './context';
 import { operatorRoute } from './operatorRoute';
+
+/**
+ * What a screen can claim ahead of the console's clock, and how far records of one zone may cover the same
+ * time: a wrong clock, a transition, never a second day on screen.
+ */
+const ALLOWANCE_MS = 24 * 3600_000; // one day
+/** Records of a batch's zones read to check it against: far more than a batch's time holds. */
+const SPANS_READ = 5000;
 
 /** The longest link or ticker text kept; a screen's content has no longer. */
 const MAX_LINK = PLAY_LIMITS.linkChars;
@@ -139,8 +148,112 @@ async function* csvRows(store: ConsoleStore, filter: PlayFilter): AsyncGenerator
   }
 }
 
+/** Counts per screen in fixed windows; forgets every screen when a window ends. */
+class PerScreenWindow {
+  private counts = new Map<string, number>();
+  private windowStartMs = 0;
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  take(key: string, nowMs: number): boolean {
+    if (this.max <= 0) return true;
+    if (nowMs - this.windowStartMs >= this.windowMs) {
+      this.counts.clear();
+      this.windowStartMs = nowMs;
+    }
+    const count = (this.counts.get(key) ?? 0) + 1;
+    this.counts.set(key, count);
+    return count <= this.max;
+  }
+}
+
+/** One zone's spans by their start, so that a new one is held against those that may meet it alone. */
+class ZoneSpans {
+  private readonly starts: number[] = [];
+  private readonly ends: number[] = [];
+  private longestMs = 0;
+
+  add(startedMs: number, endedMs: number): void {
+    const at = this.firstFrom(startedMs);
+    this.starts.splice(at, 0, startedMs);
+    this.ends.splice(at, 0, endedMs);
+    this.longestMs = Math.max(this.longestMs, endedMs - startedMs);
+  }
+
+  /** How long the spans cover [startedMs, endedMs), each counted apart. */
+  coveredMs(startedMs: number, endedMs: number): number {
+    let covered = 0;
+    for (let i = this.firstFrom(startedMs - this.longestMs); i < this.starts.length; i++) {
+      const start = this.starts[i] as number;
+      if (start >= endedMs) break;
+      covered += Math.max(0, Math.min(endedMs, this.ends[i] as number) - Math.max(startedMs, start));
+    }
+    return covered;
+  }
+
+  private firstFrom(ms: number): number {
+    let lo = 0;
+    let hi = this.starts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((this.starts[mid] as number) < ms) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+}
+
+/**
+ * The records a screen could have made: none ending more than the allowance after now (a wrong clock, or a
+ * claim of time that has not passed), and none covering time its zone's other records cover, kept or in
+ * this batch, by more than the allowance in all. A record the console has already is let through: it is a
+ * resend, and stays as it was.
+ */
+export async function believable(
+  store: ConsoleStore,
+  macid: string,
+  plays: readonly PlayRecord[],
+  nowMs: number,
+): Promise<PlayRecord[]> {
+  const timed = plays
+    .map((p) => ({ p, startedMs: startedMsOf(p.startedAt) }))
+    .map((t) => ({ ...t, endedMs: t.startedMs + t.p.durationMs }))
+    .filter((t) => t.endedMs <= nowMs + ALLOWANCE_MS);
+  if (timed.length === 0) return [];
+  const zones = [...new Set(timed.map((t) => t.p.zone))];
+  const fromMs = Math.min(...timed.map((t) => t.startedMs));
+  const toMs = Math.max(...timed.map((t) => t.endedMs));
+  const spans = await store.plays.spans(macid, zones, fromMs, toMs, SPANS_READ);
+  const known = new Set(spans.map((s) => s.id));
+  const byZone = new Map<number, ZoneSpans>();
+  const zoneOf = (zone: number) => {
+    let found = byZone.get(zone);
+    if (!found) byZone.set(zone, (found = new ZoneSpans()));
+    return found;
+  };
+  for (const span of spans) zoneOf(span.zone).add(span.startedMs, span.endedMs);
+  const kept: PlayRecord[] = [];
+  for (const { p, startedMs, endedMs } of timed.sort((a, b) => a.startedMs - b.startedMs)) {
+    if (known.has(p.id)) {
+      kept.push(p);
+      continue;
+    }
+    const zone = zoneOf(p.zone);
+    if (zone.coveredMs(startedMs, endedMs) > ALLOWANCE_MS) continue;
+    zone.add(startedMs, endedMs);
+    kept.push(p);
+  }
+  // In the batch's order, as the store takes them.
+  const order = new Map(plays.map((p, i) => [p.id, i]));
+  return kept.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
+}
+
 /** The screens' proof of play, and the operator's reading of it. */
-export function playsRoutes(app: FastifyInstance, { store }: RouteContext): void {
+export function playsRoutes(app: FastifyInstance, { store, playsLimit }: RouteContext): void {
+  const batches = new PerScreenWindow(playsLimit, 60_000);
   app.post(
     PLAYS_PATH,
     { config: { access: 'screen' }, bodyLimit: PLAYS_MAX_BODY_BYTES, schema: { body: batchSchema } },
@@ -157,13 +270,18 @@ export function playsRoutes(app: FastifyInstance, { store }: RouteContext): void
       if (batch.plays.some((p) => !Number.isFinite(startedMsOf(p.startedAt))))
         throw refuse('startedAt must be a local date-time with its offset');
       const now = Date.now();
-      // A record dated more than a day ahead comes from a wrong clock: no retention bound would ever reach
-      // it. It is taken off the screen's hands and not kept.
-      const ahead = (p: PlayRecord) => startedMsOf(p.startedAt) > now + DAY_MS;
-      const plays = batch.plays.filter((p) => !ahead(p));
-      const stored = await store.plays.add(batch.macid, plays, batch.dropped, now);
+      if (!batches.take(batch.macid, now))
+        throw new HttpError(429, 'too many batches from this screen: retry in a minute');
+      const plays = await believable(store, batch.macid, batch.plays, now);
+      // The device never holds more than this: a larger count is not one it could have dropped. Drops ride
+      // with a new record, which tells a resend apart: with none believed, they are not counted.
+      const dropped = plays.length > 0 ? Math.min(batch.dropped, DEVICE_MAX_PLAYS) : 0;
+      const stored = await store.plays.add(batch.macid, plays, dropped, now);
       if (!stored) throw new HttpError(403, 'unknown screen');
-      return { stored: [...stored, ...batch.plays.filter(ahead).map((p) => p.id)] };
+      // What is not believed is still taken off the screen's hands: refused, it would be sent for ever and
+      // hold up every honest record behind it.
+      const kept = new Set(stored);
+      return { stored: [...stored, ...batch.plays.filter((p) => !kept.has(p.id)).map((p) => p.id)] };
     },
   );
   // A player on another origin asks before it posts JSON; the security hook answers.

@@ -10,6 +10,7 @@ import { operatorRoute, StoredJson } from './operatorRoute';
 import { sampleContent } from './sampleContent';
 import { Resolver } from './library/showing';
 import { macIdParam, pairedScreen as paired } from './params';
+import { shownText } from '../contract/text';
 
 interface ListQuery {
   limit?: string;
@@ -87,7 +88,7 @@ export function screenRoutes(app: FastifyInstance, { store, delivery, linkBase }
       },
     },
     async (req) => {
-      const name = (req.body.name ?? '').slice(0, 100);
+      const name = shownText(req.body.name ?? '').slice(0, 100);
       const screen = await store.pair(
         req.body.otp.trim().toUpperCase(),
         name,

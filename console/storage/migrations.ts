@@ -242,6 +242,12 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX screens_unpaired_evict ON screens (returned, last_seen, seq) WHERE NOT paired;
       CREATE INDEX screens_by_paired ON screens (paired, seq)`,
   },
+  {
+    version: 9,
+    // The records of a zone that end after an instant: what a new record is checked against for overlap.
+    sqlite: 'CREATE INDEX IF NOT EXISTS plays_zone_end ON plays (macid, zone, (started_ms + duration_ms))',
+    postgres: 'CREATE INDEX IF NOT EXISTS plays_zone_end ON plays (macid, zone, (started_ms + duration_ms))',
+  },
 ];
 
 /** Tables of rows about one screen (by `macid`): they go with the screen. */

@@ -77,6 +77,29 @@ describe.each(backends)('$name plays', (backend) => {
     expect(await store.plays.dropped()).toBe(3);
   });
 
+  it("reads the spans of a screen's zones that meet a time, and no one else's", async () => {
+    const store = await backend.open();
+    for (const macid of ['screen-a', 'screen-b']) await store.codeFor(macid);
+    const other = { ...play('4', 5), zone: 2 };
+    await store.plays.add(
+      'screen-a',
+      [play('1', 0, 'a.jpg', 60_000), play('2', 10), play('3', 20), other],
+      0,
+      T0,
+    );
+    await store.plays.add('screen-b', [play('5', 10)], 0, T0);
+    // From just before the first one's end to just after the third one's start.
+    const spans = await store.plays.spans('screen-a', [1, 2], T0 + 59_000, T0 + 20 * 60_000 + 1, 100);
+    expect(spans.sort((a, b) => a.startedMs - b.startedMs)).toEqual([
+      { id: play('1', 0).id, zone: 1, startedMs: T0, endedMs: T0 + 60_000 },
+      { id: other.id, zone: 2, startedMs: T0 + 5 * 60_000, endedMs: T0 + 5 * 60_000 + 10_000 },
+      { id: play('2', 10).id, zone: 1, startedMs: T0 + 10 * 60_000, endedMs: T0 + 10 * 60_000 + 10_000 },
+      { id: play('3', 20).id, zone: 1, startedMs: T0 + 20 * 60_000, endedMs: T0 + 20 * 60_000 + 10_000 },
+    ]);
+    expect(await store.plays.spans('screen-a', [1], T0 + 60_000, T0 + 10 * 60_000, 100)).toEqual([]);
+    expect(await store.plays.spans('screen-a', [1, 2], 0, T0 + HOUR, 2)).toHaveLength(2);
+  });
+
   it('pages by screen, link and time, and sums by hour and by day', async () => {
     const store = await backend.open();
     for (const macid of ['a', 'b']) await store.codeFor(macid);

@@ -31,6 +31,14 @@ export interface PlayCursor {
   readonly id: string;
 }
 
+/** When one record of a zone began and ended. */
+export interface PlaySpan {
+  readonly id: string;
+  readonly zone: number;
+  readonly startedMs: number;
+  readonly endedMs: number;
+}
+
 /** Plays and time on screen of one link in one bucket (hour or day, UTC), counted by the hour they began in. */
 export interface SummaryRow {
   readonly bucketMs: number;
@@ -61,6 +69,17 @@ export interface PlaysStore {
   summary(filter: PlayFilter & { fromMs: number; toMs: number }, by: SummaryBucket): Promise<SummaryRow[]>;
   /** Records the screens dropped before they could send them (one screen's or all). */
   dropped(macid?: string): Promise<number>;
+  /**
+   * The spans of the screen's records in `zones` that end after `fromMs` and begin before `toMs`, at most
+   * `limit` of them: what new records of those zones are checked against.
+   */
+  spans(
+    macid: string,
+    zones: readonly number[],
+    fromMs: number,
+    toMs: number,
+    limit: number,
+  ): Promise<PlaySpan[]>;
   /** Forgets records that began before the hour of `beforeMs`; answers how many. */
   prune(beforeMs: number): Promise<number>;
 }

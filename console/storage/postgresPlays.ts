@@ -1,7 +1,15 @@
 import type pg from 'pg';
 import type { PlayRecord } from '../../src/core/wire';
 import { BUCKET_MS, hourOf, playsWhere, startedMsOf } from './plays';
-import type { PlayCursor, PlayFilter, PlayRow, PlaysStore, SummaryBucket, SummaryRow } from './plays';
+import type {
+  PlayCursor,
+  PlayFilter,
+  PlayRow,
+  PlaySpan,
+  PlaysStore,
+  SummaryBucket,
+  SummaryRow,
+} from './plays';
 import { PLAY_COLUMNS, playRow } from './sqlitePlays';
 
 /**
@@ -102,6 +110,26 @@ export class PostgresPlays implements PlaysStore {
             [macid],
           );
     return Number(rows[0]?.n ?? 0);
+  }
+
+  async spans(macid: string, zones: readonly number[], fromMs: number, toMs: number, limit: number) {
+    const { rows } = await this.pool.query<{
+      id: string;
+      zone: number;
+      started_ms: string;
+      ended_ms: string;
+    }>(
+      `SELECT id, zone, started_ms, started_ms + duration_ms AS ended_ms FROM plays
+       WHERE macid = $1 AND zone = ANY($2::int[]) AND started_ms + duration_ms > $3 AND started_ms < $4
+       LIMIT $5`,
+      [macid, zones, fromMs, toMs, limit],
+    );
+    return rows.map((r): PlaySpan => ({
+      id: r.id,
+      zone: r.zone,
+      startedMs: Number(r.started_ms),
+      endedMs: Number(r.ended_ms),
+    }));
   }
 
   async prune(beforeMs: number): Promise<number> {

@@ -1,7 +1,15 @@
 import type Database from 'better-sqlite3';
 import type { PlayRecord } from '../../src/core/wire';
 import { BUCKET_MS, hourOf, playsWhere, startedMsOf } from './plays';
-import type { PlayCursor, PlayFilter, PlayRow, PlaysStore, SummaryBucket, SummaryRow } from './plays';
+import type {
+  PlayCursor,
+  PlayFilter,
+  PlayRow,
+  PlaySpan,
+  PlaysStore,
+  SummaryBucket,
+  SummaryRow,
+} from './plays';
 
 interface Row {
   id: string;
@@ -67,6 +75,13 @@ export class SqlitePlays implements PlaysStore {
       dropped: db.prepare<[string, number]>(
         `INSERT INTO plays_dropped (macid, dropped) VALUES (?, ?)
          ON CONFLICT (macid) DO UPDATE SET dropped = dropped + excluded.dropped`,
+      ),
+      spans: db.prepare<
+        [string, number, number, number, number],
+        { id: string; started_ms: number; ended_ms: number }
+      >(
+        `SELECT id, started_ms, started_ms + duration_ms AS ended_ms FROM plays
+         WHERE macid = ? AND zone = ? AND started_ms + duration_ms > ? AND started_ms < ? LIMIT ?`,
       ),
       pruneHourly: db.prepare<[number]>('DELETE FROM plays_hourly WHERE hour_ms < ?'),
       prune: db.prepare<[number]>('DELETE FROM plays WHERE started_ms < ?'),
@@ -148,6 +163,17 @@ export class SqlitePlays implements PlaysStore {
             .prepare<[string], { n: number | null }>('SELECT dropped AS n FROM plays_dropped WHERE macid = ?')
             .get(macid);
     return row?.n ?? 0;
+  }
+
+  async spans(macid: string, zones: readonly number[], fromMs: number, toMs: number, limit: number) {
+    // One zone at a time, so that each reads the index by its end.
+    const spans: PlaySpan[] = [];
+    for (const zone of zones) {
+      const rows = this.statements.spans.all(macid, zone, fromMs, toMs, limit - spans.length);
+      spans.push(...rows.map((r) => ({ id: r.id, zone, startedMs: r.started_ms, endedMs: r.ended_ms })));
+      if (spans.length >= limit) break;
+    }
+    return spans;
   }
 
   async prune(beforeMs: number): Promise<number> {

@@ -368,9 +368,10 @@ describe('schema steps', () => {
     async (backend) => {
       const undo = {
         SQLite: `DROP TABLE console_set_up; DROP INDEX screens_unpaired_evict; DROP INDEX screens_by_paired;
-          ALTER TABLE screens DROP COLUMN returned; PRAGMA user_version = 6`,
+          DROP INDEX plays_zone_end; ALTER TABLE screens DROP COLUMN returned; PRAGMA user_version = 6`,
         PostgreSQL: `DROP TABLE console_set_up; ALTER TABLE screens DROP COLUMN returned CASCADE;
-          DROP INDEX IF EXISTS screens_by_paired; DELETE FROM console_schema WHERE version >= 7`,
+          DROP INDEX IF EXISTS screens_by_paired; DROP INDEX IF EXISTS plays_zone_end;
+          DELETE FROM console_schema WHERE version >= 7`,
       }[backend.name] as string;
       const unused = await backend.fresh();
       expect(await unused.store.setUpDone('demo-media')).toBe(false);

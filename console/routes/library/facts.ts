@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import type { MediaKind } from '../../storage/types';
 
@@ -93,7 +94,9 @@ async function videoFacts(path: string): Promise<Facts> {
       'json',
       path,
     ]);
-    if (probe) {
+    // A file that begins as a video and that ffprobe cannot read would fail on every screen.
+    if (!probe) throw new UnreadableMedia('not a readable video');
+    {
       const parsed = JSON.parse(probe.toString()) as {
         streams?: { width?: number; height?: number }[];
         format?: { duration?: string };
@@ -122,30 +125,92 @@ async function videoFacts(path: string): Promise<Facts> {
   return facts;
 }
 
-async function pdfFacts(path: string, size: number): Promise<Facts> {
-  let pages: number | null = null;
-  if (size <= PDF_PAGES_MAX_BYTES) {
-    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-    const task = pdfjs.getDocument({
-      data: new Uint8Array(await readFile(path)),
-      isEvalSupported: false,
-      disableFontFace: true,
-      verbosity: 0,
-    });
-    try {
-      pages = (await task.promise).numPages;
-    } catch (error) {
-      throw new UnreadableMedia(`not a readable PDF: ${(error as Error).message}`);
-    } finally {
-      await task.destroy();
-    }
+export interface PageCountLimits {
+  timeoutMs: number;
+  /** The counting process's resident memory, in MiB. */
+  memoryMiB: number;
+}
+
+/** pdf.js reads a document whole, a stream inflated as far as the document points: it runs apart, bounded. */
+export const PAGE_COUNT_LIMITS: PageCountLimits = { timeoutMs: 15_000, memoryMiB: 512 };
+
+const PDFJS_PATH = createRequire(import.meta.url).resolve('pdfjs-dist/legacy/build/pdf.mjs');
+/** Prints the page count, or "unreadable: why" for a file that is not a PDF pdf.js can read. */
+const COUNT_PAGES = `
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+const [pdfjsPath, path] = process.argv.slice(1);
+const pdfjs = await import(pathToFileURL(pdfjsPath).href);
+const task = pdfjs.getDocument({
+  data: new Uint8Array(readFileSync(path)), isEvalSupported: false, disableFontFace: true, verbosity: 0,
+});
+try {
+  process.stdout.write(String((await task.promise).numPages));
+} catch (error) {
+  process.stdout.write('unreadable: ' + String(error && error.message));
+}
+await task.destroy();
+`;
+
+const residentMiB = (pid: number): number => {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
   }
+};
+
+/**
+ * The page count, counted in a process of its own: null when it takes longer or more memory than the
+ * limits allow (the console's own thread and memory stay with the console).
+ */
+export function countPages(
+  path: string,
+  limits: PageCountLimits = PAGE_COUNT_LIMITS,
+): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      process.execPath,
+      [
+        `--max-old-space-size=${limits.memoryMiB}`,
+        '--input-type=module',
+        '-e',
+        COUNT_PAGES,
+        PDFJS_PATH,
+        path,
+      ],
+      { encoding: 'utf8', maxBuffer: 64 * 1024, timeout: limits.timeoutMs, killSignal: 'SIGKILL' },
+      (error, stdout) => {
+        clearInterval(watch);
+        if (error) return resolve(null);
+        if (stdout.startsWith('unreadable: '))
+          return reject(new UnreadableMedia(`not a readable PDF: ${stdout.slice('unreadable: '.length)}`));
+        const pages = Number(stdout);
+        resolve(Number.isInteger(pages) && pages >= 0 ? pages : null);
+      },
+    );
+    // The heap's bound leaves out the inflated streams' buffers: the resident size is watched too.
+    const watch = setInterval(() => {
+      if (child.pid !== undefined && residentMiB(child.pid) > limits.memoryMiB) child.kill('SIGKILL');
+    }, 20);
+    watch.unref();
+  });
+}
+
+async function pdfFacts(path: string, size: number, limits?: PageCountLimits): Promise<Facts> {
+  const pages = size <= PDF_PAGES_MAX_BYTES ? await countPages(path, limits) : null;
   return { width: null, height: null, durationSeconds: null, pages, thumbnail: await placeholder('pdf') };
 }
 
 /** What the library tells about a file, and its thumbnail. */
-export function readFacts(kind: MediaKind, path: string, size: number): Promise<Facts> {
+export function readFacts(
+  kind: MediaKind,
+  path: string,
+  size: number,
+  pageLimits?: PageCountLimits,
+): Promise<Facts> {
   if (kind === 'image') return pictureFacts(path);
   if (kind === 'video') return videoFacts(path);
-  return pdfFacts(path, size);
+  return pdfFacts(path, size, pageLimits);
 }
