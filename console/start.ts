@@ -116,6 +116,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       store,
       delivery: opened,
       weather: { tempCelsius: 21 },
+      log,
       registerLimit: options.registerLimit ?? DEFAULT_REGISTER_LIMIT,
       linkBase: (req) => addresses.linkBase(req),
       library: {

@@ -19,6 +19,8 @@ export interface RouteContext {
   readonly library: LibraryLimits;
   /** Registrations allowed per client address per minute; 0 for no limit. */
   readonly registerLimit: number;
+  /** The console's log. */
+  readonly log: (line: string) => void;
   /** Where the console's own links point for this request. */
   linkBase(req: FastifyRequest): string;
 }

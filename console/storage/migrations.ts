@@ -13,6 +13,14 @@ const SET_UP_STEPS = `CREATE TABLE console_set_up (step TEXT PRIMARY KEY);
       INSERT INTO console_set_up (step) SELECT 'demo-media'
         WHERE EXISTS (SELECT 1 FROM media) OR EXISTS (SELECT 1 FROM screens) OR EXISTS (SELECT 1 FROM contents)`;
 
+/** Version 8, the same text on both engines: screen keys and claims, as SHA-256 hashes. */
+const SCREEN_KEYS = `ALTER TABLE screens ADD COLUMN key_hash TEXT;
+      ALTER TABLE screens ADD COLUMN claim_otp TEXT;
+      ALTER TABLE screens ADD COLUMN claim_key_hash TEXT;
+      CREATE UNIQUE INDEX screens_key ON screens (key_hash);
+      CREATE UNIQUE INDEX screens_claim_otp ON screens (claim_otp);
+      CREATE UNIQUE INDEX screens_claim_key ON screens (claim_key_hash)`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -230,6 +238,12 @@ export const MIGRATIONS: readonly Migration[] = [
     // every start, so a store already in use has had them: only a fresh one gets them now.
     sqlite: SET_UP_STEPS,
     postgres: SET_UP_STEPS,
+  },
+  {
+    version: 8,
+    // Screens paired before keys existed have none: their first registration after this gives them one.
+    sqlite: SCREEN_KEYS,
+    postgres: SCREEN_KEYS,
   },
 ];
 
