@@ -58,6 +58,8 @@ const CLAIM_ROOM = (macId: string) => `claim:${macId}`;
 const HAS_SCREEN_EVENT = 'lumivex:has-screen';
 /** A socket that proved a key not yet paired asks the store again about its pairing at most this often. */
 const PAIRED_CHECK_MS = 1_000;
+/** A key the store could not look up is looked up again after this. */
+const PROVE_AGAIN_MS = 2_000;
 /** How long the others are given to answer: what a process that has just died costs a command. */
 export const ASK_PEERS_MS = 1_000;
 /** At most one status write per socket in this time; a flooding socket can't starve the store. */
@@ -262,6 +264,7 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
     // The key, in the handshake or in one event once the screen has it: the console then knows the
     // socket's screen at once, without waiting for a report.
     let proving = false;
+    let proveAgain: ReturnType<typeof setTimeout> | null = null;
     const prove = (key: unknown) => {
       if (proving || typeof key !== 'string' || key.length === 0 || key.length > SCREEN_KEY_MAX_CHARS) return;
       proving = true;
@@ -276,7 +279,15 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
         socket.data.pairedCheckedMs = Date.now();
         await attach(owner.macid);
       })()
-        .catch(logFailure('screen key'))
+        .catch((error: unknown) => {
+          logFailure('screen key')(error);
+          // A store that is down for a while: the socket is not left unknown once it is back.
+          if (socket.connected && !proveAgain)
+            proveAgain = setTimeout(() => {
+              proveAgain = null;
+              if (socket.connected) prove(key);
+            }, PROVE_AGAIN_MS);
+        })
         .finally(() => (proving = false));
     };
     prove((socket.handshake.auth as { screenKey?: unknown } | undefined)?.screenKey);
@@ -344,6 +355,7 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
     };
     socket.on('disconnect', () => {
       if (pairedCheck) clearTimeout(pairedCheck);
+      if (proveAgain) clearTimeout(proveAgain);
       if (playing) {
         playingWrites.delete(playing);
         // A screen that goes keeps its last word.
