@@ -41,7 +41,9 @@ describe('anonymous floods', () => {
     c.store.seen = (...args: Parameters<typeof seen>) => (writes++, seen(...args));
 
     const pairedScreen = async (macid: string) => {
-      const { otp, screenKey } = (await (await post(`${c.url}/api/NewScreen/GetRegisterOtp`, { macid })).json()) as {
+      const { otp, screenKey } = (await (
+        await post(`${c.url}/api/NewScreen/GetRegisterOtp`, { macid })
+      ).json()) as {
         otp: string;
         screenKey: string;
       };

@@ -85,7 +85,8 @@ describe('the screens post what they showed', () => {
         413,
       ],
     ];
-    for (const [what, body, status] of refused) expect((await postPlays(url, body)).status, what).toBe(status);
+    for (const [what, body, status] of refused)
+      expect((await postPlays(url, body)).status, what).toBe(status);
     expect(((await (await fetch(url)).json()) as PlaysPage).plays).toHaveLength(2);
   });
 
@@ -96,7 +97,8 @@ describe('the screens post what they showed', () => {
     const dropped = async () =>
       ((await (await fetch(`${url}/summary?macid=${macid}`)).json()) as PlaysSummary).dropped;
     // A screen of an earlier build sends them alone, and again when the answer is lost.
-    for (let i = 0; i < 2; i++) expect((await postPlays(url, { macid, plays: [], dropped: 3 })).status).toBe(409);
+    for (let i = 0; i < 2; i++)
+      expect((await postPlays(url, { macid, plays: [], dropped: 3 })).status).toBe(409);
     expect(await dropped()).toBe(0);
     for (let i = 0; i < 2; i++)
       expect((await postPlays(url, { macid, plays: [play(1)], dropped: 3 })).status).toBe(200);
@@ -126,7 +128,11 @@ describe('the screens post what they showed', () => {
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('http://player.test');
-    const sent = await postPlays(url, { macid, plays: [play(1)], dropped: 0 }, { origin: 'http://player.test' });
+    const sent = await postPlays(
+      url,
+      { macid, plays: [play(1)], dropped: 0 },
+      { origin: 'http://player.test' },
+    );
     expect(sent.status).toBe(200);
     expect(sent.headers.get('access-control-allow-origin')).toBe('http://player.test');
     for (const path of ['/api/plays', '/api/plays.csv', '/api/plays/summary']) {

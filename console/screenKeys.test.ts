@@ -105,7 +105,10 @@ describe('the control channel tells a screen only what it proved it is', () => {
     if (first.screenKey) fresh.socket.emit('screen_key', { screenKey: first.screenKey });
     else lobby.socket.emit('SendTvStatus', { id: lobby.socket.id, connection: true, macId: 'lobby' });
     await waitFor(async () => {
-      const list = (await (await fetch(`${c.url}/api/screens`)).json()) as { macid: string; online: boolean }[];
+      const list = (await (await fetch(`${c.url}/api/screens`)).json()) as {
+        macid: string;
+        online: boolean;
+      }[];
       return list.every((s) => s.online || !first.screenKey);
     }, 'both screens online by their keys');
     await waitFor(() => heard(lobby, 'ScreenConnected').length === 1, 'the kept pairing');
@@ -122,7 +125,9 @@ describe('the control channel tells a screen only what it proved it is', () => {
       'the screens to hear their commands',
     );
     expect(Date.now() - sentAt).toBeLessThan(2_000);
-    expect(heard(lobby, 'play_pause')).toEqual([{ event: 'play_pause', payload: { macId: 'lobby', play: false } }]);
+    expect(heard(lobby, 'play_pause')).toEqual([
+      { event: 'play_pause', payload: { macId: 'lobby', play: false } },
+    ]);
     expect(screenEvents(stranger)).toEqual([]);
   });
 
@@ -132,18 +137,27 @@ describe('the control channel tells a screen only what it proved it is', () => {
     const forger = await listen(c);
     forger.socket.emit('SendTvStatus', { id: forger.socket.id, connection: true, macId: 'hall' });
     const hall = await listen(c, key);
-    await waitFor(async () => (await operator(c, '/api/screens/hall/screenshots')).status === 202, 'the screen');
+    await waitFor(
+      async () => (await operator(c, '/api/screens/hall/screenshots')).status === 202,
+      'the screen',
+    );
     await waitFor(() => heard(hall, 'screen_request').length > 0, 'the request at the screen');
     await operator(c, '/api/screens/hall/reload');
     await waitFor(() => heard(hall, 'ScreenConnected').length > 0, 'the reload at the screen');
     // Its word on what the screen shows is not taken either.
-    forger.socket.emit('now_playing', { macId: 'hall', items: [], error: { text: 'Error: forged', atMs: 1 } });
+    forger.socket.emit('now_playing', {
+      macId: 'hall',
+      items: [],
+      error: { text: 'Error: forged', atMs: 1 },
+    });
     hall.socket.emit('now_playing', { macId: 'hall', items: [], error: null });
     await waitFor(async () => {
       const list = (await (await fetch(`${c.url}/api/screens`)).json()) as { nowPlaying: unknown }[];
       return list[0]?.nowPlaying !== null;
     }, 'the screen’s own word');
-    const [screen] = (await (await fetch(`${c.url}/api/screens`)).json()) as { nowPlaying: { error: unknown } }[];
+    const [screen] = (await (await fetch(`${c.url}/api/screens`)).json()) as {
+      nowPlaying: { error: unknown };
+    }[];
     expect(screen?.nowPlaying.error).toBeNull();
     expect(screenEvents(forger)).toEqual([]);
   });
@@ -174,14 +188,17 @@ describe('requests that speak for a screen carry its key', () => {
     const c = await start();
     const key = await paired(c, 'tv');
     const screen = await listen(c, key);
-    await waitFor(async () => (await operator(c, '/api/screens/tv/screenshots')).status === 202, 'the screen');
+    await waitFor(
+      async () => (await operator(c, '/api/screens/tv/screenshots')).status === 202,
+      'the screen',
+    );
     await waitFor(() => heard(screen, 'screen_request').length > 0, 'the request');
     const { request } = heard(screen, 'screen_request')[0]?.payload as { request: string };
     const upload = (type: string, body: string | Buffer, withKey: boolean) =>
       fetch(`${c.url}/api/screens/tv/screenshot?request=${request}`, {
         method: 'POST',
         headers: { 'Content-Type': type, ...(withKey ? { 'X-Screen-Key': key } : {}) },
-        body,
+        body: typeof body === 'string' ? body : new Uint8Array(body),
       });
     const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]);
     expect((await upload('image/jpeg', jpeg, false)).status).toBe(403);
@@ -252,7 +269,10 @@ describe('registration binds a code to the key that fetched it', () => {
     const back = await register(c, 'kiosk', lost.screenKey);
     expect(back.data?.length).toBeGreaterThan(0);
     expect((await register(c, 'kiosk', oldKey)).status).toBe(403);
-    const [screen] = (await (await fetch(`${c.url}/api/screens`)).json()) as { name: string; paired: boolean }[];
+    const [screen] = (await (await fetch(`${c.url}/api/screens`)).json()) as {
+      name: string;
+      paired: boolean;
+    }[];
     expect(screen).toMatchObject({ name: 'kiosk', paired: true });
   });
 
@@ -273,7 +293,9 @@ describe('registration binds a code to the key that fetched it', () => {
     const upgraded = await register(c, 'old');
     expect(upgraded.data?.length).toBeGreaterThan(0);
     expect(upgraded.screenKey).toMatch(/^[A-Za-z0-9_-]{22,}$/);
-    expect(lines.filter((l) => l.includes('took its key'))).toEqual(['Screen "old" took its key on first use']);
+    expect(lines.filter((l) => l.includes('took its key'))).toEqual([
+      'Screen "old" took its key on first use',
+    ]);
     const kept = await register(c, 'old', upgraded.screenKey);
     expect(kept.data).toEqual(upgraded.data);
     expect(kept.screenKey).toBeUndefined();

@@ -291,7 +291,9 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
         .finally(() => (proving = false));
     };
     prove((socket.handshake.auth as { screenKey?: unknown } | undefined)?.screenKey);
-    socket.on(SCREEN_KEY_EVENT, (auth: unknown) => prove((auth as { screenKey?: unknown } | null)?.screenKey));
+    socket.on(SCREEN_KEY_EVENT, (auth: unknown) =>
+      prove((auth as { screenKey?: unknown } | null)?.screenKey),
+    );
     let lastWrite = -Infinity;
     socket.on(TV_STATUS_EVENT, (report: unknown) => {
       options.onReport?.(report, socket.id);
@@ -341,7 +343,10 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
       waiting = report;
       if (pairedCheck) return;
       const waitMs = (socket.data.pairedCheckedMs ?? 0) + PAIRED_CHECK_MS - Date.now();
-      pairedCheck = setTimeout(() => void checkPaired().catch(logFailure('now playing')), Math.max(0, waitMs));
+      pairedCheck = setTimeout(
+        () => void checkPaired().catch(logFailure('now playing')),
+        Math.max(0, waitMs),
+      );
     });
     const nowPlaying = (report: NowPlayingReport) => {
       const atMs = Date.now();

@@ -42,9 +42,9 @@ export function registrationRoutes(app: FastifyInstance, { store, registerLimit,
       const keys = await store.keys.of(macid);
       const send = async (shown: Screen, key: string | null, code?: string | null) => {
         if (code !== undefined || !shown.paired)
-          return reply.type('application/json; charset=utf-8').send(
-            withKey(JSON.stringify({ data: [], otp: code === undefined ? shown.otp : code }), key),
-          );
+          return reply
+            .type('application/json; charset=utf-8')
+            .send(withKey(JSON.stringify({ data: [], otp: code === undefined ? shown.otp : code }), key));
         const text = (await envelopeFor(store, shown)) ?? JSON.stringify({ data: [], otp: null });
         return reply.type('application/json; charset=utf-8').send(withKey(text, key));
       };

@@ -32,7 +32,12 @@ export class PostgresKeys implements ScreenKeysStore {
     );
     const row = rows[0];
     return (
-      row && { keyHash: row.key_hash, claimHash: row.claim_key_hash, claimOtp: row.claim_otp, paired: row.paired }
+      row && {
+        keyHash: row.key_hash,
+        claimHash: row.claim_key_hash,
+        claimOtp: row.claim_otp,
+        paired: row.paired,
+      }
     );
   }
 

@@ -29,7 +29,9 @@ export class SqliteKeys implements ScreenKeysStore {
       of: db.prepare<[string], KeyRow>(
         'SELECT key_hash, claim_key_hash, claim_otp, paired FROM screens WHERE macid = ?',
       ),
-      take: db.prepare<[string, string]>('UPDATE screens SET key_hash = ? WHERE macid = ? AND key_hash IS NULL'),
+      take: db.prepare<[string, string]>(
+        'UPDATE screens SET key_hash = ? WHERE macid = ? AND key_hash IS NULL',
+      ),
       rekey: db.prepare<[string, string, string], { otp: string }>(
         'UPDATE screens SET key_hash = ?, otp = ? WHERE macid = ? AND paired = 0 RETURNING otp',
       ),

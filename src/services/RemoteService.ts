@@ -97,8 +97,8 @@ export class RemoteService {
       throw new BackendStatusError(decodeLeniently(response.body, response.contentType), response.status);
     const envelope = parseJson(decodeBody(response.body, response.contentType));
     if (isJsonObject(envelope) && SCREEN_KEY_MEMBER in envelope) {
-      const key = envelope[SCREEN_KEY_MEMBER];
-      delete envelope[SCREEN_KEY_MEMBER];
+      const key = envelope.screenKey;
+      delete envelope.screenKey;
       if (typeof key === 'string' && key.length > 0) credentials?.issued(key);
     }
     return envelope;

@@ -389,7 +389,9 @@ export function startRecording(ctx: AppContext): PlayRecorder {
   const base = ctx.settings.backendBaseUrl;
   const keys = screenKeyOf(ctx);
   if (base)
-    new PlayUploader(ctx.processScope, device, ctx.platform, base, write, (macid) => keys.headers(macid)).start();
+    new PlayUploader(ctx.processScope, device, ctx.platform, base, write, (macid) =>
+      keys.headers(macid),
+    ).start();
   const recorder = new PlayRecorder((play) => device.add(play));
   reportNowPlaying(ctx, recorder);
   return recorder;
