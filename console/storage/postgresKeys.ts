@@ -71,7 +71,7 @@ export class PostgresKeys implements ScreenKeysStore {
 
   async byHash(hash: string) {
     const { rows } = await this.pool.query<{ macid: string; paired: boolean; claim: boolean }>(
-      `SELECT macid, paired, claim_key_hash = $1 AS claim FROM screens
+      `SELECT macid, paired, COALESCE(claim_key_hash = $1, false) AS claim FROM screens
        WHERE key_hash = $1 OR claim_key_hash = $1 ORDER BY claim LIMIT 1`,
       [hash],
     );
