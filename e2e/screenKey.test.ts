@@ -108,6 +108,7 @@ describe.each(['kiosk host', 'plain browser'])('upgrading a paired screen (%s)',
     c.setPlayerOrigin(playerUrl);
     await page.reload();
     await waitForLog(page, (l) => l === 'Navigating to screen: WeatherSchedule');
+    expect(await page.getByTestId('otp').count()).toBe(0);
     const log = await playerLog(page);
     expect(log.some((l) => l.includes('LandingScreen'))).toBe(false);
     expect(await storedKey(page)).toContain('"key":');
@@ -121,6 +122,12 @@ describe.each(['kiosk host', 'plain browser'])('upgrading a paired screen (%s)',
     });
     expect(reload.status).toBe(200);
     await waitForLog(page, (l) => l.startsWith('---SOCKET DATA '));
+    await expect
+      .poll(
+        async () =>
+          (await playerLog(page)).filter((l) => l === 'Navigating to screen: WeatherSchedule').length,
+      )
+      .toBe(2);
     expect(lines.filter((l) => l.includes('took its key on first use'))).toHaveLength(1);
   }, 60_000);
 });
