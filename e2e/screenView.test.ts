@@ -66,7 +66,10 @@ describe('seeing a screen from the operator page', () => {
     await row.locator('.badge.online').waitFor({ timeout: 30_000 });
     // Online now comes with the key, while the code still shows: wait for the content itself, at the poster
     // whose black sides the check below looks for.
-    await row.getByText(/zone 1 · image · menu\.jpg/).first().waitFor({ timeout: 30_000 });
+    await row
+      .getByText(/zone 1 · image · menu\.jpg/)
+      .first()
+      .waitFor({ timeout: 30_000 });
     await row.locator('button:text("View")').click();
     // The demo's posters load and fade in.
     await page.waitForTimeout(5000);
