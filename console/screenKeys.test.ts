@@ -137,6 +137,7 @@ describe('the control channel tells a screen only what it proved it is', () => {
     const forger = await listen(c);
     forger.socket.emit('SendTvStatus', { id: forger.socket.id, connection: true, macId: 'hall' });
     const hall = await listen(c, key);
+    hall.socket.emit('SendTvStatus', { id: hall.socket.id, connection: true, macId: 'hall' });
     await waitFor(
       async () => (await operator(c, '/api/screens/hall/screenshots')).status === 202,
       'the screen',
@@ -166,6 +167,7 @@ describe('the control channel tells a screen only what it proved it is', () => {
     const c = await start();
     const { screenKey } = await register(c, 'waiting');
     const socket = await listen(c, screenKey);
+    socket.socket.emit('SendTvStatus', { id: socket.socket.id, connection: true, macId: 'waiting' });
     await waitFor(async () => {
       const list = (await (await fetch(`${c.url}/api/screens`)).json()) as { online: boolean }[];
       return list[0]?.online === true;
@@ -188,6 +190,7 @@ describe('requests that speak for a screen carry its key', () => {
     const c = await start();
     const key = await paired(c, 'tv');
     const screen = await listen(c, key);
+    screen.socket.emit('SendTvStatus', { id: screen.socket.id, connection: true, macId: 'tv' });
     await waitFor(
       async () => (await operator(c, '/api/screens/tv/screenshots')).status === 202,
       'the screen',
