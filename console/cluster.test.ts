@@ -35,8 +35,12 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const post = (url: string, body: unknown) =>
-  fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+  fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
 
 async function until<T>(
   probe: () => Promise<T>,
@@ -53,12 +57,10 @@ async function until<T>(
 
 describe('two console processes on one PostgreSQL', () => {
   it('a screen on one console hears what the operator does through the other, and both see it online', async () => {
-    const { otp } = (await (
+    const { otp, screenKey } = (await (
       await post(`${a.url}/api/NewScreen/GetRegisterOtp`, { macid: 'tv-1' })
-    ).json()) as {
-      otp: string;
-    };
-    const screen: Socket = io(a.url, { transports: ['websocket'] });
+    ).json()) as { otp: string; screenKey: string };
+    const screen: Socket = io(a.url, { transports: ['websocket'], auth: { screenKey } });
     const events: [string, unknown][] = [];
     // On loopback a socket without an Origin is also an operator's: what the operators hear is not the screen's.
     screen.onAny((event: string, payload: unknown) => {
@@ -83,7 +85,7 @@ describe('two console processes on one PostgreSQL', () => {
       ]);
       // The pairing made through B is what A answers the screen.
       const envelope = (await (
-        await post(`${a.url}/api/NewScreen/GetRegisterOtp`, { macid: 'tv-1' })
+        await post(`${a.url}/api/NewScreen/GetRegisterOtp`, { macid: 'tv-1' }, { 'X-Screen-Key': screenKey })
       ).json()) as {
         data: unknown[];
       };
@@ -117,10 +119,12 @@ describe('two console processes on one PostgreSQL', () => {
     const screen: Socket = io(survivor.url, { transports: ['websocket'] });
     const connected = new Promise((r) => screen.once('connect', () => r(null)));
     try {
-      const { otp } = (await (
+      const { otp, screenKey } = (await (
         await post(`${survivor.url}/api/NewScreen/GetRegisterOtp`, { macid: 'tv-2' })
-      ).json()) as { otp: string };
+      ).json()) as { otp: string; screenKey: string };
       await connected;
+      // Its key came after its socket was up: it goes over that socket.
+      screen.emit('screen_key', { screenKey });
       screen.emit('SendTvStatus', { macId: 'tv-2' });
       // Heard before the answer may come back: listened for first.
       const paired = new Promise((r) => screen.once('ScreenConnected', r));
@@ -145,13 +149,11 @@ describe('two console processes on one PostgreSQL', () => {
   }, 20_000);
 
   it('both consoles carry on by themselves after the database restarts', async () => {
-    const { otp } = (await (
+    const { otp, screenKey } = (await (
       await post(`${a.url}/api/NewScreen/GetRegisterOtp`, { macid: 'tv-3' })
-    ).json()) as {
-      otp: string;
-    };
+    ).json()) as { otp: string; screenKey: string };
     expect((await post(`${a.url}/api/screens/pair`, { otp, name: 'Bar' })).status).toBe(200);
-    const screen: Socket = io(a.url, { transports: ['websocket'] });
+    const screen: Socket = io(a.url, { transports: ['websocket'], auth: { screenKey } });
     let heard = 0;
     screen.on('ScreenConnected', () => heard++);
     try {

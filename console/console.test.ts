@@ -9,16 +9,24 @@ import { sampleContent } from './routes/sampleContent';
 import { consolesForTests, postJson as post } from '../e2e/support/consoles';
 
 const consoles = consolesForTests('lvc-');
+
+/** Each screen's key, as the console gave it; a screen sends it again as the player does. */
+const keys = new Map<string, string>();
+async function registerAt(url: string, macid: string) {
+  const key = keys.get(`${url} ${macid}`);
+  const answer = (await (
+    await post(`${url}/api/NewScreen/GetRegisterOtp`, { macid }, key ? { 'X-Screen-Key': key } : {})
+  ).json()) as { data: unknown[]; otp?: string; screenKey?: string };
+  if (answer.screenKey) keys.set(`${url} ${macid}`, answer.screenKey);
+  return answer;
+}
+const screenAuth = (url: string, macid: string) => ({ screenKey: keys.get(`${url} ${macid}`) ?? '' });
 const start = (dataDir?: string, host?: string, port?: number) => consoles.start({ dataDir, host, port });
 
 describe('console', () => {
   it('gives each unpaired screen a stable, unique code and pairs it, telling the screen', async () => {
     const c = await start();
-    const register = async (macid: string) =>
-      (await (await post(`${c.url}/api/NewScreen/GetRegisterOtp`, { macid })).json()) as {
-        data: unknown[];
-        otp?: string;
-      };
+    const register = (macid: string) => registerAt(c.url, macid);
     const a = await register('dev-a');
     const b = await register('dev-b');
     expect(a.data).toEqual([]);
@@ -26,7 +34,7 @@ describe('console', () => {
     expect((await register('dev-a')).otp).toBe(a.otp);
     expect(b.otp).not.toBe(a.otp);
 
-    const socket = io(c.url, { transports: ['websocket'] });
+    const socket = io(c.url, { transports: ['websocket'], auth: screenAuth(c.url, 'dev-a') });
     const events: unknown[] = [];
     socket.on('ScreenConnected', (p: unknown) => events.push(p));
     await new Promise((r) => socket.on('connect', () => r(null)));
@@ -41,9 +49,7 @@ describe('console', () => {
 
   it('refuses malformed content with a message and keeps the old', async () => {
     const c = await start();
-    const { otp } = (await (await post(`${c.url}/api/NewScreen/GetRegisterOtp`, { macid: 'd' })).json()) as {
-      otp: string;
-    };
+    const { otp } = await registerAt(c.url, 'd');
     await post(`${c.url}/api/screens/pair`, { otp, name: 'n' });
     const put = (body: unknown) =>
       fetch(`${c.url}/api/screens/d/content`, {
@@ -60,10 +66,12 @@ describe('console', () => {
       expect(res.status).toBe(400);
       expect(((await res.json()) as { error: string }).error).toBeTruthy();
     }
-    const socket = io(c.url, { transports: ['websocket'] });
+    const socket = io(c.url, { transports: ['websocket'], auth: screenAuth(c.url, 'd') });
     const events: unknown[] = [];
     socket.on('ScreenConnected', (p: unknown) => events.push(p));
     await new Promise((r) => socket.on('connect', () => r(null)));
+    // The pairing, kept while the screen had no socket, comes when it proves its key.
+    await expect.poll(() => events.splice(0)).toEqual([{ macId: 'd' }]);
     const good = { ...sampleContent(c.url), myApplicationVersions: [{ version: '2.0.0' }] };
     expect((await put(good)).status).toBe(200);
     expect((await put({ data: 'x' })).status).toBe(400);
@@ -163,27 +171,27 @@ describe('console security', () => {
     for (const s of sockets.splice(0)) s.disconnect();
   });
 
-  it('tells each screen only about itself; unreported screens hear it among the unidentified', async () => {
+  it('tells each screen only about itself, known by its key; a socket that proved none hears nothing', async () => {
     const c = await start();
-    const code = async (macid: string) =>
-      ((await (await post(`${c.url}/api/NewScreen/GetRegisterOtp`, { macid })).json()) as { otp: string })
-        .otp;
+    const code = async (macid: string) => (await registerAt(c.url, macid)).otp;
     const [codeA, codeB] = [await code('dev-a'), await code('dev-b')];
     await code('dev-x');
-    const a = await connect(c.url);
-    const x = await connect(c.url);
-    const fresh = await connect(c.url); // dev-b, just showing its code, has not reported yet
-    sockets.push(a, x, fresh);
+    const a = await connect(c.url, screenAuth(c.url, 'dev-a'));
+    const x = await connect(c.url, screenAuth(c.url, 'dev-x'));
+    const fresh = await connect(c.url); // dev-b, just showing its code: its key came after the socket
+    const nobody = await connect(c.url);
+    sockets.push(a, x, fresh, nobody);
     a.emit('SendTvStatus', { id: a.id, connection: true, macId: 'dev-a' });
     x.emit('SendTvStatus', { id: x.id, connection: true, macId: 'dev-x' });
     x.emit('SendTvStatus', { id: x.id, connection: true, macId: 'ghost' });
+    fresh.emit('screen_key', screenAuth(c.url, 'dev-b'));
     await settle();
 
     // Minutes after showing its code, dev-a has reported: only its own socket hears.
     expect((await post(`${c.url}/api/screens/pair`, { otp: codeA, name: 'A' })).status).toBe(200);
     expect((await post(`${c.url}/api/screens/dev-a/play`, { play: false })).status).toBe(200);
     expect((await post(`${c.url}/api/screens/dev-a/reload`, {})).status).toBe(200);
-    // Right after showing its code: the unidentified sockets hear, never one that is another screen.
+    // Right after showing its code: the socket that proved its key hears, never one that is another screen.
     expect((await post(`${c.url}/api/screens/pair`, { otp: codeB, name: 'B' })).status).toBe(200);
     await settle();
     expect(a.events).toEqual([
@@ -193,6 +201,7 @@ describe('console security', () => {
     ]);
     expect(fresh.events).toEqual([['ScreenConnected', { macId: 'dev-b' }]]);
     expect(x.events).toEqual([]);
+    expect(nobody.events).toEqual([]);
 
     const listed = (await (await fetch(`${c.url}/api/screens`)).json()) as {
       macid: string;
@@ -200,7 +209,7 @@ describe('console security', () => {
     }[];
     expect(listed.map((s) => s.macid)).toEqual(['dev-a', 'dev-b', 'dev-x']); // no ghost row
     expect(listed.find((s) => s.macid === 'dev-a')?.online).toBe(true);
-    expect(listed.find((s) => s.macid === 'dev-b')?.online).toBe(false);
+    expect(listed.find((s) => s.macid === 'dev-b')?.online).toBe(true);
   });
 
   it('answers operator calls only with a JSON body, its own Host and no foreign Origin', async () => {
@@ -255,11 +264,9 @@ describe('console security', () => {
 
   it('on loopback, a socket opened by another site is no operator', async () => {
     const c = await start();
-    const { otp } = (await (await post(`${c.url}/api/NewScreen/GetRegisterOtp`, { macid: 'tv' })).json()) as {
-      otp: string;
-    };
+    const { otp } = await registerAt(c.url, 'tv');
     await post(`${c.url}/api/screens/pair`, { otp });
-    const screen = await connect(c.url);
+    const screen = await connect(c.url, screenAuth(c.url, 'tv'));
     screen.emit('SendTvStatus', { id: screen.id, connection: true, macId: 'tv' });
     const site = await connect(c.url, undefined, { origin: 'http://evil.example' });
     const tool = await connect(c.url);
@@ -302,12 +309,10 @@ describe('console security', () => {
 
   it('beyond loopback, an operator socket needs the token', async () => {
     const c = await start(undefined, '0.0.0.0');
-    const { otp } = (await (await post(`${c.url}/api/NewScreen/GetRegisterOtp`, { macid: 'tv' })).json()) as {
-      otp: string;
-    };
+    const { otp } = await registerAt(c.url, 'tv');
     const auth = { Authorization: `Bearer ${c.token}` };
     await post(`${c.url}/api/screens/pair`, { otp }, auth);
-    const screen = await connect(c.url);
+    const screen = await connect(c.url, screenAuth(c.url, 'tv'));
     screen.emit('SendTvStatus', { id: screen.id, connection: true, macId: 'tv' });
     const stranger = await connect(c.url);
     const operator = await connect(c.url, { token: c.token as string });

@@ -13,8 +13,8 @@ import type { ConsoleOptions, RunningConsole } from './start';
 
 // Drills: a console, or one of several, or their database goes away while screens are connected. In each,
 // a reload and a pairing sent right after the screens' reconnection reach them within 5 s. The screens
-// act as the player does: one report when they start, then none until their 120 s check, so after a
-// reconnection they are sockets that have not said who they are.
+// act as the player does: their key in the handshake, one report when they start, then none until their
+// 120 s check, so after a reconnection only their key says who they are.
 
 const dirs: string[] = [];
 const sockets: Socket[] = [];
@@ -37,8 +37,16 @@ const start = async (options: ConsoleOptions) => {
 
 const post = (url: string, body: unknown) =>
   fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-const registerAt = async (url: string, macid: string) =>
-  ((await (await post(`${url}/api/NewScreen/GetRegisterOtp`, { macid })).json()) as { otp: string }).otp;
+/** Each screen's key, as the console gave it at registration. */
+const keys = new Map<string, string>();
+async function registerAt(url: string, macid: string): Promise<string> {
+  const answer = (await (await post(`${url}/api/NewScreen/GetRegisterOtp`, { macid })).json()) as {
+    otp: string;
+    screenKey: string;
+  };
+  keys.set(macid, answer.screenKey);
+  return answer.otp;
+}
 
 interface Screen {
   socket: Socket;
@@ -48,7 +56,12 @@ interface Screen {
 
 /** A screen's socket: it reports once when it first connects, as the player does at its start. */
 async function screen(url: string, macId: string, report = true): Promise<Screen> {
-  const socket = io(url, { transports: ['websocket'], reconnectionDelay: 100, reconnectionDelayMax: 200 });
+  const socket = io(url, {
+    transports: ['websocket'],
+    reconnectionDelay: 100,
+    reconnectionDelayMax: 200,
+    auth: { screenKey: keys.get(macId) ?? '' },
+  });
   sockets.push(socket);
   const heard: number[] = [];
   socket.on('ScreenConnected', () => heard.push(Date.now()));
@@ -127,7 +140,8 @@ describe('drills on PostgreSQL', () => {
       const took = await reloadAndPair(b.url, paired, unpaired, otp);
       console.log(`one of three killed: reload heard after ${took[0]} ms, pairing after ${took[1]} ms`);
       expect(took.every((ms) => ms < 5_000)).toBe(true);
-      // What went to the sockets that have not said who they are was kept, and comes again at the report.
+      // The dead process could not say it had none of the screen's sockets: what was sent was also kept, and
+      // comes again at the report.
       await settle();
       const before = paired.heard.length;
       paired.socket.emit('SendTvStatus', { id: paired.socket.id, connection: true, macId: 'paired' });

@@ -20,8 +20,8 @@ const post = (url: string, body: unknown) =>
   fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
-async function screenSocket(url: string): Promise<Socket & { heard: number }> {
-  const socket = io(url, { transports: ['websocket'] }) as Socket & { heard: number };
+async function screenSocket(url: string, screenKey: string): Promise<Socket & { heard: number }> {
+  const socket = io(url, { transports: ['websocket'], auth: { screenKey } }) as Socket & { heard: number };
   socket.heard = 0;
   socket.on('ScreenConnected', () => socket.heard++);
   await new Promise((r) => socket.once('connect', () => r(null)));
@@ -41,11 +41,14 @@ describe('anonymous floods', () => {
     c.store.seen = (...args: Parameters<typeof seen>) => (writes++, seen(...args));
 
     const pairedScreen = async (macid: string) => {
-      const { otp } = (await (await post(`${c.url}/api/NewScreen/GetRegisterOtp`, { macid })).json()) as {
+      const { otp, screenKey } = (await (
+        await post(`${c.url}/api/NewScreen/GetRegisterOtp`, { macid })
+      ).json()) as {
         otp: string;
+        screenKey: string;
       };
       await post(`${c.url}/api/screens/pair`, { otp, name: macid });
-      const socket = await screenSocket(c.url);
+      const socket = await screenSocket(c.url, screenKey);
       socket.emit('SendTvStatus', { macId: macid });
       return socket;
     };

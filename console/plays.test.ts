@@ -26,12 +26,23 @@ function play(n: number, extra: Partial<PlayRecord> = {}): PlayRecord {
   };
 }
 
+/** Each screen's key, as the console gave it at registration. */
+const keys = new Map<string, string>();
+
 async function registered(c: RunningConsole, macid = 'screen-1') {
-  const { otp } = (await (await post(`${c.url}/api/NewScreen/GetRegisterOtp`, { macid })).json()) as {
-    otp: string;
-  };
+  const { otp, screenKey } = (await (
+    await post(`${c.url}/api/NewScreen/GetRegisterOtp`, { macid })
+  ).json()) as { otp: string; screenKey: string };
+  keys.set(macid, screenKey);
   return { macid, otp };
 }
+
+/** A batch as its screen sends it: with the screen's key. */
+const postPlays = (url: string, batch: unknown, headers: Record<string, string> = {}) => {
+  const macid = (batch as { macid?: unknown } | null)?.macid;
+  const key = typeof macid === 'string' ? keys.get(macid) : undefined;
+  return post(url, batch, { ...(key ? { 'X-Screen-Key': key } : {}), ...headers });
+};
 
 async function paired(c: RunningConsole, macid = 'screen-1') {
   const { otp } = await registered(c, macid);
@@ -48,7 +59,7 @@ describe('the screens post what they showed', () => {
     const url = `${c.url}/api/plays`;
     const batch = { macid, plays: [play(1), play(2, { outcome: 'error', error: 'Error: x' })], dropped: 4 };
     for (let i = 0; i < 2; i++) {
-      const answer = await post(url, batch);
+      const answer = await postPlays(url, batch);
       expect(answer.status).toBe(200);
       expect(await answer.json()).toEqual({ stored: [play(1).id, play(2).id] });
     }
@@ -76,7 +87,8 @@ describe('the screens post what they showed', () => {
         413,
       ],
     ];
-    for (const [what, body, status] of refused) expect((await post(url, body)).status, what).toBe(status);
+    for (const [what, body, status] of refused)
+      expect((await postPlays(url, body)).status, what).toBe(status);
     expect(((await (await fetch(url)).json()) as PlaysPage).plays).toHaveLength(2);
   });
 
@@ -87,13 +99,14 @@ describe('the screens post what they showed', () => {
     const dropped = async () =>
       ((await (await fetch(`${url}/summary?macid=${macid}`)).json()) as PlaysSummary).dropped;
     // A screen of an earlier build sends them alone, and again when the answer is lost.
-    for (let i = 0; i < 2; i++) expect((await post(url, { macid, plays: [], dropped: 3 })).status).toBe(409);
+    for (let i = 0; i < 2; i++)
+      expect((await postPlays(url, { macid, plays: [], dropped: 3 })).status).toBe(409);
     expect(await dropped()).toBe(0);
     for (let i = 0; i < 2; i++)
-      expect((await post(url, { macid, plays: [play(1)], dropped: 3 })).status).toBe(200);
+      expect((await postPlays(url, { macid, plays: [play(1)], dropped: 3 })).status).toBe(200);
     expect(await dropped()).toBe(3);
     // Nothing to report is no error.
-    expect(await (await post(url, { macid, plays: [], dropped: 0 })).json()).toEqual({ stored: [] });
+    expect(await (await postPlays(url, { macid, plays: [], dropped: 0 })).json()).toEqual({ stored: [] });
   });
 
   it('takes a record dated far ahead off the screen without keeping it: no retention bound would reach it', async () => {
@@ -101,7 +114,7 @@ describe('the screens post what they showed', () => {
     const macid = await paired(c);
     const url = `${c.url}/api/plays`;
     const ahead = play(2, { startedAt: '2999-01-01T00:00:00+00:00' });
-    const answer = await post(url, { macid, plays: [play(1), ahead], dropped: 0 });
+    const answer = await postPlays(url, { macid, plays: [play(1), ahead], dropped: 0 });
     expect(await answer.json()).toEqual({ stored: [play(1).id, ahead.id] });
     const listed = (await (await fetch(url)).json()) as PlaysPage;
     expect(listed.plays.map((p) => p.id)).toEqual([play(1).id]);
@@ -174,7 +187,11 @@ describe('the screens post what they showed', () => {
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('http://player.test');
-    const sent = await post(url, { macid, plays: [play(1)], dropped: 0 }, { origin: 'http://player.test' });
+    const sent = await postPlays(
+      url,
+      { macid, plays: [play(1)], dropped: 0 },
+      { origin: 'http://player.test' },
+    );
     expect(sent.status).toBe(200);
     expect(sent.headers.get('access-control-allow-origin')).toBe('http://player.test');
     for (const path of ['/api/plays', '/api/plays.csv', '/api/plays/summary']) {

@@ -42,14 +42,25 @@ const json = (token?: string) => ({
   ...(token ? { Authorization: `Bearer ${token}` } : {}),
 });
 
+/** Each screen's key, as the console gave it at registration. */
+const keys = new Map<string, string>();
+const keyOf = (macId: string): Record<string, string> => {
+  const key = keys.get(macId);
+  return key ? { 'X-Screen-Key': key } : {};
+};
+/** A screen's socket, with its key in the handshake as the player sends it. */
+const screenIo = (c: RunningConsole, macId: string): Socket =>
+  io(c.url, { transports: ['websocket'], auth: { screenKey: keys.get(macId) ?? '' } });
+
 async function pairedScreen(c: RunningConsole, macId: string) {
-  const { otp } = (await (
+  const { otp, screenKey } = (await (
     await fetch(`${c.url}/api/NewScreen/GetRegisterOtp`, {
       method: 'POST',
       headers: json(),
       body: JSON.stringify({ macid: macId }),
     })
-  ).json()) as { otp: string };
+  ).json()) as { otp: string; screenKey: string };
+  keys.set(macId, screenKey);
   await fetch(`${c.url}/api/screens/pair`, {
     method: 'POST',
     headers: json(c.token ?? undefined),
@@ -59,7 +70,7 @@ async function pairedScreen(c: RunningConsole, macId: string) {
 
 /** A screen's socket that reported its id; it records the requests it is sent. */
 async function screenSocket(c: RunningConsole, macId: string) {
-  const socket: Socket = io(c.url, { transports: ['websocket'] });
+  const socket = screenIo(c, macId);
   cleanups.push(() => socket.disconnect());
   const requests: { macId: string; request: string; kind: string }[] = [];
   socket.on('screen_request', (p: (typeof requests)[number]) => requests.push(p));
@@ -98,7 +109,7 @@ const upload = (
 ) =>
   fetch(`${c.url}/api/screens/${macId}/screenshot?request=${request}`, {
     method: 'POST',
-    headers: { 'Content-Type': type },
+    headers: { 'Content-Type': type, ...keyOf(macId) },
     body: typeof body === 'string' ? body : new Uint8Array(body),
   });
 
@@ -180,7 +191,7 @@ describe('screenshots and logs from the screens', () => {
     await screenSocket(c, 'tv-1');
     await online(c, 'tv-1');
     const { request } = (await (await ask(c, 'tv-1', 'screenshots')).json()) as { request: string };
-    expect((await upload(c, 'tv-1', request, 'not available', 'text/plain')).status).toBe(204);
+    expect((await upload(c, 'tv-1', request, 'not available', 'application/octet-stream')).status).toBe(204);
     const answer = await fetch(`${c.url}/api/screens/tv-1/screenshot`);
     expect([answer.status, await answer.json()]).toEqual([409, { error: 'not available' }]);
   });
@@ -208,7 +219,7 @@ describe('screenshots and logs from the screens', () => {
     const lines = [{ atMs: 1, text: 'hello' }];
     const sent = await fetch(`${c.url}/api/screens/tv-1/log?request=${request}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...keyOf('tv-1') },
       body: JSON.stringify({ lines, facts: FACTS }),
     });
     expect(sent.status).toBe(204);
@@ -240,7 +251,7 @@ describe('screenshots and logs from the screens', () => {
     await pairedScreen(c, 'tv-2');
     const operator = await operatorSocket(c, []);
     const reporting = (macId: string) => {
-      const socket: Socket = io(c.url, { transports: ['websocket'] });
+      const socket = screenIo(c, macId);
       cleanups.push(() => socket.disconnect());
       socket.emit('SendTvStatus', { id: null, connection: true, macId });
       return socket;
@@ -280,7 +291,7 @@ describe('screenshots and logs from the screens', () => {
     const c = await start();
     await pairedScreen(c, 'tv-1');
     const operator = await operatorSocket(c, []);
-    const tv: Socket = io(c.url, { transports: ['websocket'] });
+    const tv = screenIo(c, 'tv-1');
     cleanups.push(() => tv.disconnect());
     tv.emit('SendTvStatus', { id: null, connection: true, macId: 'tv-1' });
     await online(c, 'tv-1');

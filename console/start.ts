@@ -140,6 +140,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       store,
       delivery: opened,
       weather: { tempCelsius: 21 },
+      log,
       registerLimit: options.registerLimit ?? DEFAULT_REGISTER_LIMIT,
       playsLimit: options.playsLimit ?? DEFAULT_PLAYS_LIMIT,
       linkBase: (req) => addresses.linkBase(req),

@@ -27,18 +27,23 @@ async function setUp(host?: string): Promise<{ c: RunningConsole; browser: Brows
   return { c, browser, page };
 }
 
+/** Each screen's key, as the console gave it at registration. */
+const keys = new Map<string, string>();
+
 async function register(c: RunningConsole, macid: string): Promise<string> {
   const answer = await fetch(`${c.url}/api/NewScreen/GetRegisterOtp`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ macid }),
   });
-  return ((await answer.json()) as { otp: string }).otp;
+  const { otp, screenKey } = (await answer.json()) as { otp: string; screenKey: string };
+  keys.set(macid, screenKey);
+  return otp;
 }
 
-/** A screen's socket that has reported its id, recording what it is told. */
+/** A screen's socket, its key in the handshake, that has reported its id, recording what it is told. */
 async function screenSocket(c: RunningConsole, macId: string) {
-  const socket: Socket = io(c.url, { transports: ['websocket'] });
+  const socket: Socket = io(c.url, { transports: ['websocket'], auth: { screenKey: keys.get(macId) } });
   const events: [string, unknown][] = [];
   // On loopback a socket without an Origin is also an operator's: what the operators hear is not the screen's.
   socket.onAny((event: string, payload: unknown) => {
@@ -315,13 +320,14 @@ describe('the operator page in real Chromium', () => {
       body: JSON.stringify({ otp }),
     });
     // The screen answers every request for a picture with a small JPEG.
-    const screen: Socket = io(c.url, { transports: ['websocket'] });
+    const screenKey = keys.get('tv-1') ?? '';
+    const screen: Socket = io(c.url, { transports: ['websocket'], auth: { screenKey } });
     cleanups.push(() => void screen.disconnect());
     screen.on('screen_request', ({ request }: { request: string }) => {
       const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 7)]);
       void fetch(`${c.url}/api/screens/tv-1/screenshot?request=${request}`, {
         method: 'POST',
-        headers: { 'Content-Type': 'image/jpeg' },
+        headers: { 'Content-Type': 'image/jpeg', 'X-Screen-Key': screenKey },
         body: new Uint8Array(jpeg),
       });
     });

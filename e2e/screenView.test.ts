@@ -64,6 +64,12 @@ describe('seeing a screen from the operator page', () => {
     await pairOnPage(page, started.consoleUrl, await unpairedCode(started.consoleUrl), 'Lobby');
     const row = page.locator('tr[data-macid]').first();
     await row.locator('.badge.online').waitFor({ timeout: 30_000 });
+    // Online now comes with the key, while the code still shows: wait for the content itself, at the poster
+    // whose black sides the check below looks for.
+    await row
+      .getByText(/zone 1 · image · menu\.jpg/)
+      .first()
+      .waitFor({ timeout: 30_000 });
     await row.locator('button:text("View")').click();
     // The demo's posters load and fade in.
     await page.waitForTimeout(5000);
@@ -310,15 +316,15 @@ describe('seeing a screen from the operator page', () => {
       () => rmSync(dir, { recursive: true, force: true }),
       () => c.close(),
     );
-    const { otp } = (await (
+    const { otp, screenKey } = (await (
       await fetch(`${c.url}/api/NewScreen/GetRegisterOtp`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ macid: 'silent-1' }),
       })
-    ).json()) as { otp: string };
+    ).json()) as { otp: string; screenKey: string };
     // A screen that reports and then never answers a request (a page stuck in a long task).
-    const silent = io(c.url, { transports: ['websocket'] });
+    const silent = io(c.url, { transports: ['websocket'], auth: { screenKey } });
     cleanups.push(() => void silent.disconnect());
     await new Promise((r) => silent.on('connect', () => r(null)));
     silent.emit('SendTvStatus', { id: silent.id, connection: true, macId: 'silent-1' });

@@ -9,10 +9,18 @@ import {
   NOW_PLAYING_EVENT,
   PLAY_PAUSE_EVENT,
   SCREEN_CONNECTED_EVENT,
+  SCREEN_KEY_EVENT,
+  SCREEN_KEY_MAX_CHARS,
   SCREEN_REQUEST_EVENT,
   TV_STATUS_EVENT,
 } from '../../src/core/wire';
-import type { ScreenRequestPayload, ScreenToServerEvents, ServerToScreenEvents } from '../../src/core/wire';
+import { keyHash, sameHash } from '../storage/screenKeys';
+import type {
+  NowPlayingReport,
+  ScreenRequestPayload,
+  ScreenToServerEvents,
+  ServerToScreenEvents,
+} from '../../src/core/wire';
 import { LatestEvery, nowPlayingView, readNowPlaying } from './nowPlaying';
 import {
   NOW_PLAYING_PUSH,
@@ -46,10 +54,14 @@ const OPERATORS = 'operators';
 const WATCH_ROOM = (macId: string) => `watch:${macId}`;
 
 const SCREEN_ROOM = (macId: string) => `screen:${macId}`;
-// Sockets that have not said which screen they are: a screen that has just started or reconnected.
-const UNIDENTIFIED = 'unidentified';
+/** Sockets that proved a claim on this screen: a box that lost its storage, until the operator decides. */
+const CLAIM_ROOM = (macId: string) => `claim:${macId}`;
 /** Asked of the other processes: has one of your sockets reported this screen? */
 const HAS_SCREEN_EVENT = 'lumivex:has-screen';
+/** A socket that proved a key not yet paired asks the store again about its pairing at most this often. */
+const PAIRED_CHECK_MS = 1_000;
+/** A key the store could not look up is looked up again after this. */
+const PROVE_AGAIN_MS = 2_000;
 /** How long the others are given to answer: what a process that has just died costs a command. */
 export const ASK_PEERS_MS = 1_000;
 /** At most one status write per socket in this time; a flooding socket can't starve the store. */
@@ -75,6 +87,8 @@ export interface SocketHandshake {
 /** What the routes send to a screen. */
 export interface Delivery {
   notify(macId: string): Promise<void>;
+  /** The screen's claim became its key: the box that showed the claim's code starts over. */
+  replaced(macId: string): Promise<void>;
   playPause(macId: string, play: boolean): Promise<void>;
   /** Whether a socket of any console process has reported this screen, asked of the sockets themselves. */
   reported(macId: string): Promise<boolean>;
@@ -143,6 +157,15 @@ class PlayingWrites {
   }
 }
 
+/** What the console knows of one socket of a screen: the key it proved, and the screen that key is. */
+interface ScreenSocketData {
+  keyHash?: string;
+  /** The screen whose key it proved; only this socket's word on what that screen shows is taken. */
+  keyed?: string;
+  paired?: boolean;
+  pairedCheckedMs?: number;
+}
+
 /** The control channel on the console's HTTP server: rooms per screen, delivery, the cluster's bus. */
 export async function openChannel(server: HttpServer, options: ChannelOptions): Promise<Channel> {
   const { store, log } = options;
@@ -150,7 +173,7 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
   const nodeId = randomBytes(8).toString('hex');
   const reported = new Map<string, string[]>(); // socket id → macids it reported, on this process
   // Attached to the server only once the open can no longer fail: a failed open leaves it as it was.
-  const io = new Server<ConsoleListenEvents, ConsoleEmitEvents>({
+  const io = new Server<ConsoleListenEvents, ConsoleEmitEvents, Record<string, never>, ScreenSocketData>({
     cors: {
       origin: (origin, callback) => callback(null, origin !== undefined && origin === options.playerOrigin()),
     },
@@ -182,18 +205,17 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
   }
 
   /**
-   * Only the screen meant hears a command: the sockets that reported its id, or, while none has (a screen
-   * that just started or reconnected and has not said who it is), the sockets that have not said who they
-   * are. A command that did not go to the screen's own sockets is also kept, the last of each kind, and
-   * given to the screen once more when it next reports: a second start-over is harmless, a lost pairing
-   * is not. The one way every command reaches a screen.
+   * Only the screen meant hears a command: the sockets that proved its key (or, for a screen paired before
+   * keys existed, that reported its id). A socket that has not proved who it is hears nothing. A command
+   * that found none of the screen's sockets is kept, the last of each kind, and given to the screen when
+   * its socket next proves its key or reports: a second start-over is harmless, a lost pairing is not. The
+   * one way every command reaches a screen.
    */
   async function deliver(macId: string, command: Command): Promise<void> {
     // The room always hears it: an answer that came too late (a bus just back) costs nothing then.
     io.to(SCREEN_ROOM(macId)).emit(command.event, command.payload as never);
     if (await screenHasSocket(macId)) return;
     await store.keepCommand(macId, { kind: command.event, payload: JSON.stringify(command.payload) });
-    io.to(UNIDENTIFIED).emit(command.event, command.payload as never);
   }
   // At once for the first change, then once at the end of each interval that had more.
   let changedAt = -Infinity;
@@ -250,9 +272,58 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
   // Per socket only what a screen needs: a few listeners and a number. Thousands of screens a process make
   // every closure and map here count; an operator's own listeners are added for operator sockets alone.
   io.on('connection', (socket) => {
-    const { operator, tokenGiven } = options.identify(socket.handshake);
-    if (!tokenGiven) void socket.join(UNIDENTIFIED);
+    const { operator } = options.identify(socket.handshake);
     if (operator) void socket.join(OPERATORS);
+    /** The socket speaks for this screen from now on: it joins its room and hears what was kept for it. */
+    const attach = async (macId: string) => {
+      if (!reported.get(socket.id)?.includes(macId)) {
+        // Stored before the socket joins the room, so that the room is never fuller than the store says.
+        await store.attachSocket(nodeId, socket.id, macId);
+        // It may have gone while the store answered: then nobody else removes it.
+        if (!socket.connected) return store.detachSocket(socket.id);
+        const macIds = reported.get(socket.id);
+        if (macIds) macIds.push(macId);
+        else reported.set(socket.id, [macId]);
+        void socket.join(SCREEN_ROOM(macId));
+        screensChanged();
+      }
+      // What was kept for it while it had no socket of its own.
+      const emit = socket.emit.bind(socket) as (event: string, payload: unknown) => boolean;
+      for (const kept of await store.takeCommands(macId)) emit(kept.kind, JSON.parse(kept.payload));
+    };
+    // The key, in the handshake or in one event once the screen has it: the console then knows the
+    // socket's screen at once, without waiting for a report.
+    let proving = false;
+    let proveAgain: ReturnType<typeof setTimeout> | null = null;
+    const prove = (key: unknown) => {
+      if (proving || typeof key !== 'string' || key.length === 0 || key.length > SCREEN_KEY_MAX_CHARS) return;
+      proving = true;
+      const hash = keyHash(key);
+      void (async () => {
+        const owner = await store.keys.byHash(hash);
+        if (!owner || !socket.connected) return;
+        socket.data.keyHash = hash;
+        if (owner.claim) return void socket.join(CLAIM_ROOM(owner.macid));
+        socket.data.keyed = owner.macid;
+        socket.data.paired = owner.paired;
+        socket.data.pairedCheckedMs = Date.now();
+        await attach(owner.macid);
+      })()
+        .catch((error: unknown) => {
+          logFailure('screen key')(error);
+          // A store that is down for a while: the socket is not left unknown once it is back.
+          if (socket.connected && !proveAgain)
+            proveAgain = setTimeout(() => {
+              proveAgain = null;
+              if (socket.connected) prove(key);
+            }, PROVE_AGAIN_MS);
+        })
+        .finally(() => (proving = false));
+    };
+    prove((socket.handshake.auth as { screenKey?: unknown } | undefined)?.screenKey);
+    socket.on(SCREEN_KEY_EVENT, (auth: unknown) =>
+      prove((auth as { screenKey?: unknown } | null)?.screenKey),
+    );
     let lastWrite = -Infinity;
     socket.on(TV_STATUS_EVENT, (report: unknown) => {
       options.onReport?.(report, socket.id);
@@ -265,37 +336,58 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
       void (async () => {
         // A report for an id never registered is a forgery or a stale box: no row is made for it.
         if (!(await store.seen(macId))) return;
-        if (!reported.get(socket.id)?.includes(macId)) {
-          // Stored before the socket joins the room, so that the room is never fuller than the store says.
-          await store.attachSocket(nodeId, socket.id, macId);
-          // It may have gone while the store answered: then nobody else removes it.
-          if (!socket.connected) return store.detachSocket(socket.id);
-          const macIds = reported.get(socket.id);
-          if (macIds) macIds.push(macId);
-          else reported.set(socket.id, [macId]);
-          void socket.leave(UNIDENTIFIED);
-          void socket.join(SCREEN_ROOM(macId));
-          screensChanged();
+        const keys = await store.keys.of(macId);
+        // Once a screen has a key, a socket that has not proved it joins no room and hears nothing.
+        if (keys?.keyHash && !sameHash(socket.data.keyHash, keys.keyHash)) return;
+        if (keys?.keyHash) {
+          socket.data.keyed = macId;
+          socket.data.paired = keys.paired;
+          socket.data.pairedCheckedMs = now;
         }
-        // What was kept for it while it had no socket of its own.
-        const emit = socket.emit.bind(socket) as (event: string, payload: unknown) => boolean;
-        for (const kept of await store.takeCommands(macId)) emit(kept.kind, JSON.parse(kept.payload));
+        await attach(macId);
       })().catch(logFailure('status report'));
     });
-    // What the screen shows goes to the operators at most once a second and to the store at most once per
-    // interval: the latest of each screen waits for the interval's end, so the last report is the one kept.
+    // A screen not known paired: its latest report waits while the store is asked again, at most once a
+    // second, so that an unpaired screen's flood costs the store nothing more and the operators nothing.
+    let waiting: NowPlayingReport | null = null;
+    let pairedCheck: ReturnType<typeof setTimeout> | null = null;
+    const checkPaired = async () => {
+      pairedCheck = null;
+      socket.data.pairedCheckedMs = Date.now();
+      const macId = socket.data.keyed;
+      const paired = macId !== undefined && ((await store.get(macId))?.paired ?? false);
+      const report = waiting;
+      waiting = null;
+      if (!paired || socket.data.keyed !== macId || !socket.connected) return;
+      socket.data.paired = true;
+      if (report?.macId === macId && !closing) nowPlaying(report);
+    };
+    // What the screen shows goes to the operators at most once a second, and to the store at most once per interval: the
+    // latest of each screen waits for the interval's end, so the last report is the one stored.
     let playing: PlayingWrites | null = null;
     socket.on(NOW_PLAYING_EVENT, (sent: unknown) => {
       const report = readNowPlaying(sent);
-      // Only the socket that reported this screen speaks for it: another screen's word is not taken.
-      if (!report || !reported.get(socket.id)?.includes(report.macId) || closing) return;
+      // Only the socket known by the screen's key speaks for it, and only for a paired screen.
+      if (!report || socket.data.keyed !== report.macId || closing) return;
+      if (socket.data.paired) return nowPlaying(report);
+      waiting = report;
+      if (pairedCheck) return;
+      const waitMs = (socket.data.pairedCheckedMs ?? 0) + PAIRED_CHECK_MS - Date.now();
+      pairedCheck = setTimeout(
+        () => void checkPaired().catch(logFailure('now playing')),
+        Math.max(0, waitMs),
+      );
+    });
+    const nowPlaying = (report: NowPlayingReport) => {
       const atMs = Date.now();
       pushNowPlaying.offer(report.macId, { macid: report.macId, nowPlaying: nowPlayingView(report, atMs) });
       playing ??= new PlayingWrites(saveNowPlaying);
       playingWrites.add(playing);
       playing.keep(report.macId, { report: JSON.stringify(report), sentMs: atMs });
-    });
+    };
     socket.on('disconnect', () => {
+      if (pairedCheck) clearTimeout(pairedCheck);
+      if (proveAgain) clearTimeout(proveAgain);
       if (playing) {
         playingWrites.delete(playing);
         // A screen that goes keeps its last word.
@@ -323,6 +415,10 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
 
   return {
     notify,
+    replaced: async (macId) => {
+      io.to(CLAIM_ROOM(macId)).emit(SCREEN_CONNECTED_EVENT, { macId });
+      io.in(CLAIM_ROOM(macId)).socketsLeave(CLAIM_ROOM(macId));
+    },
     playPause,
     reported: screenHasSocket,
     screenRequest: async (payload) =>

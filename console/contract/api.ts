@@ -270,6 +270,8 @@ export interface OperatorApi {
   'GET /api/screens/:macid/content': Call<ScreenParams, NoBody, Content | null>;
   /** Any JSON the operator wrote: the console answers 400 with what is wrong (`ContentRefusal`). */
   'PUT /api/screens/:macid/content': Call<ScreenParams, unknown, Ok>;
+  /** The code a box shows that lost this paired screen's key: 404 when none does. */
+  'POST /api/screens/:macid/replace': Call<ScreenParams, { otp: string }, { macid: string }>;
   'POST /api/screens/:macid/reload': Call<ScreenParams, EmptyBody, Ok>;
   'POST /api/screens/:macid/play': Call<ScreenParams, { play: boolean }, Ok>;
   /** 202; 409 while the screen has not reported on the control channel. */

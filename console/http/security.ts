@@ -4,6 +4,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import { HttpError } from './errors';
 import { tokenMatches } from './token';
 import { screenFacing } from './access';
+import { SCREEN_KEY_HEADER } from '../../src/core/wire';
 import type { Addresses } from './addresses';
 import type { SocketHandshake } from '../channel/channel';
 
@@ -71,7 +72,7 @@ export async function installSecurity(app: FastifyInstance, security: Security):
       const playerOrigin = security.playerOrigin();
       if (origin && playerOrigin && origin === playerOrigin) {
         void reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
-        void reply.header('Access-Control-Allow-Headers', 'Content-Type, Accept');
+        void reply.header('Access-Control-Allow-Headers', `Content-Type, Accept, ${SCREEN_KEY_HEADER}`);
         void reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
       }
       // The demo's media are read by players of any origin (the media cache's progress needs CORS).

@@ -52,6 +52,8 @@ export function ScreenView({
   const [every, setEvery] = useState(false);
   const [log, setLog] = useState<ScreenLog | null>(null);
   const [filter, setFilter] = useState('');
+  const [replaceCode, setReplaceCode] = useState('');
+  const [replaced, setReplaced] = useState(false);
   const [now, setNow] = useState(() => Date.now());
   /** When the last request went out, until the screen answers it. */
   const [askedMs, setAskedMs] = useState<number | null>(null);
@@ -87,6 +89,18 @@ export function ScreenView({
   const askLog = async () => {
     try {
       await call('POST /api/screens/:macid/logs', { params: { macid } });
+    } catch (error) {
+      onError(error);
+    }
+  };
+
+  /** The box that lost this screen's key shows a new code: it takes the screen's place. */
+  const replace = async (event: Event) => {
+    event.preventDefault();
+    try {
+      await call('POST /api/screens/:macid/replace', { params: { macid }, body: { otp: replaceCode } });
+      setReplaceCode('');
+      setReplaced(true);
     } catch (error) {
       onError(error);
     }
@@ -205,6 +219,28 @@ export function ScreenView({
       ) : (
         <p class="empty">No log yet: press "Get log".</p>
       )}
+
+      <h3>Replace screen</h3>
+      <p>
+        A box that lost its storage (a factory reset) shows a new code: enter it to put that box in this
+        screen’s place, with its name, tags, content and history.
+      </p>
+      <form class="row" id="replace-screen" onSubmit={(e) => void replace(e)}>
+        <input
+          id="replace-code"
+          placeholder="Code on the screen"
+          maxLength={20}
+          value={replaceCode}
+          onInput={(e) => {
+            setReplaceCode(e.currentTarget.value);
+            setReplaced(false);
+          }}
+        />
+        <button type="submit" disabled={replaceCode.trim() === ''}>
+          Replace screen
+        </button>
+        {replaced && <span role="status">Replaced: the screen starts over with its content.</span>}
+      </form>
     </section>
   );
 }

@@ -24,6 +24,8 @@ export interface RouteContext {
   readonly registerLimit: number;
   /** Batches of proof of play taken per screen per minute; 0 for no limit. */
   readonly playsLimit: number;
+  /** The console's log. */
+  readonly log: (line: string) => void;
   /** Where the console's own links point for this request. */
   linkBase(req: FastifyRequest): string;
 }

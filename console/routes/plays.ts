@@ -4,6 +4,7 @@ import { PLAYS_MAX_BODY_BYTES, PLAYS_PATH, PLAY_LIMITS, PLAY_SCREENS } from '../
 import type { PlayRecord, PlaysAnswer, PlaysBatch } from '../../src/core/wire';
 import { libraryHashOf, shownZone } from '../contract/api';
 import type { Play, PlaysFilter, PlaysSummary } from '../contract/api';
+import { requireScreenKey } from '../http/screenKey';
 import { HttpError } from '../http/errors';
 import { BUCKET_MS, startedMsOf } from '../storage/plays';
 import type { PlayCursor, PlayFilter, PlayRow, SummaryBucket } from '../storage/plays';
@@ -263,6 +264,7 @@ export function playsRoutes(app: FastifyInstance, { store, playsLimit }: RouteCo
       // are refused and not kept; the player keeps them and asks again later, with its backoff.
       const screen = await store.get(batch.macid);
       if (!screen?.paired) throw new HttpError(403, screen ? 'screen not paired' : 'unknown screen');
+      await requireScreenKey(store, batch.macid, req);
       // Drops are told apart from a resend only by the new record that brings them: alone they would be
       // counted again each time a lost answer makes the screen send them again. The screen keeps them.
       if (batch.plays.length === 0 && batch.dropped > 0)

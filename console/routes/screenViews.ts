@@ -4,6 +4,7 @@ import { SCREEN_LOG_LINES, SCREENSHOT_MAX_BYTES, SCREENSHOT_NOT_AVAILABLE } from
 import type { ScreenLogUpload, ScreenRequestKind } from '../../src/core/wire';
 import { SCREEN_LOG_LINE_CHARS } from '../../src/core/wire';
 import { HttpError } from '../http/errors';
+import { requireScreenKey } from '../http/screenKey';
 import type { ScreenLog, ScreenshotState } from '../contract/api';
 import type { RouteContext } from './context';
 import { operatorRoute } from './operatorRoute';
@@ -58,8 +59,10 @@ export async function screenViewRoutes(
     return request;
   }
 
-  /** The upload answers a request sent to this very screen, once, within its lifetime. */
-  async function answered(macid: string, kind: ScreenRequestKind, request: string): Promise<void> {
+  /** The upload answers a request sent to this very screen, with its key, once, within its lifetime. */
+  async function answered(req: FastifyRequest, macid: string, kind: ScreenRequestKind): Promise<void> {
+    await requireScreenKey(store, macid, req);
+    const { request } = req.query as { request: string };
     if (!(await store.takeScreenRequest(request, macid, kind, Date.now())))
       throw new HttpError(403, 'no pending request of this screen has this id');
   }
@@ -108,11 +111,12 @@ export async function screenViewRoutes(
   for (const url of ['/api/screens/:macid/screenshot', '/api/screens/:macid/log'])
     app.options(url, { config: { access: 'screen' } }, async (_req, reply) => reply.code(204).send());
 
-  // The screens' uploads: their own body parser, so that a picture is bytes and nothing else is read.
+  // The screens' uploads: their own body parser, so that a picture is bytes and nothing else is read. Only
+  // types a page of another site can't send without a preflight: a form or text/plain is refused with 415.
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser(
-      '*',
+      ['image/jpeg', 'image/png', 'application/octet-stream'],
       { parseAs: 'buffer', bodyLimit: SCREENSHOT_MAX_BYTES },
       (_req, body, done) => done(null, body),
     );
@@ -125,7 +129,7 @@ export async function screenViewRoutes(
         const type = pictureType(body);
         const notAvailable = type === null && body.toString('utf8') === SCREENSHOT_NOT_AVAILABLE;
         if (!type && !notAvailable) throw new HttpError(415, 'a screenshot is a JPEG or a PNG');
-        await answered(macid, 'screenshot', (req.query as { request: string }).request);
+        await answered(req, macid, 'screenshot');
         const takenMs = Date.now();
         await store.saveScreenshot(macid, { type, bytes: type ? body : null, takenMs });
         const state: ScreenshotState = {
@@ -177,7 +181,7 @@ export async function screenViewRoutes(
     },
     async (req: FastifyRequest, reply: FastifyReply) => {
       const { macid } = req.params as { macid: string };
-      await answered(macid, 'log', (req.query as { request: string }).request);
+      await answered(req, macid, 'log');
       const upload = req.body as ScreenLogUpload;
       const sentMs = Date.now();
       await store.saveScreenLog(macid, { report: JSON.stringify(upload), sentMs });

@@ -99,6 +99,28 @@ export function screenRoutes(app: FastifyInstance, { store, delivery, linkBase }
       return { macid: screen.macid, name: screen.name };
     },
   );
+  // A paired screen's box lost its storage (a factory reset) and shows a new code: that code's key becomes
+  // the screen's, and name, tags, content and history stay.
+  operatorRoute(
+    app,
+    'POST /api/screens/:macid/replace',
+    {
+      params: macIdParam,
+      body: {
+        type: 'object',
+        properties: { otp: { type: 'string', maxLength: 20 } },
+        required: ['otp'],
+      },
+    },
+    async (req) => {
+      const { macid } = req.params;
+      await pairedScreen(macid);
+      if (!(await store.keys.replace(macid, req.body.otp.trim().toUpperCase())))
+        throw new HttpError(404, 'no box that lost this screen’s key shows this code');
+      await delivery.replaced(macid);
+      return { macid };
+    },
+  );
   operatorRoute(app, 'GET /api/screens/:macid/content', { params: macIdParam }, async (req) => {
     const screen = await pairedScreen(req.params.macid);
     return new StoredJson(screen.content ?? 'null');

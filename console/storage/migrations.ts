@@ -13,6 +13,14 @@ const SET_UP_STEPS = `CREATE TABLE console_set_up (step TEXT PRIMARY KEY);
       INSERT INTO console_set_up (step) SELECT 'demo-media'
         WHERE EXISTS (SELECT 1 FROM media) OR EXISTS (SELECT 1 FROM screens) OR EXISTS (SELECT 1 FROM contents)`;
 
+/** Version 8, the same text on both engines: screen keys and claims, as SHA-256 hashes. */
+const SCREEN_KEYS = `ALTER TABLE screens ADD COLUMN key_hash TEXT;
+      ALTER TABLE screens ADD COLUMN claim_otp TEXT;
+      ALTER TABLE screens ADD COLUMN claim_key_hash TEXT;
+      CREATE UNIQUE INDEX screens_key ON screens (key_hash);
+      CREATE UNIQUE INDEX screens_claim_otp ON screens (claim_otp);
+      CREATE UNIQUE INDEX screens_claim_key ON screens (claim_key_hash)`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -247,6 +255,12 @@ export const MIGRATIONS: readonly Migration[] = [
     // The records of a zone that end after an instant: what a new record is checked against for overlap.
     sqlite: 'CREATE INDEX IF NOT EXISTS plays_zone_end ON plays (macid, zone, (started_ms + duration_ms))',
     postgres: 'CREATE INDEX IF NOT EXISTS plays_zone_end ON plays (macid, zone, (started_ms + duration_ms))',
+  },
+  {
+    version: 10,
+    // Screens paired before keys existed have none: their first registration after this gives them one.
+    sqlite: SCREEN_KEYS,
+    postgres: SCREEN_KEYS,
   },
 ];
 

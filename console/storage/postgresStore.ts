@@ -33,6 +33,7 @@ import type {
 import type { ScreenRequestKind } from '../../src/core/wire';
 import type { ScreenCounts, ScreenState } from '../contract/api';
 import { PostgresPlays } from './postgresPlays';
+import { PostgresKeys } from './postgresKeys';
 
 interface Row {
   macid: string;
@@ -172,6 +173,7 @@ export class PostgresStore implements ConsoleStore {
   readonly kind = 'postgres';
 
   readonly plays: PostgresPlays;
+  readonly keys: PostgresKeys;
 
   private newSinceTrim = 0;
 
@@ -180,6 +182,7 @@ export class PostgresStore implements ConsoleStore {
     private readonly maxUnpaired: number,
   ) {
     this.plays = new PostgresPlays(pool);
+    this.keys = new PostgresKeys(pool);
   }
 
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {

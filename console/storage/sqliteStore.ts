@@ -32,6 +32,7 @@ import type {
 import type { ScreenRequestKind } from '../../src/core/wire';
 import type { ScreenCounts, ScreenState } from '../contract/api';
 import { SqlitePlays } from './sqlitePlays';
+import { SqliteKeys } from './sqliteKeys';
 
 interface Row {
   macid: string;
@@ -123,6 +124,7 @@ export class SqliteStore implements ConsoleStore {
   /** The library's files, named by their hash. */
   private readonly filesDir: string;
   readonly plays: SqlitePlays;
+  readonly keys: SqliteKeys;
 
   private readonly maxUnpaired: number;
   private newSinceTrim = 0;
@@ -143,6 +145,7 @@ export class SqliteStore implements ConsoleStore {
     this.migrate();
     const db = this.db;
     this.plays = new SqlitePlays(db);
+    this.keys = new SqliteKeys(db);
     this.statements = {
       get: db.prepare<[string], Row>('SELECT * FROM screens WHERE macid = ?'),
       list: db.prepare<[], Row>(`SELECT s.*, ${ONLINE} AS online FROM screens s ORDER BY s.rowid`),

@@ -112,6 +112,36 @@ describe.each(backends)('$name store', (backend) => {
     expect(await later.get('nobody')).toBeUndefined();
   });
 
+  it('keeps each screen key as its hash: one taken at a time, a code bound to its key, a claim that takes a paired screen’s place', async () => {
+    const { store } = await backend.fresh();
+    const first = (await store.codeFor('tv')) ?? '';
+    const racing = await Promise.all(['h1', 'h2', 'h3'].map((h) => store.keys.take('tv', h.repeat(32))));
+    expect(racing.filter(Boolean)).toHaveLength(1);
+    const taken = (await store.keys.of('tv'))?.keyHash;
+    // Another registration of the unpaired id: a new code with its new key, the old code gone.
+    const code = await store.keys.rekeyUnpaired('tv', 'b'.repeat(64));
+    expect(code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+    expect(code).not.toBe(first);
+    expect(await store.pair(first, 'x', '{}')).toBeUndefined();
+    expect(await store.keys.byHash(taken ?? '')).toBeUndefined();
+    expect(await store.pair(code ?? '', 'TV', '{}')).toMatchObject({ macid: 'tv', paired: true });
+    expect(await store.keys.rekeyUnpaired('tv', 'c'.repeat(64))).toBeNull();
+    expect(await store.keys.byHash('b'.repeat(64))).toEqual({ macid: 'tv', claim: false, paired: true });
+    // A box that lost its key: a claim, which "replace screen" makes the key.
+    const claim = (await store.keys.claim('tv', 'd'.repeat(64))) ?? '';
+    expect(await store.keys.byHash('d'.repeat(64))).toEqual({ macid: 'tv', claim: true, paired: true });
+    expect(await store.keys.replace('tv', 'ZZZZZZ')).toBe(false);
+    expect(await store.keys.replace('tv', claim)).toBe(true);
+    expect(await store.keys.of('tv')).toEqual({
+      keyHash: 'd'.repeat(64),
+      claimHash: null,
+      claimOtp: null,
+      paired: true,
+    });
+    expect(await store.keys.byHash('b'.repeat(64))).toBeUndefined();
+    expect(await store.keys.claim('nobody', 'e'.repeat(64))).toBeNull();
+  });
+
   it('pairs a code exactly once when 200 operators try it at the same time; a paired screen never gets a code again', async () => {
     const { store } = await backend.fresh();
     const otp = (await store.codeFor('lobby')) ?? '';
@@ -366,10 +396,15 @@ describe('schema steps', () => {
   it.each(backends)(
     "on $name, a store in use before the demo's media were put in once counts as having had them",
     async (backend) => {
+      // Back to before step 7, the steps after it undone too.
+      const keys = `DROP INDEX screens_key; DROP INDEX screens_claim_otp; DROP INDEX screens_claim_key;
+        ALTER TABLE screens DROP COLUMN key_hash; ALTER TABLE screens DROP COLUMN claim_otp;
+        ALTER TABLE screens DROP COLUMN claim_key_hash`;
       const undo = {
-        SQLite: `DROP TABLE console_set_up; DROP INDEX screens_unpaired_evict; DROP INDEX screens_by_paired;
-          DROP INDEX plays_zone_end; ALTER TABLE screens DROP COLUMN returned; PRAGMA user_version = 6`,
-        PostgreSQL: `DROP TABLE console_set_up; ALTER TABLE screens DROP COLUMN returned CASCADE;
+        SQLite: `${keys}; DROP TABLE console_set_up; DROP INDEX screens_unpaired_evict;
+          DROP INDEX screens_by_paired; DROP INDEX plays_zone_end; ALTER TABLE screens DROP COLUMN returned;
+          PRAGMA user_version = 6`,
+        PostgreSQL: `${keys}; DROP TABLE console_set_up; ALTER TABLE screens DROP COLUMN returned CASCADE;
           DROP INDEX IF EXISTS screens_by_paired; DROP INDEX IF EXISTS plays_zone_end;
           DELETE FROM console_schema WHERE version >= 7`,
       }[backend.name] as string;

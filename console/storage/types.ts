@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import type { ScreenRequestKind } from '../../src/core/wire';
 import type { PlaysStore } from './plays';
 import type { ScreenCounts, ScreenState } from '../contract/api';
+import type { ScreenKeysStore } from './screenKeys';
 
 export interface Screen {
   macid: string;
@@ -114,6 +115,8 @@ export interface ConsoleStore {
   readonly kind: 'sqlite' | 'postgres';
   /** What the screens showed. */
   readonly plays: PlaysStore;
+  /** The screens' keys, kept as hashes. */
+  readonly keys: ScreenKeysStore;
   get(macid: string): Promise<Screen | undefined>;
   /** In the order the screens first registered. */
   list(): Promise<ListedScreen[]>;

@@ -20,6 +20,10 @@ import { fetchEmergencyPage } from '../loading/pages';
 import { closePlays } from '../services/plays';
 import { loadRetrying } from '../shell/loadRetrying';
 import { EMERGENCY_BASE64_KEY } from '../platform/prefKeys';
+import { screenKeyOf } from '../services/screenKey';
+
+/** How long the channel's first handshake waits for the stored screen key. */
+const KEY_READ_WAIT_MS = 1000;
 
 async function loadConfig(): Promise<unknown> {
   try {
@@ -80,6 +84,8 @@ async function main(): Promise<void> {
     () => appWorker?.takeOverIfWaiting(() => closePlays(ctx)) ?? false,
   );
   const ctx: AppContext = { platform, settings, log, channel, navigator, processScope };
+  // A key a console issued at an earlier start goes in the channel's first handshake.
+  channel.expectKey(screenKeyOf(ctx).forChannel(), KEY_READ_WAIT_MS);
   // The remote's arrows move the focus, which a paired screen shows none of before its first picture.
   later(() => import('../shell/keys')).then(
     (m) => m.bindRemoteKeys(document),

@@ -3,6 +3,8 @@ import type { Disposable } from '../platform/ports';
 import type { InboundEventName, InboundEvents, OutboundMessage } from './messages';
 import { SERVER_EVENTS } from './messages';
 import { errorLine } from '../core/errors';
+import { SCREEN_KEY_EVENT } from '../core/wire';
+import type { ScreenKeyAuth } from '../core/wire';
 
 interface Entry {
   readonly handler: (arg: never) => void;
@@ -72,6 +74,12 @@ export class ControlChannel {
    */
   private early: OutboundMessage[] | null = null;
   private make: (() => Promise<Socket>) | null;
+  /** The screen key, once a console issued one; null for none, and then nothing about keys is sent. */
+  private key: string | null = null;
+  /** The key the current connection's handshake carried. */
+  private handshakeKey: string | null = null;
+  /** A stored key still being read: the handshake waits for it, within a bound. */
+  private keyRead: Promise<void> | null = null;
 
   /**
    * `make` is null when no server address is set: the channel then stays down and sends nothing. Otherwise
@@ -110,7 +118,11 @@ export class ControlChannel {
       return;
     }
     this.socket = socket;
-    socket.on('connect', () => this.handlers.deliver('connect', []));
+    socket.on('connect', () => {
+      // A key that came while the handshake was on its way goes over the new connection at once.
+      if (this.key !== null && this.key !== this.handshakeKey) this.sendKey(socket, this.key);
+      this.handlers.deliver('connect', []);
+    });
     socket.on('disconnect', (reason) => this.handlers.deliver('disconnect', [reason]));
     socket.on('connect_error', (error) => this.handlers.deliver('error', [error]));
     // Once connected, the client reports a transport error on its manager only; before, it is a connect_error.
@@ -124,6 +136,51 @@ export class ControlChannel {
     for (const message of early) this.send(message);
     // Made not connecting, so that a channel closed meanwhile never connects.
     socket.connect();
+  }
+
+  /**
+   * A key kept from an earlier start, still being read: the first handshake waits for it up to `waitMs`, so
+   * that it carries the key; a store slower than that leaves it to the event once it comes.
+   */
+  expectKey(read: Promise<string | null>, waitMs: number): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
+    const got = read.then(
+      (key) => {
+        if (key !== null) this.presentKey(key);
+      },
+      () => {},
+    );
+    this.keyRead = Promise.race([got, bound]).then(() => {
+      clearTimeout(timer);
+      this.keyRead = null;
+    });
+  }
+
+  /** What the next handshake carries: the key when there is one, otherwise nothing at all. */
+  handshakeAuth(send: (auth: ScreenKeyAuth | undefined) => void): void {
+    const give = () => {
+      this.handshakeKey = this.key;
+      send(this.key === null ? undefined : { screenKey: this.key });
+    };
+    if (this.keyRead) void this.keyRead.then(give);
+    else give();
+  }
+
+  /**
+   * The screen's key: in every later handshake, and over the connection that is up, in one event, so that
+   * the console knows this socket's screen without a new connection.
+   */
+  presentKey(key: string): void {
+    if (key === this.key) return;
+    this.key = key;
+    if (this.socket?.connected) this.sendKey(this.socket, key);
+  }
+
+  private sendKey(socket: Socket, key: string): void {
+    this.handshakeKey = key;
+    const auth: ScreenKeyAuth = { screenKey: key };
+    socket.emit(SCREEN_KEY_EVENT, auth);
   }
 
   get connected(): boolean {

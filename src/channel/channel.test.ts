@@ -140,6 +140,56 @@ describe('control channel against a real Socket.IO server', () => {
   }, 20_000);
 });
 
+describe('the screen key on the channel', () => {
+  let server: TestControlServer;
+  let ctx: TestContext;
+  beforeEach(async () => {
+    server = await new TestControlServer().start();
+  });
+  afterEach(async () => {
+    ctx.channel.close();
+    await server.stop();
+  });
+  const connects = () => server.frames.filter((f) => f.startsWith('40'));
+  const keyEvents = () => server.received.filter((r) => r.event === 'screen_key');
+
+  it('without a key: no authentication data and no key event, however long it runs', async () => {
+    ctx = testContext({ serverUrl: server.url });
+    await waitFor(() => ctx.channel.connected);
+    ctx.channel.send(statusReport(ctx.channel.sessionId, 'dev-1'));
+    await waitFor(() => server.reports().length === 1);
+    expect(connects()).toEqual(['40']);
+    expect(keyEvents()).toEqual([]);
+  });
+
+  it('a key kept from an earlier start goes in the first handshake, and in every one after it', async () => {
+    // The client's code comes in a later turn: the key's read is expected before the handshake.
+    const channel = socketConnect(server.url, () => {});
+    ctx = { ...testContext({}), channel } as TestContext;
+    channel.expectKey(Promise.resolve('kept-key'), 1_000);
+    await waitFor(() => channel.connected);
+    expect(connects()).toEqual(['40{"screenKey":"kept-key"}']);
+    server.sockets[0]?.disconnect();
+    await waitFor(() => !channel.connected);
+    channel.connect();
+    await waitFor(() => connects().length === 2 && channel.connected);
+    expect(connects()[1]).toBe('40{"screenKey":"kept-key"}');
+    expect(keyEvents()).toEqual([]);
+  });
+
+  it('a key that comes once the socket is up goes in one event on that socket, not a new connection', async () => {
+    ctx = testContext({ serverUrl: server.url });
+    await waitFor(() => ctx.channel.connected);
+    const id = ctx.channel.sessionId;
+    ctx.channel.presentKey('new-key');
+    ctx.channel.presentKey('new-key');
+    await waitFor(() => keyEvents().length > 0);
+    expect(keyEvents()).toEqual([{ event: 'screen_key', args: [{ screenKey: 'new-key' }], socketId: id }]);
+    expect(connects()).toEqual(['40']);
+    expect(ctx.channel.sessionId).toBe(id);
+  });
+});
+
 describe('a channel whose client code is still loading', () => {
   let server: TestControlServer;
   beforeEach(async () => {

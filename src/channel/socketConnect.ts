@@ -23,7 +23,13 @@ export function socketConnect(
   const channel = new ControlChannel(
     () =>
       load().then((client) =>
-        client.io(serverUrl, { transports: ['websocket'], autoConnect: false, forceNew: true }),
+        client.io(serverUrl, {
+          transports: ['websocket'],
+          autoConnect: false,
+          forceNew: true,
+          // Asked at every connection: no authentication data at all until a console issued a key.
+          auth: (send: (data: object) => void) => channel.handshakeAuth(send as (data?: object) => void),
+        }),
       ),
     log,
   );

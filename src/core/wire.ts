@@ -6,6 +6,21 @@
 /** The screens' registration endpoint on the backend: POST, answered by a pairing code or the content. */
 export const REGISTER_PATH = '/api/NewScreen/GetRegisterOtp';
 
+/**
+ * A screen's key, issued by a console that has them as this member of the registration answer; the screen
+ * then sends it in this header of the registration and of its uploads, and over the control channel in the
+ * handshake's auth (member `screenKey`) or, when it came after the socket was up, in one `screen_key` event.
+ */
+export const SCREEN_KEY_MEMBER = 'screenKey';
+export const SCREEN_KEY_HEADER = 'X-Screen-Key';
+export const SCREEN_KEY_EVENT = 'screen_key';
+/** A key is far shorter; anything longer is not one. */
+export const SCREEN_KEY_MAX_CHARS = 200;
+
+export interface ScreenKeyAuth {
+  readonly screenKey: string;
+}
+
 /** Control channel events and their payloads (what a well-behaved server sends; the player still checks). */
 export const SCREEN_CONNECTED_EVENT = 'ScreenConnected';
 export const PLAY_PAUSE_EVENT = 'play_pause';
@@ -99,6 +114,7 @@ export interface ServerToScreenEvents {
 export interface ScreenToServerEvents {
   [TV_STATUS_EVENT]: (report: StatusReport) => void;
   [NOW_PLAYING_EVENT]: (report: NowPlayingReport) => void;
+  [SCREEN_KEY_EVENT]: (auth: ScreenKeyAuth) => void;
 }
 
 /** The host's device facts: GET, JSON; what a page can't see for itself. */

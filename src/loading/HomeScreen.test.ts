@@ -167,6 +167,48 @@ describe('HomeScreen', () => {
     expect(ctx.lines()).toContain('RemoteServiceData: {data: [], otp: AB12CD}');
   });
 
+  it.each([
+    ['of the backend’s origin', BACKEND, ['k-1']],
+    ['of another origin', 'http://channel.test', []],
+  ])(
+    'keeps a key the backend issues beside the device id, sends it again in a header, never logs or stores it with the content; a channel %s is given it accordingly',
+    async (_, controlServerUrl, given) => {
+      ctx.settings.controlServerUrl = controlServerUrl;
+      const presented: string[] = [];
+      ctx.channel.presentKey = (key) => void presented.push(key);
+      envelope = { screenKey: 'k-1', ...pairedEnvelope() };
+      await load();
+      expect(JSON.parse(ctx.platform.prefs.values.get('screen_key') as string)).toEqual({
+        macid: 'a1b2c3d4e5f60718',
+        backend: BACKEND,
+        key: 'k-1',
+      });
+      expect(ctx.lines().filter((l) => l.includes('k-1'))).toEqual([]);
+      expect(ctx.platform.prefs.values.get(STORED_ENVELOPE_KEY)).not.toContain('k-1');
+      expect(presented).toEqual(given);
+
+      envelope = pairedEnvelope();
+      await load();
+      const [first, again] = ctx.platform.http.requests.filter((r) => r.url.endsWith('/GetRegisterOtp'));
+      expect(first?.headers).not.toHaveProperty('X-Screen-Key');
+      expect(again?.headers).toMatchObject({ 'X-Screen-Key': 'k-1' });
+      expect(Object.keys(JSON.parse(again?.body ?? '{}') as object)).toHaveLength(18);
+    },
+  );
+
+  it('against a backend that issues no key, sends nothing of keys', async () => {
+    ctx.settings.controlServerUrl = BACKEND;
+    const presented: string[] = [];
+    ctx.channel.presentKey = (key) => void presented.push(key);
+    envelope = pairedEnvelope();
+    await load();
+    await load();
+    for (const request of ctx.platform.http.requests)
+      expect(request.headers ?? {}).not.toHaveProperty('X-Screen-Key');
+    expect(ctx.platform.prefs.values.has('screen_key')).toBe(false);
+    expect(presented).toEqual([]);
+  });
+
   it('a paired screen reports, stores the emergency picture, and routes', async () => {
     envelope = pairedEnvelope();
     const { stack } = await load();

@@ -26,7 +26,8 @@ import {
   loadZoneNames,
 } from '../services/RemoteService';
 import { jsonText, parseJson } from '../services/json';
-import type { ProbeValues } from '../services/RemoteService';
+import type { ProbeValues, ScreenCredentials } from '../services/RemoteService';
+import { screenKeyOf } from '../services/screenKey';
 import { initAndroidId } from '../services/deviceId';
 import { joinUrl, locationText, pickIpAddress, requestGeolocation } from '../services/geolocation';
 import { Spinner } from '../shell/Spinner';
@@ -285,9 +286,10 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   async _getData(): Promise<void> {
     try {
       const service = new RemoteService(this.registrationUrl(), this.ctx.platform.http, (l) => this.log(l));
+      const credentials = await this.credentials();
       // Never cut here: only the poll of stored content lets it go.
       const controller = new AbortController();
-      const answer = service.getResponse(this, controller.signal);
+      const answer = service.getResponse(this, controller.signal, credentials);
       const envelope = await this.registration(answer, () => controller.abort());
       if (envelope === undefined) return;
       this.outcome = 'ended';
@@ -310,6 +312,20 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       this.outcome = backendUnreachable(error) ? 'unreachable' : 'ended';
       await this.decideWithoutContent();
     }
+  }
+
+  /** The key this backend issued this device, if any, and where a newly issued one goes. */
+  private async credentials(): Promise<ScreenCredentials> {
+    const keys = screenKeyOf(this.ctx);
+    const macId = this.macId;
+    const key = await keys.keyFor(macId).catch(() => null);
+    return {
+      key,
+      issued: (issued) =>
+        void keys.keep(macId, issued).catch((error: unknown) => {
+          this.log(`Screen key not kept: ${describeError(error)}`);
+        }),
+    };
   }
 
   /**
@@ -405,7 +421,8 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       scope,
       playing,
       pending: this.pendingAnswer ?? undefined,
-      ask: (signal) => new RemoteService(url, http, () => {}).getResponse(probes, signal),
+      ask: async (signal) =>
+        new RemoteService(url, http, () => {}).getResponse(probes, signal, await this.credentials()),
       startOver: (fresh) => void this.keepFresh(fresh).then(() => navigator.pushNamedAndRemoveAll()),
     });
   }

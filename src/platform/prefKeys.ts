@@ -7,3 +7,5 @@ export const AUTO_START_KEY = 'autoStart';
 export const DEVICE_ID_KEY = 'deviceId';
 /** The last envelope the router accepted, as JSON text; "" when none (a pairing code drops it). */
 export const STORED_ENVELOPE_KEY = 'stored_envelope';
+/** The key a console issued this screen, with the device and the backend it was issued to, as JSON; "" when none. */
+export const SCREEN_KEY_KEY = 'screen_key';

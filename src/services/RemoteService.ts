@@ -1,6 +1,8 @@
 import { decodeBody } from '../core/charset';
 import { AppException } from '../core/errors';
+import { isJsonObject } from '../core/json';
 import type { JsonValue } from '../core/json';
+import { SCREEN_KEY_HEADER, SCREEN_KEY_MEMBER } from '../core/wire';
 import type { HttpClient } from '../platform/ports';
 import type { Scope } from '../shell/scope';
 import { parseJson } from './json';
@@ -46,6 +48,12 @@ export function registrationBody(p: ProbeValues, systemTimeZone: string): string
   });
 }
 
+/** The screen's key for this request, and what takes a key the backend issues in its answer. */
+export interface ScreenCredentials {
+  readonly key: string | null;
+  issued(key: string): void;
+}
+
 /** The name table is needed once a start, so it stays off the first load; asked for early, it is in by then. */
 export const loadZoneNames = () => import('../core/tzNames');
 
@@ -57,8 +65,16 @@ export class RemoteService {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** `signal` ends the request early; without one it lasts as long as the platform lets it. */
-  async getResponse(probes: ProbeValues, signal?: AbortSignal): Promise<JsonValue> {
+  /**
+   * `signal` ends the request early; without one it lasts as long as the platform lets it. With `credentials`,
+   * a key is sent in a header (the body stays as it is), and a key in the answer is handed over and taken out
+   * of the envelope, so that it is neither logged nor stored with the content.
+   */
+  async getResponse(
+    probes: ProbeValues,
+    signal?: AbortSignal,
+    credentials?: ScreenCredentials,
+  ): Promise<JsonValue> {
     const { systemTimeZoneName } = await loadZoneNames();
     const body = registrationBody(probes, systemTimeZoneName(probes.timeZone));
     this.log(`URL: ${this.url} \nBODY: ${body}`);
@@ -66,7 +82,11 @@ export class RemoteService {
     try {
       response = await this.http.request(this.url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          Accept: 'application/json',
+          ...(credentials?.key ? { [SCREEN_KEY_HEADER]: credentials.key } : {}),
+        },
         body,
         signal,
       });
@@ -75,7 +95,13 @@ export class RemoteService {
     }
     if (response.status !== 200)
       throw new BackendStatusError(decodeLeniently(response.body, response.contentType), response.status);
-    return parseJson(decodeBody(response.body, response.contentType));
+    const envelope = parseJson(decodeBody(response.body, response.contentType));
+    if (isJsonObject(envelope) && SCREEN_KEY_MEMBER in envelope) {
+      const key = envelope.screenKey;
+      delete envelope.screenKey;
+      if (typeof key === 'string' && key.length > 0) credentials?.issued(key);
+    }
+    return envelope;
   }
 }
 

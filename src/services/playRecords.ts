@@ -19,6 +19,7 @@ import type { Scope } from '../shell/scope';
 import { readDeviceId } from './deviceId';
 import { reportNowPlaying } from './nowPlaying';
 import type { OpenPlay, OpenPlays, PlayHandle, PlayStart } from './playTypes';
+import { screenKeyOf } from './screenKey';
 
 const utf8 = new TextEncoder();
 
@@ -222,6 +223,8 @@ export class PlayUploader {
     private readonly platform: Pick<Platform, 'http' | 'device'>,
     backendBaseUrl: string,
     private readonly log: (line: string) => void,
+    /** What proves the device to the console: its key, where one was issued. */
+    private readonly keyHeaders: (macid: string) => Promise<Record<string, string>> = async () => ({}),
   ) {
     this.url = `${backendBaseUrl.replace(/\/+$/, '')}${PLAYS_PATH}`;
   }
@@ -323,7 +326,7 @@ export class PlayUploader {
     this.unsettled = { plays, dropped };
     const response = await this.platform.http.request(this.url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...(await this.keyHeaders(macid)) },
       body: JSON.stringify(body),
     });
     if (response.status === 404 || response.status === 405) {
@@ -373,7 +376,11 @@ export function startRecording(ctx: AppContext): PlayRecorder {
   const write = (line: string) => ctx.log.write(line);
   const device = new DevicePlays(ctx.platform.plays, write);
   const base = ctx.settings.backendBaseUrl;
-  if (base) new PlayUploader(ctx.processScope, device, ctx.platform, base, write).start();
+  const keys = screenKeyOf(ctx);
+  if (base)
+    new PlayUploader(ctx.processScope, device, ctx.platform, base, write, (macid) =>
+      keys.headers(macid),
+    ).start();
   const recorder = new PlayRecorder((play) => device.add(play));
   reportNowPlaying(ctx, recorder);
   return recorder;

@@ -14,6 +14,7 @@ import { BUILD_MANIFEST_PATH } from '../shell/assets';
 import { requireSetting } from '../shell/settings';
 import type { Settings } from '../shell/settings';
 import { readDeviceId } from './deviceId';
+import { screenKeyOf } from './screenKey';
 
 /** Settings whose values must never leave the screen, even where a line slipped one through. */
 const SECRET_SETTINGS = ['geoApiKey', 'weatherApiKey'] as const;
@@ -57,12 +58,14 @@ const cut = (text: string) =>
 export async function answer(ctx: AppContext, request: ScreenRequestPayload): Promise<void> {
   const base = requireSetting(ctx.settings, 'backendBaseUrl').replace(/\/+$/, '');
   const query = `?request=${encodeURIComponent(request.request)}`;
+  const proof = await screenKeyOf(ctx).headers(request.macId);
   let response;
   if (request.kind === 'screenshot') {
     const picture = await ctx.platform.capture.pictureOfMyself();
     response = await ctx.platform.http.request(`${base}${screenshotUploadPath(request.macId)}${query}`, {
       method: 'POST',
-      headers: { 'Content-Type': picture ? picture.type : 'text/plain' },
+      // Only types a page of another site can't send without asking first: never text/plain.
+      headers: { 'Content-Type': picture ? picture.type : 'application/octet-stream', ...proof },
       body: picture ? picture.bytes : SCREENSHOT_NOT_AVAILABLE,
     });
   } else {
@@ -75,7 +78,7 @@ export async function answer(ctx: AppContext, request: ScreenRequestPayload): Pr
     };
     response = await ctx.platform.http.request(`${base}${screenLogUploadPath(request.macId)}${query}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...proof },
       body: JSON.stringify(upload),
     });
   }

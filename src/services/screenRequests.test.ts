@@ -52,7 +52,25 @@ describe('screen requests from the console', () => {
 
     ctx.platform.capture.picture = null;
     const [, without] = await ask(ctx, { macId: 'dev-1', request: REQUEST, kind: 'screenshot' }, 2);
-    expect([without?.headers, without?.body]).toEqual([{ 'Content-Type': 'text/plain' }, 'not available']);
+    expect([without?.headers, without?.body]).toEqual([
+      { 'Content-Type': 'application/octet-stream' },
+      'not available',
+    ]);
+  });
+
+  it.each([
+    ['this device at this backend', 'dev-1', 'http://console.test', { 'X-Screen-Key': 'the-key' }],
+    ['another backend', 'dev-1', 'http://elsewhere.test', {}],
+    ['another device', 'dev-9', 'http://console.test', {}],
+  ])('proves itself with the key issued to %s, and only that', async (_, macid, backend, proof) => {
+    const ctx = screen();
+    await ctx.platform.prefs.setString('screen_key', JSON.stringify({ macid, backend, key: 'the-key' }));
+    const [picture] = await ask(ctx, { macId: 'dev-1', request: REQUEST, kind: 'screenshot' });
+    const [, log] = await ask(ctx, { macId: 'dev-1', request: REQUEST, kind: 'log' }, 2);
+    expect([picture?.headers, log?.headers]).toEqual([
+      { 'Content-Type': 'application/octet-stream', ...proof },
+      { 'Content-Type': 'application/json', ...proof },
+    ]);
   });
 
   it('sends its last 500 log lines with every key masked, and its device facts', async () => {

@@ -16,6 +16,8 @@ export class TestControlServer {
   readonly pollingRequests: string[] = [];
   readonly upgradeUrls: string[] = [];
   readonly sockets: ServerSocket[] = [];
+  /** Every text frame the clients sent, as written (a namespace connection is "40" and what it carries). */
+  readonly frames: string[] = [];
   private http = createServer();
   private io: Server | null = null;
   port = 0;
@@ -27,6 +29,14 @@ export class TestControlServer {
     });
     this.http.on('upgrade', (req) => this.upgradeUrls.push(req.url ?? ''));
     this.io = new Server(this.http, { transports: ['websocket', 'polling'] });
+    this.io.engine.on(
+      'connection',
+      (raw: { on(event: 'packet', listener: (p: { type: string; data?: unknown }) => void): void }) =>
+        raw.on('packet', (packet) => {
+          if (packet.type === 'message' && typeof packet.data === 'string')
+            this.frames.push(`4${packet.data}`);
+        }),
+    );
     this.io.on('connection', (socket) => {
       this.sockets.push(socket);
       socket.onAny((event: string, ...args: unknown[]) =>
