@@ -179,9 +179,9 @@ export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteCo
     },
     async (req) => {
       const screen = await pairedScreen(store, req.params.macid);
-      // Only what the body names changes: a save of the tags alone keeps the name.
-      const name = req.body.name === undefined ? screen.name : shownText(req.body.name).trim();
-      const tags = req.body.tags ? cleanTags(req.body.tags) : screen.tags;
+      // Only what the body names changes, in one write: a save of the tags alone keeps the name.
+      const name = req.body.name === undefined ? null : shownText(req.body.name).trim();
+      const tags = req.body.tags ? cleanTags(req.body.tags) : null;
       await changing(async () => void (await store.setScreenMeta(screen.macid, name, tags)));
       return { ok: true };
     },

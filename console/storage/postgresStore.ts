@@ -610,12 +610,11 @@ export class PostgresStore implements ConsoleStore {
     return (result.rowCount ?? 0) > 0;
   }
 
-  async setScreenMeta(macid: string, name: string, tags: string[]): Promise<boolean> {
-    const result = await this.pool.query('UPDATE screens SET name = $2, tags = $3 WHERE macid = $1', [
-      macid,
-      name,
-      JSON.stringify(tags),
-    ]);
+  async setScreenMeta(macid: string, name: string | null, tags: string[] | null): Promise<boolean> {
+    const result = await this.pool.query(
+      'UPDATE screens SET name = COALESCE($2, name), tags = COALESCE($3, tags) WHERE macid = $1',
+      [macid, name, tags === null ? null : JSON.stringify(tags)],
+    );
     return (result.rowCount ?? 0) > 0;
   }
 

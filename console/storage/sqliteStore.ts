@@ -259,8 +259,8 @@ export class SqliteStore implements ConsoleStore {
       setContentRef: db.prepare<[number | null, string]>(
         'UPDATE screens SET content_ref = ? WHERE macid = ?',
       ),
-      setScreenMeta: db.prepare<[string, string, string]>(
-        'UPDATE screens SET name = ?, tags = ? WHERE macid = ?',
+      setScreenMeta: db.prepare<[string | null, string | null, string]>(
+        'UPDATE screens SET name = COALESCE(?, name), tags = COALESCE(?, tags) WHERE macid = ?',
       ),
       // REPLACE makes a new row, so a tag assigned again is the last assigned.
       assignTag: db.prepare<[string, number]>('REPLACE INTO tag_contents (tag, content_id) VALUES (?, ?)'),

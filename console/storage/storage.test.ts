@@ -268,6 +268,17 @@ describe.each(backends)('$name store', (backend) => {
     expect(await store.counts('lobby')).toEqual({ all: 3, paired: 3, unpaired: 0, online: 1, offline: 2 });
   });
 
+  it("changes a screen's name or tags alone, in one write, keeping the other", async () => {
+    const { store } = await backend.fresh();
+    await store.pair((await store.codeFor('tv')) ?? '', 'Lobby', '{}');
+    await store.setScreenMeta('tv', null, ['door']);
+    expect(await store.get('tv')).toMatchObject({ name: 'Lobby', tags: ['door'] });
+    // Two saves of different members at once: both land.
+    await Promise.all([store.setScreenMeta('tv', 'Hall', null), store.setScreenMeta('tv', null, ['bar'])]);
+    expect(await store.get('tv')).toMatchObject({ name: 'Hall', tags: ['bar'] });
+    expect(await store.setScreenMeta('nobody', 'X', null)).toBe(false);
+  });
+
   it('keeps the last command of each kind for a screen and gives it once', async () => {
     const { store } = await backend.fresh();
     await store.keepCommand('tv', { kind: 'ScreenConnected', payload: '{"macId":"tv"}' });

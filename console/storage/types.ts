@@ -184,7 +184,8 @@ export interface ConsoleStore {
   /** Named contents and screens' own contents whose text holds `needle`: who uses a file. */
   contentsHolding(needle: string): Promise<{ contents: NamedContent[]; screens: Screen[] }>;
   setContentRef(macid: string, contentId: number | null): Promise<boolean>;
-  setScreenMeta(macid: string, name: string, tags: string[]): Promise<boolean>;
+  /** Null keeps what is stored: one write, so two saves of different members at once both land. */
+  setScreenMeta(macid: string, name: string | null, tags: string[] | null): Promise<boolean>;
   /** Gives the tag a content (it becomes the last assigned), or takes it away with null. */
   assignTag(tag: string, contentId: number | null): Promise<void>;
   tagAssignments(): Promise<TagAssignment[]>;
