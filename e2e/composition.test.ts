@@ -172,16 +172,18 @@ describe('composition and weather screens in real Chromium', () => {
       `Building content for schedule: {mediaType: text, fileType: ${TICKER_TEXT}, durationInSecond: 60, direction: RTL}`,
     );
     // "RTL": the text travels from right to left, at about 100 px/s (a round of this text lasts many seconds).
+    // Read with the page's own clock: a busy machine may stretch the wait between the two readings.
     const copyLeft = () =>
       page
         .locator('[data-zone="2"] .marquee-copy')
         .first()
-        .evaluate((e) => e.getBoundingClientRect().left);
-    const x0 = await copyLeft();
+        .evaluate((e) => ({ x: e.getBoundingClientRect().left, atMs: performance.now() }));
+    const first = await copyLeft();
     await page.waitForTimeout(500);
-    const x1 = await copyLeft();
-    expect(x0 - x1).toBeGreaterThan(25);
-    expect(x0 - x1).toBeLessThan(100);
+    const second = await copyLeft();
+    const pxPerSecond = ((first.x - second.x) / (second.atMs - first.atMs)) * 1000;
+    expect(pxPerSecond).toBeGreaterThan(50);
+    expect(pxPerSecond).toBeLessThan(200);
     const band = await screenshot();
     const whiteInBand = [...Array(96).keys()].some((i) => colourName(band.pixel(i * 10, 490)) === 'white');
     expect(whiteInBand).toBe(true);

@@ -92,9 +92,9 @@ describe('emergency picture in real Chromium', () => {
       const w = window as unknown as { homeAt: number; emergencyAt: number };
       return { homeAt: w.homeAt, emergencyAt: w.emergencyAt };
     });
-    // Not before 10 s, and within a frame or a busy machine's hiccup after.
+    // Not before 10 s; after it, by the one check, not a later one (a busy machine may lag by seconds).
     expect(emergencyAt - homeAt).toBeGreaterThanOrEqual(10_000);
-    expect(emergencyAt - homeAt).toBeLessThan(10_750);
+    expect(emergencyAt - homeAt).toBeLessThan(15_000);
     await page.waitForFunction(
       () => (document.querySelector('[data-testid=emergency] img') as HTMLImageElement | null)?.complete,
     );

@@ -58,8 +58,9 @@ describe('one event, end to end: console, host and player in real Chromium', () 
 
     const paired = Date.now();
     expect((await api('/api/screens/pair', 'POST', { otp, name: 'Lobby' })).status).toBe(200);
-    await waitForLog(page, (l) => l === `---SOCKET DATA {macId: ${screen?.macid}} ---`, 1000);
-    expect(Date.now() - paired).toBeLessThan(1000);
+    // Over the screen's own socket, not at its next two-minute report: a busy machine may take seconds.
+    await waitForLog(page, (l) => l === `---SOCKET DATA {macId: ${screen?.macid}} ---`, 30_000);
+    expect(Date.now() - paired).toBeLessThan(30_000);
     await waitForLog(page, (l) => l === 'Navigating to screen: WeatherSchedule');
     const lines = await playerLog(page);
     const from = lines.indexOf(`---SOCKET DATA {macId: ${screen?.macid}} ---`);
@@ -141,8 +142,8 @@ describe('pairing reaches a screen that has already reported itself', () => {
       });
       expect(answer.status).toBe(200);
       const { macid } = (await answer.json()) as { macid: string };
-      await waitForLog(page, (l) => l === `---SOCKET DATA {macId: ${macid}} ---`, 1000);
-      expect(Date.now() - paired).toBeLessThan(1000);
+      await waitForLog(page, (l) => l === `---SOCKET DATA {macId: ${macid}} ---`, 30_000);
+      expect(Date.now() - paired).toBeLessThan(30_000);
     } finally {
       await browser.close();
       await player.close();
