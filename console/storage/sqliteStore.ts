@@ -582,8 +582,9 @@ export class SqliteStore implements ConsoleStore {
     return this.statements.setContentRef.run(contentId, macid).changes > 0;
   }
 
-  async setScreenMeta(macid: string, name: string, tags: string[]): Promise<boolean> {
-    return this.statements.setScreenMeta.run(name, JSON.stringify(tags), macid).changes > 0;
+  async setScreenMeta(macid: string, name: string | null, tags: string[] | null): Promise<boolean> {
+    const tagsText = tags === null ? null : JSON.stringify(tags);
+    return this.statements.setScreenMeta.run(name, tagsText, macid).changes > 0;
   }
 
   async assignTag(tag: string, contentId: number | null): Promise<void> {

@@ -274,7 +274,7 @@ describe.each(backends)('$name store', (backend) => {
     await store.setScreenMeta('tv', null, ['door']);
     expect(await store.get('tv')).toMatchObject({ name: 'Lobby', tags: ['door'] });
     // Two saves of different members at once: both land.
-    await Promise.all([store.setScreenMeta('tv', 'Hall', null), store.setScreenMeta('tv', null, ['bar'])]);
+    await Promise.all([store.setScreenMeta('tv', null, ['bar']), store.setScreenMeta('tv', 'Hall', null)]);
     expect(await store.get('tv')).toMatchObject({ name: 'Hall', tags: ['bar'] });
     expect(await store.setScreenMeta('nobody', 'X', null)).toBe(false);
   });
