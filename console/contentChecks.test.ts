@@ -10,8 +10,13 @@ const consoles = consolesForTests('lvcheck-');
 const send = (url: string, method: string, body: unknown) =>
   fetch(url, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
+/** Each screen's key, as the console gave it at registration. */
+const keys = new Map<string, string>();
+
 async function paired(c: RunningConsole, macid: string, name: string) {
-  const { otp } = (await (await postJson(`${c.url}${REGISTER_PATH}`, { macid })).json()) as { otp: string };
+  const answer = await postJson(`${c.url}${REGISTER_PATH}`, { macid });
+  const { otp, screenKey } = (await answer.json()) as { otp: string; screenKey: string };
+  keys.set(macid, screenKey);
   expect((await postJson(`${c.url}/api/screens/pair`, { otp, name })).status).toBe(200);
 }
 
@@ -55,7 +60,11 @@ describe('a content the player would stop on', () => {
     const stored = await c.store.createContent('Old menu', JSON.stringify(bad), Date.now());
     await c.store.setContent('tv-1', JSON.stringify(bad));
     const envelope = (await (
-      await postJson(`${c.url}${REGISTER_PATH}`, { macid: 'tv-1' })
+      await postJson(
+        `${c.url}${REGISTER_PATH}`,
+        { macid: 'tv-1' },
+        { 'X-Screen-Key': keys.get('tv-1') ?? '' },
+      )
     ).json()) as typeof bad;
     expect(envelope.myComposition[0]?.compositionPossition[1]?.schedules).toEqual(
       bad.myComposition[0]?.compositionPossition[1]?.schedules,

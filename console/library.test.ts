@@ -35,10 +35,10 @@ async function start(options: Partial<ConsoleOptions> = {}) {
   return { c, dataDir };
 }
 
-const json = (url: string, method: string, body?: unknown) =>
+const json = (url: string, method: string, body?: unknown, headers: Record<string, string> = {}) =>
   fetch(url, {
     method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    headers: body === undefined ? headers : { 'Content-Type': 'application/json', ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
 const listMedia = async (c: RunningConsole, q = '') =>
@@ -269,15 +269,18 @@ describe('named contents shared by screens', () => {
   const sockets: Socket[] = [];
   afterAll(() => sockets.forEach((s) => s.disconnect()));
 
+  /** Each screen's key, as the console gave it at registration. */
+  const keys = new Map<string, string>();
   /** Paired screens that report their status, each counting its reloads. */
   async function pairScreens(c: RunningConsole, macids: string[]) {
     const reloads = new Map<string, number>();
     for (const macid of macids) {
-      const { otp } = (await (await json(`${c.url}${REGISTER_PATH}`, 'POST', { macid })).json()) as {
-        otp: string;
-      };
+      const { otp, screenKey } = (await (
+        await json(`${c.url}${REGISTER_PATH}`, 'POST', { macid })
+      ).json()) as { otp: string; screenKey: string };
+      keys.set(macid, screenKey);
       await json(`${c.url}/api/screens/pair`, 'POST', { otp, name: macid });
-      const socket = io(c.url, { transports: ['websocket'] });
+      const socket = io(c.url, { transports: ['websocket'], auth: { screenKey } });
       sockets.push(socket);
       await new Promise((r) => socket.on('connect', () => r(null)));
       socket.emit(TV_STATUS_EVENT, { macId: macid });
@@ -296,7 +299,9 @@ describe('named contents shared by screens', () => {
     for (let i = 0; i < 200 && !(await ok()); i++) await new Promise((r) => setTimeout(r, 25));
   };
   const envelope = async (c: RunningConsole, macid: string) =>
-    (await (await json(`${c.url}${REGISTER_PATH}`, 'POST', { macid })).json()) as {
+    (await (
+      await json(`${c.url}${REGISTER_PATH}`, 'POST', { macid }, { 'X-Screen-Key': keys.get(macid) ?? '' })
+    ).json()) as {
       myEmergencyMedia: { assetFolderPath: string };
     };
   const named = (c: RunningConsole, mark: string) => {

@@ -141,7 +141,7 @@ describe('the screens post what they showed', () => {
       ['covering two records by more than a day in all', span(7, now - 9.48 * DAY, now - 8.8 * DAY), false],
     ];
     const plays = cases.map(([, p]) => p);
-    const answer = await post(url, { macid, plays, dropped: 1e9 });
+    const answer = await postPlays(url, { macid, plays, dropped: 1e9 });
     expect(answer.status).toBe(200);
     // Every record is taken off the screen's hands, believed or not.
     expect(((await answer.json()) as { stored: string[] }).stored.sort()).toEqual(
@@ -152,14 +152,14 @@ describe('the screens post what they showed', () => {
     );
     for (const [what, p, kept] of cases) expect(listed.has(p.id), what).toBe(kept);
     // A resend of the same batch is still answered in full, and keeps nothing more.
-    const again = await post(url, { macid, plays, dropped: 0 });
+    const again = await postPlays(url, { macid, plays, dropped: 0 });
     expect(((await again.json()) as { stored: string[] }).stored).toHaveLength(plays.length);
     expect(((await (await fetch(`${url}?macid=${macid}`)).json()) as PlaysPage).plays).toHaveLength(
       listed.size,
     );
     // Drops ride with a record believed new: a batch of none is answered, its drops not counted.
     const unbelieved = { macid, plays: [span(8, now, now + 2 * DAY)], dropped: 5 };
-    expect(((await (await post(url, unbelieved)).json()) as { stored: string[] }).stored).toEqual([
+    expect(((await (await postPlays(url, unbelieved)).json()) as { stored: string[] }).stored).toEqual([
       play(8).id,
     ]);
     const summary = (await (await fetch(`${url}/summary?macid=${macid}`)).json()) as PlaysSummary;
@@ -172,9 +172,9 @@ describe('the screens post what they showed', () => {
     const url = `${c.url}/api/plays`;
     const statuses: number[] = [];
     for (let n = 1; n <= 5; n++)
-      statuses.push((await post(url, { macid: one, plays: [play(n)], dropped: 0 })).status);
+      statuses.push((await postPlays(url, { macid: one, plays: [play(n)], dropped: 0 })).status);
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
-    expect((await post(url, { macid: two, plays: [play(9)], dropped: 0 })).status).toBe(200);
+    expect((await postPlays(url, { macid: two, plays: [play(9)], dropped: 0 })).status).toBe(200);
   });
 
   it('the screens may post from the player, beyond loopback and without the token; reading needs it', async () => {

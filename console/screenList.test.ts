@@ -27,12 +27,18 @@ async function consoleFor(
   return { c, dir };
 }
 
+/** Each screen's key, as the console gave it: a real screen registers again with it. */
+const keys = new Map<string, string>();
 const register = (c: RunningConsole, macid: string) =>
   fetch(`${c.url}/api/NewScreen/GetRegisterOtp`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', 'X-Screen-Key': keys.get(macid) ?? '' },
     body: JSON.stringify({ macid }),
-  }).then(async (res) => ((await res.json()) as { otp: string }).otp);
+  }).then(async (res) => {
+    const { otp, screenKey } = (await res.json()) as { otp: string; screenKey?: string };
+    if (screenKey) keys.set(macid, screenKey);
+    return otp;
+  });
 
 async function until(test: () => boolean | Promise<boolean>, what: string) {
   for (let i = 0; i < 200; i++) {
