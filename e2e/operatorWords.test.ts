@@ -17,8 +17,13 @@ const json = { 'Content-Type': 'application/json' };
 const post = (c: RunningConsole, path: string, body: unknown) =>
   fetch(`${c.url}${path}`, { method: 'POST', headers: json, body: JSON.stringify(body) });
 
+/** Each screen's key, as the console gave it at registration. */
+const keys = new Map<string, string>();
 async function register(c: RunningConsole, macid: string): Promise<string> {
-  return ((await (await post(c, '/api/NewScreen/GetRegisterOtp', { macid })).json()) as { otp: string }).otp;
+  const answer = await post(c, '/api/NewScreen/GetRegisterOtp', { macid });
+  const { otp, screenKey } = (await answer.json()) as { otp: string; screenKey: string };
+  keys.set(macid, screenKey);
+  return otp;
 }
 async function paired(c: RunningConsole, macid: string, name: string) {
   expect((await post(c, '/api/screens/pair', { otp: await register(c, macid), name })).status).toBe(200);
@@ -26,7 +31,7 @@ async function paired(c: RunningConsole, macid: string, name: string) {
 
 /** A screen's socket that has reported its id, recording what it is told. */
 async function screenSocket(c: RunningConsole, macId: string) {
-  const socket: Socket = io(c.url, { transports: ['websocket'] });
+  const socket: Socket = io(c.url, { transports: ['websocket'], auth: { screenKey: keys.get(macId) } });
   const events: string[] = [];
   socket.onAny((event: string) => events.push(event));
   await new Promise((r) => socket.on('connect', () => r(null)));
