@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { io as connectSocket } from 'socket.io-client';
 import { launchBrowser, playerLog, storedPref, waitForLog } from './support/browser';
 import { allowCors, listen, readBody, servePlayer } from './support/servers';
 import type { RunningServer } from './support/servers';
@@ -11,6 +10,7 @@ import { contentEnvelope } from './support/backend';
 import { startConsole } from '../console/start';
 import type { RunningConsole } from '../console/start';
 import { makePng } from '../console/routes/standIn/media';
+import { TestControlServer } from '../src/testSupport/controlServer';
 import { STORED_ENVELOPE_KEY } from '../src/platform/prefKeys';
 
 const STORED = 'Backend unreachable: playing stored content';
@@ -184,6 +184,9 @@ describe('drill: the control server killed and restarted while content plays', (
 
 describe('drill: the backend misbehaves', () => {
   let consoleServer: RunningConsole;
+  // The screen registers with a backend of the test's own, which no console knows: the start-overs come
+  // from a control server that speaks to every socket.
+  let control: TestControlServer;
   let backend: RunningServer;
   let player: RunningServer;
   let browser: Browser;
@@ -194,6 +197,7 @@ describe('drill: the backend misbehaves', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lvdrill-'));
     consoleServer = await startConsole({ dataDir: dir, log: () => {} });
+    control = await new TestControlServer().start();
     backend = await listen(async (req, res) => {
       if (allowCors(req, res)) return;
       if (req.url === '/picture.png' || req.url === '/emergency.png') {
@@ -225,7 +229,7 @@ describe('drill: the backend misbehaves', () => {
     const c = consoleServer.url;
     player = await servePlayer({
       backendBaseUrl: backend.url,
-      controlServerUrl: c,
+      controlServerUrl: control.url,
       geoBaseUrl: `${c}/geo`,
       geoApiKey: 'k',
     });
@@ -236,6 +240,7 @@ describe('drill: the backend misbehaves', () => {
     await browser?.close();
     await player?.close();
     await backend?.close();
+    await control?.stop();
     await consoleServer?.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -250,7 +255,6 @@ describe('drill: the backend misbehaves', () => {
     const macId = await page.evaluate(() => document.querySelector('.app-root')?.getAttribute('data-mac-id'));
     // The cases that play stored content need it stored, which comes after it is shown.
     await expect.poll(() => storedPref(page, STORED_ENVELOPE_KEY), { timeout: 20_000 }).toBeTruthy();
-    const operator = connectSocket(consoleServer.url, { transports: ['websocket'] });
     const cases: [string, boolean, string][] = [
       ['500', true, 'Error: Exception: backend down'],
       ['garbage', false, ''],
@@ -262,7 +266,7 @@ describe('drill: the backend misbehaves', () => {
       fault = kind;
       const from = (await playerLog(page)).length;
       const startedAt = Date.now();
-      operator.emit('operator:reload', macId);
+      control.emit('ScreenConnected', { macId });
       await until(
         async () => (await playerLog(page)).slice(from).some((l) => l.startsWith('Error: ')),
         30_000,
@@ -281,7 +285,6 @@ describe('drill: the backend misbehaves', () => {
       if (stored) await page.locator('[data-testid=show-image][data-state=loaded]').waitFor();
       else await page.getByTestId('home').waitFor();
     }
-    operator.close();
     expect(pageErrors).toEqual([]);
     await page.close();
   }, 120_000);
@@ -301,12 +304,10 @@ describe('drill: the backend misbehaves', () => {
         w.maxRoots = Math.max(w.maxRoots, document.querySelectorAll('.app-root').length);
       }).observe(document.body, { childList: true, subtree: true });
     });
-    const operator = connectSocket(consoleServer.url, { transports: ['websocket'] });
-    await new Promise<void>((resolve) => operator.on('connect', () => resolve()));
     const from = (await playerLog(page)).length;
     const startedAt = Date.now();
     for (let i = 0; i < 100; i++) {
-      operator.emit('operator:reload', macId);
+      control.emit('ScreenConnected', { macId });
       await new Promise((r) => setTimeout(r, 8));
     }
     const sentInMs = Date.now() - startedAt;
@@ -346,7 +347,6 @@ describe('drill: the backend misbehaves', () => {
     expect(navigations).toBeGreaterThanOrEqual(1);
     expect(lines.filter((l) => l.startsWith('Error: '))).toEqual([]);
     await page.locator('[data-testid=show-image][data-state=loaded]').waitFor();
-    operator.close();
     expect(pageErrors).toEqual([]);
     await page.close();
   }, 60_000);
