@@ -33,9 +33,9 @@ describe('every view of the operator page fits its width', () => {
     c = await startConsole({ dataDir: dir, log: () => {} });
     browser = await launchBrowser();
     // A paired screen with a long name showing a composition, and one waiting with its code.
-    const { otp } = (await (
+    const { otp, screenKey } = (await (
       await post(c, '/api/NewScreen/GetRegisterOtp', { macid: 'entrance-hall-screen-0001' })
-    ).json()) as { otp: string };
+    ).json()) as { otp: string; screenKey: string };
     await post(c, '/api/screens/pair', { otp, name: 'Entrance hall, the big screen by the door' });
     await post(c, '/api/NewScreen/GetRegisterOtp', { macid: 'waiting-screen-0002' });
     await fetch(`${c.url}/api/screens/entrance-hall-screen-0001`, {
@@ -43,7 +43,7 @@ describe('every view of the operator page fits its width', () => {
       headers: json,
       body: JSON.stringify({ name: 'Entrance hall, the big screen by the door', tags: ['lobby', 'floor-2'] }),
     });
-    screen = io(c.url, { transports: ['websocket'] });
+    screen = io(c.url, { transports: ['websocket'], auth: { screenKey } });
     await new Promise((r) => screen.on('connect', () => r(null)));
     screen.emit('SendTvStatus', { id: screen.id, connection: true, macId: 'entrance-hall-screen-0001' });
     // Its report counts once the console has taken its status.
