@@ -11,7 +11,7 @@ import { showingText } from './ScreenList';
 
 import { ScreenView } from './ScreenView';
 import { onNowPlaying, onScreensChanged, tokenChanged } from './live';
-import { findScreen, loadPairedScreens, loadScreenPage } from './screens';
+import { findScreen, loadPairedScreens, loadScreenPage, withLatestReports } from './screens';
 import type { ScreenPageView } from './screens';
 import type { PlaysView as PlaysViewType } from './PlaysView';
 import type { SentPlay } from './Playing';
@@ -106,7 +106,7 @@ export function App({ firstList }: { firstList?: Promise<ScreenPageView> }) {
           next,
           want.wantsPaired ? loadPairedScreens() : null,
         ]);
-        setList(page);
+        setList((shown) => ({ ...page, screens: withLatestReports(page.screens, shown?.screens) }));
         if (pairedScreens) setPaired(pairedScreens);
         setPinned((kept) => {
           if (![...kept.keys()].some((m) => page.screens.some((s) => s.macid === m))) return kept;

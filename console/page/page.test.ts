@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { relativeTime } from './time';
 import { sectionOf } from './sections';
 import { validateContent } from '../contract/content';
+import { withLatestReports } from './screens';
+import type { Screen } from '../contract/api';
 
 describe('operator page helpers', () => {
   it('says how long ago a screen was seen', () => {
@@ -46,5 +48,18 @@ describe('operator page helpers', () => {
       const problem = validateContent({ ...base, ...change });
       expect([problem, problem && sectionOf(problem)]).toEqual([problem, section]);
     }
+  });
+
+  it('keeps the report the socket pushed when a reading of the list brings an older one back', () => {
+    const row = (macid: string, at: string | null) =>
+      ({ macid, nowPlaying: at === null ? null : { at, items: [], error: null } }) as unknown as Screen;
+    const shown = [row('a', '2026-03-01T12:00:05Z'), row('b', '2026-03-01T12:00:01Z'), row('c', null)];
+    const fresh = [row('a', '2026-03-01T12:00:02Z'), row('b', '2026-03-01T12:00:09Z'), row('c', null)];
+    expect(withLatestReports(fresh, shown).map((s) => s.nowPlaying?.at ?? null)).toEqual([
+      '2026-03-01T12:00:05Z',
+      '2026-03-01T12:00:09Z',
+      null,
+    ]);
+    expect(withLatestReports(fresh, undefined)).toBe(fresh);
   });
 });

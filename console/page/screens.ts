@@ -45,3 +45,17 @@ export async function findScreen(macid: string): Promise<Screen | undefined> {
   const page = await callPaged('GET /api/screens', { query: { q: macid, limit: String(SCREENS_LIMIT_MAX) } });
   return page.data.find((s) => s.macid === macid);
 }
+
+/**
+ * The rows of a fresh reading, each with the later of its two reports: the list holds what the store kept,
+ * which may be older than the report the socket pushed since.
+ */
+export function withLatestReports(fresh: Screen[], shown: readonly Screen[] | undefined): Screen[] {
+  if (!shown) return fresh;
+  const before = new Map(shown.map((s) => [s.macid, s.nowPlaying]));
+  return fresh.map((s) => {
+    const pushed = before.get(s.macid);
+    if (!pushed || (s.nowPlaying && Date.parse(s.nowPlaying.at) >= Date.parse(pushed.at))) return s;
+    return { ...s, nowPlaying: pushed };
+  });
+}
