@@ -8,6 +8,7 @@ import { startPostgres } from '../e2e/support/postgres';
 import { startConsoleProcess } from '../e2e/support/consoleProcess';
 import type { TestPostgres } from '../e2e/support/postgres';
 import { startConsole } from './start';
+import { withOperatorToken } from '../e2e/support/consoles';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { MediaItem } from './contract/api';
@@ -93,17 +94,58 @@ describe('two console processes on one PostgreSQL', () => {
     expect((await until(listed, (l) => l[0]?.online === false))[0]).toMatchObject({ online: false });
   });
 
-  it('beyond loopback, consoles on PostgreSQL make their data directory for the token and share it', async () => {
+  it('beyond loopback, fresh consoles on one PostgreSQL print one first-admin link between them', async () => {
     const shared = join(dir, 'shared', 'console');
     const databaseUrl = await server.newDatabase();
     const three = await Promise.all(
       [1, 2, 3].map(() => startConsole({ dataDir: shared, databaseUrl, host: '0.0.0.0', log: () => {} })),
     );
     try {
-      expect(three[0]?.token).toMatch(/^[0-9a-f]{48}$/);
-      expect(new Set(three.map((c) => c.token)).size).toBe(1);
+      const links = three.map((c) => c.firstAdminLink).filter((l) => l !== null);
+      expect(links).toHaveLength(1);
+      expect(three.map((c) => c.token)).toEqual([null, null, null]);
     } finally {
       await Promise.all(three.map((c) => c.close()));
+    }
+  });
+
+  it('a session made on one console is known to another on the same PostgreSQL, and ended on both', async () => {
+    const databaseUrl = await server.newDatabase();
+    const [a, b] = await Promise.all(
+      [1, 2].map((n) =>
+        startConsole({
+          dataDir: withOperatorToken(join(dir, `s${n}`)),
+          databaseUrl,
+          host: '0.0.0.0',
+          log: () => {},
+        }),
+      ),
+    );
+    try {
+      const json = { 'Content-Type': 'application/json' };
+      const admin = { ...json, Authorization: `Bearer ${a?.token}` };
+      const made = await fetch(`${a?.url}/api/users`, {
+        method: 'POST',
+        headers: admin,
+        body: JSON.stringify({ name: 'ops', password: 'a long password', role: 'editor' }),
+      });
+      const { id } = (await made.json()) as { id: number };
+      const signed = await fetch(`${a?.url}/api/session`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ name: 'ops', password: 'a long password' }),
+      });
+      const cookie = { Cookie: (signed.headers.get('set-cookie') ?? '').split(';')[0] as string };
+      expect((await fetch(`${b?.url}/api/session`, { headers: cookie })).status).toBe(200);
+      await fetch(`${b?.url}/api/users/${id}`, {
+        method: 'PATCH',
+        headers: admin,
+        body: JSON.stringify({ password: 'another long one' }),
+      });
+      for (const c of [a, b])
+        expect((await fetch(`${c?.url}/api/session`, { headers: cookie })).status).toBe(401);
+    } finally {
+      await Promise.all([a, b].map((c) => c?.close()));
     }
   });
 

@@ -1,3 +1,4 @@
+import { OPERATOR_ROLES } from '../contract/api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import rangeParser from 'range-parser';
@@ -250,7 +251,7 @@ export async function mediaRoutes(
     scope.route({
       method: 'POST',
       url: '/api/media',
-      config: { access: 'operator' },
+      config: { access: 'operator', role: OPERATOR_ROLES['POST /api/media'] },
       bodyLimit: library.maxTotalBytes + FRAMING_BYTES,
       handler: async (req) => {
         const kept = await upload(req, store, library);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest, FastifySchema, HTTPMethods } from 'fastify';
+import { OPERATOR_ROLES } from '../contract/api';
 import type { Answer, Body, OperatorCall, Params } from '../contract/api';
 
 /** JSON text kept as stored (numbers keep their spelling), answered as the call's answer. */
@@ -23,7 +24,8 @@ export function operatorRoute<C extends OperatorCall>(
     method,
     url,
     ...(schema ? { schema } : {}),
-    config: { access: 'operator' },
+    // Its least role beside its access, from the contract's one table, which the page reads too.
+    config: { access: 'operator', role: OPERATOR_ROLES[call] },
     handler: async (req, reply) => {
       const answer = await handler(req as OperatorRequest<C>);
       void reply.code(status);

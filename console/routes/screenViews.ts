@@ -1,3 +1,4 @@
+import { OPERATOR_ROLES } from '../contract/api';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SCREEN_LOG_LINES, SCREENSHOT_MAX_BYTES, SCREENSHOT_NOT_AVAILABLE } from '../../src/core/wire';
@@ -91,7 +92,10 @@ export async function screenViewRoutes(
   });
   app.get(
     '/api/screens/:macid/screenshot',
-    { config: { access: 'operator' }, schema: { params: macIdParam } },
+    {
+      config: { access: 'operator', role: OPERATOR_ROLES['GET /api/screens/:macid/screenshot'] },
+      schema: { params: macIdParam },
+    },
     async (req: FastifyRequest, reply: FastifyReply) => {
       const shot = await store.screenshot((req.params as { macid: string }).macid);
       if (!shot) throw new HttpError(404, 'no screenshot of this screen yet');

@@ -21,6 +21,7 @@ import type {
 } from './types';
 import type { ScreenRequestKind } from '../../src/core/wire';
 import { PostgresPlays } from './postgresPlays';
+import { SqlAccounts, postgresEngine } from './accounts';
 
 interface Row {
   macid: string;
@@ -140,9 +141,11 @@ export class PostgresStore implements ConsoleStore {
   readonly kind = 'postgres';
 
   readonly plays: PostgresPlays;
+  readonly accounts: SqlAccounts;
 
   private constructor(private readonly pool: pg.Pool) {
     this.plays = new PostgresPlays(pool);
+    this.accounts = new SqlAccounts(postgresEngine(pool));
   }
 
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {

@@ -20,6 +20,7 @@ import type {
 } from './types';
 import type { ScreenRequestKind } from '../../src/core/wire';
 import { SqlitePlays } from './sqlitePlays';
+import { SqlAccounts, sqliteEngine } from './accounts';
 
 interface Row {
   macid: string;
@@ -101,6 +102,7 @@ export class SqliteStore implements ConsoleStore {
   /** The library's files, named by their hash. */
   private readonly filesDir: string;
   readonly plays: SqlitePlays;
+  readonly accounts: SqlAccounts;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -115,6 +117,7 @@ export class SqliteStore implements ConsoleStore {
     this.migrate();
     const db = this.db;
     this.plays = new SqlitePlays(db);
+    this.accounts = new SqlAccounts(sqliteEngine(db));
     this.statements = {
       get: db.prepare<[string], Row>('SELECT * FROM screens WHERE macid = ?'),
       list: db.prepare<[], Row>(`SELECT s.*, ${ONLINE} AS online FROM screens s ORDER BY s.rowid`),

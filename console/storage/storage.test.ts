@@ -285,9 +285,13 @@ describe('schema steps', () => {
   it.each(backends)(
     "on $name, a store in use before the demo's media were put in once counts as having had them",
     async (backend) => {
+      // Back to version 6: the later steps' tables go too.
+      const later = ['users', 'sessions', 'api_tokens', 'sign_in_failures', 'first_admin', 'audit']
+        .map((table) => `DROP TABLE ${table};`)
+        .join(' ');
       const undo = {
-        SQLite: 'DROP TABLE console_set_up; PRAGMA user_version = 6',
-        PostgreSQL: 'DROP TABLE console_set_up; DELETE FROM console_schema WHERE version = 7',
+        SQLite: `DROP TABLE console_set_up; ${later} PRAGMA user_version = 6`,
+        PostgreSQL: `DROP TABLE console_set_up; ${later} DELETE FROM console_schema WHERE version >= 7`,
       }[backend.name] as string;
       const unused = await backend.fresh();
       expect(await unused.store.setUpDone('demo-media')).toBe(false);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { ScreenRequestKind } from '../../src/core/wire';
 import type { PlaysStore } from './plays';
+import type { AccountsStore } from './accounts';
 
 export interface Screen {
   macid: string;
@@ -98,6 +99,8 @@ export interface ConsoleStore {
   readonly kind: 'sqlite' | 'postgres';
   /** What the screens showed. */
   readonly plays: PlaysStore;
+  /** Operators, their sessions and tokens, and the audit trail. */
+  readonly accounts: AccountsStore;
   get(macid: string): Promise<Screen | undefined>;
   /** In the order the screens first registered. */
   list(): Promise<ListedScreen[]>;
