@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, call, session } from './api';
 import type { Screen } from './api';
-import type { ScreenMeta } from '../contract/api';
+import type { ScreenMeta, SessionInfo } from '../contract/api';
+import { Activity, AccountMenu, SignIn, Users } from './Accounts';
 import { ScreenList } from './ScreenList';
 import { ContentEditor } from './ContentEditor';
 import type { EditTarget } from './ContentEditor';
@@ -10,15 +11,17 @@ import { Contents } from './Contents';
 import { showingText } from './ScreenList';
 
 import { ScreenView } from './ScreenView';
-import { onNowPlaying, tokenChanged } from './live';
+import { onNowPlaying } from './live';
 import type { PlaysView as PlaysViewType } from './PlaysView';
 
-type View = 'screens' | 'library' | 'contents' | 'plays';
+type View = 'screens' | 'library' | 'contents' | 'plays' | 'users' | 'activity';
 const TAB_NAMES: Record<View, string> = {
   screens: 'Screens',
   library: 'Library',
   contents: 'Contents',
   plays: 'Proof of play',
+  users: 'Users',
+  activity: 'Activity',
 };
 
 export interface Notice {
@@ -38,9 +41,11 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
   const [viewed, setViewed] = useState<string | null>(null);
   const [now, setNow] = useState(() => Date.now());
   const [view, setView] = useState<View>('screens');
+  const [me, setMe] = useState<SessionInfo | null>(null);
 
   const failed = useCallback((error: unknown) => {
     if (error instanceof ApiError && error.status === 401) {
+      signedOutRef.current = true;
       setSignedOut(true);
       if (session.token() !== null) setRefusals((n) => n + 1);
       return;
@@ -49,12 +54,16 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
   }, []);
 
   const early = useRef(firstList);
+  const meRef = useRef<SessionInfo | null>(null);
+  const signedOutRef = useRef(false);
   const refresh = useCallback(async () => {
     try {
       const next = early.current ?? call('GET /api/screens');
       early.current = undefined;
       setScreens(await next);
       setNow(Date.now());
+      if (signedOutRef.current || !meRef.current) setMe((meRef.current = await call('GET /api/session')));
+      signedOutRef.current = false;
       setSignedOut(false);
       setRefusals(0);
     } catch (error) {
@@ -116,24 +125,23 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
   };
 
   return (
-    <main>
+    // Controls the role may not use are hidden (`data-needs`); the console refuses them all the same.
+    <main data-role={me?.role ?? 'viewer'}>
       <header>
         <h1>Lumivex Console</h1>
-        {session.token() && (
-          <button
-            type="button"
-            class="quiet"
-            onClick={() => {
-              session.signOut();
-              tokenChanged();
+        {me && (
+          <AccountMenu
+            me={me}
+            act={act}
+            onSignOut={() => {
+              signedOutRef.current = true;
               setSignedOut(true);
             }}
-          >
-            Sign out
-          </button>
+          />
         )}
       </header>
       <PairForm
+        needs="editor"
         onPair={(otp, name) =>
           act(async () => {
             const paired = await call('POST /api/screens/pair', { body: { otp, name } });
@@ -146,7 +154,10 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
         {notice?.text ?? ''}
       </p>
       <nav class="tabs" role="tablist">
-        {(['screens', 'library', 'contents', 'plays'] as const).map((v) => (
+        {(me?.role === 'admin'
+          ? (['screens', 'library', 'contents', 'plays', 'users', 'activity'] as const)
+          : (['screens', 'library', 'contents', 'plays'] as const)
+        ).map((v) => (
           <button
             type="button"
             key={v}
@@ -162,6 +173,8 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
       </nav>
       {view === 'library' && <Library act={act} onError={failed} />}
       {view === 'contents' && <Contents screens={screens ?? []} act={act} onError={failed} />}
+      {view === 'users' && <Users act={act} />}
+      {view === 'activity' && <Activity />}
       {view === 'plays' && <Plays screens={screens ?? []} selected={selected} onError={failed} />}
       {view !== 'screens' ? null : screens === null ? (
         <p>Loading screens…</p>
@@ -184,6 +197,9 @@ export function App({ firstList }: { firstList?: Promise<Screen[]> }) {
           nowMs={now}
           onError={failed}
         />
+      )}
+      {viewed && view === 'screens' && me?.role === 'admin' && (
+        <Activity key={`changes-${viewed}`} object={`screen:${viewed}`} title="Last changes" />
       )}
       {selected && view === 'screens' && (
         <>
@@ -266,7 +282,9 @@ function ScreenSettings({
           onInput={(e) => setTags(e.currentTarget.value)}
         />
       </label>
-      <button type="submit">Save name and tags</button>
+      <button type="submit" data-needs="editor">
+        Save name and tags
+      </button>
       <p class="shows" id="screen-shows">
         Shows: {showingText(screen)}
         {screen.showing.source !== 'own' && ' — its own content below applies only without these.'}
@@ -288,12 +306,19 @@ function Plays(props: { screens: Screen[]; selected: string | null; onError: (er
   );
 }
 
-function PairForm({ onPair }: { onPair: (otp: string, name: string) => Promise<void> }) {
+function PairForm({
+  onPair,
+  needs,
+}: {
+  onPair: (otp: string, name: string) => Promise<void>;
+  needs: string;
+}) {
   const [otp, setOtp] = useState('');
   const [name, setName] = useState('');
   return (
     <form
       id="pair"
+      data-needs={needs}
       class="card row"
       onSubmit={(e) => {
         e.preventDefault();
@@ -318,42 +343,5 @@ function PairForm({ onPair }: { onPair: (otp: string, name: string) => Promise<v
       </label>
       <button type="submit">Pair</button>
     </form>
-  );
-}
-
-function SignIn({ refused, onSignIn }: { refused: boolean; onSignIn: () => void }) {
-  const [token, setToken] = useState('');
-  return (
-    <main class="signin">
-      <h1>Lumivex Console</h1>
-      <form
-        id="signin"
-        class="card"
-        onSubmit={(e) => {
-          e.preventDefault();
-          session.signIn(token.trim());
-          tokenChanged();
-          onSignIn();
-        }}
-      >
-        <p>
-          This console is reachable from other machines: sign in with the operator token it printed at its
-          first start.
-        </p>
-        {refused && <p class="notice error">That token was refused.</p>}
-        <label>
-          Operator token
-          <input
-            id="token"
-            type="password"
-            autocomplete="current-password"
-            required
-            value={token}
-            onInput={(e) => setToken(e.currentTarget.value)}
-          />
-        </label>
-        <button type="submit">Sign in</button>
-      </form>
-    </main>
   );
 }

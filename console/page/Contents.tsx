@@ -102,7 +102,7 @@ export function Contents({ screens, act, onError }: Props) {
       <section class="card" id="contents">
         <div class="row between">
           <h2>Contents</h2>
-          <button type="button" id="new-content" onClick={() => void create()}>
+          <button type="button" id="new-content" data-needs="editor" onClick={() => void create()}>
             New content
           </button>
         </div>
@@ -138,6 +138,7 @@ export function Contents({ screens, act, onError }: Props) {
                     <button
                       type="button"
                       class="quiet"
+                      data-needs="editor"
                       onClick={() =>
                         void act(async () => {
                           await call('DELETE /api/contents/:id', { params: { id: String(c.id) } }).catch(

@@ -105,6 +105,7 @@ export function Library({
         />
       </div>
       <label
+        data-needs="editor"
         class={dragging ? 'drop dragging' : 'drop'}
         onDragOver={(e) => {
           e.preventDefault();
@@ -184,6 +185,7 @@ export function Library({
                 <button
                   type="button"
                   class="quiet"
+                  data-needs="editor"
                   onClick={() =>
                     void act(async () => {
                       await call('DELETE /api/media/:id', { params: { id: String(m.id) } }).catch(
