@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import pg from 'pg';
+import { startPostgres } from '../e2e/support/postgres';
+import type { TestPostgres } from '../e2e/support/postgres';
 import { io } from 'socket.io-client';
 import { OPERATOR_EVENT_ROLES, OPERATOR_ROLES, ROLES, roleAtLeast } from './contract/api';
 import type { AuditPage, Role } from './contract/api';
@@ -244,6 +249,70 @@ describe('audit trail', () => {
     ]);
     expect((await call(c, 'GET', '/api/audit', bearer(tokens.viewer))).status).toBe(403);
     expect((await call(c, 'GET', '/api/audit', bearer(tokens.editor))).status).toBe(403);
+  });
+});
+
+describe.each(['SQLite', 'PostgreSQL'])('the audit trail on %s', (engine) => {
+  let server: TestPostgres | undefined;
+  beforeAll(async () => {
+    if (engine === 'PostgreSQL') server = await startPostgres();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  /** A console on loopback with a paired screen, and a way to run SQL on its store. */
+  async function paired() {
+    const databaseUrl = await server?.newDatabase();
+    const dataDir = consoles.tempDir();
+    const c = await consoles.start({ dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
+    const { otp } = (await (
+      await call(c, 'POST', '/api/NewScreen/GetRegisterOtp', {}, { macid: 'tv-1' })
+    ).json()) as {
+      otp: string;
+    };
+    expect((await call(c, 'POST', '/api/screens/pair', {}, { otp, name: 'Lobby' })).status).toBe(200);
+    const exec = async (text: string) => {
+      if (databaseUrl) {
+        const client = new pg.Client({ connectionString: databaseUrl });
+        await client.connect();
+        await client.query(text).finally(() => client.end());
+      } else {
+        const db = new Database(join(dataDir, 'console.sqlite'));
+        db.exec(text);
+        db.close();
+      }
+    };
+    const trail = async (object: string) =>
+      ((await (await call(c, 'GET', `/api/audit?object=${object}`, {})).json()) as AuditPage).entries;
+    return { c, exec, trail };
+  }
+
+  it('each change is written with its record, a refused one leaves none, and a reload says it went', async () => {
+    const { c, trail } = await paired();
+    expect((await call(c, 'PUT', '/api/screens/tv-1', {}, { name: 'Front desk' })).status).toBe(200);
+    expect((await call(c, 'PUT', '/api/screens/tv-1/content', {}, { nope: 1 })).status).toBe(400);
+    expect((await call(c, 'POST', '/api/screens/tv-1/reload', {})).status).toBe(200);
+    const content: unknown = await (await call(c, 'GET', '/api/sample-content', {})).json();
+    const made = (await (await call(c, 'POST', '/api/contents', {}, { name: 'Menu', content })).json()) as {
+      id: number;
+    };
+    expect((await call(c, 'PUT', '/api/contents/999999', {}, { name: 'x', content })).status).toBe(404);
+    expect((await trail('screen:tv-1')).map((e) => [e.user, e.action, e.summary])).toEqual([
+      ['local', 'POST /api/screens/:macid/reload', 'reload: handed over'],
+      ['local', 'PUT /api/screens/:macid', 'name "Lobby" → "Front desk"'],
+      ['local', 'POST /api/screens/pair', 'paired as "Lobby" by its code'],
+    ]);
+    expect((await trail(`content:${made.id}`)).map((e) => e.summary)).toEqual(['made "Menu"']);
+    expect(await trail('content:999999')).toEqual([]);
+  });
+
+  it('a change whose record cannot be written does not land', async () => {
+    const { c, exec } = await paired();
+    await exec('DROP TABLE audit');
+    expect((await call(c, 'PUT', '/api/screens/tv-1', {}, { name: 'Front desk' })).status).toBe(500);
+    const [screen] = (await (await call(c, 'GET', '/api/screens', {})).json()) as { name: string }[];
+    expect(screen?.name).toBe('Lobby');
   });
 });
 

@@ -7,7 +7,7 @@ import { SCREEN_LOG_LINE_CHARS } from '../../src/core/wire';
 import { HttpError } from '../http/errors';
 import type { ScreenLog, ScreenshotState } from '../contract/api';
 import type { RouteContext } from './context';
-import { operatorRoute } from './operatorRoute';
+import { handedOver, operatorRoute } from './operatorRoute';
 import { macIdParam, pairedScreen } from './params';
 import { sniff } from './library/sniff';
 
@@ -69,14 +69,22 @@ export async function screenViewRoutes(
     app,
     'POST /api/screens/:macid/screenshots',
     { params: macIdParam, body: { type: 'object' } },
-    async (req) => ({ request: await ask(req.params.macid, 'screenshot') }),
+    async (req) => ({
+      request: await handedOver(store, req, `screen:${req.params.macid}`, 'screenshot asked', () =>
+        ask(req.params.macid, 'screenshot'),
+      ),
+    }),
     202,
   );
   operatorRoute(
     app,
     'POST /api/screens/:macid/logs',
     { params: macIdParam, body: { type: 'object' } },
-    async (req) => ({ request: await ask(req.params.macid, 'log') }),
+    async (req) => ({
+      request: await handedOver(store, req, `screen:${req.params.macid}`, 'log asked', () =>
+        ask(req.params.macid, 'log'),
+      ),
+    }),
     202,
   );
   operatorRoute(app, 'GET /api/screens/:macid/log', { params: macIdParam }, async (req) => {

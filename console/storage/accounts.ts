@@ -132,6 +132,23 @@ type Work<T> = Generator<Query, T, Result>;
 
 const sql = (text: string, ...params: unknown[]): Query => ({ text, params });
 
+/** The trail's row for a change, `?` placeholders; written by whichever transaction makes the change. */
+export const auditInsert = (now: string, audit: AuditRecord): Query =>
+  sql(
+    `INSERT INTO audit (at, actor, address, action, object, summary) VALUES (${now}, ?, ?, ?, ?, ?)`,
+    audit.actor.slice(0, 200),
+    audit.address.slice(0, 100),
+    audit.action.slice(0, 200),
+    audit.object.slice(0, 500),
+    audit.summary.slice(0, 2000),
+  );
+
+/** `?` placeholders as PostgreSQL's `$1`, `$2`… */
+export const numbered = (text: string) => {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+};
+
 /** How an engine runs a piece of work in one transaction. */
 interface Engine {
   /** The database's clock in milliseconds. */
@@ -175,9 +192,7 @@ export function postgresEngine(pool: pg.Pool): Engine {
         const steps = work();
         let next = steps.next();
         while (!next.done) {
-          let n = 0;
-          const text = next.value.text.replace(/\?/g, () => `$${++n}`);
-          const result = await client.query<Row>(text, next.value.params);
+          const result = await client.query<Row>(numbered(next.value.text), next.value.params);
           next = steps.next({ rows: result.rows, changes: result.rowCount ?? 0 });
         }
         await client.query('COMMIT');
@@ -245,14 +260,7 @@ export class SqlAccounts implements AccountsStore {
   }
 
   private write(audit: AuditRecord): Query {
-    return sql(
-      `INSERT INTO audit (at, actor, address, action, object, summary) VALUES (${this.now}, ?, ?, ?, ?, ?)`,
-      audit.actor.slice(0, 200),
-      audit.address.slice(0, 100),
-      audit.action.slice(0, 200),
-      audit.object.slice(0, 500),
-      audit.summary.slice(0, 2000),
-    );
+    return auditInsert(this.now, audit);
   }
 
   private async rows(query: Query): Promise<Row[]> {
