@@ -16,13 +16,24 @@ const { values } = parseArgs({
     'media-max-file': { type: 'string' },
     'media-max-total': { type: 'string' },
     'plays-days': { type: 'string' },
+    'audit-days': { type: 'string' },
+    'session-idle-minutes': { type: 'string' },
+    'session-max-hours': { type: 'string' },
   },
 });
-const playsDays = values['plays-days'] === undefined ? undefined : Number(values['plays-days']);
-if (playsDays !== undefined && !(Number.isInteger(playsDays) && playsDays > 0)) {
-  console.error('Console did not start: --plays-days must be a whole number of days above 0');
+/** A whole number above 0, or the default when the flag is not given. */
+function whole(flag: string, what: string): number | undefined {
+  const text = values[flag as keyof typeof values] as string | undefined;
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (Number.isInteger(n) && n > 0) return n;
+  console.error(`Console did not start: --${flag} must be a whole number of ${what} above 0`);
   process.exit(1);
 }
+const playsDays = whole('plays-days', 'days');
+const auditDays = whole('audit-days', 'days');
+const idleMinutes = whole('session-idle-minutes', 'minutes');
+const maxHours = whole('session-max-hours', 'hours');
 
 function size(flag: string, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
@@ -52,6 +63,9 @@ const running = await startConsole({
   mediaMaxFileBytes: size('media-max-file', values['media-max-file']),
   mediaMaxTotalBytes: size('media-max-total', values['media-max-total']),
   playsDays,
+  auditDays,
+  ...(idleMinutes ? { sessionIdleMs: idleMinutes * 60_000 } : {}),
+  ...(maxHours ? { sessionMaxMs: maxHours * 3600_000 } : {}),
 }).catch((error: unknown) => {
   // One plain line for the supervisor's log, which restarts the console.
   console.error(`Console did not start: ${error instanceof Error ? error.message : String(error)}`);
