@@ -11,6 +11,8 @@ import type { Security } from './http/security';
 import { readOperatorToken } from './http/token';
 import { newSecret, secretHash } from './http/credentials';
 import { accountRoutes } from './routes/accounts';
+import { oidcRoutes } from './routes/oidc';
+import type { OidcSettings } from './routes/oidc';
 import type { RouteContext } from './routes/context';
 import { registrationRoutes } from './routes/registration';
 import { screenRoutes } from './routes/screens';
@@ -52,6 +54,8 @@ export interface ConsoleOptions {
   /** A session ends when unused this long (8 hours), and this long after sign-in whatever its use (7 days). */
   sessionIdleMs?: number;
   sessionMaxMs?: number;
+  /** Single sign-on through this OpenID Connect provider, beside the local accounts. */
+  oidc?: OidcSettings;
 }
 
 export interface RunningConsole {
@@ -160,7 +164,8 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       },
     };
     registrationRoutes(app, context);
-    accountRoutes(app, security);
+    accountRoutes(app, security, options.oidc !== undefined);
+    if (options.oidc) oidcRoutes(app, security, options.oidc, (req) => addresses.linkBase(req));
     await standInRoutes(app);
     await pageRoutes(app);
     screenRoutes(app, context);

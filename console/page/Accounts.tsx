@@ -28,6 +28,13 @@ export function SignIn({ refused, onSignIn }: { refused: boolean; onSignIn: () =
   const [password, setPassword] = useState('');
   const [token, setToken] = useState('');
   const [error, setError] = useState<string | null>(null);
+  const [singleSignOn, setSingleSignOn] = useState(false);
+  useEffect(() => {
+    fetch('/api/sign-in')
+      .then((res) => res.json() as Promise<{ singleSignOn?: boolean }>)
+      .then((options) => setSingleSignOn(options.singleSignOn === true))
+      .catch(() => {});
+  }, []);
   const submit = async () => {
     try {
       if (code) {
@@ -82,6 +89,13 @@ export function SignIn({ refused, onSignIn }: { refused: boolean; onSignIn: () =
         </label>
         <button type="submit">{code ? 'Make the first admin' : 'Sign in'}</button>
       </form>
+      {!code && singleSignOn && (
+        <p class="card">
+          <a id="single-sign-on" href="/api/oidc/login">
+            Sign in with single sign-on
+          </a>
+        </p>
+      )}
       {!code && (
         <form
           id="signin"

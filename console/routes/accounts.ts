@@ -67,8 +67,11 @@ export const auditView = (a: AuditRow): AuditEntry => ({
 const who = (req: FastifyRequest): Identity => req.identity ?? LOCAL;
 
 /** Sign-in, the first admin, accounts and API tokens. */
-export function accountRoutes(app: FastifyInstance, security: Security): void {
+export function accountRoutes(app: FastifyInstance, security: Security, singleSignOn = false): void {
   const accounts = security.accounts;
+
+  // What the sign-in form offers.
+  app.get('/api/sign-in', { config: { access: 'page' } }, async () => ({ singleSignOn }));
 
   async function startSession(reply: FastifyReply, req: FastifyRequest, user: UserRow, action: string) {
     const secret = newSecret('');

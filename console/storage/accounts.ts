@@ -75,6 +75,18 @@ export interface AccountsStore {
   claimFirstAdminCode(codeHash: string, freshMs: number): Promise<boolean>;
   /** The first admin, with the code's hash: at most once, and only while there is no user. */
   createFirstAdmin(codeHash: string, user: NewUser, audit: AuditRecord): Promise<UserRow | undefined>;
+  /**
+   * A user signing in through the identity provider, by its issuer and subject: made at the first sign-in
+   * (undefined when a local user has the name), given the role their groups give now at every other.
+   */
+  signInBySubject(
+    subject: string,
+    name: string,
+    role: Role,
+    audit: AuditRecord,
+  ): Promise<UserRow | undefined>;
+  /** Their groups give them no role any more: every session of theirs ends. */
+  endSessionsOfSubject(subject: string): Promise<void>;
   listUsers(): Promise<UserRow[]>;
   getUser(id: number): Promise<UserRow | undefined>;
   userByName(name: string): Promise<UserRow | undefined>;
@@ -87,7 +99,7 @@ export interface AccountsStore {
   /** Its sessions and tokens go with it. */
   deleteUser(id: number, audit: AuditRecord): Promise<boolean>;
 
-  createSession(hash: string, userId: number, audit: AuditRecord): Promise<void>;
+  createSession(hash: string, userId: number, audit?: AuditRecord): Promise<void>;
   /** The session's user, while it was used within `idleMs` and began within `maxMs`; counts as a use. */
   sessionUser(hash: string, idleMs: number, maxMs: number): Promise<UserRow | undefined>;
   endSession(hash: string, audit: AuditRecord): Promise<void>;
@@ -327,6 +339,47 @@ export class SqlAccounts implements AccountsStore {
     });
   }
 
+  async signInBySubject(subject: string, name: string, role: Role, audit: AuditRecord) {
+    const now = this.now;
+    const find = sql(`SELECT ${USER_COLUMNS} FROM users WHERE subject = ?`, subject);
+    const record = this.write(audit);
+    try {
+      return await this.engine.run(function* () {
+        const [found] = (yield find).rows;
+        if (found) {
+          if (found.role !== role) {
+            yield sql('UPDATE users SET role = ? WHERE id = ?', role, found.id);
+            yield sql('DELETE FROM sessions WHERE user_id = ?', found.id);
+          }
+          yield record;
+          return { ...userRow(found), role };
+        }
+        const { rows } = yield sql(
+          `INSERT INTO users (name, email, password, role, subject, created_at) VALUES (?, NULL, NULL, ?, ?, ${now})
+           RETURNING ${USER_COLUMNS}`,
+          name,
+          role,
+          subject,
+        );
+        yield record;
+        return rows[0] && userRow(rows[0]);
+      });
+    } catch (error) {
+      if (duplicate(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async endSessionsOfSubject(subject: string): Promise<void> {
+    const end = sql(
+      'DELETE FROM sessions WHERE user_id IN (SELECT id FROM users WHERE subject = ?)',
+      subject,
+    );
+    await this.engine.run(function* () {
+      yield end;
+    });
+  }
+
   async listUsers(): Promise<UserRow[]> {
     return (await this.rows(sql(`SELECT ${USER_COLUMNS} FROM users ORDER BY name`))).map(userRow);
   }
@@ -385,16 +438,16 @@ export class SqlAccounts implements AccountsStore {
     });
   }
 
-  async createSession(hash: string, userId: number, audit: AuditRecord): Promise<void> {
+  async createSession(hash: string, userId: number, audit?: AuditRecord): Promise<void> {
     const insert = sql(
       `INSERT INTO sessions (hash, user_id, created_at, seen_at) VALUES (?, ?, ${this.now}, ${this.now})`,
       hash,
       userId,
     );
-    const record = this.write(audit);
+    const record = audit && this.write(audit);
     await this.engine.run(function* () {
       yield insert;
-      yield record;
+      if (record) yield record;
     });
   }
 

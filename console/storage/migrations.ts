@@ -233,7 +233,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 8,
-    // Operators' accounts, their sessions and API tokens (secrets kept as hashes only), failed sign-ins by
+    // Operators' accounts (`subject`: the identity provider's issuer and subject, for single sign-on), their sessions and API tokens (secrets kept as hashes only), failed sign-ins by
     // name and by address, the first admin's one-time code, and the trail of every change.
     sqlite: `CREATE TABLE users (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -241,6 +241,7 @@ export const MIGRATIONS: readonly Migration[] = [
         email TEXT,
         password TEXT,
         role TEXT NOT NULL,
+        subject TEXT UNIQUE,
         created_at INTEGER NOT NULL
       );
       CREATE TABLE sessions (
@@ -280,6 +281,7 @@ export const MIGRATIONS: readonly Migration[] = [
         email TEXT,
         password TEXT,
         role TEXT NOT NULL,
+        subject TEXT UNIQUE,
         created_at BIGINT NOT NULL
       );
       CREATE TABLE sessions (
