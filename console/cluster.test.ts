@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io } from 'socket.io-client';
@@ -111,14 +111,13 @@ describe('two console processes on one PostgreSQL', () => {
 
   it('a session made on one console is known to another on the same PostgreSQL, and ended on both', async () => {
     const databaseUrl = await server.newDatabase();
+    // One deployment's processes share its token file: only the first import of one counts.
+    const token = readFileSync(join(withOperatorToken(join(dir, 's1')), 'operator-token'));
+    withOperatorToken(join(dir, 's2'));
+    writeFileSync(join(dir, 's2', 'operator-token'), token);
     const [a, b] = await Promise.all(
       [1, 2].map((n) =>
-        startConsole({
-          dataDir: withOperatorToken(join(dir, `s${n}`)),
-          databaseUrl,
-          host: '0.0.0.0',
-          log: () => {},
-        }),
+        startConsole({ dataDir: join(dir, `s${n}`), databaseUrl, host: '0.0.0.0', log: () => {} }),
       ),
     );
     try {
