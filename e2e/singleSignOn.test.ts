@@ -108,4 +108,54 @@ describe('single sign-on in real Chromium', () => {
     });
     expect(wrongState.status).toBe(401);
   }, 60_000);
+  it('local accounts go off only for an admin who came in through the provider', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lvsso-'));
+    const providerPort = await freePort();
+    const c = await startConsole({
+      dataDir: dir,
+      host: '0.0.0.0',
+      log: () => {},
+      oidc: {
+        issuer: `http://127.0.0.1:${providerPort}`,
+        clientId: 'lumivex',
+        clientSecret: 'a client secret for the test',
+        roles: { 'signage-admins': 'admin' },
+      },
+    });
+    cleanups.push(
+      () => rmSync(dir, { recursive: true, force: true }),
+      () => c.close(),
+    );
+    await startProvider(providerPort, `${c.url}/api/oidc/callback`, new Map([['bob', ['signage-admins']]]));
+    const code = new URL(c.firstAdminLink as string).hash.replace('#first-admin=', '');
+    const json = { 'Content-Type': 'application/json' };
+    const made = await fetch(`${c.url}/api/first-admin`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ code, name: 'root', password: 'a long admin password' }),
+    });
+    const local = { ...json, Cookie: (made.headers.get('set-cookie') ?? '').split(';')[0] as string };
+    const turnOff = (headers: Record<string, string>) =>
+      fetch(`${c.url}/api/settings/sign-in`, { method: 'PUT', headers, body: '{"localAccounts":false}' });
+    expect((await turnOff(local)).status).toBe(409); // a local admin would lock themself out
+
+    const browser = await launchBrowser();
+    cleanups.push(() => browser.close());
+    const page = await browser.newPage();
+    await signInThroughProvider(page, c.url, 'bob');
+    await page.locator('#account:text("bob (admin)")').waitFor();
+    await page.click('#tab-users');
+    await page.uncheck('#local-accounts');
+    await page.locator('#message:text("Local accounts are off")').waitFor();
+    const signIn = await fetch(`${c.url}/api/session`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ name: 'root', password: 'a long admin password' }),
+    });
+    expect(signIn.status).toBe(403);
+    const fresh = await (await browser.newContext()).newPage();
+    await fresh.goto(`${c.url}/`);
+    await fresh.locator('#single-sign-on').waitFor();
+    expect(await fresh.locator('#signin-password').isVisible()).toBe(false);
+  }, 60_000);
 });

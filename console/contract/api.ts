@@ -331,6 +331,15 @@ export interface OperatorApi {
   'DELETE /api/tokens/:id': Call<IdParams, EmptyBody, Ok>;
   /** Query: `user`, `object`, `from`, `to` (ISO 8601), `after`, `limit` (1–1000, 100). */
   'GET /api/audit': Call<NoParams, NoBody, AuditPage>;
+  'GET /api/settings/sign-in': Call<NoParams, NoBody, SignInSettings>;
+  /** Turning local accounts off needs single sign-on set and the admin signed in through it (409). */
+  'PUT /api/settings/sign-in': Call<NoParams, { localAccounts: boolean }, SignInSettings>;
+}
+
+/** How operators sign in: local accounts (name and password), single sign-on, or both. */
+export interface SignInSettings {
+  localAccounts: boolean;
+  singleSignOn: boolean;
 }
 
 /**
@@ -380,6 +389,8 @@ export const OPERATOR_ROLES: Record<OperatorCall | FileCall, Role> = {
   'DELETE /api/tokens/:id': 'viewer',
   'GET /api/audit': 'admin',
   'GET /api/audit.csv': 'admin',
+  'GET /api/settings/sign-in': 'viewer',
+  'PUT /api/settings/sign-in': 'admin',
 };
 
 /** Operator calls that answer a file, not JSON. */

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { ApiError, call, session } from './api';
 import { tokenChanged } from './live';
 import { ROLES } from '../contract/api';
-import type { ApiToken, AuditEntry, Role, SessionInfo, UserDetail } from '../contract/api';
+import type { ApiToken, AuditEntry, Role, SessionInfo, SignInSettings, UserDetail } from '../contract/api';
 
 type Act = (work: () => Promise<string>) => Promise<void>;
 
@@ -29,10 +29,14 @@ export function SignIn({ refused, onSignIn }: { refused: boolean; onSignIn: () =
   const [token, setToken] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [singleSignOn, setSingleSignOn] = useState(false);
+  const [local, setLocal] = useState(true);
   useEffect(() => {
     fetch('/api/sign-in')
-      .then((res) => res.json() as Promise<{ singleSignOn?: boolean }>)
-      .then((options) => setSingleSignOn(options.singleSignOn === true))
+      .then((res) => res.json() as Promise<{ singleSignOn?: boolean; localAccounts?: boolean }>)
+      .then((options) => {
+        setSingleSignOn(options.singleSignOn === true);
+        setLocal(options.localAccounts !== false);
+      })
       .catch(() => {});
   }, []);
   const submit = async () => {
@@ -53,6 +57,7 @@ export function SignIn({ refused, onSignIn }: { refused: boolean; onSignIn: () =
       <h1>Lumivex Console</h1>
       <form
         id="signin-password"
+        hidden={!code && !local}
         class="card"
         onSubmit={(e) => {
           e.preventDefault();
@@ -254,6 +259,8 @@ function Tokens({ act, role }: { act: Act; role: Role }) {
 /** Admins: every account, its role, password, sessions and tokens. */
 export function Users({ act }: { act: Act }) {
   const [users, setUsers] = useState<UserDetail[]>([]);
+  const [signIn, setSignIn] = useState<SignInSettings | null>(null);
+  useEffect(() => void call('GET /api/settings/sign-in').then(setSignIn, () => {}), []);
   const [form, setForm] = useState({ name: '', password: '', role: 'viewer' as Role, email: '' });
   const load = () => void call('GET /api/users').then(setUsers, () => {});
   useEffect(load, []);
@@ -266,6 +273,25 @@ export function Users({ act }: { act: Act }) {
   return (
     <section class="card" id="users">
       <h2>Users</h2>
+      {signIn?.singleSignOn && (
+        <label>
+          <input
+            type="checkbox"
+            id="local-accounts"
+            checked={signIn.localAccounts}
+            onChange={(e) => {
+              const localAccounts = e.currentTarget.checked;
+              void act(async () => {
+                setSignIn(await call('PUT /api/settings/sign-in', { body: { localAccounts } }));
+                return localAccounts
+                  ? 'Local accounts are on'
+                  : 'Local accounts are off: single sign-on only';
+              });
+            }}
+          />{' '}
+          Local accounts (name and password) beside single sign-on
+        </label>
+      )}
       <table>
         <thead>
           <tr>

@@ -23,6 +23,7 @@ export const SIGN_IN_NAME_LIMIT = 10;
 export const SIGN_IN_ADDRESS_LIMIT = 50;
 export const SIGN_IN_WINDOW_MS = 15 * 60_000;
 const AUDIT_PAGE_DEFAULT = 100;
+const LOCAL_ACCOUNTS = 'local-accounts';
 const AUDIT_PAGE_MAX = 1000;
 
 const NAME = { type: 'string', minLength: 1, maxLength: 100 } as const;
@@ -70,8 +71,47 @@ const who = (req: FastifyRequest): Identity => req.identity ?? LOCAL;
 export function accountRoutes(app: FastifyInstance, security: Security, singleSignOn = false): void {
   const accounts = security.accounts;
 
+  const localAccounts = async () => (await accounts.setting(LOCAL_ACCOUNTS)) !== 'off';
   // What the sign-in form offers.
-  app.get('/api/sign-in', { config: { access: 'page' } }, async () => ({ singleSignOn }));
+  app.get('/api/sign-in', { config: { access: 'page' } }, async () => ({
+    singleSignOn,
+    localAccounts: await localAccounts(),
+  }));
+  operatorRoute(app, 'GET /api/settings/sign-in', undefined, async () => ({
+    singleSignOn,
+    localAccounts: await localAccounts(),
+  }));
+  operatorRoute(
+    app,
+    'PUT /api/settings/sign-in',
+    {
+      body: {
+        type: 'object',
+        properties: { localAccounts: { type: 'boolean' } },
+        required: ['localAccounts'],
+        additionalProperties: false,
+      },
+    },
+    async (req) => {
+      const on = req.body.localAccounts;
+      if (!on) {
+        // Nobody is locked out: the provider must be set, and this admin must have come in through it.
+        if (!singleSignOn) throw new HttpError(409, 'single sign-on is not set: local accounts stay on');
+        const me = who(req).userId === null ? undefined : await accounts.getUser(who(req).userId as number);
+        if (!me?.subject)
+          throw new HttpError(
+            409,
+            'sign in through the identity provider first, then turn local accounts off',
+          );
+      }
+      await accounts.putSetting(
+        LOCAL_ACCOUNTS,
+        on ? 'on' : 'off',
+        auditOf(req, 'setting:local-accounts', on ? 'local accounts on' : 'local accounts off'),
+      );
+      return { singleSignOn, localAccounts: on };
+    },
+  );
 
   async function startSession(reply: FastifyReply, req: FastifyRequest, user: UserRow, action: string) {
     const secret = newSecret('');
@@ -90,6 +130,8 @@ export function accountRoutes(app: FastifyInstance, security: Security, singleSi
     '/api/session',
     { config: { access: 'page' }, schema: { body: signInBody } },
     async (req: FastifyRequest<{ Body: { name: string; password: string } }>, reply) => {
+      if (!(await localAccounts()))
+        throw new HttpError(403, 'local accounts are turned off: sign in with single sign-on');
       const name = req.body.name.trim();
       const wait = Math.max(
         await accounts.signInWait(`name:${name}`, SIGN_IN_NAME_LIMIT, SIGN_IN_WINDOW_MS),

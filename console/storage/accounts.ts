@@ -31,6 +31,8 @@ export interface UserRow {
   role: Role;
   /** The argon2id hash (PHC string); null for an account that signs in elsewhere only. */
   passwordHash: string | null;
+  /** The identity provider's issuer and subject, for a user of single sign-on. */
+  subject: string | null;
   createdMs: number;
 }
 
@@ -122,6 +124,10 @@ export interface AccountsStore {
   signInFailed(keys: string[], audit: AuditRecord): Promise<void>;
   /** How long until `key` is below `limit` failures within `windowMs`; 0 when it is already. */
   signInWait(key: string, limit: number, windowMs: number): Promise<number>;
+
+  /** A console setting any process reads; null when never set. */
+  setting(key: string): Promise<string | null>;
+  putSetting(key: string, value: string, audit: AuditRecord): Promise<void>;
 
   audit(record: AuditRecord): Promise<void>;
   /** Newest first, after the entry `afterId`. */
@@ -228,9 +234,10 @@ const userRow = (r: Row): UserRow => ({
   email: (r.email as string | null) ?? null,
   role: r.role as Role,
   passwordHash: (r.password as string | null) ?? null,
+  subject: (r.subject as string | null) ?? null,
   createdMs: num(r.created_at),
 });
-const USER_COLUMNS = 'id, name, email, password, role, created_at';
+const USER_COLUMNS = 'id, name, email, password, role, subject, created_at';
 
 const tokenRow = (r: Row): TokenRow => ({
   id: num(r.id),
@@ -595,6 +602,24 @@ export class SqlAccounts implements AccountsStore {
       ),
     );
     return Math.max(0, num(rows[0]?.wait ?? 0));
+  }
+
+  async setting(key: string): Promise<string | null> {
+    const [row] = await this.rows(sql('SELECT value FROM console_settings WHERE key = ?', key));
+    return row ? (row.value as string) : null;
+  }
+
+  async putSetting(key: string, value: string, audit: AuditRecord): Promise<void> {
+    const put = sql(
+      'INSERT INTO console_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      key,
+      value,
+    );
+    const record = this.write(audit);
+    await this.engine.run(function* () {
+      yield put;
+      yield record;
+    });
   }
 
   async audit(record: AuditRecord): Promise<void> {

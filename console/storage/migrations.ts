@@ -274,7 +274,8 @@ export const MIGRATIONS: readonly Migration[] = [
         object TEXT NOT NULL,
         summary TEXT NOT NULL
       );
-      CREATE INDEX audit_at ON audit (at, id)`,
+      CREATE INDEX audit_at ON audit (at, id);
+      CREATE TABLE console_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
     postgres: `CREATE TABLE users (
         id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
         name TEXT NOT NULL UNIQUE,
@@ -314,7 +315,8 @@ export const MIGRATIONS: readonly Migration[] = [
         object TEXT NOT NULL,
         summary TEXT NOT NULL
       );
-      CREATE INDEX audit_at ON audit (at, id)`,
+      CREATE INDEX audit_at ON audit (at, id);
+      CREATE TABLE console_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
   },
 ];
 

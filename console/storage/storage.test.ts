@@ -286,7 +286,15 @@ describe('schema steps', () => {
     "on $name, a store in use before the demo's media were put in once counts as having had them",
     async (backend) => {
       // Back to version 6: the later steps' tables go too.
-      const later = ['users', 'sessions', 'api_tokens', 'sign_in_failures', 'first_admin', 'audit']
+      const later = [
+        'users',
+        'sessions',
+        'api_tokens',
+        'sign_in_failures',
+        'first_admin',
+        'audit',
+        'console_settings',
+      ]
         .map((table) => `DROP TABLE ${table};`)
         .join(' ');
       const undo = {
