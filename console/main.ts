@@ -107,6 +107,7 @@ const running = await startConsole({
   ...(idleMinutes ? { sessionIdleMs: idleMinutes * 60_000 } : {}),
   ...(maxHours ? { sessionMaxMs: maxHours * 3600_000 } : {}),
   oidc: oidcSettings(),
+  oidcClientSecret: values['oidc-client-secret'],
 }).catch((error: unknown) => {
   // One plain line for the supervisor's log, which restarts the console.
   console.error(`Console did not start: ${error instanceof Error ? error.message : String(error)}`);

@@ -11,7 +11,7 @@ import type { Security } from './http/security';
 import { readOperatorToken } from './http/token';
 import { newSecret, secretHash } from './http/credentials';
 import { accountRoutes } from './routes/accounts';
-import { oidcRoutes } from './routes/oidc';
+import { oidcRoutes, singleSignOn } from './routes/oidc';
 import type { OidcSettings } from './routes/oidc';
 import type { RouteContext } from './routes/context';
 import { registrationRoutes } from './routes/registration';
@@ -56,6 +56,8 @@ export interface ConsoleOptions {
   sessionMaxMs?: number;
   /** Single sign-on through this OpenID Connect provider, beside the local accounts. */
   oidc?: OidcSettings;
+  /** The provider's client secret, for settings an admin makes on the page (never kept in the store). */
+  oidcClientSecret?: string;
 }
 
 export interface RunningConsole {
@@ -164,8 +166,10 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       },
     };
     registrationRoutes(app, context);
-    accountRoutes(app, security, options.oidc !== undefined);
-    if (options.oidc) oidcRoutes(app, security, options.oidc, (req) => addresses.linkBase(req));
+    const secret = options.oidcClientSecret ?? options.oidc?.clientSecret;
+    const sso = singleSignOn(store.accounts, options.oidc, secret);
+    accountRoutes(app, security, sso, secret !== undefined);
+    oidcRoutes(app, security, sso, (req) => addresses.linkBase(req));
     await standInRoutes(app);
     await pageRoutes(app);
     screenRoutes(app, context);

@@ -115,12 +115,8 @@ describe('single sign-on in real Chromium', () => {
       dataDir: dir,
       host: '0.0.0.0',
       log: () => {},
-      oidc: {
-        issuer: `http://127.0.0.1:${providerPort}`,
-        clientId: 'lumivex',
-        clientSecret: 'a client secret for the test',
-        roles: { 'signage-admins': 'admin' },
-      },
+      // Only the secret by flag: the rest is set on the page.
+      oidcClientSecret: 'a client secret for the test',
     });
     cleanups.push(
       () => rmSync(dir, { recursive: true, force: true }),
@@ -137,10 +133,23 @@ describe('single sign-on in real Chromium', () => {
     const local = { ...json, Cookie: (made.headers.get('set-cookie') ?? '').split(';')[0] as string };
     const turnOff = (headers: Record<string, string>) =>
       fetch(`${c.url}/api/settings/sign-in`, { method: 'PUT', headers, body: '{"localAccounts":false}' });
-    expect((await turnOff(local)).status).toBe(409); // a local admin would lock themself out
+    expect((await turnOff(local)).status).toBe(409); // no provider set yet
 
     const browser = await launchBrowser();
     cleanups.push(() => browser.close());
+    const admin = await browser.newPage();
+    await admin.goto(`${c.url}/`);
+    await admin.fill('#user-name', 'root');
+    await admin.fill('#user-password', 'a long admin password');
+    await admin.click('#signin-password button');
+    await admin.click('#tab-users');
+    await admin.fill('#sso-issuer', `http://127.0.0.1:${providerPort}`);
+    await admin.fill('#sso-client', 'lumivex');
+    await admin.fill('#sso-roles', 'signage-admins=admin');
+    await admin.click('#sso button[type=submit]');
+    await admin.locator('#message:text("Single sign-on saved")').waitFor();
+    expect((await turnOff(local)).status).toBe(409); // a local admin would lock themself out
+
     const page = await browser.newPage();
     await signInThroughProvider(page, c.url, 'bob');
     await page.locator('#account:text("bob (admin)")').waitFor();

@@ -334,6 +334,24 @@ export interface OperatorApi {
   'GET /api/settings/sign-in': Call<NoParams, NoBody, SignInSettings>;
   /** Turning local accounts off needs single sign-on set and the admin signed in through it (409). */
   'PUT /api/settings/sign-in': Call<NoParams, { localAccounts: boolean }, SignInSettings>;
+  'GET /api/settings/sso': Call<NoParams, NoBody, SsoSettingsView>;
+  /** 409 while the console has no client secret; 400 for an issuer neither https nor on loopback. */
+  'PUT /api/settings/sso': Call<NoParams, SsoSettings, SsoSettingsView>;
+}
+
+/** Single sign-on as an admin sets it on the page; the client secret is never sent or stored here. */
+export interface SsoSettings {
+  issuer: string;
+  clientId: string;
+  groupsClaim: string;
+  /** Group name → role. */
+  roles: Record<string, Role>;
+  defaultRole?: Role;
+}
+export interface SsoSettingsView {
+  settings: SsoSettings | null;
+  /** Whether the console was given the client secret (LUMIVEX_OIDC_CLIENT_SECRET): without it, none works. */
+  secretSet: boolean;
 }
 
 /** How operators sign in: local accounts (name and password), single sign-on, or both. */
@@ -391,6 +409,8 @@ export const OPERATOR_ROLES: Record<OperatorCall | FileCall, Role> = {
   'GET /api/audit.csv': 'admin',
   'GET /api/settings/sign-in': 'viewer',
   'PUT /api/settings/sign-in': 'admin',
+  'GET /api/settings/sso': 'admin',
+  'PUT /api/settings/sso': 'admin',
 };
 
 /** Operator calls that answer a file, not JSON. */

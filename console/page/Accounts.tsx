@@ -2,7 +2,15 @@ import { useEffect, useState } from 'preact/hooks';
 import { ApiError, call, session } from './api';
 import { tokenChanged } from './live';
 import { ROLES } from '../contract/api';
-import type { ApiToken, AuditEntry, Role, SessionInfo, SignInSettings, UserDetail } from '../contract/api';
+import type {
+  ApiToken,
+  AuditEntry,
+  Role,
+  SessionInfo,
+  SignInSettings,
+  SsoSettingsView,
+  UserDetail,
+} from '../contract/api';
 
 type Act = (work: () => Promise<string>) => Promise<void>;
 
@@ -256,11 +264,104 @@ function Tokens({ act, role }: { act: Act; role: Role }) {
   );
 }
 
+/** `group=role` a line. */
+const rolesText = (roles: Record<string, Role>) =>
+  Object.entries(roles)
+    .map(([group, role]) => `${group}=${role}`)
+    .join('\n');
+function readRoles(text: string): Record<string, Role> {
+  const roles: Record<string, Role> = {};
+  for (const line of text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean)) {
+    const at = line.lastIndexOf('=');
+    const role = line.slice(at + 1).trim() as Role;
+    if (at < 1 || !ROLES.includes(role)) throw new Error(`"${line}" is not group=viewer, editor or admin`);
+    roles[line.slice(0, at).trim()] = role;
+  }
+  return roles;
+}
+
+/** Admins: the identity provider, the claim with the groups, and which group gives which role. */
+function SsoForm({ act, onSaved }: { act: Act; onSaved: () => void }) {
+  const [view, setView] = useState<SsoSettingsView | null>(null);
+  const [form, setForm] = useState({ issuer: '', clientId: '', groupsClaim: 'groups', roles: '' });
+  useEffect(
+    () =>
+      void call('GET /api/settings/sso').then(
+        (v) => {
+          setView(v);
+          if (v.settings) setForm({ ...v.settings, roles: rolesText(v.settings.roles) });
+        },
+        () => {},
+      ),
+    [],
+  );
+  if (!view) return null;
+  return (
+    <form
+      id="sso"
+      class="row"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void act(async () => {
+          const { roles, ...rest } = form;
+          setView(await call('PUT /api/settings/sso', { body: { ...rest, roles: readRoles(roles) } }));
+          onSaved();
+          return 'Single sign-on saved';
+        });
+      }}
+    >
+      <h3>Single sign-on</h3>
+      {!view.secretSet && <p>Start the console with LUMIVEX_OIDC_CLIENT_SECRET to set it here.</p>}
+      <label>
+        Issuer
+        <input
+          id="sso-issuer"
+          required
+          value={form.issuer}
+          onInput={(e) => setForm({ ...form, issuer: e.currentTarget.value })}
+        />
+      </label>
+      <label>
+        Client id
+        <input
+          id="sso-client"
+          required
+          value={form.clientId}
+          onInput={(e) => setForm({ ...form, clientId: e.currentTarget.value })}
+        />
+      </label>
+      <label>
+        Groups claim
+        <input
+          required
+          value={form.groupsClaim}
+          onInput={(e) => setForm({ ...form, groupsClaim: e.currentTarget.value })}
+        />
+      </label>
+      <label>
+        Group=role, one a line
+        <textarea
+          id="sso-roles"
+          value={form.roles}
+          onInput={(e) => setForm({ ...form, roles: e.currentTarget.value })}
+        />
+      </label>
+      <button type="submit" disabled={!view.secretSet}>
+        Save single sign-on
+      </button>
+    </form>
+  );
+}
+
 /** Admins: every account, its role, password, sessions and tokens. */
 export function Users({ act }: { act: Act }) {
   const [users, setUsers] = useState<UserDetail[]>([]);
   const [signIn, setSignIn] = useState<SignInSettings | null>(null);
-  useEffect(() => void call('GET /api/settings/sign-in').then(setSignIn, () => {}), []);
+  const loadSignIn = () => void call('GET /api/settings/sign-in').then(setSignIn, () => {});
+  useEffect(loadSignIn, []);
   const [form, setForm] = useState({ name: '', password: '', role: 'viewer' as Role, email: '' });
   const load = () => void call('GET /api/users').then(setUsers, () => {});
   useEffect(load, []);
@@ -273,6 +374,7 @@ export function Users({ act }: { act: Act }) {
   return (
     <section class="card" id="users">
       <h2>Users</h2>
+      <SsoForm act={act} onSaved={loadSignIn} />
       {signIn?.singleSignOn && (
         <label>
           <input

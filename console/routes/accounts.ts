@@ -15,6 +15,8 @@ import { LOCAL, auditOf, sessionCookie } from '../http/security';
 import type { Identity, Security } from '../http/security';
 import type { AccountsStore, AuditFilter, AuditRow, TokenRow, UserRow } from '../storage/accounts';
 import { operatorRoute } from './operatorRoute';
+import { OIDC_SETTING, issuerAllowed } from './oidc';
+import type { SingleSignOn } from './oidc';
 import { idParam } from './params';
 import { csvField } from './plays';
 
@@ -68,19 +70,64 @@ export const auditView = (a: AuditRow): AuditEntry => ({
 const who = (req: FastifyRequest): Identity => req.identity ?? LOCAL;
 
 /** Sign-in, the first admin, accounts and API tokens. */
-export function accountRoutes(app: FastifyInstance, security: Security, singleSignOn = false): void {
+export function accountRoutes(
+  app: FastifyInstance,
+  security: Security,
+  sso: SingleSignOn,
+  secretSet: boolean,
+): void {
   const accounts = security.accounts;
+  const ssoOn = async () => (await sso.current()) !== undefined;
 
   const localAccounts = async () => (await accounts.setting(LOCAL_ACCOUNTS)) !== 'off';
   // What the sign-in form offers.
   app.get('/api/sign-in', { config: { access: 'page' } }, async () => ({
-    singleSignOn,
+    singleSignOn: await ssoOn(),
     localAccounts: await localAccounts(),
   }));
   operatorRoute(app, 'GET /api/settings/sign-in', undefined, async () => ({
-    singleSignOn,
+    singleSignOn: await ssoOn(),
     localAccounts: await localAccounts(),
   }));
+  const ssoView = async () => {
+    const current = await sso.current();
+    if (!current) return { settings: null, secretSet };
+    const { clientSecret: _, ...settings } = current;
+    return { settings: { ...settings, groupsClaim: settings.groupsClaim ?? 'groups' }, secretSet };
+  };
+  operatorRoute(app, 'GET /api/settings/sso', undefined, ssoView);
+  operatorRoute(
+    app,
+    'PUT /api/settings/sso',
+    {
+      body: {
+        type: 'object',
+        properties: {
+          issuer: { type: 'string', maxLength: 500 },
+          clientId: { type: 'string', minLength: 1, maxLength: 200 },
+          groupsClaim: { type: 'string', minLength: 1, maxLength: 100 },
+          roles: { type: 'object', additionalProperties: ROLE, maxProperties: 100 },
+          defaultRole: ROLE,
+        },
+        required: ['issuer', 'clientId', 'groupsClaim', 'roles'],
+        additionalProperties: false,
+      },
+    },
+    async (req) => {
+      if (!secretSet)
+        throw new HttpError(
+          409,
+          'the client secret comes from LUMIVEX_OIDC_CLIENT_SECRET: start the console with it',
+        );
+      if (!issuerAllowed(req.body.issuer)) throw new HttpError(400, 'the issuer must be an https URL');
+      await accounts.putSetting(
+        OIDC_SETTING,
+        JSON.stringify(req.body),
+        auditOf(req, 'setting:sso', `issuer ${req.body.issuer}, client ${req.body.clientId}`),
+      );
+      return ssoView();
+    },
+  );
   operatorRoute(
     app,
     'PUT /api/settings/sign-in',
@@ -96,7 +143,7 @@ export function accountRoutes(app: FastifyInstance, security: Security, singleSi
       const on = req.body.localAccounts;
       if (!on) {
         // Nobody is locked out: the provider must be set, and this admin must have come in through it.
-        if (!singleSignOn) throw new HttpError(409, 'single sign-on is not set: local accounts stay on');
+        if (!(await ssoOn())) throw new HttpError(409, 'single sign-on is not set: local accounts stay on');
         const me = who(req).userId === null ? undefined : await accounts.getUser(who(req).userId as number);
         if (!me?.subject)
           throw new HttpError(
@@ -109,7 +156,7 @@ export function accountRoutes(app: FastifyInstance, security: Security, singleSi
         on ? 'on' : 'off',
         auditOf(req, 'setting:local-accounts', on ? 'local accounts on' : 'local accounts off'),
       );
-      return { singleSignOn, localAccounts: on };
+      return { singleSignOn: await ssoOn(), localAccounts: on };
     },
   );
 

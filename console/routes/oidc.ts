@@ -20,6 +20,37 @@ export interface OidcSettings {
   defaultRole?: Role;
 }
 
+/** Where the settings come from: the page's, kept in the store, else the flags'; the secret is the flags' alone. */
+export interface SingleSignOn {
+  current(): Promise<OidcSettings | undefined>;
+}
+
+/** The flags' settings, overridden by those an admin saved on the page (all but the secret). */
+export function singleSignOn(
+  accounts: Security['accounts'],
+  flags: OidcSettings | undefined,
+  secret: string | undefined,
+): SingleSignOn {
+  return {
+    current: async () => {
+      const saved = await accounts.setting(OIDC_SETTING);
+      const clientSecret = secret ?? flags?.clientSecret;
+      if (saved === null || clientSecret === undefined) return flags;
+      return { ...(JSON.parse(saved) as Omit<OidcSettings, 'clientSecret'>), clientSecret };
+    },
+  };
+}
+export const OIDC_SETTING = 'oidc';
+
+/** Https, or plain http on this machine only. */
+export const issuerAllowed = (issuer: string) => {
+  try {
+    return new URL(issuer).protocol === 'https:' || LOOPBACK_ISSUER.test(issuer);
+  } catch {
+    return false;
+  }
+};
+
 const FLOW_COOKIE = 'lumivex-oidc';
 const FLOW_MAX_AGE_S = 600;
 const LOOPBACK_ISSUER = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?(\/|$)/;
@@ -43,23 +74,32 @@ export function roleOfGroups(groups: unknown, settings: OidcSettings): Role | un
 export function oidcRoutes(
   app: FastifyInstance,
   security: Security,
-  settings: OidcSettings,
+  sso: SingleSignOn,
   linkBase: (req: FastifyRequest) => string,
 ) {
   const accounts = security.accounts;
-  let discovered: Promise<client.Configuration> | undefined;
-  const configuration = () => {
+  /** The provider's metadata, found once per issuer and client. */
+  let discovered: { key: string; config: Promise<client.Configuration> } | undefined;
+  const settingsNow = async () => {
+    const settings = await sso.current();
+    if (!settings) throw new HttpError(404, 'single sign-on is not set on this console');
+    return settings;
+  };
+  const configuration = (settings: OidcSettings) => {
+    const key = JSON.stringify([settings.issuer, settings.clientId, settings.clientSecret]);
+    if (discovered?.key === key) return discovered.config;
     // Plain http only for a provider on this machine (a test's, a developer's); anything else is https.
     const insecure = LOOPBACK_ISSUER.test(settings.issuer);
-    discovered ??= client
+    const config = client
       .discovery(new URL(settings.issuer), settings.clientId, settings.clientSecret, undefined, {
         ...(insecure ? { execute: [client.allowInsecureRequests] } : {}),
       })
       .catch((error: unknown) => {
-        discovered = undefined; // tried again at the next sign-in
+        if (discovered?.config === config) discovered = undefined; // tried again at the next sign-in
         throw error;
       });
-    return discovered;
+    discovered = { key, config };
+    return config;
   };
   const callbackUrl = (req: FastifyRequest) => `${linkBase(req)}/api/oidc/callback`;
   const flowCookie = (value: string, maxAge: number) =>
@@ -69,7 +109,7 @@ export function oidcRoutes(
     '/api/oidc/login',
     { config: { access: 'page' } },
     async (req: FastifyRequest, reply: FastifyReply) => {
-      const config = await configuration().catch((error: unknown) => {
+      const config = await configuration(await settingsNow()).catch((error: unknown) => {
         throw new HttpError(502, `the identity provider did not answer: ${String(error)}`);
       });
       const verifier = client.randomPKCECodeVerifier();
@@ -95,7 +135,8 @@ export function oidcRoutes(
       void reply.header('Set-Cookie', flowCookie('', 0));
       if (flow?.length !== 2) throw new HttpError(400, 'no sign-in was started here: start again');
       const [state, verifier] = flow as [string, string];
-      const config = await configuration();
+      const settings = await settingsNow();
+      const config = await configuration(settings);
       const here = new URL(callbackUrl(req));
       here.search = new URL(req.url, here).search;
       let tokens: Awaited<ReturnType<typeof client.authorizationCodeGrant>>;
