@@ -247,6 +247,15 @@ describe('audit trail', () => {
         summary: 'made, role viewer',
       }),
     ]);
+    // By user: their own tokens' changes too.
+    await call(c, 'POST', '/api/screens/pair', bearer(tokens.editor), { otp: 'NOPE00' });
+    await call(c, 'POST', '/api/weather', bearer(tokens.admin), { tempCelsius: 30 });
+    const byAdmin = (await (await call(c, 'GET', '/api/audit?user=admin', admin)).json()) as AuditPage;
+    expect(byAdmin.entries.map((e) => [e.user, e.object])).toEqual([
+      ['admin (token: admin script)', 'setting:weather'],
+      ['admin', 'token:admin script'],
+      ['admin', 'user:admin'],
+    ]);
     expect((await call(c, 'GET', '/api/audit', bearer(tokens.viewer))).status).toBe(403);
     expect((await call(c, 'GET', '/api/audit', bearer(tokens.editor))).status).toBe(403);
   });

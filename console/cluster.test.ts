@@ -109,7 +109,7 @@ describe('two console processes on one PostgreSQL', () => {
     }
   });
 
-  it('a session made on one console is known to another on the same PostgreSQL, and ended on both', async () => {
+  it('a session made on one console is known to another on the same PostgreSQL, and ended on both; the sign-in limit spans both', async () => {
     const databaseUrl = await server.newDatabase();
     // One deployment's processes share its token file: only the first import of one counts.
     const token = readFileSync(join(withOperatorToken(join(dir, 's1')), 'operator-token'));
@@ -143,6 +143,18 @@ describe('two console processes on one PostgreSQL', () => {
       });
       for (const c of [a, b])
         expect((await fetch(`${c?.url}/api/session`, { headers: cookie })).status).toBe(401);
+      // Ten failures for one name, spread over both processes: both then answer 429.
+      const signIn = (c: RunningConsole | undefined, password: string) =>
+        fetch(`${c?.url}/api/session`, {
+          method: 'POST',
+          headers: json,
+          body: JSON.stringify({ name: 'ops', password }),
+        });
+      for (let i = 0; i < 10; i++) expect((await signIn(i % 2 ? a : b, 'not the password')).status).toBe(401);
+      for (const c of [a, b]) {
+        const limited = await signIn(c, 'another long one');
+        expect([limited.status, Number(limited.headers.get('retry-after')) > 0]).toEqual([429, true]);
+      }
     } finally {
       await Promise.all([a, b].map((c) => c?.close()));
     }

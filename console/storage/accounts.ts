@@ -637,7 +637,11 @@ export class SqlAccounts implements AccountsStore {
       where.push(condition);
       params.push(value);
     };
-    when('actor = ?', filter.actor);
+    // A user's own tokens act in their name too.
+    if (filter.actor !== undefined) {
+      where.push("(actor = ? OR actor LIKE ? ESCAPE '\\')");
+      params.push(filter.actor, `${filter.actor.replace(/[\\%_]/g, (c) => `\\${c}`)} (token: %`);
+    }
     when('object = ?', filter.object);
     when('at >= ?', filter.fromMs);
     when('at < ?', filter.toMs);
