@@ -168,6 +168,17 @@ describe('sessions', () => {
     const stale = await signIn(idle, 'a');
     expect(stale.res.status).toBe(204);
     expect((await call(idle, 'GET', '/api/session', stale.auth)).status).toBe(401);
+
+    // And the absolute limit, however recent the last use.
+    const old = await consoles.start({ host: '0.0.0.0', sessionMaxMs: 0 });
+    await call(old, 'POST', '/api/users', bearer(old.token), {
+      name: 'a',
+      password: PASSWORD,
+      role: 'viewer',
+    });
+    const expired = await signIn(old, 'a');
+    expect(expired.res.status).toBe(204);
+    expect((await call(old, 'GET', '/api/session', expired.auth)).status).toBe(401);
   });
 
   it('after 10 failures for a name, 429 with Retry-After, across two consoles on one store', async () => {

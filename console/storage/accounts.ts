@@ -102,7 +102,7 @@ export interface AccountsStore {
   deleteUser(id: number, audit: AuditRecord): Promise<boolean>;
 
   createSession(hash: string, userId: number, audit?: AuditRecord): Promise<void>;
-  /** The session's user, while it was used within `idleMs` and began within `maxMs`; counts as a use. */
+  /** The session's user, while it was used less than `idleMs` ago and began less than `maxMs` ago; counts as a use. */
   sessionUser(hash: string, idleMs: number, maxMs: number): Promise<UserRow | undefined>;
   endSession(hash: string, audit: AuditRecord): Promise<void>;
   sessionsOf(userId: number): Promise<SessionRow[]>;
@@ -465,7 +465,7 @@ export class SqlAccounts implements AccountsStore {
         .map((c) => `u.${c}`)
         .join(', ')}
        FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.hash = ? AND s.seen_at >= ${now} - ? AND s.created_at >= ${now} - ?`,
+       WHERE s.hash = ? AND s.seen_at > ${now} - ? AND s.created_at > ${now} - ?`,
       hash,
       idleMs,
       maxMs,
