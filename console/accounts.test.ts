@@ -88,6 +88,23 @@ describe('roles', () => {
         socket.close();
       }
     }
+    // The reloads the editor and the admin sent by the socket are in the trail once handed over.
+    const reloads = async () =>
+      (
+        (await (
+          await call(c, 'GET', '/api/audit?object=screen:tv-none', bearer(tokens.admin))
+        ).json()) as AuditPage
+      ).entries.filter((e) => e.action === 'operator:reload');
+    let seen = await reloads();
+    while (seen.length < 2) seen = await reloads();
+    expect(seen.map((e) => [e.user, e.summary, e.address])).toEqual([
+      ['admin (token: admin script)', 'reload handed to the channel', expect.stringMatching(/127\.0\.0\.1/)],
+      [
+        'editor (token: editor script)',
+        'reload handed to the channel',
+        expect.stringMatching(/127\.0\.0\.1/),
+      ],
+    ]);
   });
 
   it('a token does no more than its owner: above their role it is refused, and it falls with them', async () => {

@@ -138,11 +138,11 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       log,
       playerOrigin: security.playerOrigin,
       identify: (handshake) => operatorSocket(security, handshake),
-      handed: (identity, event, macId, ok) =>
+      handed: (identity, event, macId, ok, address) =>
         void store.accounts
           .audit({
             actor: identity.actor,
-            address: 'socket',
+            address,
             action: event,
             object: `screen:${macId}`,
             summary: ok ? 'reload handed to the channel' : 'reload failed to reach the channel',

@@ -111,7 +111,7 @@ export interface ChannelOptions {
    */
   identify(handshake: SocketHandshake): Promise<{ identity: SocketIdentity | null; credentialed: boolean }>;
   /** An operator command handed over, for the audit trail: whether it went. */
-  handed?(identity: SocketIdentity, event: OperatorEvent, macId: string, ok: boolean): void;
+  handed?(identity: SocketIdentity, event: OperatorEvent, macId: string, ok: boolean, address: string): void;
   onReport?: (report: unknown, socketId: string) => void;
 }
 
@@ -328,8 +328,8 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
       });
     hear('operator:reload', (macId) => {
       notify(macId).then(
-        () => options.handed?.(identity, 'operator:reload', macId, true),
-        () => options.handed?.(identity, 'operator:reload', macId, false),
+        () => options.handed?.(identity, 'operator:reload', macId, true, socket.handshake.address),
+        () => options.handed?.(identity, 'operator:reload', macId, false, socket.handshake.address),
       );
     });
     hear(OPERATOR_WATCH_EVENT, (macId) => void socket.join(WATCH_ROOM(macId)));
