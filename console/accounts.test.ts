@@ -116,6 +116,15 @@ describe('roles', () => {
       name: string;
     }[];
     const editor = users.find((u) => u.name === 'editor')?.id;
+    const viewer = users.find((u) => u.name === 'viewer')?.id;
+    // An admin makes one for another user: theirs, and no higher than their role; a non-admin can't.
+    const forViewer = (role: Role, by = admin) =>
+      call(c, 'POST', '/api/tokens', by, { name: 'for them', role, userId: viewer });
+    expect((await forViewer('editor')).status).toBe(403);
+    expect((await forViewer('viewer', bearer(tokens.editor))).status).toBe(403);
+    expect((await forViewer('viewer')).status).toBe(200);
+    const theirs = (await (await call(c, 'GET', '/api/tokens', auth)).json()) as { name: string }[];
+    expect(theirs.map((t) => t.name)).toContain('for them');
     expect((await call(c, 'PATCH', `/api/users/${editor}`, admin, { role: 'viewer' })).status).toBe(200);
     expect(
       (await call(c, 'PUT', '/api/tags/t/content', bearer(tokens.editor), { contentId: null })).status,

@@ -324,8 +324,15 @@ export interface OperatorApi {
   /** The caller, whoever they are; on loopback without sign-in, `local`. */
   'GET /api/session': Call<NoParams, NoBody, SessionInfo>;
   'DELETE /api/session': Call<NoParams, EmptyBody, Ok>;
-  /** A token of the caller's own, its role no higher than theirs; `token` is shown this once. */
-  'POST /api/tokens': Call<NoParams, { name: string; role?: Role }, { id: number; token: string }>;
+  /**
+   * A token of the caller's own (an admin's `userId`: that user's), its role no higher than its owner's;
+   * `token` is shown this once.
+   */
+  'POST /api/tokens': Call<
+    NoParams,
+    { name: string; role?: Role; userId?: number },
+    { id: number; token: string }
+  >;
   /** The caller's own tokens; an admin's list holds everyone's. */
   'GET /api/tokens': Call<NoParams, NoBody, ApiToken[]>;
   'DELETE /api/tokens/:id': Call<IdParams, EmptyBody, Ok>;

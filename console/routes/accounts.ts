@@ -346,22 +346,35 @@ export function accountRoutes(
     {
       body: {
         type: 'object',
-        properties: { name: NAME, role: ROLE },
+        properties: { name: NAME, role: ROLE, userId: { type: 'integer', minimum: 1 } },
         required: ['name'],
         additionalProperties: false,
       },
     },
     async (req) => {
       const identity = who(req);
-      const role: Role = req.body.role ?? identity.role;
-      if (!roleAtLeast(identity.role, role))
-        throw new HttpError(403, `a token's role is no higher than its owner's (${identity.role})`, { role });
+      // An admin may make one for another user; it is then theirs, and no higher than their role.
+      let owner: { id: number | null; role: Role; name: string } = {
+        id: identity.userId,
+        role: identity.role,
+        name: identity.actor,
+      };
+      if (req.body.userId !== undefined && req.body.userId !== identity.userId) {
+        if (!roleAtLeast(identity.role, 'admin'))
+          throw new HttpError(403, 'this needs the admin role', { role: 'admin' });
+        const user = await accounts.getUser(req.body.userId);
+        if (!user) throw new HttpError(404, 'no such user');
+        owner = user;
+      }
+      const role: Role = req.body.role ?? owner.role;
+      if (!roleAtLeast(owner.role, role))
+        throw new HttpError(403, `a token's role is no higher than its owner's (${owner.role})`, { role });
       const name = req.body.name.trim();
       if (!name) throw new HttpError(400, 'a name is needed');
       const token = newSecret('lvx_');
       const id = await accounts.createToken(
-        { hash: secretHash(token), name, role, userId: identity.userId },
-        auditOf(req, `token:${name}`, `made, role ${role}`),
+        { hash: secretHash(token), name, role, userId: owner.id },
+        auditOf(req, `token:${name}`, `made for ${owner.name}, role ${role}`),
       );
       return { id, token };
     },
