@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io } from 'socket.io-client';
@@ -8,6 +8,7 @@ import { startPostgres } from '../e2e/support/postgres';
 import { startConsoleProcess } from '../e2e/support/consoleProcess';
 import type { TestPostgres } from '../e2e/support/postgres';
 import { startConsole } from './start';
+import { withOperatorToken } from '../e2e/support/consoles';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { MediaItem } from './contract/api';
@@ -98,17 +99,69 @@ describe('two console processes on one PostgreSQL', () => {
     expect((await until(listed, (l) => l[0]?.online === false))[0]).toMatchObject({ online: false });
   });
 
-  it('beyond loopback, consoles on PostgreSQL make their data directory for the token and share it', async () => {
+  it('beyond loopback, fresh consoles on one PostgreSQL print one first-admin link between them', async () => {
     const shared = join(dir, 'shared', 'console');
     const databaseUrl = await server.newDatabase();
     const three = await Promise.all(
       [1, 2, 3].map(() => startConsole({ dataDir: shared, databaseUrl, host: '0.0.0.0', log: () => {} })),
     );
     try {
-      expect(three[0]?.token).toMatch(/^[0-9a-f]{48}$/);
-      expect(new Set(three.map((c) => c.token)).size).toBe(1);
+      const links = three.map((c) => c.firstAdminLink).filter((l) => l !== null);
+      expect(links).toHaveLength(1);
+      expect(three.map((c) => c.token)).toEqual([null, null, null]);
     } finally {
       await Promise.all(three.map((c) => c.close()));
+    }
+  });
+
+  it('a session made on one console is known to another on the same PostgreSQL, and ended on both; the sign-in limit spans both', async () => {
+    const databaseUrl = await server.newDatabase();
+    // One deployment's processes share its token file: only the first import of one counts.
+    const token = readFileSync(join(withOperatorToken(join(dir, 's1')), 'operator-token'));
+    withOperatorToken(join(dir, 's2'));
+    writeFileSync(join(dir, 's2', 'operator-token'), token);
+    const [a, b] = await Promise.all(
+      [1, 2].map((n) =>
+        startConsole({ dataDir: join(dir, `s${n}`), databaseUrl, host: '0.0.0.0', log: () => {} }),
+      ),
+    );
+    try {
+      const json = { 'Content-Type': 'application/json' };
+      const admin = { ...json, Authorization: `Bearer ${a?.token}` };
+      const made = await fetch(`${a?.url}/api/users`, {
+        method: 'POST',
+        headers: admin,
+        body: JSON.stringify({ name: 'ops', password: 'a long password', role: 'editor' }),
+      });
+      const { id } = (await made.json()) as { id: number };
+      const signed = await fetch(`${a?.url}/api/session`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ name: 'ops', password: 'a long password' }),
+      });
+      const cookie = { Cookie: (signed.headers.get('set-cookie') ?? '').split(';')[0] as string };
+      expect((await fetch(`${b?.url}/api/session`, { headers: cookie })).status).toBe(200);
+      await fetch(`${b?.url}/api/users/${id}`, {
+        method: 'PATCH',
+        headers: admin,
+        body: JSON.stringify({ password: 'another long one' }),
+      });
+      for (const c of [a, b])
+        expect((await fetch(`${c?.url}/api/session`, { headers: cookie })).status).toBe(401);
+      // Ten failures for one name, spread over both processes: both then answer 429.
+      const signIn = (c: RunningConsole | undefined, password: string) =>
+        fetch(`${c?.url}/api/session`, {
+          method: 'POST',
+          headers: json,
+          body: JSON.stringify({ name: 'ops', password }),
+        });
+      for (let i = 0; i < 10; i++) expect((await signIn(i % 2 ? a : b, 'not the password')).status).toBe(401);
+      for (const c of [a, b]) {
+        const limited = await signIn(c, 'another long one');
+        expect([limited.status, Number(limited.headers.get('retry-after')) > 0]).toEqual([429, true]);
+      }
+    } finally {
+      await Promise.all([a, b].map((c) => c?.close()));
     }
   });
 

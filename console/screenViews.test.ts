@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 import { startConsole } from './start';
+import { withOperatorToken } from '../e2e/support/consoles';
 import type { RunningConsole } from './start';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -29,6 +30,7 @@ const FACTS = {
 
 async function start(host?: string): Promise<RunningConsole> {
   const dir = mkdtempSync(join(tmpdir(), 'lvsv-'));
+  if (host) withOperatorToken(dir);
   const c = await startConsole({ dataDir: dir, host, log: () => {} });
   cleanups.push(
     () => rmSync(dir, { recursive: true, force: true }),

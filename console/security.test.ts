@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { startConsole } from './start';
 import type { ConsoleOptions, RunningConsole } from './start';
 import { sampleContent } from './routes/sampleContent';
+import { withOperatorToken } from '../e2e/support/consoles';
 
 const dirs: string[] = [];
 const running: RunningConsole[] = [];
@@ -13,6 +14,7 @@ const running: RunningConsole[] = [];
 async function start(options: Partial<ConsoleOptions> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'lvsec-'));
   dirs.push(dataDir);
+  if (options.host) withOperatorToken(dataDir);
   const c = await startConsole({ dataDir, log: () => {}, ...options });
   running.push(c);
   return c;

@@ -11,7 +11,11 @@ import type { PageCountLimits } from './routes/library/facts';
 import { Addresses, LOOPBACK, WILDCARD } from './http/addresses';
 import { installSecurity, operatorSocket } from './http/security';
 import type { Security } from './http/security';
-import { loadToken } from './http/token';
+import { readOperatorToken } from './http/token';
+import { newSecret, secretHash } from './http/credentials';
+import { accountRoutes } from './routes/accounts';
+import { oidcRoutes, singleSignOn } from './routes/oidc';
+import type { OidcSettings } from './routes/oidc';
 import type { RouteContext } from './routes/context';
 import { registrationRoutes } from './routes/registration';
 import { screenRoutes } from './routes/screens';
@@ -56,14 +60,25 @@ export interface ConsoleOptions {
   pageCount?: PageCountLimits;
   /** Open connections per client address (`perAddress`, 0: no cap), and how a stalling body is cut. */
   connections?: Partial<ConnectionLimits>;
+  /** The audit trail is kept this many days (400). */
+  auditDays?: number;
+  /** A session ends when unused this long (8 hours), and this long after sign-in whatever its use (7 days). */
+  sessionIdleMs?: number;
+  sessionMaxMs?: number;
+  /** Single sign-on through this OpenID Connect provider, beside the local accounts. */
+  oidc?: OidcSettings;
+  /** The provider's client secret, for settings an admin makes on the page (never kept in the store). */
+  oidcClientSecret?: string;
 }
 
 export interface RunningConsole {
   readonly url: string;
   readonly port: number;
   readonly store: ConsoleStore;
-  /** Set when bound beyond loopback: operator calls must carry it. */
+  /** Today's operator token, kept from an earlier console's data directory: an admin API token. */
   readonly token: string | null;
+  /** The one-time link that makes the first admin, when this start printed one. */
+  readonly firstAdminLink: string | null;
   weather: { tempCelsius: number };
   /** The player's origin, when it is known only after the console has started. */
   setPlayerOrigin(origin: string): void;
@@ -85,6 +100,12 @@ export const DEFAULT_PLAYS_DAYS = 400;
  * the whole backlog goes in one minute.
  */
 export const DEFAULT_PLAYS_LIMIT = 300;
+export const DEFAULT_AUDIT_DAYS = 400;
+export const DEFAULT_SESSION_IDLE_MS = 8 * 3600_000;
+export const DEFAULT_SESSION_MAX_MS = 7 * 24 * 3600_000;
+/** Consoles that start together on one store print one first-admin link between them. */
+const FIRST_ADMIN_FRESH_MS = 60_000;
+const DAY_MS = 24 * 3600_000;
 
 /** The reference backend: registration, control channel, operator API and page, and offline stand-ins. */
 export async function startConsole(options: ConsoleOptions): Promise<RunningConsole> {
@@ -104,9 +125,11 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   const connections = new Set<Socket>();
   let channel: Channel | undefined;
   let stopPruning: (() => void) | undefined;
+  let auditTimer: ReturnType<typeof setInterval> | undefined;
   /** Closes what is open so far, newest first; a crash cuts the connections and says no goodbye. */
   const stop = async (crash: boolean) => {
     stopPruning?.();
+    clearInterval(auditTimer);
     const closeServer = async () => {
       if (crash) for (const socket of connections) socket.destroy();
       await app.close();
@@ -120,17 +143,35 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
 
   try {
     let playerOrigin = options.playerOrigin;
+    const signIn = !LOOPBACK.has(host);
     const security: Security = {
       addresses,
-      token: LOOPBACK.has(host) ? null : loadToken(options.dataDir, log),
+      signIn,
+      accounts: store.accounts,
+      sessionIdleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+      sessionMaxMs: options.sessionMaxMs ?? DEFAULT_SESSION_MAX_MS,
+      secureCookie: options.publicUrl ? new URL(options.publicUrl).protocol === 'https:' : false,
       playerOrigin: () => playerOrigin,
     };
+    // An upgraded console's operator token stays an admin API token until an admin revokes it.
+    const token = signIn ? readOperatorToken(options.dataDir, log) : null;
+    if (token !== null) await store.accounts.importOperatorToken(secretHash(token));
     const opened = await openChannel(app.server, {
       store,
       databaseUrl: options.databaseUrl,
       log,
       playerOrigin: security.playerOrigin,
       identify: (handshake) => operatorSocket(security, handshake),
+      handed: (identity, event, macId, ok, address) =>
+        void store.accounts
+          .audit({
+            actor: identity.actor,
+            address,
+            action: event,
+            object: `screen:${macId}`,
+            summary: ok ? 'reload handed to the channel' : 'reload failed to reach the channel',
+          })
+          .catch((error: unknown) => log(`console error: audit: ${String(error)}`)),
       onReport: options.onReport,
     });
     channel = opened;
@@ -152,6 +193,10 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       },
     };
     registrationRoutes(app, context);
+    const secret = options.oidcClientSecret ?? options.oidc?.clientSecret;
+    const sso = singleSignOn(store.accounts, options.oidc, secret);
+    accountRoutes(app, security, sso, secret !== undefined);
+    oidcRoutes(app, security, sso, (req) => addresses.linkBase(req));
     await standInRoutes(app);
     await pageRoutes(app);
     screenRoutes(app, context);
@@ -164,6 +209,13 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     );
     playsRoutes(app, context);
     stopPruning = keepPlaysFor(store, options.playsDays ?? DEFAULT_PLAYS_DAYS, log);
+    const pruneAudit = () =>
+      void store.accounts
+        .pruneAudit((options.auditDays ?? DEFAULT_AUDIT_DAYS) * DAY_MS)
+        .catch((error: unknown) => log(`pruning the audit trail failed: ${String(error)}`));
+    pruneAudit();
+    auditTimer = setInterval(pruneAudit, DAY_MS);
+    auditTimer.unref();
 
     app.server.on('connection', (socket) => {
       connections.add(socket);
@@ -174,11 +226,21 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     addresses.listening(port);
     const reachable = WILDCARD.has(host) ? '127.0.0.1' : host;
     const url = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+    // A fresh console reachable from elsewhere: whoever has its log makes the first admin, once.
+    let firstAdminLink: string | null = null;
+    if (signIn && (await store.accounts.countUsers()) === 0) {
+      const code = newSecret('');
+      if (await store.accounts.claimFirstAdminCode(secretHash(code), FIRST_ADMIN_FRESH_MS)) {
+        firstAdminLink = `${options.publicUrl ? new URL(options.publicUrl).origin : url}/#first-admin=${code}`;
+        log(`First admin: open ${firstAdminLink} (it works once)`);
+      }
+    }
     return {
       url,
       port,
       store,
-      token: security.token,
+      token,
+      firstAdminLink,
       weather: context.weather,
       setPlayerOrigin: (origin) => (playerOrigin = origin),
       disconnectScreens: () => opened.disconnectScreens(),

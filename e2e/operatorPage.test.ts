@@ -7,6 +7,7 @@ import type { Socket } from 'socket.io-client';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startConsole } from '../console/start';
+import { withOperatorToken } from './support/consoles';
 import type { RunningConsole } from '../console/start';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -16,6 +17,7 @@ afterEach(async () => {
 
 async function setUp(host?: string): Promise<{ c: RunningConsole; browser: Browser; page: Page }> {
   const dir = mkdtempSync(join(tmpdir(), 'lvop-'));
+  if (host) withOperatorToken(dir);
   const c = await startConsole({ dataDir: dir, host, log: () => {} });
   const browser = await launchBrowser();
   cleanups.push(

@@ -126,8 +126,11 @@ const host = await startHost({
 });
 console.log(`Player:  ${host.url}/`);
 console.log(`Console: ${values['public-url'] ?? c}/`);
-if (consoleServer.token)
-  console.log('Sign in on the console page with the operator token printed at its first start.');
+if (consoleServer.firstAdminLink) console.log("Make the console's first admin with the link printed above.");
+else if (consoleServer.token)
+  console.log(
+    'Sign in on the console page with an account, or with the operator token printed at its first start.',
+  );
 
 if (!values['no-browser']) {
   const chromium = findChromium();

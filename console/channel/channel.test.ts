@@ -23,7 +23,7 @@ describe('a channel that fails to open', () => {
         store,
         log: () => {},
         playerOrigin: () => undefined,
-        identify: () => ({ operator: false, tokenGiven: false }),
+        identify: async () => ({ identity: null, credentialed: false }),
       });
       await expect(opening).rejects.toThrow(/not open/);
       // No Socket.IO server of the failed open answers the handshake there.

@@ -30,13 +30,27 @@ import {
   SCREENS_CHANGED_PUSH,
   SCREENSHOT_PUSH,
 } from '../contract/api';
-import type { NowPlayingPush, ScreenLog, ScreenshotState } from '../contract/api';
+import { OPERATOR_EVENT_ROLES, roleAtLeast } from '../contract/api';
+import type { NowPlayingPush, OperatorEvent, Role, ScreenLog, ScreenshotState } from '../contract/api';
 
 /** What the console hears: the screens' events and the operator page's own. */
 interface ConsoleListenEvents extends ScreenToServerEvents {
-  'operator:reload': (macId: unknown) => void;
-  [OPERATOR_WATCH_EVENT]: (macId: unknown) => void;
-  [OPERATOR_UNWATCH_EVENT]: (macId: unknown) => void;
+  'operator:reload': (macId: unknown, answer?: unknown) => void;
+  [OPERATOR_WATCH_EVENT]: (macId: unknown, answer?: unknown) => void;
+  [OPERATOR_UNWATCH_EVENT]: (macId: unknown, answer?: unknown) => void;
+}
+
+/** Every operator command the channel hears; each must have its least role, or the console does not start. */
+const OPERATOR_EVENTS_HEARD: readonly string[] = [
+  'operator:reload',
+  OPERATOR_WATCH_EVENT,
+  OPERATOR_UNWATCH_EVENT,
+];
+
+/** Throws for an operator command heard without a role of its own. */
+export function checkOperatorEvents(heard: readonly string[] = OPERATOR_EVENTS_HEARD): void {
+  const bare = heard.find((event) => !(event in OPERATOR_EVENT_ROLES));
+  if (bare) throw new Error(`the operator socket event ${bare} declares no role`);
 }
 
 /** What the console says: to the screens, and to the operator sockets that watch them. */
@@ -81,7 +95,13 @@ interface Command {
 /** What a socket showed when it connected. */
 export interface SocketHandshake {
   auth?: Record<string, unknown>;
-  headers: { origin?: string };
+  headers: { origin?: string; cookie?: string };
+}
+
+/** Who an operator socket is, as the audit trail names them, and what they may do. */
+export interface SocketIdentity {
+  actor: string;
+  role: Role;
 }
 
 /** What the routes send to a screen. */
@@ -107,8 +127,13 @@ export interface ChannelOptions {
   log: (line: string) => void;
   /** The only origin given CORS; asked at every handshake. */
   playerOrigin(): string | undefined;
-  /** Who the socket is: the operator's (its commands are obeyed) and whether it showed the token. */
-  identify(handshake: SocketHandshake): { operator: boolean; tokenGiven: boolean };
+  /**
+   * Who the socket is: an operator's (its commands are obeyed as far as its role goes), and whether it
+   * showed credentials (then it is never taken for a screen that has not said who it is).
+   */
+  identify(handshake: SocketHandshake): Promise<{ identity: SocketIdentity | null; credentialed: boolean }>;
+  /** An operator command handed over, for the audit trail: whether it went. */
+  handed?(identity: SocketIdentity, event: OperatorEvent, macId: string, ok: boolean, address: string): void;
   onReport?: (report: unknown, socketId: string) => void;
 }
 
@@ -169,6 +194,7 @@ interface ScreenSocketData {
 /** The control channel on the console's HTTP server: rooms per screen, delivery, the cluster's bus. */
 export async function openChannel(server: HttpServer, options: ChannelOptions): Promise<Channel> {
   const { store, log } = options;
+  checkOperatorEvents();
   // Which screens are online is kept in the store, per console process, so every process sees all of it.
   const nodeId = randomBytes(8).toString('hex');
   const reported = new Map<string, string[]>(); // socket id → macids it reported, on this process
@@ -269,11 +295,22 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
     io.to(OPERATORS).emit(NOW_PLAYING_PUSH, push),
   );
 
+  const identities = new WeakMap<object, { identity: SocketIdentity | null; credentialed: boolean }>();
+  io.use((socket, next) => {
+    options.identify(socket.handshake).then(
+      (who) => {
+        identities.set(socket, who);
+        next();
+      },
+      (error: unknown) => next(error instanceof Error ? error : new Error(String(error))),
+    );
+  });
+
   // Per socket only what a screen needs: a few listeners and a number. Thousands of screens a process make
   // every closure and map here count; an operator's own listeners are added for operator sockets alone.
   io.on('connection', (socket) => {
-    const { operator } = options.identify(socket.handshake);
-    if (operator) void socket.join(OPERATORS);
+    const identity = identities.get(socket)?.identity ?? null;
+    if (identity) void socket.join(OPERATORS);
     /** The socket speaks for this screen from now on: it joins its room and hears what was kept for it. */
     const attach = async (macId: string) => {
       if (!reported.get(socket.id)?.includes(macId)) {
@@ -400,17 +437,26 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
           .then(screensChanged, logFailure('disconnect'))
           .catch(logFailure('disconnect'));
     });
-    if (!operator) return;
-    // Operator commands over the channel need the token when the console is reachable from elsewhere.
-    socket.on('operator:reload', (macId: unknown) => {
-      if (typeof macId === 'string') void notify(macId).catch(() => {});
+    if (!identity) return;
+    // Each command as far as the socket's role goes; an acknowledgement, when asked for, says which.
+    const hear = (event: OperatorEvent, act: (macId: string) => void) =>
+      socket.on(event, (macId: unknown, answer?: unknown) => {
+        const least = OPERATOR_EVENT_ROLES[event];
+        const allowed = roleAtLeast(identity.role, least);
+        if (typeof answer === 'function')
+          (answer as (a: unknown) => void)(
+            allowed ? { ok: true } : { error: `this needs the ${least} role`, role: least },
+          );
+        if (allowed && typeof macId === 'string' && macId.length <= 200) act(macId);
+      });
+    hear('operator:reload', (macId) => {
+      notify(macId).then(
+        () => options.handed?.(identity, 'operator:reload', macId, true, socket.handshake.address),
+        () => options.handed?.(identity, 'operator:reload', macId, false, socket.handshake.address),
+      );
     });
-    socket.on(OPERATOR_WATCH_EVENT, (macId: unknown) => {
-      if (typeof macId === 'string' && macId.length <= 200) void socket.join(WATCH_ROOM(macId));
-    });
-    socket.on(OPERATOR_UNWATCH_EVENT, (macId: unknown) => {
-      if (typeof macId === 'string') void socket.leave(WATCH_ROOM(macId));
-    });
+    hear(OPERATOR_WATCH_EVENT, (macId) => void socket.join(WATCH_ROOM(macId)));
+    hear(OPERATOR_UNWATCH_EVENT, (macId) => void socket.leave(WATCH_ROOM(macId)));
   });
 
   return {

@@ -246,6 +246,60 @@ export interface PlaysSummary {
   dropped: number;
 }
 
+/** What an operator may do: a viewer reads, an editor changes screens and the library, an admin all. */
+export type Role = 'viewer' | 'editor' | 'admin';
+export const ROLES: readonly Role[] = ['viewer', 'editor', 'admin'];
+export const roleAtLeast = (role: Role, least: Role): boolean => ROLES.indexOf(role) >= ROLES.indexOf(least);
+
+/** An operator account; `email` optional. */
+export interface User {
+  id: number;
+  name: string;
+  role: Role;
+  email: string | null;
+  createdAt: string;
+}
+export interface UserDetail extends User {
+  sessions: { id: number; createdAt: string; lastSeen: string }[];
+  tokens: ApiToken[];
+}
+
+/** An API token as listed: never its secret, which is shown once, when it is made. */
+export interface ApiToken {
+  id: number;
+  name: string;
+  role: Role;
+  /** Whose it is; null for the console's own (today's operator token, or one made on loopback). */
+  user: string | null;
+  createdAt: string;
+  lastUsed: string | null;
+}
+
+/** Who is calling, as the console knows them. */
+export interface SessionInfo {
+  name: string;
+  role: Role;
+  /** Whether this console asks anyone to sign in (it is reachable beyond loopback). */
+  signIn: boolean;
+  /** The caller's account, when they signed in as one. */
+  userId: number | null;
+}
+
+/** One change made through the operator API or socket. `user` is a name, `token:NAME`, or `local`. */
+export interface AuditEntry {
+  at: string;
+  user: string;
+  address: string;
+  action: string;
+  object: string;
+  summary: string;
+}
+/** Newest first; `next` is the `after` of the next page, null on the last. */
+export interface AuditPage {
+  entries: AuditEntry[];
+  next: string | null;
+}
+
 interface Call<Params, Body, Answer> {
   params: Params;
   body: Body;
@@ -309,7 +363,135 @@ export interface OperatorApi {
   'GET /api/plays': Call<NoParams, NoBody, PlaysPage>;
   /** Query: PlaysFilter (from and to default to the last 30 days) and `by` (hour or day). */
   'GET /api/plays/summary': Call<NoParams, NoBody, PlaysSummary>;
+  /** Admins make accounts; 409 for a name taken. */
+  'POST /api/users': Call<
+    NoParams,
+    { name: string; password: string; role: Role; email?: string },
+    { id: number; name: string; role: Role }
+  >;
+  'GET /api/users': Call<NoParams, NoBody, UserDetail[]>;
+  /** An admin changes anything of anyone; a user only their own password. Ends the user's sessions. */
+  'PATCH /api/users/:id': Call<IdParams, { role?: Role; password?: string; email?: string | null }, User>;
+  'DELETE /api/users/:id': Call<IdParams, EmptyBody, Ok>;
+  /** The caller, whoever they are; on loopback without sign-in, `local`. */
+  'GET /api/session': Call<NoParams, NoBody, SessionInfo>;
+  'DELETE /api/session': Call<NoParams, EmptyBody, Ok>;
+  /**
+   * A token of the caller's own (an admin's `userId`: that user's), its role no higher than its owner's;
+   * `token` is shown this once.
+   */
+  'POST /api/tokens': Call<
+    NoParams,
+    { name: string; role?: Role; userId?: number },
+    { id: number; token: string }
+  >;
+  /** The caller's own tokens; an admin's list holds everyone's. */
+  'GET /api/tokens': Call<NoParams, NoBody, ApiToken[]>;
+  'DELETE /api/tokens/:id': Call<IdParams, EmptyBody, Ok>;
+  /** Query: `user`, `object`, `from`, `to` (ISO 8601), `after`, `limit` (1–1000, 100). */
+  'GET /api/audit': Call<NoParams, NoBody, AuditPage>;
+  'GET /api/settings/sign-in': Call<NoParams, NoBody, SignInSettings>;
+  /** Turning local accounts off needs single sign-on set and the admin signed in through it (409). */
+  'PUT /api/settings/sign-in': Call<NoParams, { localAccounts: boolean }, SignInSettings>;
+  'GET /api/settings/sso': Call<NoParams, NoBody, SsoSettingsView>;
+  /** 409 while the console has no client secret; 400 for an issuer neither https nor on loopback. */
+  'PUT /api/settings/sso': Call<NoParams, SsoSettings, SsoSettingsView>;
 }
+
+/** Single sign-on as an admin sets it on the page; the client secret is never sent or stored here. */
+export interface SsoSettings {
+  issuer: string;
+  clientId: string;
+  groupsClaim: string;
+  /** Group name → role. */
+  roles: Record<string, Role>;
+  defaultRole?: Role;
+}
+export interface SsoSettingsView {
+  settings: SsoSettings | null;
+  /** Whether the console was given the client secret (LUMIVEX_OIDC_CLIENT_SECRET): without it, none works. */
+  secretSet: boolean;
+}
+
+/** How operators sign in: local accounts (name and password), single sign-on, or both. */
+export interface SignInSettings {
+  localAccounts: boolean;
+  singleSignOn: boolean;
+}
+
+/**
+ * The least role of each call, declared once for the console's hook and for the page, which hides what the
+ * role may not do. Calls answered by files rather than JSON are named here too.
+ */
+export const OPERATOR_ROLES: Record<OperatorCall | FileCall, Role> = {
+  'GET /api/screens': 'viewer',
+  'GET /api/screens/counts': 'viewer',
+  'POST /api/screens/pair': 'editor',
+  'POST /api/screens/:macid/replace': 'editor',
+  'GET /api/screens/:macid/content': 'viewer',
+  'PUT /api/screens/:macid/content': 'editor',
+  'POST /api/screens/:macid/reload': 'editor',
+  'POST /api/screens/:macid/play': 'editor',
+  'POST /api/screens/:macid/screenshots': 'editor',
+  'POST /api/screens/:macid/logs': 'editor',
+  'GET /api/screens/:macid/log': 'viewer',
+  'GET /api/screens/:macid/screenshot': 'viewer',
+  'GET /api/sample-content': 'viewer',
+  'GET /api/media': 'viewer',
+  'POST /api/media': 'editor',
+  'PATCH /api/media/:id': 'editor',
+  'DELETE /api/media/:id': 'editor',
+  'GET /api/contents': 'viewer',
+  'POST /api/contents': 'editor',
+  'GET /api/contents/:id': 'viewer',
+  'PUT /api/contents/:id': 'editor',
+  'DELETE /api/contents/:id': 'editor',
+  'PUT /api/screens/:macid/content-ref': 'editor',
+  'PUT /api/screens/:macid': 'editor',
+  'GET /api/tags': 'viewer',
+  'PUT /api/tags/:tag/content': 'editor',
+  'GET /api/weather': 'viewer',
+  // The weather stand-in is a console setting.
+  'POST /api/weather': 'admin',
+  'GET /api/plays': 'viewer',
+  'GET /api/plays.csv': 'viewer',
+  'GET /api/plays/summary': 'viewer',
+  'POST /api/users': 'admin',
+  'GET /api/users': 'admin',
+  // Everyone changes their own password; the handler keeps the rest to admins.
+  'PATCH /api/users/:id': 'viewer',
+  'DELETE /api/users/:id': 'admin',
+  'GET /api/session': 'viewer',
+  'DELETE /api/session': 'viewer',
+  'POST /api/tokens': 'viewer',
+  'GET /api/tokens': 'viewer',
+  'DELETE /api/tokens/:id': 'viewer',
+  'GET /api/audit': 'admin',
+  'GET /api/audit.csv': 'admin',
+  'GET /api/settings/sign-in': 'viewer',
+  'PUT /api/settings/sign-in': 'admin',
+  'GET /api/settings/sso': 'admin',
+  'PUT /api/settings/sso': 'admin',
+};
+
+/** Operator calls that answer a file, not JSON. */
+export type FileCall = 'GET /api/screens/:macid/screenshot' | 'GET /api/plays.csv' | 'GET /api/audit.csv';
+
+/** Calls open to anyone who reaches the console's own page: signing in, and the first admin's link. */
+export interface SignInApi {
+  /** 204 and the session cookie; 401 for a wrong pair, the same whether the name exists or not; 429. */
+  'POST /api/session': Call<NoParams, { name: string; password: string }, null>;
+  /** The code of the link a fresh console printed; works once, while there is no user. */
+  'POST /api/first-admin': Call<NoParams, { code: string; name: string; password: string }, null>;
+}
+
+/** The operator socket's commands and the least role of each; the console refuses to start without it. */
+export const OPERATOR_EVENT_ROLES = {
+  'operator:reload': 'editor',
+  'operator:watch': 'viewer',
+  'operator:unwatch': 'viewer',
+} as const satisfies Record<string, Role>;
+export type OperatorEvent = keyof typeof OPERATOR_EVENT_ROLES;
 
 export type OperatorCall = keyof OperatorApi;
 export type Params<C extends OperatorCall> = OperatorApi[C]['params'];

@@ -1,4 +1,5 @@
 import type { FastifyInstance, RouteOptions } from 'fastify';
+import type { Role } from '../contract/api';
 
 /**
  * Who a route is for: the operator's calls (its page or a tool: the token beyond loopback), the operator
@@ -15,6 +16,8 @@ export const screenFacing = (access: Access | undefined): boolean =>
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
+    /** The least role an operator call needs; every operator route declares one. */
+    role?: Role;
   }
 }
 
@@ -26,6 +29,8 @@ export function requireAccess(app: FastifyInstance): void {
   app.addHook('onReady', async () => {
     const bare = routes.find((route) => !route.config?.access);
     if (bare) throw new Error(`${String(bare.method)} ${bare.url} declares no access`);
+    const roleless = routes.find((route) => route.config?.access === 'operator' && !route.config.role);
+    if (roleless) throw new Error(`${String(roleless.method)} ${roleless.url} declares no role`);
   });
 }
 

@@ -2,31 +2,124 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { HttpError } from './errors';
-import { tokenMatches } from './token';
 import { screenFacing } from './access';
 import { SCREEN_KEY_HEADER } from '../../src/core/wire';
 import type { Addresses } from './addresses';
+import { secretHash } from './credentials';
 import type { SocketHandshake } from '../channel/channel';
+import type { AccountsStore, AuditRecord } from '../storage/accounts';
+import { ROLES, roleAtLeast } from '../contract/api';
+import type { Role } from '../contract/api';
+
+/** Who makes a call: a signed-in user, an API token, or on loopback without sign-in, `local`. */
+export interface Identity {
+  /** As the audit trail names them. */
+  actor: string;
+  role: Role;
+  userId: number | null;
+  /** The session's hash, for signing out. */
+  session: string | null;
+}
+
+export const LOCAL: Identity = { actor: 'local', role: 'admin', userId: null, session: null };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the security hook on every operator call. */
+    identity: Identity | null;
+  }
+}
 
 export interface Security {
   readonly addresses: Addresses;
-  /** Set when bound beyond loopback: operator calls must carry it. */
-  readonly token: string | null;
+  /** Bound beyond loopback: every operator call is signed in or carries an API token. */
+  readonly signIn: boolean;
+  readonly accounts: AccountsStore;
+  /** A session ends when unused this long, and this long after it began whatever its use. */
+  readonly sessionIdleMs: number;
+  readonly sessionMaxMs: number;
+  /** The public address is https: the cookie is then `Secure` and `__Host-` prefixed. */
+  readonly secureCookie: boolean;
   /** The player's origin, the only one given CORS; it may be known only after the start. */
   playerOrigin(): string | undefined;
 }
 
-/** A socket is the operator's with the token, or, on loopback, from the console's own page or a tool. */
-export function operatorSocket(
+export const sessionCookieName = (security: Pick<Security, 'secureCookie'>) =>
+  security.secureCookie ? '__Host-lumivex-session' : 'lumivex-session';
+
+export function sessionCookie(security: Security, value: string, maxAgeS: number): string {
+  const secure = security.secureCookie ? '; Secure' : '';
+  return `${sessionCookieName(security)}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure}`;
+}
+
+/** The value of one cookie in a Cookie header. */
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of header?.split(';') ?? []) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+const lower = (a: Role, b: Role): Role => (ROLES.indexOf(a) <= ROLES.indexOf(b) ? a : b);
+
+/** Who the credentials name: an API token (Bearer) first, else the session cookie; null for neither. */
+export async function identify(
+  security: Security,
+  headers: { authorization?: string; cookie?: string },
+  bearer: string | undefined,
+): Promise<Identity | null> {
+  if (!security.signIn) return LOCAL;
+  const { accounts } = security;
+  if (bearer) {
+    const token = await accounts.useToken(secretHash(bearer));
+    if (!token) return null;
+    return {
+      actor: token.userName === null ? `token:${token.name}` : `${token.userName} (token: ${token.name})`,
+      // A token does no more than its owner may now.
+      role: token.userRole === null ? token.role : lower(token.role, token.userRole),
+      userId: token.userId,
+      session: null,
+    };
+  }
+  const cookie = cookieValue(headers.cookie, sessionCookieName(security));
+  if (!cookie) return null;
+  const hash = secretHash(cookie);
+  const user = await accounts.sessionUser(hash, security.sessionIdleMs, security.sessionMaxMs);
+  return user ? { actor: user.name, role: user.role, userId: user.id, session: hash } : null;
+}
+
+/**
+ * A socket is the operator's with a token or a session, or, on loopback, from the console's own page or a
+ * tool. `credentialed` sockets are never taken for a screen that has not said who it is.
+ */
+export async function operatorSocket(
   security: Security,
   handshake: SocketHandshake,
-): { operator: boolean; tokenGiven: boolean } {
-  const { token, addresses } = security;
+): Promise<{ identity: Identity | null; credentialed: boolean }> {
+  if (!security.signIn)
+    return {
+      identity: security.addresses.ownOrigin(handshake.headers.origin) ? LOCAL : null,
+      credentialed: false,
+    };
   const given = handshake.auth?.token;
-  const tokenGiven = token !== null && typeof given === 'string' && tokenMatches(token, given);
+  const bearer = typeof given === 'string' && given !== '' ? given : undefined;
+  if (!bearer && !handshake.headers.cookie) return { identity: null, credentialed: false };
+  // A cookie counts from the console's own page only: another site's page can't ride the operator's session.
+  if (!bearer && !security.addresses.ownOrigin(handshake.headers.origin))
+    return { identity: null, credentialed: false };
+  const identity = await identify(security, { cookie: handshake.headers.cookie }, bearer);
+  return { identity, credentialed: identity !== null };
+}
+
+/** The trail's record of a call: who, from where, which route, about what. */
+export function auditOf(req: FastifyRequest, object: string, summary: string, action?: string): AuditRecord {
   return {
-    operator: tokenGiven || (token === null && addresses.ownOrigin(handshake.headers.origin)),
-    tokenGiven,
+    actor: req.identity?.actor ?? 'anonymous',
+    address: req.ip,
+    action: action ?? `${req.method} ${req.routeOptions.url ?? req.url}`,
+    object,
+    summary,
   };
 }
 
@@ -57,7 +150,8 @@ const OPERATOR_HEADERS = {
 // everything else (a path that matched nothing too) is the operator's, from its own page (or a tool) on one
 // of its own names, and with the token when it is reachable from elsewhere.
 export async function installSecurity(app: FastifyInstance, security: Security): Promise<void> {
-  const { token, addresses } = security;
+  const { addresses } = security;
+  app.decorateRequest('identity', null);
   await app.register(fastifyHelmet, { global: false, ...OPERATOR_HEADERS });
   // Per client address (the proxy's X-Forwarded-For when one is named), only on routes that ask for it.
   await app.register(fastifyRateLimit, {
@@ -87,8 +181,15 @@ export async function installSecurity(app: FastifyInstance, security: Security):
     await reply.helmet();
     if (!addresses.ownHost(req.host, req.protocol)) throw new HttpError(403, 'unknown Host');
     if (!addresses.ownOrigin(req.headers.origin)) throw new HttpError(403, 'foreign Origin');
-    if (token === null || access === 'page') return; // the page holds no secret: it asks for the token
-    const header = req.headers.authorization?.replace(/^Bearer /, '');
-    if (!tokenMatches(token, header)) throw new HttpError(401, 'operator token required');
+    if (access === 'page') return; // the page holds no secret, and signing in needs none
+    const authorization = req.headers.authorization;
+    const bearer = authorization?.startsWith('Bearer ') ? authorization.slice(7).trim() : undefined;
+    const identity = await identify(security, req.headers, bearer || undefined);
+    if (!identity) throw new HttpError(401, 'sign in, or send an API token');
+    req.identity = identity;
+    // A path that matched no route has no role: it answers 404 to whoever is signed in.
+    const least = req.routeOptions.config?.role;
+    if (least && !roleAtLeast(identity.role, least))
+      throw new HttpError(403, `this needs the ${least} role`, { role: least });
   });
 }

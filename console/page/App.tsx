@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, call, session } from './api';
 import type { Screen } from './api';
-import type { ScreenMeta } from '../contract/api';
+import type { ScreenMeta, SessionInfo } from '../contract/api';
+import { Activity, AccountMenu, SignIn, Users } from './Accounts';
 import { ScreenList } from './ScreenList';
 import { ContentEditor } from './ContentEditor';
 import type { EditTarget } from './ContentEditor';
@@ -10,37 +11,40 @@ import { Contents } from './Contents';
 import { showingText } from './ScreenList';
 
 import { ScreenView } from './ScreenView';
-import { onNowPlaying, onScreensChanged, tokenChanged } from './live';
+import { onNowPlaying, onScreensChanged } from './live';
 import { findScreen, loadPairedScreens, loadScreenPage, withLatestReports } from './screens';
 import type { ScreenPageView } from './screens';
 import type { PlaysView as PlaysViewType } from './PlaysView';
 import type { SentPlay } from './Playing';
 import { shownText } from '../contract/text';
 
-type View = 'screens' | 'library' | 'contents' | 'plays';
+type View = 'screens' | 'library' | 'contents' | 'plays' | 'users' | 'activity';
 const TAB_NAMES: Record<View, string> = {
   screens: 'Screens',
   library: 'Library',
   contents: 'Contents',
   plays: 'Proof of play',
+  users: 'Users',
+  activity: 'Activity',
 };
 
-const VIEWS = ['screens', 'library', 'contents', 'plays'] as const;
+const VIEWS: readonly View[] = ['screens', 'library', 'contents', 'plays'];
+const ADMIN_VIEWS: readonly View[] = [...VIEWS, 'users', 'activity'];
 
 /** The tab an arrow, Home or End key moves to, as in any tab list; null for another key. */
-function nextTab(view: View, key: string): View | null {
-  const at = VIEWS.indexOf(view);
+function nextTab(views: readonly View[], view: View, key: string): View | null {
+  const at = views.indexOf(view);
   const to =
     key === 'ArrowRight'
-      ? (at + 1) % VIEWS.length
+      ? (at + 1) % views.length
       : key === 'ArrowLeft'
-        ? (at + VIEWS.length - 1) % VIEWS.length
+        ? (at + views.length - 1) % views.length
         : key === 'Home'
           ? 0
           : key === 'End'
-            ? VIEWS.length - 1
+            ? views.length - 1
             : null;
-  return to === null ? null : (VIEWS[to] ?? null);
+  return to === null ? null : (views[to] ?? null);
 }
 
 export interface Notice {
@@ -72,9 +76,11 @@ export function App({ firstList }: { firstList?: Promise<ScreenPageView> }) {
   const [now, setNow] = useState(() => Date.now());
   const [view, setView] = useState<View>('screens');
   const [sent, setSent] = useState<Record<string, SentPlay>>({});
+  const [me, setMe] = useState<SessionInfo | null>(null);
 
   const failed = useCallback((error: unknown) => {
     if (error instanceof ApiError && error.status === 401) {
+      signedOutRef.current = true;
       setSignedOut(true);
       if (session.token() !== null) setRefusals((n) => n + 1);
       return;
@@ -90,6 +96,8 @@ export function App({ firstList }: { firstList?: Promise<ScreenPageView> }) {
   // What to read, as the latest render has it: a reading asked for meanwhile reads that.
   const wanted = useRef({ query, after, wantsPaired });
   wanted.current = { query, after, wantsPaired };
+  const meRef = useRef<SessionInfo | null>(null);
+  const signedOutRef = useRef(false);
   const refresh = useCallback(async () => {
     if (reading.current.busy) {
       reading.current.again = true;
@@ -115,6 +123,8 @@ export function App({ firstList }: { firstList?: Promise<ScreenPageView> }) {
           return fresh;
         });
         setNow(Date.now());
+        if (signedOutRef.current || !meRef.current) setMe((meRef.current = await call('GET /api/session')));
+        signedOutRef.current = false;
         setSignedOut(false);
         setRefusals(0);
       } while (reading.current.again);
@@ -188,6 +198,8 @@ export function App({ firstList }: { firstList?: Promise<ScreenPageView> }) {
 
   if (signedOut) return <SignIn refused={refusals > 0} onSignIn={() => void refresh()} />;
 
+  const views = me?.role === 'admin' ? ADMIN_VIEWS : VIEWS;
+
   /** The screen whose editor opens; a view of another screen closes, so that the two never disagree. */
   const edit = (macid: string) => {
     select(macid);
@@ -223,24 +235,22 @@ export function App({ firstList }: { firstList?: Promise<ScreenPageView> }) {
   };
 
   return (
-    <main>
+    // Controls the role may not use are hidden (`data-needs`); the console refuses them all the same.
+    <main data-role={me?.role ?? 'viewer'}>
       <header>
         <h1>Lumivex Console</h1>
-        {session.token() && (
-          <button
-            type="button"
-            class="quiet"
-            onClick={() => {
-              session.signOut();
-              tokenChanged();
+        {me && (
+          <AccountMenu
+            me={me}
+            act={act}
+            onSignOut={() => {
+              signedOutRef.current = true;
               setSignedOut(true);
             }}
-          >
-            Sign out
-          </button>
+          />
         )}
       </header>
-      <PairForm onPair={pair} />
+      <PairForm needs="editor" onPair={pair} />
       <p id="message" role="status" class={notice ? `notice ${notice.kind}` : 'notice'}>
         {notice?.text ?? ''}
       </p>
@@ -249,14 +259,14 @@ export function App({ firstList }: { firstList?: Promise<ScreenPageView> }) {
         role="tablist"
         aria-label="Views"
         onKeyDown={(e) => {
-          const next = nextTab(view, e.key);
+          const next = nextTab(views, view, e.key);
           if (next === null) return;
           e.preventDefault();
           setView(next);
           document.getElementById(`tab-${next}`)?.focus();
         }}
       >
-        {VIEWS.map((v) => (
+        {views.map((v) => (
           <button
             type="button"
             key={v}
@@ -274,6 +284,8 @@ export function App({ firstList }: { firstList?: Promise<ScreenPageView> }) {
       </nav>
       {view === 'library' && <Library act={act} onError={failed} />}
       {view === 'contents' && <Contents screens={paired} act={act} onError={failed} />}
+      {view === 'users' && <Users act={act} />}
+      {view === 'activity' && <Activity />}
       {view === 'plays' && <Plays screens={paired} selected={selected} onError={failed} />}
       {view !== 'screens' ? null : list === null ? (
         <p>Loading screens…</p>
@@ -317,6 +329,9 @@ export function App({ firstList }: { firstList?: Promise<ScreenPageView> }) {
           nowMs={now}
           onError={failed}
         />
+      )}
+      {viewed && view === 'screens' && me?.role === 'admin' && (
+        <Activity key={`changes-${viewed}`} object={`screen:${viewed}`} title="Last changes" />
       )}
       {selected && view === 'screens' && (
         <>
@@ -401,7 +416,9 @@ function ScreenSettings({
           onInput={(e) => setTags(e.currentTarget.value)}
         />
       </label>
-      <button type="submit">Save name and tags</button>
+      <button type="submit" data-needs="editor">
+        Save name and tags
+      </button>
       <p class="shows" id="screen-shows">
         Shows: {showingText(screen)}
         {screen.showing.source !== 'own' && ' — its own content below applies only without these.'}
@@ -423,12 +440,19 @@ function Plays(props: { screens: Screen[]; selected: string | null; onError: (er
   );
 }
 
-function PairForm({ onPair }: { onPair: (otp: string, name: string) => Promise<void> }) {
+function PairForm({
+  onPair,
+  needs,
+}: {
+  onPair: (otp: string, name: string) => Promise<void>;
+  needs: string;
+}) {
   const [otp, setOtp] = useState('');
   const [name, setName] = useState('');
   return (
     <form
       id="pair"
+      data-needs={needs}
       class="card row"
       onSubmit={(e) => {
         e.preventDefault();
@@ -453,42 +477,5 @@ function PairForm({ onPair }: { onPair: (otp: string, name: string) => Promise<v
       </label>
       <button type="submit">Pair</button>
     </form>
-  );
-}
-
-function SignIn({ refused, onSignIn }: { refused: boolean; onSignIn: () => void }) {
-  const [token, setToken] = useState('');
-  return (
-    <main class="signin">
-      <h1>Lumivex Console</h1>
-      <form
-        id="signin"
-        class="card"
-        onSubmit={(e) => {
-          e.preventDefault();
-          session.signIn(token.trim());
-          tokenChanged();
-          onSignIn();
-        }}
-      >
-        <p>
-          This console is reachable from other machines: sign in with the operator token it printed at its
-          first start.
-        </p>
-        {refused && <p class="notice error">That token was refused.</p>}
-        <label>
-          Operator token
-          <input
-            id="token"
-            type="password"
-            autocomplete="current-password"
-            required
-            value={token}
-            onInput={(e) => setToken(e.currentTarget.value)}
-          />
-        </label>
-        <button type="submit">Sign in</button>
-      </form>
-    </main>
   );
 }

@@ -319,7 +319,7 @@ export function ContentEditor({ target, act, onError }: Props) {
           >
             Set and reload
           </button>
-          <button type="button" id="save" class="primary" onClick={() => void save()}>
+          <button type="button" id="save" data-needs="editor" class="primary" onClick={() => void save()}>
             Save content
           </button>
         </div>

@@ -112,7 +112,7 @@ export function Contents({ screens, act, onError }: Props) {
       <section class="card" id="contents">
         <div class="row between">
           <h2>Contents</h2>
-          <button type="button" id="new-content" onClick={() => void create()}>
+          <button type="button" id="new-content" data-needs="editor" onClick={() => void create()}>
             New content
           </button>
         </div>
@@ -148,6 +148,7 @@ export function Contents({ screens, act, onError }: Props) {
                     <button
                       type="button"
                       class="quiet"
+                      data-needs="editor"
                       onClick={() =>
                         confirm(`Delete the content ${c.name}? This cannot be undone.`) &&
                         void act(async () => {

@@ -116,6 +116,7 @@ export function Library({
         />
       </div>
       <label
+        data-needs="editor"
         class={dragging ? 'drop dragging' : 'drop'}
         onDragOver={(e) => {
           e.preventDefault();
@@ -199,6 +200,7 @@ export function Library({
                 <button
                   type="button"
                   class="quiet"
+                  data-needs="editor"
                   onClick={() =>
                     confirm(`Delete ${m.name} from the library? This cannot be undone.`) &&
                     void act(async () => {

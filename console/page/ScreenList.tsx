@@ -104,13 +104,21 @@ export function ScreenList(props: Props) {
                     <button type="button" onClick={() => onView(s.macid)}>
                       View
                     </button>
-                    <button type="button" onClick={() => void commands.reload(s.macid)}>
+                    <button type="button" data-needs="editor" onClick={() => void commands.reload(s.macid)}>
                       Reload
                     </button>
-                    <button type="button" onClick={() => void commands.play(s.macid, false)}>
+                    <button
+                      type="button"
+                      data-needs="editor"
+                      onClick={() => void commands.play(s.macid, false)}
+                    >
                       Pause
                     </button>
-                    <button type="button" onClick={() => void commands.play(s.macid, true)}>
+                    <button
+                      type="button"
+                      data-needs="editor"
+                      onClick={() => void commands.play(s.macid, true)}
+                    >
                       Play
                     </button>
                   </>

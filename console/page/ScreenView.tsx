@@ -159,7 +159,7 @@ export function ScreenView({
         )}
       </div>
       <div class="row">
-        <button type="button" id="take-screenshot" onClick={() => void ask()}>
+        <button type="button" id="take-screenshot" data-needs="editor" onClick={() => void ask()}>
           Screenshot
         </button>
         <label class="inline">
@@ -184,7 +184,7 @@ export function ScreenView({
 
       <h3>Log and device facts</h3>
       <div class="row">
-        <button type="button" id="get-log" onClick={() => void askLog()}>
+        <button type="button" id="get-log" data-needs="editor" onClick={() => void askLog()}>
           Get log
         </button>
         <input

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { contentProblem } from '../contract/content';
 import type { ContentSummary, NamedContent, Showing } from '../contract/api';
 import { HttpError } from '../http/errors';
+import { auditOf } from '../http/security';
 import type { ConsoleStore, ListedScreen, NamedContent as StoredContent } from '../storage/types';
 import type { RouteContext } from './context';
 import { operatorRoute } from './operatorRoute';
@@ -121,7 +122,13 @@ export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteCo
   });
   operatorRoute(app, 'POST /api/contents', { body: namedBody }, async (req) => {
     const { name, text } = checked(req.body);
-    return answer((await store.createContent(name, text, Date.now())).id);
+    const made = await store.createContent(
+      name,
+      text,
+      Date.now(),
+      auditOf(req, '', `made ${JSON.stringify(name)}`),
+    );
+    return answer(made.id);
   });
   operatorRoute(app, 'GET /api/contents/:id', { params: idParam }, async (req) =>
     answer(Number(req.params.id)),
@@ -131,7 +138,8 @@ export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteCo
     const { name, text } = checked(req.body);
     const after = await changing(
       async () => {
-        if (!(await store.updateContent(id, name, text, Date.now())))
+        const record = auditOf(req, `content:${id}`, `saved as ${JSON.stringify(name)}`);
+        if (!(await store.updateContent(id, name, text, Date.now(), record)))
           throw new HttpError(404, 'no content with this id');
       },
       (showing) => showing.source !== 'own' && showing.contentId === id,
@@ -148,7 +156,7 @@ export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteCo
     const holders = [...new Set([...used.screens, ...referring])];
     if (holders.length > 0 || used.tags.length > 0)
       throw new HttpError(409, `${c.name} is in use`, { screens: holders, tags: used.tags });
-    await store.deleteContent(id);
+    await store.deleteContent(id, auditOf(req, `content:${id}`, `deleted ${JSON.stringify(c.name)}`));
     return { ok: true };
   });
 
@@ -159,7 +167,13 @@ export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteCo
     async (req) => {
       const screen = await pairedScreen(store, req.params.macid);
       await existing(req.body.contentId);
-      await changing(async () => void (await store.setContentRef(screen.macid, req.body.contentId)));
+      const { contentId } = req.body;
+      const record = auditOf(
+        req,
+        `screen:${screen.macid}`,
+        `shows content ${contentId ?? '(none: by its tags)'}`,
+      );
+      await changing(async () => void (await store.setContentRef(screen.macid, contentId, record)));
       return { ok: true };
     },
   );
@@ -182,7 +196,14 @@ export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteCo
       // Only what the body names changes, in one write: a save of the tags alone keeps the name.
       const name = req.body.name === undefined ? null : shownText(req.body.name).trim();
       const tags = req.body.tags ? cleanTags(req.body.tags) : null;
-      await changing(async () => void (await store.setScreenMeta(screen.macid, name, tags)));
+      const changed = [
+        name !== null &&
+          name !== screen.name &&
+          `name ${JSON.stringify(screen.name)} → ${JSON.stringify(name)}`,
+        tags && `tags ${tags.join(', ') || '(none)'}`,
+      ].filter(Boolean);
+      const record = auditOf(req, `screen:${screen.macid}`, changed.join('; ') || 'nothing changed');
+      await changing(async () => void (await store.setScreenMeta(screen.macid, name, tags, record)));
       return { ok: true };
     },
   );
@@ -200,7 +221,8 @@ export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteCo
     const tag = req.params.tag.trim();
     if (!tag) throw new HttpError(400, 'a tag is needed');
     await existing(req.body.contentId);
-    await changing(() => store.assignTag(tag, req.body.contentId));
+    const record = auditOf(req, `tag:${tag}`, `content ${req.body.contentId ?? '(none)'}`);
+    await changing(() => store.assignTag(tag, req.body.contentId, record));
     return { ok: true };
   });
 }

@@ -1,3 +1,6 @@
+import { OPERATOR_ROLES } from '../contract/api';
+import { auditOf } from '../http/security';
+import type { AuditRecord } from '../storage/accounts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import rangeParser from 'range-parser';
@@ -108,11 +111,16 @@ async function receive(
 
 const tempName = (dir: string) => join(dir, `${Date.now()}-${randomBytes(8).toString('hex')}.part`);
 
-/** Checks, reads the facts of and keeps what arrived, all or nothing. */
 /** Each file's record, and whether the library held it already. */
 type Kept = { record: MediaRecord; held: boolean }[];
 
-async function keep(store: ConsoleStore, arrived: Arrived[], pageCount?: PageCountLimits): Promise<Kept> {
+/** Checks, reads the facts of and keeps what arrived, all or nothing. */
+async function keep(
+  store: ConsoleStore,
+  arrived: Arrived[],
+  audit?: (name: string) => AuditRecord,
+  pageCount?: PageCountLimits,
+): Promise<Kept> {
   const found: { known?: MediaRecord; facts?: Facts }[] = [];
   for (const file of arrived) {
     const known = await store.mediaByHash(file.hash);
@@ -144,6 +152,7 @@ async function keep(store: ConsoleStore, arrived: Arrived[], pageCount?: PageCou
       },
       file.path,
       Date.now(),
+      audit?.(file.name),
     );
     kept.push({ record, held: !created });
   }
@@ -177,7 +186,13 @@ async function upload(req: FastifyRequest, store: ConsoleStore, limits: LibraryL
       arrived.push({ ...file, name });
     }
     if (arrived.length === 0) throw new HttpError(400, 'no file in the upload');
-    return await keep(store, arrived, limits.pageCount);
+    // The record goes with the file's row: a file not kept leaves none.
+    return await keep(
+      store,
+      arrived,
+      (name) => auditOf(req, `media:${name}`, `uploaded ${JSON.stringify(name)}`),
+      limits.pageCount,
+    );
   } catch (error) {
     if (error instanceof UnreadableMedia) throw new HttpError(415, error.message);
     throw error;
@@ -256,7 +271,7 @@ export async function mediaRoutes(
     scope.route({
       method: 'POST',
       url: '/api/media',
-      config: { access: 'operator' },
+      config: { access: 'operator', role: OPERATOR_ROLES['POST /api/media'] },
       bodyLimit: library.maxTotalBytes + FRAMING_BYTES,
       handler: async (req) => {
         const kept = await upload(req, store, library);
@@ -287,7 +302,12 @@ export async function mediaRoutes(
     async (req) => {
       const name = shownText(req.body.name).trim();
       if (!name) throw new HttpError(400, 'a name is needed');
-      const record = await store.renameMedia(Number(req.params.id), name);
+      const id = Number(req.params.id);
+      const record = await store.renameMedia(
+        id,
+        name,
+        auditOf(req, `media:${id}`, `renamed ${JSON.stringify(name)}`),
+      );
       if (!record) throw new HttpError(404, 'no such file in the library');
       return item(linkBase(req), record);
     },
@@ -301,7 +321,10 @@ export async function mediaRoutes(
         contents: users.contents.map((c) => c.name),
         screens: users.screens.map((s) => s.name || s.macid),
       });
-    await store.deleteMedia(record.id);
+    await store.deleteMedia(
+      record.id,
+      auditOf(req, `media:${record.id}`, `deleted ${JSON.stringify(record.name)}`),
+    );
     return { ok: true };
   });
 }

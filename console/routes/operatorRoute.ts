@@ -1,4 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, HTTPMethods } from 'fastify';
+import { OPERATOR_ROLES } from '../contract/api';
+import { auditOf } from '../http/security';
+import type { ConsoleStore } from '../storage/types';
 import type { Answer, Body, OperatorCall, Params } from '../contract/api';
 
 /** JSON text kept as stored (numbers keep their spelling), answered as the call's answer. */
@@ -24,7 +27,8 @@ export function operatorRoute<C extends OperatorCall>(
     method,
     url,
     ...(schema ? { schema } : {}),
-    config: { access: 'operator' },
+    // Its least role beside its access, from the contract's one table, which the page reads too.
+    config: { access: 'operator', role: OPERATOR_ROLES[call] },
     handler: async (req, reply) => {
       const answer = await handler(req as OperatorRequest<C>, reply);
       void reply.code(status);
@@ -33,4 +37,25 @@ export function operatorRoute<C extends OperatorCall>(
       return answer;
     },
   });
+}
+
+/**
+ * A command handed to the channel (a reload, a pause, a request to a screen), which is no write to the
+ * store: its record is written once it is handed over, saying whether that went.
+ */
+export async function handedOver<T>(
+  store: ConsoleStore,
+  req: FastifyRequest,
+  object: string,
+  summary: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  try {
+    const result = await work();
+    await store.accounts.audit(auditOf(req, object, `${summary}: handed over`));
+    return result;
+  } catch (error) {
+    await store.accounts.audit(auditOf(req, object, `${summary}: failed`)).catch(() => {});
+    throw error;
+  }
 }

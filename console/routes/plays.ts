@@ -1,3 +1,4 @@
+import { OPERATOR_ROLES } from '../contract/api';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { PLAYS_MAX_BODY_BYTES, PLAYS_PATH, PLAY_LIMITS, PLAY_SCREENS } from '../../src/core/wire';
@@ -315,7 +316,10 @@ export function playsRoutes(app: FastifyInstance, { store, playsLimit }: RouteCo
 
   app.get(
     '/api/plays.csv',
-    { config: { access: 'operator' }, schema: { querystring: { type: 'object', properties: filterSchema } } },
+    {
+      config: { access: 'operator', role: OPERATOR_ROLES['GET /api/plays.csv'] },
+      schema: { querystring: { type: 'object', properties: filterSchema } },
+    },
     async (req, reply) => {
       const filter = readFilter(req.query as FilterQuery);
       return reply

@@ -1,3 +1,4 @@
+import { OPERATOR_ROLES } from '../contract/api';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SCREEN_LOG_LINES, SCREENSHOT_MAX_BYTES, SCREENSHOT_NOT_AVAILABLE } from '../../src/core/wire';
@@ -7,7 +8,7 @@ import { HttpError } from '../http/errors';
 import { requireScreenKey } from '../http/screenKey';
 import type { ScreenLog, ScreenshotState } from '../contract/api';
 import type { RouteContext } from './context';
-import { operatorRoute } from './operatorRoute';
+import { handedOver, operatorRoute } from './operatorRoute';
 import { macIdParam, pairedScreen } from './params';
 import { sniff } from './library/sniff';
 
@@ -71,14 +72,22 @@ export async function screenViewRoutes(
     app,
     'POST /api/screens/:macid/screenshots',
     { params: macIdParam, body: { type: 'object' } },
-    async (req) => ({ request: await ask(req.params.macid, 'screenshot') }),
+    async (req) => ({
+      request: await handedOver(store, req, `screen:${req.params.macid}`, 'screenshot asked', () =>
+        ask(req.params.macid, 'screenshot'),
+      ),
+    }),
     202,
   );
   operatorRoute(
     app,
     'POST /api/screens/:macid/logs',
     { params: macIdParam, body: { type: 'object' } },
-    async (req) => ({ request: await ask(req.params.macid, 'log') }),
+    async (req) => ({
+      request: await handedOver(store, req, `screen:${req.params.macid}`, 'log asked', () =>
+        ask(req.params.macid, 'log'),
+      ),
+    }),
     202,
   );
   operatorRoute(app, 'GET /api/screens/:macid/log', { params: macIdParam }, async (req) => {
@@ -94,7 +103,10 @@ export async function screenViewRoutes(
   });
   app.get(
     '/api/screens/:macid/screenshot',
-    { config: { access: 'operator' }, schema: { params: macIdParam } },
+    {
+      config: { access: 'operator', role: OPERATOR_ROLES['GET /api/screens/:macid/screenshot'] },
+      schema: { params: macIdParam },
+    },
     async (req: FastifyRequest, reply: FastifyReply) => {
       const shot = await store.screenshot((req.params as { macid: string }).macid);
       if (!shot) throw new HttpError(404, 'no screenshot of this screen yet');

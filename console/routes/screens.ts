@@ -6,7 +6,8 @@ import { HttpError } from '../http/errors';
 import type { RouteContext } from './context';
 import { nowPlayingView } from '../channel/nowPlaying';
 import type { NowPlayingReport } from '../../src/core/wire';
-import { operatorRoute, StoredJson } from './operatorRoute';
+import { handedOver, operatorRoute, StoredJson } from './operatorRoute';
+import { auditOf } from '../http/security';
 import { sampleContent } from './sampleContent';
 import { Resolver } from './library/showing';
 import { macIdParam, pairedScreen as paired } from './params';
@@ -89,10 +90,13 @@ export function screenRoutes(app: FastifyInstance, { store, delivery, linkBase }
     },
     async (req) => {
       const name = shownText(req.body.name ?? '').slice(0, 100);
+      const otp = req.body.otp.trim().toUpperCase();
+      // The screen's id is known only once paired: the store names it in the record.
       const screen = await store.pair(
-        req.body.otp.trim().toUpperCase(),
+        otp,
         name,
         JSON.stringify(sampleContent(linkBase(req))),
+        auditOf(req, '', `paired as ${JSON.stringify(name)} by its code`),
       );
       if (!screen) throw new HttpError(404, 'no unpaired screen has this code');
       await delivery.notify(screen.macid);
@@ -115,7 +119,8 @@ export function screenRoutes(app: FastifyInstance, { store, delivery, linkBase }
     async (req) => {
       const { macid } = req.params;
       await pairedScreen(macid);
-      if (!(await store.keys.replace(macid, req.body.otp.trim().toUpperCase())))
+      const record = auditOf(req, `screen:${macid}`, 'replaced by the box showing a new code');
+      if (!(await store.keys.replace(macid, req.body.otp.trim().toUpperCase(), record)))
         throw new HttpError(404, 'no box that lost this screen’s key shows this code');
       await delivery.replaced(macid);
       return { macid };
@@ -130,7 +135,11 @@ export function screenRoutes(app: FastifyInstance, { store, delivery, linkBase }
     await pairedScreen(macid);
     const problem = contentProblem(req.body);
     if (problem) throw new HttpError(400, problem.message, { path: problem.path });
-    await store.setContent(macid, JSON.stringify(req.body));
+    await store.setContent(
+      macid,
+      JSON.stringify(req.body),
+      auditOf(req, `screen:${macid}`, 'its own content saved'),
+    );
     await delivery.notify(macid);
     return { ok: true };
   });
@@ -141,7 +150,7 @@ export function screenRoutes(app: FastifyInstance, { store, delivery, linkBase }
     async (req) => {
       const { macid } = req.params;
       await pairedScreen(macid);
-      await delivery.notify(macid);
+      await handedOver(store, req, `screen:${macid}`, 'reload', () => delivery.notify(macid));
       return { ok: true };
     },
   );
@@ -155,7 +164,10 @@ export function screenRoutes(app: FastifyInstance, { store, delivery, linkBase }
     async (req) => {
       const { macid } = req.params;
       await pairedScreen(macid);
-      await delivery.playPause(macid, req.body.play);
+      const play = req.body.play;
+      await handedOver(store, req, `screen:${macid}`, play ? 'play' : 'pause', () =>
+        delivery.playPause(macid, play),
+      );
       return { ok: true };
     },
   );

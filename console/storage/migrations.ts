@@ -262,6 +262,93 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: SCREEN_KEYS,
     postgres: SCREEN_KEYS,
   },
+  {
+    version: 11,
+    // Operators' accounts (`subject`: the identity provider's issuer and subject, for single sign-on), their sessions and API tokens (secrets kept as hashes only), failed sign-ins by
+    // name and by address, the first admin's one-time code, and the trail of every change.
+    sqlite: `CREATE TABLE users (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL UNIQUE,
+        email TEXT,
+        password TEXT,
+        role TEXT NOT NULL,
+        subject TEXT UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE sessions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        hash TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        seen_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions (user_id);
+      CREATE TABLE api_tokens (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        hash TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        role TEXT NOT NULL,
+        user_id INTEGER,
+        created_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX api_tokens_user ON api_tokens (user_id);
+      CREATE TABLE sign_in_failures (key TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX sign_in_failures_key ON sign_in_failures (key, at);
+      CREATE TABLE first_admin (one INTEGER PRIMARY KEY CHECK (one = 1), hash TEXT NOT NULL, made_at INTEGER NOT NULL);
+      CREATE TABLE audit (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        at INTEGER NOT NULL,
+        actor TEXT NOT NULL,
+        address TEXT NOT NULL,
+        action TEXT NOT NULL,
+        object TEXT NOT NULL,
+        summary TEXT NOT NULL
+      );
+      CREATE INDEX audit_at ON audit (at, id);
+      CREATE TABLE console_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+    postgres: `CREATE TABLE users (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        email TEXT,
+        password TEXT,
+        role TEXT NOT NULL,
+        subject TEXT UNIQUE,
+        created_at BIGINT NOT NULL
+      );
+      CREATE TABLE sessions (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        hash TEXT NOT NULL UNIQUE,
+        user_id BIGINT NOT NULL,
+        created_at BIGINT NOT NULL,
+        seen_at BIGINT NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions (user_id);
+      CREATE TABLE api_tokens (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        hash TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        role TEXT NOT NULL,
+        user_id BIGINT,
+        created_at BIGINT NOT NULL,
+        used_at BIGINT
+      );
+      CREATE INDEX api_tokens_user ON api_tokens (user_id);
+      CREATE TABLE sign_in_failures (key TEXT NOT NULL, at BIGINT NOT NULL);
+      CREATE INDEX sign_in_failures_key ON sign_in_failures (key, at);
+      CREATE TABLE first_admin (one INTEGER PRIMARY KEY CHECK (one = 1), hash TEXT NOT NULL, made_at BIGINT NOT NULL);
+      CREATE TABLE audit (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        at BIGINT NOT NULL,
+        actor TEXT NOT NULL,
+        address TEXT NOT NULL,
+        action TEXT NOT NULL,
+        object TEXT NOT NULL,
+        summary TEXT NOT NULL
+      );
+      CREATE INDEX audit_at ON audit (at, id);
+      CREATE TABLE console_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+  },
 ];
 
 /** Tables of rows about one screen (by `macid`): they go with the screen. */

@@ -1,6 +1,8 @@
 import type pg from 'pg';
 import { CODE_ATTEMPTS, makeCode } from './types';
 import type { ScreenKeyState, ScreenKeysStore } from './screenKeys';
+import { POSTGRES_NOW, auditInsert, numbered } from './accounts';
+import type { AuditRecord } from './accounts';
 
 const UNIQUE_VIOLATION = '23505';
 
@@ -79,12 +81,28 @@ export class PostgresKeys implements ScreenKeysStore {
     return row && { macid: row.macid, claim: row.claim, paired: row.paired };
   }
 
-  async replace(macid: string, otp: string): Promise<boolean> {
-    const result = await this.pool.query(
-      `UPDATE screens SET key_hash = claim_key_hash, claim_key_hash = NULL, claim_otp = NULL
-       WHERE macid = $1 AND claim_otp = $2 AND paired`,
-      [macid, otp],
-    );
-    return (result.rowCount ?? 0) > 0;
+  async replace(macid: string, otp: string, audit?: AuditRecord): Promise<boolean> {
+    // The trail's record in the change's own transaction.
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await client.query(
+        `UPDATE screens SET key_hash = claim_key_hash, claim_key_hash = NULL, claim_otp = NULL
+         WHERE macid = $1 AND claim_otp = $2 AND paired`,
+        [macid, otp],
+      );
+      const done = (result.rowCount ?? 0) > 0;
+      if (done && audit) {
+        const { text, params } = auditInsert(POSTGRES_NOW, audit);
+        await client.query(numbered(text), params);
+      }
+      await client.query('COMMIT');
+      return done;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
   }
 }

@@ -34,6 +34,8 @@ import type { ScreenRequestKind } from '../../src/core/wire';
 import type { ScreenCounts, ScreenState } from '../contract/api';
 import { PostgresPlays } from './postgresPlays';
 import { PostgresKeys } from './postgresKeys';
+import { SqlAccounts, auditInsert, numbered, postgresEngine } from './accounts';
+import type { AuditRecord } from './accounts';
 
 interface Row {
   macid: string;
@@ -165,6 +167,18 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: PoolClient) => Pro
   }
 }
 
+/** The trail's row, written on the client of the change's own transaction. */
+async function writeAudit(client: PoolClient, audit: AuditRecord): Promise<void> {
+  const { text, params } = auditInsert(NOW, audit);
+  await client.query(numbered(text), params);
+}
+
+/** A pool or one transaction's client. */
+interface Queryable {
+  query<R extends pg.QueryResultRow = Row>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+}
+type Result = pg.QueryResult<pg.QueryResultRow>;
+
 /** Another process kept the same file first. */
 class LostRace extends Error {}
 
@@ -174,6 +188,7 @@ export class PostgresStore implements ConsoleStore {
 
   readonly plays: PostgresPlays;
   readonly keys: PostgresKeys;
+  readonly accounts: SqlAccounts;
 
   private newSinceTrim = 0;
 
@@ -183,6 +198,7 @@ export class PostgresStore implements ConsoleStore {
   ) {
     this.plays = new PostgresPlays(pool);
     this.keys = new PostgresKeys(pool);
+    this.accounts = new SqlAccounts(postgresEngine(pool));
   }
 
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
@@ -303,21 +319,46 @@ export class PostgresStore implements ConsoleStore {
     return (await this.register(macid)).otp;
   }
 
-  async pair(otp: string, name: string, defaultContent: string): Promise<Screen | undefined> {
+  /** The work and its record in one transaction; the record only when `changed` says it changed something. */
+  private async audited<T>(
+    audit: AuditRecord | ((result: T) => AuditRecord) | undefined,
+    changed: (result: T) => boolean,
+    work: (db: Queryable) => Promise<T>,
+  ): Promise<T> {
+    if (!audit) return work(this.pool);
+    return inTransaction(this.pool, async (client) => {
+      const result = await work(client);
+      if (changed(result)) await writeAudit(client, typeof audit === 'function' ? audit(result) : audit);
+      return result;
+    });
+  }
+
+  async pair(
+    otp: string,
+    name: string,
+    defaultContent: string,
+    audit?: AuditRecord,
+  ): Promise<Screen | undefined> {
     // One statement: a second pairing waits for the first's row lock, then finds the code gone.
-    const { rows } = await this.pool.query<Row>(
-      `UPDATE screens SET paired = true, otp = NULL, name = $2, content = COALESCE(content, $3)
-       WHERE otp = $1 AND NOT paired RETURNING *`,
-      [otp, name, defaultContent],
+    const { rows } = await this.audited(
+      audit && ((r: Result) => ({ ...audit, object: `screen:${String(r.rows[0]?.macid)}` })),
+      (r: Result) => r.rows.length > 0,
+      (db) =>
+        db.query<Row>(
+          `UPDATE screens SET paired = true, otp = NULL, name = $2, content = COALESCE(content, $3)
+           WHERE otp = $1 AND NOT paired RETURNING *`,
+          [otp, name, defaultContent],
+        ),
     );
     return rows[0] && screen(rows[0]);
   }
 
-  async setContent(macid: string, content: string): Promise<boolean> {
-    const result = await this.pool.query('UPDATE screens SET content = $2 WHERE macid = $1', [
-      macid,
-      content,
-    ]);
+  async setContent(macid: string, content: string, audit?: AuditRecord): Promise<boolean> {
+    const result = await this.audited(
+      audit,
+      (r: Result) => (r.rowCount ?? 0) > 0,
+      (db) => db.query('UPDATE screens SET content = $2 WHERE macid = $1', [macid, content]),
+    );
     return (result.rowCount ?? 0) > 0;
   }
 
@@ -408,7 +449,7 @@ export class PostgresStore implements ConsoleStore {
     return rows;
   }
 
-  async addMedia(m: NewMedia, path: string, nowMs: number) {
+  async addMedia(m: NewMedia, path: string, nowMs: number, audit?: AuditRecord) {
     try {
       const known = await this.mediaByHash(m.hash);
       if (known) return { record: known, created: false };
@@ -449,6 +490,7 @@ export class PostgresStore implements ConsoleStore {
           ],
         );
         if (!inserted.rows[0]) throw new LostRace();
+        if (audit) await writeAudit(client, audit);
         return inserted.rows[0];
       }).catch(async (error: unknown) => {
         if (error instanceof LostRace) return undefined;
@@ -485,15 +527,17 @@ export class PostgresStore implements ConsoleStore {
     return rows[0] && media(rows[0]);
   }
 
-  async renameMedia(id: number, name: string): Promise<MediaRecord | undefined> {
-    const { rows } = await this.pool.query<MediaRow>(
-      `UPDATE media SET name = $2 WHERE id = $1 RETURNING ${MEDIA_COLUMNS}`,
-      [id, name],
+  async renameMedia(id: number, name: string, audit?: AuditRecord): Promise<MediaRecord | undefined> {
+    const { rows } = await this.audited(
+      audit,
+      (r: Result) => r.rows.length > 0,
+      (db) =>
+        db.query<MediaRow>(`UPDATE media SET name = $2 WHERE id = $1 RETURNING ${MEDIA_COLUMNS}`, [id, name]),
     );
     return rows[0] && media(rows[0]);
   }
 
-  async deleteMedia(id: number): Promise<boolean> {
+  async deleteMedia(id: number, audit?: AuditRecord): Promise<boolean> {
     return inTransaction(this.pool, async (client) => {
       const { rows } = await client.query<{ bytes: number }>(
         'DELETE FROM media WHERE id = $1 RETURNING bytes',
@@ -501,6 +545,7 @@ export class PostgresStore implements ConsoleStore {
       );
       if (!rows[0]) return false;
       await client.query('SELECT lo_unlink($1)', [rows[0].bytes]);
+      if (audit) await writeAudit(client, audit);
       return true;
     });
   }
@@ -568,24 +613,38 @@ export class PostgresStore implements ConsoleStore {
     return rows[0] && content(rows[0]);
   }
 
-  async createContent(name: string, body: string, nowMs: number): Promise<NamedContent> {
-    const { rows } = await this.pool.query<ContentRow>(
-      'INSERT INTO contents (name, body, updated_at) VALUES ($1, $2, $3) RETURNING *',
-      [name, body, nowMs],
+  async createContent(name: string, body: string, nowMs: number, audit?: AuditRecord): Promise<NamedContent> {
+    const { rows } = await this.audited(
+      audit && ((r: Result) => ({ ...audit, object: `content:${String(r.rows[0]?.id)}` })),
+      () => true,
+      (db) =>
+        db.query<ContentRow>(
+          'INSERT INTO contents (name, body, updated_at) VALUES ($1, $2, $3) RETURNING *',
+          [name, body, nowMs],
+        ),
     );
     return content(rows[0] as ContentRow);
   }
 
-  async updateContent(id: number, name: string, body: string, nowMs: number) {
-    const { rows } = await this.pool.query<ContentRow>(
-      'UPDATE contents SET name = $2, body = $3, updated_at = $4 WHERE id = $1 RETURNING *',
-      [id, name, body, nowMs],
+  async updateContent(id: number, name: string, body: string, nowMs: number, audit?: AuditRecord) {
+    const { rows } = await this.audited(
+      audit,
+      (r: Result) => r.rows.length > 0,
+      (db) =>
+        db.query<ContentRow>(
+          'UPDATE contents SET name = $2, body = $3, updated_at = $4 WHERE id = $1 RETURNING *',
+          [id, name, body, nowMs],
+        ),
     );
     return rows[0] && content(rows[0]);
   }
 
-  async deleteContent(id: number): Promise<boolean> {
-    const result = await this.pool.query('DELETE FROM contents WHERE id = $1', [id]);
+  async deleteContent(id: number, audit?: AuditRecord): Promise<boolean> {
+    const result = await this.audited(
+      audit,
+      (r: Result) => (r.rowCount ?? 0) > 0,
+      (db) => db.query('DELETE FROM contents WHERE id = $1', [id]),
+    );
     return (result.rowCount ?? 0) > 0;
   }
 
@@ -602,26 +661,46 @@ export class PostgresStore implements ConsoleStore {
     return { contents: contents.rows.map(content), screens: screens.rows.map(screen) };
   }
 
-  async setContentRef(macid: string, contentId: number | null): Promise<boolean> {
-    const result = await this.pool.query('UPDATE screens SET content_ref = $2 WHERE macid = $1', [
-      macid,
-      contentId,
-    ]);
-    return (result.rowCount ?? 0) > 0;
-  }
-
-  async setScreenMeta(macid: string, name: string | null, tags: string[] | null): Promise<boolean> {
-    const result = await this.pool.query(
-      'UPDATE screens SET name = COALESCE($2, name), tags = COALESCE($3, tags) WHERE macid = $1',
-      [macid, name, tags === null ? null : JSON.stringify(tags)],
+  async setContentRef(macid: string, contentId: number | null, audit?: AuditRecord): Promise<boolean> {
+    const result = await this.audited(
+      audit,
+      (r: Result) => (r.rowCount ?? 0) > 0,
+      (db) => db.query('UPDATE screens SET content_ref = $2 WHERE macid = $1', [macid, contentId]),
     );
     return (result.rowCount ?? 0) > 0;
   }
 
-  async assignTag(tag: string, contentId: number | null): Promise<void> {
-    if (contentId === null) await this.pool.query('DELETE FROM tag_contents WHERE tag = $1', [tag]);
+  async setScreenMeta(
+    macid: string,
+    name: string | null,
+    tags: string[] | null,
+    audit?: AuditRecord,
+  ): Promise<boolean> {
+    const result = await this.audited(
+      audit,
+      (r: Result) => (r.rowCount ?? 0) > 0,
+      (db) =>
+        db.query('UPDATE screens SET name = COALESCE($2, name), tags = COALESCE($3, tags) WHERE macid = $1', [
+          macid,
+          name,
+          tags === null ? null : JSON.stringify(tags),
+        ]),
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async assignTag(tag: string, contentId: number | null, audit?: AuditRecord): Promise<void> {
+    await this.audited(
+      audit,
+      () => true,
+      (db) => this.assignTagOn(db, tag, contentId),
+    );
+  }
+
+  private async assignTagOn(db: Queryable, tag: string, contentId: number | null): Promise<void> {
+    if (contentId === null) await db.query('DELETE FROM tag_contents WHERE tag = $1', [tag]);
     else
-      await this.pool.query(
+      await db.query(
         `INSERT INTO tag_contents (tag, content_id) VALUES ($1, $2)
          ON CONFLICT (tag) DO UPDATE SET content_id = excluded.content_id, seq = nextval('tag_contents_seq')`,
         [tag, contentId],

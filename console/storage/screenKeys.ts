@@ -1,3 +1,4 @@
+import type { AuditRecord } from './accounts';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** A screen's key and its pending claim, as hashes: the keys themselves are never kept. */
@@ -21,7 +22,7 @@ export interface ScreenKeysStore {
   /** The screen whose key (or claim) has this hash. */
   byHash(hash: string): Promise<{ macid: string; claim: boolean; paired: boolean } | undefined>;
   /** The screen's claim with this code becomes its key; false when it has no such claim. */
-  replace(macid: string, otp: string): Promise<boolean>;
+  replace(macid: string, otp: string, audit?: AuditRecord): Promise<boolean>;
 }
 
 /** 128 random bits, as the screen keeps and sends them. */

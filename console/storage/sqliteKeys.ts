@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import { CODE_ATTEMPTS, makeCode } from './types';
 import type { ScreenKeyState, ScreenKeysStore } from './screenKeys';
+import { SQLITE_NOW, auditInsert } from './accounts';
+import type { AuditRecord } from './accounts';
 
 interface KeyRow {
   key_hash: string | null;
@@ -24,7 +26,7 @@ function withFreeCode<T>(write: (code: string) => T): T {
 export class SqliteKeys implements ScreenKeysStore {
   private readonly statements;
 
-  constructor(db: Database.Database) {
+  constructor(private readonly db: Database.Database) {
     this.statements = {
       of: db.prepare<[string], KeyRow>(
         'SELECT key_hash, claim_key_hash, claim_otp, paired FROM screens WHERE macid = ?',
@@ -82,7 +84,15 @@ export class SqliteKeys implements ScreenKeysStore {
     return claim && { macid: claim.macid, claim: true, paired: claim.paired === 1 };
   }
 
-  async replace(macid: string, otp: string): Promise<boolean> {
-    return this.statements.replace.run(macid, otp).changes > 0;
+  async replace(macid: string, otp: string, audit?: AuditRecord): Promise<boolean> {
+    // The trail's record in the change's own transaction.
+    return this.db.transaction(() => {
+      const done = this.statements.replace.run(macid, otp).changes > 0;
+      if (done && audit) {
+        const { text, params } = auditInsert(SQLITE_NOW, audit);
+        this.db.prepare(text).run(...params);
+      }
+      return done;
+    })();
   }
 }

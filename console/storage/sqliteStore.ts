@@ -33,6 +33,8 @@ import type { ScreenRequestKind } from '../../src/core/wire';
 import type { ScreenCounts, ScreenState } from '../contract/api';
 import { SqlitePlays } from './sqlitePlays';
 import { SqliteKeys } from './sqliteKeys';
+import { SqlAccounts, auditInsert, sqliteEngine } from './accounts';
+import type { AuditRecord } from './accounts';
 
 interface Row {
   macid: string;
@@ -125,6 +127,7 @@ export class SqliteStore implements ConsoleStore {
   private readonly filesDir: string;
   readonly plays: SqlitePlays;
   readonly keys: SqliteKeys;
+  readonly accounts: SqlAccounts;
 
   private readonly maxUnpaired: number;
   private newSinceTrim = 0;
@@ -146,6 +149,7 @@ export class SqliteStore implements ConsoleStore {
     const db = this.db;
     this.plays = new SqlitePlays(db);
     this.keys = new SqliteKeys(db);
+    this.accounts = new SqlAccounts(sqliteEngine(db));
     this.statements = {
       get: db.prepare<[string], Row>('SELECT * FROM screens WHERE macid = ?'),
       list: db.prepare<[], Row>(`SELECT s.*, ${ONLINE} AS online FROM screens s ORDER BY s.rowid`),
@@ -399,13 +403,39 @@ export class SqliteStore implements ConsoleStore {
     return (await this.register(macid)).otp;
   }
 
-  async pair(otp: string, name: string, defaultContent: string): Promise<Screen | undefined> {
-    const row = this.statements.pair.get(name, defaultContent, otp);
+  /** The work and its record in one transaction; the record only when `changed` says it changed something. */
+  private audited<T>(
+    audit: AuditRecord | ((result: T) => AuditRecord) | undefined,
+    changed: (result: T) => boolean,
+    work: () => T,
+  ): T {
+    if (!audit) return work();
+    return this.db.transaction(() => {
+      const result = work();
+      if (changed(result)) {
+        const { text, params } = auditInsert(NOW, typeof audit === 'function' ? audit(result) : audit);
+        this.db.prepare(text).run(...params);
+      }
+      return result;
+    })();
+  }
+
+  async pair(
+    otp: string,
+    name: string,
+    defaultContent: string,
+    audit?: AuditRecord,
+  ): Promise<Screen | undefined> {
+    const row = this.audited(
+      audit && ((paired: Row | undefined) => ({ ...audit, object: `screen:${paired?.macid}` })),
+      Boolean,
+      () => this.statements.pair.get(name, defaultContent, otp),
+    );
     return row && screen(row);
   }
 
-  async setContent(macid: string, content: string): Promise<boolean> {
-    return this.statements.setContent.run(content, macid).changes > 0;
+  async setContent(macid: string, content: string, audit?: AuditRecord): Promise<boolean> {
+    return this.audited(audit, Boolean, () => this.statements.setContent.run(content, macid).changes > 0);
   }
 
   async seen(macid: string): Promise<boolean> {
@@ -464,7 +494,7 @@ export class SqliteStore implements ConsoleStore {
     return join(this.filesDir, `${record.hash}.${record.ext}`);
   }
 
-  async addMedia(m: NewMedia, path: string, nowMs: number) {
+  async addMedia(m: NewMedia, path: string, nowMs: number, audit?: AuditRecord) {
     const known = this.statements.mediaByHash.get(m.hash);
     if (known) {
       rmSync(path, { force: true });
@@ -473,19 +503,21 @@ export class SqliteStore implements ConsoleStore {
     const target = this.filePath(m);
     renameSync(path, target);
     try {
-      const row = this.statements.addMedia.get(
-        m.hash,
-        m.name,
-        m.kind,
-        m.mime,
-        m.ext,
-        m.size,
-        m.width,
-        m.height,
-        m.durationSeconds,
-        m.pages,
-        m.thumbnail,
-        nowMs,
+      const row = this.audited(audit, Boolean, () =>
+        this.statements.addMedia.get(
+          m.hash,
+          m.name,
+          m.kind,
+          m.mime,
+          m.ext,
+          m.size,
+          m.width,
+          m.height,
+          m.durationSeconds,
+          m.pages,
+          m.thumbnail,
+          nowMs,
+        ),
       ) as MediaRow;
       return { record: media(row), created: true };
     } catch (error) {
@@ -508,13 +540,14 @@ export class SqliteStore implements ConsoleStore {
     return row && media(row);
   }
 
-  async renameMedia(id: number, name: string): Promise<MediaRecord | undefined> {
-    const row = this.statements.renameMedia.get(name, id);
+  async renameMedia(id: number, name: string, audit?: AuditRecord): Promise<MediaRecord | undefined> {
+    const row = this.audited(audit, Boolean, () => this.statements.renameMedia.get(name, id));
     return row && media(row);
   }
 
-  async deleteMedia(id: number): Promise<boolean> {
-    const row = this.statements.deleteMedia.get(id);
+  async deleteMedia(id: number, audit?: AuditRecord): Promise<boolean> {
+    // The file goes once its row and record are committed.
+    const row = this.audited(audit, Boolean, () => this.statements.deleteMedia.get(id));
     if (row) rmSync(this.filePath(row), { force: true });
     return row !== undefined;
   }
@@ -557,17 +590,23 @@ export class SqliteStore implements ConsoleStore {
     return row && content(row);
   }
 
-  async createContent(name: string, body: string, nowMs: number): Promise<NamedContent> {
-    return content(this.statements.createContent.get(name, body, nowMs) as ContentRow);
+  async createContent(name: string, body: string, nowMs: number, audit?: AuditRecord): Promise<NamedContent> {
+    return content(
+      this.audited(
+        audit && ((made: ContentRow | undefined) => ({ ...audit, object: `content:${made?.id}` })),
+        Boolean,
+        () => this.statements.createContent.get(name, body, nowMs),
+      ) as ContentRow,
+    );
   }
 
-  async updateContent(id: number, name: string, body: string, nowMs: number) {
-    const row = this.statements.updateContent.get(name, body, nowMs, id);
+  async updateContent(id: number, name: string, body: string, nowMs: number, audit?: AuditRecord) {
+    const row = this.audited(audit, Boolean, () => this.statements.updateContent.get(name, body, nowMs, id));
     return row && content(row);
   }
 
-  async deleteContent(id: number): Promise<boolean> {
-    return this.statements.deleteContent.run(id).changes > 0;
+  async deleteContent(id: number, audit?: AuditRecord): Promise<boolean> {
+    return this.audited(audit, Boolean, () => this.statements.deleteContent.run(id).changes > 0);
   }
 
   async contentsHolding(needle: string) {
@@ -578,18 +617,37 @@ export class SqliteStore implements ConsoleStore {
     };
   }
 
-  async setContentRef(macid: string, contentId: number | null): Promise<boolean> {
-    return this.statements.setContentRef.run(contentId, macid).changes > 0;
+  async setContentRef(macid: string, contentId: number | null, audit?: AuditRecord): Promise<boolean> {
+    return this.audited(
+      audit,
+      Boolean,
+      () => this.statements.setContentRef.run(contentId, macid).changes > 0,
+    );
   }
 
-  async setScreenMeta(macid: string, name: string | null, tags: string[] | null): Promise<boolean> {
+  async setScreenMeta(
+    macid: string,
+    name: string | null,
+    tags: string[] | null,
+    audit?: AuditRecord,
+  ): Promise<boolean> {
     const tagsText = tags === null ? null : JSON.stringify(tags);
-    return this.statements.setScreenMeta.run(name, tagsText, macid).changes > 0;
+    return this.audited(
+      audit,
+      Boolean,
+      () => this.statements.setScreenMeta.run(name, tagsText, macid).changes > 0,
+    );
   }
 
-  async assignTag(tag: string, contentId: number | null): Promise<void> {
-    if (contentId === null) this.statements.unassignTag.run(tag);
-    else this.statements.assignTag.run(tag, contentId);
+  async assignTag(tag: string, contentId: number | null, audit?: AuditRecord): Promise<void> {
+    this.audited(
+      audit,
+      () => true,
+      () => {
+        if (contentId === null) this.statements.unassignTag.run(tag);
+        else this.statements.assignTag.run(tag, contentId);
+      },
+    );
   }
 
   async tagAssignments(): Promise<TagAssignment[]> {

@@ -411,11 +411,22 @@ describe('schema steps', () => {
       const keys = `DROP INDEX screens_key; DROP INDEX screens_claim_otp; DROP INDEX screens_claim_key;
         ALTER TABLE screens DROP COLUMN key_hash; ALTER TABLE screens DROP COLUMN claim_otp;
         ALTER TABLE screens DROP COLUMN claim_key_hash`;
+      const later = [
+        'users',
+        'sessions',
+        'api_tokens',
+        'sign_in_failures',
+        'first_admin',
+        'audit',
+        'console_settings',
+      ]
+        .map((table) => `DROP TABLE ${table};`)
+        .join(' ');
       const undo = {
-        SQLite: `${keys}; DROP TABLE console_set_up; DROP INDEX screens_unpaired_evict;
+        SQLite: `${keys}; ${later} DROP TABLE console_set_up; DROP INDEX screens_unpaired_evict;
           DROP INDEX screens_by_paired; DROP INDEX plays_zone_end; ALTER TABLE screens DROP COLUMN returned;
           PRAGMA user_version = 6`,
-        PostgreSQL: `${keys}; DROP TABLE console_set_up; ALTER TABLE screens DROP COLUMN returned CASCADE;
+        PostgreSQL: `${keys}; ${later} DROP TABLE console_set_up; ALTER TABLE screens DROP COLUMN returned CASCADE;
           DROP INDEX IF EXISTS screens_by_paired; DROP INDEX IF EXISTS plays_zone_end;
           DELETE FROM console_schema WHERE version >= 7`,
       }[backend.name] as string;

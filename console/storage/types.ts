@@ -4,6 +4,7 @@ import type { ScreenRequestKind } from '../../src/core/wire';
 import type { PlaysStore } from './plays';
 import type { ScreenCounts, ScreenState } from '../contract/api';
 import type { ScreenKeysStore } from './screenKeys';
+import type { AccountsStore, AuditRecord } from './accounts';
 
 export interface Screen {
   macid: string;
@@ -106,6 +107,9 @@ export interface KeptCommand {
 export type SetUpStep = 'demo-media';
 
 /**
+ * A change given an `audit` record writes it in the change's own transaction, and only when something
+ * changed: a change never lands without its record, nor a record without its change.
+ *
  * Screens, their codes and content, which console process holds which screen's socket, and the commands
  * kept for screens that were not known to hear them. Every call is atomic on its own; several console
  * processes may share one store. Times are the database's own clock, so that processes whose clocks
@@ -117,6 +121,8 @@ export interface ConsoleStore {
   readonly plays: PlaysStore;
   /** The screens' keys, kept as hashes. */
   readonly keys: ScreenKeysStore;
+  /** Operators, their sessions and tokens, and the audit trail. */
+  readonly accounts: AccountsStore;
   get(macid: string): Promise<Screen | undefined>;
   /** In the order the screens first registered. */
   list(): Promise<ListedScreen[]>;
@@ -133,9 +139,12 @@ export interface ConsoleStore {
   register(macid: string): Promise<Screen>;
   /** The code `register` leaves the screen; null for a paired screen. */
   codeFor(macid: string): Promise<string | null>;
-  /** Pairs the unpaired screen with this code, at most once however many ask at the same time. */
-  pair(otp: string, name: string, defaultContent: string): Promise<Screen | undefined>;
-  setContent(macid: string, content: string): Promise<boolean>;
+  /**
+   * Pairs the unpaired screen with this code, at most once however many ask at the same time; the record,
+   * its object left empty, names the screen paired.
+   */
+  pair(otp: string, name: string, defaultContent: string, audit?: AuditRecord): Promise<Screen | undefined>;
+  setContent(macid: string, content: string, audit?: AuditRecord): Promise<boolean>;
   /** Notes a status report; false (and nothing stored) for a screen that never registered. */
   seen(macid: string): Promise<boolean>;
   /** Removes unpaired screens not seen for the given time, and those beyond the bound; returns how many. */
@@ -159,14 +168,19 @@ export interface ConsoleStore {
    * Keeps the file at `path` (whole, its hash checked by the caller) under its hash, moving or copying it
    * out of `path`; a hash already kept keeps its first record and `created` is false.
    */
-  addMedia(media: NewMedia, path: string, nowMs: number): Promise<{ record: MediaRecord; created: boolean }>;
+  addMedia(
+    media: NewMedia,
+    path: string,
+    nowMs: number,
+    audit?: AuditRecord,
+  ): Promise<{ record: MediaRecord; created: boolean }>;
   /** Newest first; `search` matches the name, case-insensitively. */
   listMedia(search?: string): Promise<MediaRecord[]>;
   getMedia(id: number): Promise<MediaRecord | undefined>;
   mediaByHash(hash: string): Promise<MediaRecord | undefined>;
-  renameMedia(id: number, name: string): Promise<MediaRecord | undefined>;
+  renameMedia(id: number, name: string, audit?: AuditRecord): Promise<MediaRecord | undefined>;
   /** The record and its bytes. */
-  deleteMedia(id: number): Promise<boolean>;
+  deleteMedia(id: number, audit?: AuditRecord): Promise<boolean>;
   /** What the library's files take in all. */
   mediaBytes(): Promise<number>;
   thumbnail(hash: string): Promise<Buffer | undefined>;
@@ -178,16 +192,28 @@ export interface ConsoleStore {
 
   listContents(): Promise<NamedContent[]>;
   getContent(id: number): Promise<NamedContent | undefined>;
-  createContent(name: string, body: string, nowMs: number): Promise<NamedContent>;
-  updateContent(id: number, name: string, body: string, nowMs: number): Promise<NamedContent | undefined>;
-  deleteContent(id: number): Promise<boolean>;
+  /** The record names the content made. */
+  createContent(name: string, body: string, nowMs: number, audit?: AuditRecord): Promise<NamedContent>;
+  updateContent(
+    id: number,
+    name: string,
+    body: string,
+    nowMs: number,
+    audit?: AuditRecord,
+  ): Promise<NamedContent | undefined>;
+  deleteContent(id: number, audit?: AuditRecord): Promise<boolean>;
   /** Named contents and screens' own contents whose text holds `needle`: who uses a file. */
   contentsHolding(needle: string): Promise<{ contents: NamedContent[]; screens: Screen[] }>;
-  setContentRef(macid: string, contentId: number | null): Promise<boolean>;
+  setContentRef(macid: string, contentId: number | null, audit?: AuditRecord): Promise<boolean>;
   /** Null keeps what is stored: one write, so two saves of different members at once both land. */
-  setScreenMeta(macid: string, name: string | null, tags: string[] | null): Promise<boolean>;
+  setScreenMeta(
+    macid: string,
+    name: string | null,
+    tags: string[] | null,
+    audit?: AuditRecord,
+  ): Promise<boolean>;
   /** Gives the tag a content (it becomes the last assigned), or takes it away with null. */
-  assignTag(tag: string, contentId: number | null): Promise<void>;
+  assignTag(tag: string, contentId: number | null, audit?: AuditRecord): Promise<void>;
   tagAssignments(): Promise<TagAssignment[]>;
   /** A request sent to a screen, pending until it answers or `expiresMs`; expired ones are dropped. */
   addScreenRequest(
