@@ -12,7 +12,13 @@ import { startConsoleProcess } from '../e2e/support/consoleProcess';
 import { mediaFixtures, upload } from '../e2e/support/mediaFixtures';
 import type { MediaItem } from '../console/contract/api';
 import { sampleContent } from '../console/routes/sampleContent';
-import { REGISTER_PATH, SCREEN_CONNECTED_EVENT, TV_STATUS_EVENT } from '../src/core/wire';
+import {
+  REGISTER_PATH,
+  SCREEN_CONNECTED_EVENT,
+  SCREEN_KEY_HEADER,
+  SCREEN_KEY_MEMBER,
+  TV_STATUS_EVENT,
+} from '../src/core/wire';
 
 const { values } = parseArgs({
   options: {
@@ -33,15 +39,17 @@ const SCREENS = Number(values.screens ?? (small ? 100 : 1000));
 const MIB = 1024 * 1024;
 
 const dir = mkdtempSync(join(tmpdir(), 'lvbench-lib-'));
-const c = await startConsoleProcess({ dataDir: dir });
+// Every simulated screen registers from this one address, twice or more: the per-address limit would refuse
+// most of them.
+const c = await startConsoleProcess({ dataDir: dir, args: ['--register-limit', '0'] });
 const rssMiB = () => {
   const status = readFileSync(`/proc/${c.pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 };
-const json = (path: string, method: string, body?: unknown) =>
+const json = (path: string, method: string, body?: unknown, headers: Record<string, string> = {}) =>
   fetch(`${c.url}${path}`, {
     method,
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
 
@@ -91,10 +99,20 @@ try {
   // A content given to a tag that every screen has: each reloads and fetches its envelope.
   const sockets: Socket[] = [];
   const macids = Array.from({ length: SCREENS }, (_, i) => `bench-${i}`);
+  // Each screen's key from its first registration: without it a socket hears nothing and a registration of a
+  // paired screen gets no content.
+  const keys = new Map<string, string>();
   for (let i = 0; i < macids.length; i += 50)
     await Promise.all(
       macids.slice(i, i + 50).map(async (macid) => {
-        const { otp } = (await (await json(REGISTER_PATH, 'POST', { macid })).json()) as { otp: string };
+        const answer = (await (await json(REGISTER_PATH, 'POST', { macid })).json()) as Record<
+          string,
+          string
+        >;
+        const otp = answer.otp;
+        const key = answer[SCREEN_KEY_MEMBER];
+        if (!key) throw new Error(`registration of ${macid} gave no key`);
+        keys.set(macid, key);
         await json('/api/screens/pair', 'POST', { otp, name: macid });
         await json(`/api/screens/${macid}`, 'PUT', { name: macid, tags: ['everywhere'] });
       }),
@@ -109,11 +127,12 @@ try {
   let lastAt = 0;
   const allFetched = new Promise<void>((resolve) => {
     for (const macid of macids) {
-      const socket = io(c.url, { transports: ['websocket'], reconnection: false });
+      const screenKey = keys.get(macid) ?? '';
+      const socket = io(c.url, { transports: ['websocket'], reconnection: false, auth: { screenKey } });
       sockets.push(socket);
       socket.on('connect', () => socket.emit(TV_STATUS_EVENT, { macId: macid }));
       socket.on(SCREEN_CONNECTED_EVENT, () => {
-        void json(REGISTER_PATH, 'POST', { macid }).then(async (res) => {
+        void json(REGISTER_PATH, 'POST', { macid }, { [SCREEN_KEY_HEADER]: screenKey }).then(async (res) => {
           const envelope = (await res.json()) as { myEmergencyMedia?: { assetFolderPath?: string } };
           if (envelope.myEmergencyMedia?.assetFolderPath !== marker) return;
           lastAt = performance.now();
@@ -122,15 +141,20 @@ try {
       });
     }
   });
-  for (;;) {
-    const listed = (await (await fetch(`${c.url}/api/screens`)).json()) as { online: boolean }[];
-    if (listed.filter((s) => s.online).length === SCREENS) break;
+  // The counts, not the list: the list answers one page of rows. Bounded, so that a screen that never comes
+  // online shows in the figure rather than holding the run.
+  const onlineBy = performance.now() + 60_000;
+  for (let online = 0; online < SCREENS && performance.now() < onlineBy;) {
+    online = ((await (await fetch(`${c.url}/api/screens/counts`)).json()) as { online: number }).online;
     await new Promise((r) => setTimeout(r, 200));
   }
   assignedAt = performance.now();
   await json('/api/tags/everywhere/content', 'PUT', { contentId: id });
   const answered = performance.now() - assignedAt;
-  await Promise.race([allFetched, new Promise((r) => setTimeout(r, 60_000))]);
+  let giveUp: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([allFetched, new Promise((r) => (giveUp = setTimeout(r, 60_000)))]);
+  // Not left to hold the process for the rest of the minute.
+  clearTimeout(giveUp);
   console.log(
     `tag: a content given to ${SCREENS} screens: the call answered in ${answered.toFixed(0)} ms; ${fetched} fetched the new envelope, the last ${(lastAt - assignedAt).toFixed(0)} ms after the call`,
   );

@@ -11,7 +11,14 @@ import { parseArgs } from 'node:util';
 import { io } from 'socket.io-client';
 import { startConsoleProcess } from '../e2e/support/consoleProcess';
 import { inflatingPdf, upload } from '../e2e/support/mediaFixtures';
-import { NOW_PLAYING_EVENT, PLAYS_PATH, REGISTER_PATH, TV_STATUS_EVENT } from '../src/core/wire';
+import {
+  NOW_PLAYING_EVENT,
+  PLAYS_PATH,
+  REGISTER_PATH,
+  SCREEN_KEY_HEADER,
+  SCREEN_KEY_MEMBER,
+  TV_STATUS_EVENT,
+} from '../src/core/wire';
 
 const { values } = parseArgs({
   options: {
@@ -36,19 +43,23 @@ const c = await startConsoleProcess({ dataDir: dir });
 const port = Number(new URL(c.url).port);
 const rssMiB = () =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${c.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
-const post = (path: string, body: unknown) =>
+const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
   fetch(`${c.url}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
 
-async function pairedScreen(macid: string): Promise<void> {
-  const { otp } = (await (await post(REGISTER_PATH, { macid })).json()) as { otp: string };
-  const paired = await post('/api/screens/pair', { otp, name: macid });
+/** A new screen, paired: its key from the registration answer. */
+async function pairedScreen(macid: string): Promise<string> {
+  const answer = (await (await post(REGISTER_PATH, { macid })).json()) as Record<string, string>;
+  const key = answer[SCREEN_KEY_MEMBER];
+  if (!key) throw new Error(`registration of ${macid} gave no key`);
+  const paired = await post('/api/screens/pair', { otp: answer.otp, name: macid });
   if (!paired.ok) throw new Error(`pairing answered ${paired.status}`);
+  return key;
 }
 
 /** A registration of a new id every `everyMs` while `running()`: the answers' times, sorted. */
@@ -70,8 +81,9 @@ async function registrations(running: () => boolean, everyMs: number, prefix: st
 
 try {
   if (only('plays')) {
-    // As the review sent them: each record 400 days on screen from about now, each batch 1e9 dropped.
-    await pairedScreen('forger');
+    // As the review sent them: each record 400 days on screen from about now, each batch 1e9 dropped, by a
+    // paired screen with its key (a box in someone's hands), then by a forger without it.
+    const key = await pairedScreen('forger');
     let counter = 0;
     const batch = () => {
       const now = Date.now();
@@ -90,36 +102,46 @@ try {
         })),
       };
     };
-    const statuses = new Map<number, number>();
-    const until = performance.now() + PLAYS_SECONDS * 1000;
-    await Promise.all(
-      Array.from({ length: PLAYS_SENDERS }, async () => {
-        while (performance.now() < until) {
-          const res = await post(PLAYS_PATH, batch());
-          await res.arrayBuffer();
-          statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
-        }
-      }),
-    );
-    const summary = (await (await fetch(`${c.url}/api/plays/summary?macid=forger`)).json()) as {
-      items: { plays: number; seconds: number }[];
-      dropped: number;
+    const flood = async (headers: Record<string, string>) => {
+      const statuses = new Map<number, number>();
+      const sentBefore = counter;
+      const until = performance.now() + PLAYS_SECONDS * 1000;
+      await Promise.all(
+        Array.from({ length: PLAYS_SENDERS }, async () => {
+          while (performance.now() < until) {
+            const res = await post(PLAYS_PATH, batch(), headers);
+            await res.arrayBuffer();
+            statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+          }
+        }),
+      );
+      const summary = (await (await fetch(`${c.url}/api/plays/summary?macid=forger`)).json()) as {
+        items: { plays: number; seconds: number }[];
+        dropped: number;
+      };
+      return {
+        sent: counter - sentBefore,
+        answers: [...statuses].map(([status, n]) => `${n} × ${status}`).join(', '),
+        kept: summary.items.reduce((n, i) => n + i.plays, 0),
+        hours: summary.items.reduce((n, i) => n + i.seconds, 0) / 3600,
+        dropped: summary.dropped,
+      };
     };
-    const kept = summary.items.reduce((n, i) => n + i.plays, 0);
-    const hours = summary.items.reduce((n, i) => n + i.seconds, 0) / 3600;
+    const keyed = await flood({ [SCREEN_KEY_HEADER]: key });
     console.log(
-      `plays flood: ${PLAYS_SENDERS} senders for ${PLAYS_SECONDS} s sent ${counter} records of 400 days; answers ${[
-        ...statuses,
-      ]
-        .map(([status, n]) => `${n} × ${status}`)
-        .join(
-          ', ',
-        )}; kept ${kept} (${Math.round(kept / PLAYS_SECONDS)}/s), ${Math.round(hours).toLocaleString('en')} hours on screen, ${summary.dropped.toLocaleString('en')} dropped`,
+      `plays flood: ${PLAYS_SENDERS} senders for ${PLAYS_SECONDS} s sent ${keyed.sent} records of 400 days; answers ${keyed.answers}; ` +
+        `kept ${keyed.kept} (${Math.round(keyed.kept / PLAYS_SECONDS)}/s), ${Math.round(keyed.hours).toLocaleString('en')} hours on screen, ${keyed.dropped.toLocaleString('en')} dropped`,
+    );
+    // Keyless on purpose: a forger that knows the screen's id but not its key.
+    const forged = await flood({});
+    console.log(
+      `  the same without the screen's key: sent ${forged.sent} records; answers ${forged.answers}; ` +
+        `kept ${forged.kept - keyed.kept} more, ${(forged.dropped - keyed.dropped).toLocaleString('en')} more dropped`,
     );
   }
 
   if (only('slow')) {
-    // Each sends the head of a large body, then a byte every 10 s.
+    // Each sends the head of a large body, then a byte every 10 s; keyless on purpose, as a forger would.
     const sockets: NetSocket[] = [];
     let closed = 0;
     for (let i = 0; i < SLOW_CONNECTIONS; i++) {
@@ -178,7 +200,7 @@ try {
   }
 
   if (only('playing')) {
-    await pairedScreen('chatty');
+    const screenKey = await pairedScreen('chatty');
     const operator = io(c.url, { transports: ['websocket'] });
     let pushes = 0;
     let bytes = 0;
@@ -187,7 +209,8 @@ try {
       bytes += JSON.stringify(push).length;
     });
     await new Promise((r) => operator.once('connect', () => r(null)));
-    const screen = io(c.url, { transports: ['websocket'] });
+    // Only a socket that proved the screen's key speaks for it.
+    const screen = io(c.url, { transports: ['websocket'], auth: { screenKey } });
     await new Promise((r) => screen.once('connect', () => r(null)));
     screen.emit(TV_STATUS_EVENT, { id: null, connection: true, macId: 'chatty' });
     for (;;) {

@@ -227,7 +227,8 @@ async function run(label: string, consoles: ConsoleProcess[], screenCount: numbe
   const rssBefore = consoles.reduce((sum, c) => sum + rssBytes(c.pid), 0);
   const collectedBefore = await probe(consoles);
 
-  // Connections, WebSocket only, each with its first status report, from several screen processes.
+  // Connections, WebSocket only, each with its first status report, from several screen processes: each
+  // from the process that registered it, which proves the screen's key in the handshake.
   const owner = (s: { index: number }) => processes[s.index % processes.length] as ScreenProcess;
   try {
     phase('connecting');
@@ -297,9 +298,12 @@ async function run(label: string, consoles: ConsoleProcess[], screenCount: numbe
     if (disconnects) errors.set('disconnects', disconnects);
     const rssAfter = consoles.reduce((sum, c) => sum + rssBytes(c.pid), 0);
     const collectedAfter = await probe(consoles);
-    const listed = (await (
-      await fetch(`${consoles[0]?.url}/api/screens`, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) })
-    ).json()) as { online: boolean }[];
+    // The listing's counts: the list itself answers one page of rows.
+    const { online } = (await (
+      await fetch(`${consoles[0]?.url}/api/screens/counts`, {
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      })
+    ).json()) as { online: number };
 
     latencies.sort((x, y) => x - y);
     console.log(`\n${label}`);
@@ -312,9 +316,7 @@ async function run(label: string, consoles: ConsoleProcess[], screenCount: numbe
     );
     console.log(`  connections per s            ${(connectedCount / connectSeconds).toFixed(0)}`);
     console.log(`  connections held             ${held} after ${(HOLD_MS / 1000).toFixed(0)} s`);
-    console.log(
-      `  online in the listing        ${listed.filter((s) => s.online).length} (asked of the first process)`,
-    );
+    console.log(`  online in the listing        ${online} (asked of the first process)`);
     console.log(
       `  reload → ScreenConnected     median ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms (${latencies.length} reloads)`,
     );

@@ -1,8 +1,9 @@
-// One of the load bench's screen processes: holds its share of simulated screens' sockets, sends their status
-// reports and tells the bench when a watched screen hears ScreenConnected. Talks to the bench over IPC.
+// One of the load bench's screen processes: registers its share of simulated screens, keeps their keys, holds
+// their sockets, sends their status reports and tells the bench when a watched screen hears ScreenConnected.
+// Talks to the bench over IPC.
 import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
-import { SCREEN_CONNECTED_EVENT, TV_STATUS_EVENT } from '../src/core/wire';
+import { SCREEN_CONNECTED_EVENT, SCREEN_KEY_MEMBER, TV_STATUS_EVENT } from '../src/core/wire';
 import type { StatusReport } from '../src/core/wire';
 import { pooled, sharedNow } from './loadMessages';
 import type { FromScreens, ToScreens } from './loadMessages';
@@ -12,6 +13,8 @@ const REQUEST_TIMEOUT_MS = 10_000;
 const sockets = new Map<string, Socket>();
 const live: [string, Socket][] = [];
 const watched = new Set<string>();
+/** Each screen's key from its registration answer, kept as a screen keeps it. */
+const keys = new Map<string, string>();
 const timers: ReturnType<typeof setTimeout>[] = [];
 let disconnects = 0;
 const send = (message: FromScreens) => process.send?.(message);
@@ -30,8 +33,11 @@ async function registerAll(message: Extract<ToScreens, { kind: 'register' }>): P
         body: JSON.stringify({ macid: s.macid }),
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
-      const body = (await res.json()) as { otp?: string };
+      const body = (await res.json()) as { otp?: string; [SCREEN_KEY_MEMBER]?: string };
       if (res.status !== 200 || !body.otp) return fail(`registration answered ${res.status}`);
+      const key = body[SCREEN_KEY_MEMBER];
+      if (!key) return fail('registration gave no key');
+      keys.set(s.macid, key);
       otps[s.macid] = body.otp;
     } catch (error) {
       fail(`registration: ${(error as Error).name}`);
@@ -49,8 +55,11 @@ async function connectAll(message: Extract<ToScreens, { kind: 'connect' }>): Pro
       while (next < message.screens.length) {
         const screen = message.screens[next++];
         if (!screen) break;
+        const key = keys.get(screen.macid);
         const socket = io(screen.console, {
           transports: ['websocket'],
+          // Without its key a screen's socket hears nothing: such a screen is counted, not hidden.
+          ...(key ? { auth: { screenKey: key } } : {}),
           reconnection: false,
           timeout: CONNECT_TIMEOUT_MS,
         });

@@ -13,7 +13,7 @@ import { startConsoleProcess } from '../e2e/support/consoleProcess';
 import type { ConsoleProcess } from '../e2e/support/consoleProcess';
 import { PostgresStore } from '../console/storage/postgresStore';
 import { SqliteStore } from '../console/storage/sqliteStore';
-import { PLAYS_PATH, REGISTER_PATH } from '../src/core/wire';
+import { PLAYS_PATH, REGISTER_PATH, SCREEN_KEY_HEADER, SCREEN_KEY_MEMBER } from '../src/core/wire';
 import type { PlayRecord } from '../src/core/wire';
 
 const { values } = parseArgs({
@@ -57,7 +57,9 @@ function statusBytes(pid: number, field: string): number {
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-async function register(consoles: readonly ConsoleProcess[]): Promise<void> {
+/** Each screen's key from its registration answer: its uploads are refused without it. */
+async function register(consoles: readonly ConsoleProcess[]): Promise<Map<string, string>> {
+  const keys = new Map<string, string>();
   for (let i = 0; i < SCREENS; i++) {
     const url = (consoles[i % consoles.length] as ConsoleProcess).url;
     const res = await fetch(`${url}${REGISTER_PATH}`, {
@@ -67,7 +69,11 @@ async function register(consoles: readonly ConsoleProcess[]): Promise<void> {
     });
     if (!res.ok) throw new Error(`registration answered ${res.status}`);
     // Only a paired screen's records are taken.
-    const { otp } = (await res.json()) as { otp: string | null };
+    const answer = (await res.json()) as { otp: string | null; [SCREEN_KEY_MEMBER]?: string };
+    const key = answer[SCREEN_KEY_MEMBER];
+    if (!key) throw new Error(`registration of ${macid(i)} gave no key`);
+    keys.set(macid(i), key);
+    const { otp } = answer;
     if (otp === null) continue;
     const paired = await fetch(`${url}/api/screens/pair`, {
       method: 'POST',
@@ -77,6 +83,7 @@ async function register(consoles: readonly ConsoleProcess[]): Promise<void> {
     if (!paired.ok) throw new Error(`pairing answered ${paired.status}`);
     await paired.arrayBuffer();
   }
+  return keys;
 }
 
 let idCounter = 0;
@@ -95,15 +102,16 @@ function batchOf(screen: number, startMs: number): PlayRecord[] {
 
 /** `SENDERS` screens at once, each posting its next batch as soon as the last was answered. */
 async function ingest(name: string, consoles: readonly ConsoleProcess[]): Promise<void> {
-  await register(consoles);
+  const keys = await register(consoles);
   const batches = Math.ceil(INGEST_PLAYS / BATCH);
-  const bodies = Array.from({ length: batches }, (_, b) =>
-    JSON.stringify({
+  const bodies = Array.from({ length: batches }, (_, b) => ({
+    key: keys.get(macid(b % SCREENS)) ?? '',
+    text: JSON.stringify({
       macid: macid(b % SCREENS),
       plays: batchOf(b % SCREENS, START_MS + b * 1000),
       dropped: 0,
     }),
-  );
+  }));
   const latencies: number[] = [];
   let next = 0;
   let errors = 0;
@@ -118,8 +126,8 @@ async function ingest(name: string, consoles: readonly ConsoleProcess[]): Promis
         const at = performance.now();
         const res = await fetch(`${url}${PLAYS_PATH}`, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body,
+          headers: { 'Content-Type': 'application/json', [SCREEN_KEY_HEADER]: body.key },
+          body: body.text,
         });
         const answer = (await res.json()) as { stored?: string[] };
         latencies.push(performance.now() - at);

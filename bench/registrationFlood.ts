@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startConsole } from '../console/start';
+import { REGISTER_PATH, SCREEN_KEY_HEADER, SCREEN_KEY_MEMBER } from '../src/core/wire';
 import { median } from './median';
 
 const TOTAL = Number(process.env.FLOOD_TOTAL ?? 250_000);
@@ -22,9 +23,10 @@ const REAL_EVERY_MS = 2_000;
 
 const dir = mkdtempSync(join(tmpdir(), 'lvbench-flood-'));
 const c = await startConsole({ dataDir: dir, log: () => {} });
-const REGISTER = '/api/NewScreen/GetRegisterOtp';
+const REGISTER = REGISTER_PATH;
 
-// The flooders run on threads of their own, so that the console's event loop is the one measured.
+// The flooders run on threads of their own, so that the console's event loop is the one measured. Each of their
+// ids is new and registered once, so they need no key.
 const FLOODER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { Agent, request } = require('node:http');
@@ -56,17 +58,24 @@ const one = (agent) => new Promise((resolve) => {
 })();
 `;
 
-// Real screens that show their code: registered, and seen again, before the flood begins.
+// Real screens that show their code: registered, and seen again with the key the first answer gave, before the
+// flood begins. A registration without its key would be given a new code each time.
 const realIds = Array.from({ length: REAL_SCREENS }, (_, i) => `real-${i}-${randomBytes(3).toString('hex')}`);
 const codes = new Map<string, string>();
+const keys = new Map<string, string>();
 for (let round = 0; round < 2; round++)
   for (const macid of realIds) {
+    const key = keys.get(macid);
     const res = await fetch(`${c.url}${REGISTER}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...(key ? { [SCREEN_KEY_HEADER]: key } : {}) },
       body: JSON.stringify({ macid }),
     });
-    codes.set(macid, ((await res.json()) as { otp: string }).otp);
+    const answer = (await res.json()) as Record<string, string>;
+    const given = answer[SCREEN_KEY_MEMBER];
+    if (given) keys.set(macid, given);
+    else if (!key) throw new Error(`registration of ${macid} gave no key`);
+    codes.set(macid, answer.otp ?? '');
   }
 
 const addresses = Array.from(
@@ -93,7 +102,11 @@ const workers = Array.from({ length: WORKERS }, (_, w) => {
 });
 
 const probeAgent = new Agent({ keepAlive: true, maxSockets: REAL_SCREENS, localAddress: '127.0.0.1' });
-function post(path: string, body: unknown): Promise<{ status: number; text: string; ms: number }> {
+function post(
+  path: string,
+  body: unknown,
+  key: string,
+): Promise<{ status: number; text: string; ms: number }> {
   const t0 = performance.now();
   const text = JSON.stringify(body);
   return new Promise((resolve) => {
@@ -104,7 +117,11 @@ function post(path: string, body: unknown): Promise<{ status: number; text: stri
         path,
         method: 'POST',
         agent: probeAgent,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(text),
+          [SCREEN_KEY_HEADER]: key,
+        },
       },
       (res) => {
         let answer = '';
@@ -134,7 +151,7 @@ let codesLost = 0;
 const real = realIds.map(async (macid, i) => {
   await new Promise((r) => setTimeout(r, (i * REAL_EVERY_MS) / REAL_SCREENS));
   while (flooding && running()) {
-    const answer = await post(REGISTER, { macid });
+    const answer = await post(REGISTER, { macid }, keys.get(macid) ?? '');
     registrationMs.push(answer.ms);
     const otp = answer.status === 200 ? (JSON.parse(answer.text) as { otp?: string }).otp : undefined;
     if (otp && codes.get(macid) !== otp) codesLost++;
