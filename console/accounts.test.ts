@@ -125,10 +125,20 @@ describe('roles', () => {
     expect((await forViewer('viewer')).status).toBe(200);
     const theirs = (await (await call(c, 'GET', '/api/tokens', auth)).json()) as { name: string }[];
     expect(theirs.map((t) => t.name)).toContain('for them');
-    expect((await call(c, 'PATCH', `/api/users/${editor}`, admin, { role: 'viewer' })).status).toBe(200);
-    expect(
-      (await call(c, 'PUT', '/api/tags/t/content', bearer(tokens.editor), { contentId: null })).status,
-    ).toBe(403);
+    // A socket opened while its owner was an editor.
+    const socket = io(c.url, { transports: ['websocket'], auth: { token: tokens.editor } });
+    try {
+      const reload = () => socket.timeout(5000).emitWithAck('operator:reload', 'tv-none') as Promise<unknown>;
+      expect(await reload()).toEqual({ ok: true });
+      expect((await call(c, 'PATCH', `/api/users/${editor}`, admin, { role: 'viewer' })).status).toBe(200);
+      expect(
+        (await call(c, 'PUT', '/api/tags/t/content', bearer(tokens.editor), { contentId: null })).status,
+      ).toBe(403);
+      // The open socket is held to the role as it is now, not as it was at its handshake.
+      expect(await reload()).toEqual(expect.objectContaining({ role: 'editor' }));
+    } finally {
+      socket.close();
+    }
   });
 });
 

@@ -439,20 +439,32 @@ export async function openChannel(server: HttpServer, options: ChannelOptions): 
     });
     if (!identity) return;
     // Each command as far as the socket's role goes; an acknowledgement, when asked for, says which.
-    const hear = (event: OperatorEvent, act: (macId: string) => void) =>
+    // The socket's credential is asked again at each command: a session ended or a role lowered since the
+    // handshake counts at once, not at the next connection.
+    const hear = (event: OperatorEvent, act: (macId: string, who: SocketIdentity) => void) =>
       socket.on(event, (macId: unknown, answer?: unknown) => {
         const least = OPERATOR_EVENT_ROLES[event];
-        const allowed = roleAtLeast(identity.role, least);
-        if (typeof answer === 'function')
-          (answer as (a: unknown) => void)(
-            allowed ? { ok: true } : { error: `this needs the ${least} role`, role: least },
-          );
-        if (allowed && typeof macId === 'string' && macId.length <= 200) act(macId);
+        const reply = (a: unknown) => typeof answer === 'function' && (answer as (a: unknown) => void)(a);
+        options.identify(socket.handshake).then(
+          ({ identity: now }) => {
+            if (!now) {
+              reply({ error: 'signed out: sign in again', role: least });
+              return void socket.disconnect(true);
+            }
+            const allowed = roleAtLeast(now.role, least);
+            reply(allowed ? { ok: true } : { error: `this needs the ${least} role`, role: least });
+            if (allowed && typeof macId === 'string' && macId.length <= 200) act(macId, now);
+          },
+          (error: unknown) => {
+            logFailure('operator command')(error);
+            reply({ error: 'the command could not be checked', role: least });
+          },
+        );
       });
-    hear('operator:reload', (macId) => {
+    hear('operator:reload', (macId, who) => {
       notify(macId).then(
-        () => options.handed?.(identity, 'operator:reload', macId, true, socket.handshake.address),
-        () => options.handed?.(identity, 'operator:reload', macId, false, socket.handshake.address),
+        () => options.handed?.(who, 'operator:reload', macId, true, socket.handshake.address),
+        () => options.handed?.(who, 'operator:reload', macId, false, socket.handshake.address),
       );
     });
     hear(OPERATOR_WATCH_EVENT, (macId) => void socket.join(WATCH_ROOM(macId)));
