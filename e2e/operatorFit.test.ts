@@ -114,6 +114,21 @@ describe('every view of the operator page fits its width', () => {
         await page.locator('.plays-top td.link').first().waitFor();
       },
     ],
+    [
+      'users',
+      async (page) => {
+        await page.click('#tab-users');
+        // On loopback the operator is the local admin: no accounts yet, the form and settings only.
+        await page.locator('#users').waitFor();
+      },
+    ],
+    [
+      'activity',
+      async (page) => {
+        await page.click('#tab-activity');
+        await page.locator('#activity tbody tr').first().waitFor();
+      },
+    ],
   ];
 
   it.each([390, 768, 1440])(
@@ -148,12 +163,13 @@ describe('every view of the operator page fits its width', () => {
     await page.keyboard.press('ArrowRight');
     expect([await selected(), await focused()]).toEqual(['tab-library', 'tab-library']);
     await page.locator('#library').waitFor();
+    // On loopback the operator is the local admin: the admin's tabs end the list.
     await page.keyboard.press('End');
-    expect(await selected()).toBe('tab-plays');
+    expect(await selected()).toBe('tab-activity');
     await page.keyboard.press('ArrowRight');
     expect(await selected()).toBe('tab-screens');
     await page.keyboard.press('ArrowLeft');
-    expect([await selected(), await focused()]).toEqual(['tab-plays', 'tab-plays']);
+    expect([await selected(), await focused()]).toEqual(['tab-activity', 'tab-activity']);
     await page.keyboard.press('Home');
     expect(await selected()).toBe('tab-screens');
     expect(await page.locator('[role=tab][tabindex="0"]').count()).toBe(1);

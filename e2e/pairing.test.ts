@@ -68,6 +68,8 @@ describe('pairing screen and drawer, by remote keys only, in real Chromium', () 
     try {
       await slowPage.goto(player.url);
       await slowPage.getByTestId('first-run-dialog').waitFor();
+      // The dialog is drawn before its button takes the focus: Enter goes to it only then.
+      await slowPage.waitForFunction(() => document.activeElement?.textContent === 'Yes');
       await slowPage.keyboard.press('Enter');
       await slowPage.getByTestId('first-run-dialog').waitFor({ state: 'detached' });
       await slowPage.reload();

@@ -394,7 +394,7 @@ export function Users({ act }: { act: Act }) {
           Local accounts (name and password) beside single sign-on
         </label>
       )}
-      <table>
+      <table class="stack">
         <thead>
           <tr>
             <th>Name</th>
@@ -555,16 +555,18 @@ export function Activity({ object, title = 'Activity' }: { object?: string; titl
           </a>
         </form>
       )}
-      <table>
+      <table class="stack">
         <tbody>
           {entries.map((a, i) => (
             <tr key={`${a.at}-${i}`}>
-              <td>{new Date(a.at).toLocaleString()}</td>
-              <td>{a.user}</td>
-              <td>{a.address}</td>
-              <td>{a.action}</td>
-              <td>{a.object}</td>
-              <td>{a.summary}</td>
+              <td data-label="When">{new Date(a.at).toLocaleString()}</td>
+              <td data-label="Who">{a.user}</td>
+              <td data-label="From">{a.address}</td>
+              <td data-label="What">{a.action}</td>
+              <td data-label="On">{a.object}</td>
+              <td class="wrap" data-label="Change">
+                {a.summary}
+              </td>
             </tr>
           ))}
         </tbody>
