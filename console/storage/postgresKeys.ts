@@ -2,6 +2,7 @@ import type pg from 'pg';
 import { CODE_ATTEMPTS, makeCode } from './types';
 import type { ScreenKeyState, ScreenKeysStore } from './screenKeys';
 import { POSTGRES_NOW, auditInsert, numbered } from './accounts';
+import { inTransaction } from './postgresTransaction';
 import type { AuditRecord } from './accounts';
 
 const UNIQUE_VIOLATION = '23505';
@@ -83,9 +84,7 @@ export class PostgresKeys implements ScreenKeysStore {
 
   async replace(macid: string, otp: string, audit?: AuditRecord): Promise<boolean> {
     // The trail's record in the change's own transaction.
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+    return inTransaction(this.pool, async (client) => {
       const result = await client.query(
         `UPDATE screens SET key_hash = claim_key_hash, claim_key_hash = NULL, claim_otp = NULL
          WHERE macid = $1 AND claim_otp = $2 AND paired`,
@@ -96,13 +95,7 @@ export class PostgresKeys implements ScreenKeysStore {
         const { text, params } = auditInsert(POSTGRES_NOW, audit);
         await client.query(numbered(text), params);
       }
-      await client.query('COMMIT');
       return done;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 }

@@ -34,6 +34,7 @@ import type { ScreenRequestKind } from '../../src/core/wire';
 import type { ScreenCounts, ScreenState } from '../contract/api';
 import { PostgresPlays } from './postgresPlays';
 import { PostgresKeys } from './postgresKeys';
+import { inTransaction } from './postgresTransaction';
 import { SqlAccounts, auditInsert, numbered, postgresEngine } from './accounts';
 import type { AuditRecord } from './accounts';
 
@@ -150,21 +151,6 @@ export interface PostgresStoreOptions extends StoreLimits {
   /** Shown in the server's session list. */
   applicationName?: string;
   log?: (line: string) => void;
-}
-
-async function inTransaction<T>(pool: pg.Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
 }
 
 /** The trail's row, written on the client of the change's own transaction. */
