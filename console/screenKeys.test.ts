@@ -277,6 +277,13 @@ describe('registration binds a code to the key that fetched it', () => {
       paired: boolean;
     }[];
     expect(screen).toMatchObject({ name: 'kiosk', paired: true });
+    // One record in the trail, for the replacement that took place, not for the code that was wrong.
+    const trail = (await (await fetch(`${c.url}/api/audit?object=screen:kiosk`)).json()) as {
+      entries: { action: string; summary: string }[];
+    };
+    expect(trail.entries.filter((e) => e.action.endsWith('/replace'))).toEqual([
+      expect.objectContaining({ summary: 'replaced by the box showing a new code' }),
+    ]);
   });
 
   it('a screen paired before keys existed takes one at its next registration, logged once, and plays on', async () => {
