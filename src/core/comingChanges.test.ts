@@ -27,7 +27,7 @@ describe('readComingChanges', () => {
 
   it.each<[string, JsonValue | undefined]>([
     ['absent', undefined],
-    ['not an object', [1]],
+    ['not an object', [n(1)]],
     ['no envelopes', { changes: [] }],
     ['an index past the envelopes', member([['2026-06-01T11:00:00Z', n(2)]])],
     ['a fractional index', member([['2026-06-01T11:00:00Z', n(0.5)]])],
