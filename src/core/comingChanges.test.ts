@@ -35,7 +35,13 @@ describe('readComingChanges', () => {
     ['an envelope that is not an object', member([['2026-06-01T11:00:00Z', n(0)]], [[]])],
     ['an instant without its offset', member([['2026-06-01T11:00:00', n(0)]])],
     ['an instant that is no date', member([['11:00', n(0)]])],
-    ['one bad change among good ones', member([['2026-06-01T11:00:00Z', n(0)], ['soon', n(1)]])],
+    [
+      'one bad change among good ones',
+      member([
+        ['2026-06-01T11:00:00Z', n(0)],
+        ['soon', n(1)],
+      ]),
+    ],
   ])('%s: nothing is planned', (_, value) => {
     expect(readComingChanges(value)).toBeNull();
   });

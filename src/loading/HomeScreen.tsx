@@ -384,7 +384,11 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   }
 
   /** Rotation, version gate and router; an envelope the router accepts is kept for the next outage. */
-  private async decide(envelope: JsonValue, fromStore: boolean, coming: JsonValue | undefined): Promise<void> {
+  private async decide(
+    envelope: JsonValue,
+    fromStore: boolean,
+    coming: JsonValue | undefined,
+  ): Promise<void> {
     const { rotation, required } = readDecision(envelope);
     // The manifest is read alongside; its answer must be in before the versions are compared.
     await this.versionRead;
@@ -408,7 +412,8 @@ export class HomeScreenState extends ViewState implements ProbeValues {
     }
     const comingText = plan === null ? undefined : await jsonText(coming as JsonValue);
     const stored = await this.storedFor();
-    if (text !== stored?.text || comingText !== stored.comingChanges) await this.keepForOutages(text, comingText);
+    if (text !== stored?.text || comingText !== stored.comingChanges)
+      await this.keepForOutages(text, comingText);
   }
 
   /** Coming changes sent but not readable are let go whole, with a line: the screen plays as without them. */
@@ -462,7 +467,10 @@ export class HomeScreenState extends ViewState implements ProbeValues {
     }
     const coming = comingChangesOf(fresh);
     const plan = coming === undefined ? null : readComingChanges(coming);
-    await this.keepForOutages(await jsonText(fresh), plan === null ? undefined : await jsonText(coming as JsonValue));
+    await this.keepForOutages(
+      await jsonText(fresh),
+      plan === null ? undefined : await jsonText(coming as JsonValue),
+    );
   }
 
   /**

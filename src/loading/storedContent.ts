@@ -29,7 +29,8 @@ export function storedRecordText(
   comingChangesText?: string,
 ): string {
   // Kept as a string ahead of the envelope, so that a record is still read without parsing it whole.
-  const coming = comingChangesText === undefined ? '' : `,"comingChanges":${JSON.stringify(comingChangesText)}`;
+  const coming =
+    comingChangesText === undefined ? '' : `,"comingChanges":${JSON.stringify(comingChangesText)}`;
   return `{"macid":${JSON.stringify(macid)},"backend":${JSON.stringify(backend)}${coming},"envelope":${envelopeText}}`;
 }
 
@@ -59,7 +60,12 @@ function recordAsWritten(text: string): StoredEnvelope | null {
     const envelope: unknown = JSON.parse(envelopeText);
     if (typeof macid !== 'string' || typeof backend !== 'string') return null;
     if (envelope === null || typeof envelope !== 'object') return null;
-    return { macid, backend, text: envelopeText, ...(typeof coming === 'string' ? { comingChanges: coming } : {}) };
+    return {
+      macid,
+      backend,
+      text: envelopeText,
+      ...(typeof coming === 'string' ? { comingChanges: coming } : {}),
+    };
   } catch {
     return null;
   }
