@@ -50,6 +50,8 @@ describe('coming changes with the console down, in real Chromium', () => {
   });
   const breakfast = () => pairedEnvelope(backend, [image('green.png')]);
   const lunch = () => pairedEnvelope(backend, [image('blue.png')]);
+  const spot = () => pairedEnvelope(backend, [image('red.png')]);
+  const after = (seconds: number) => new Date(ELEVEN.getTime() + seconds * 1000).toISOString();
 
   /** Waits until the centre of the screen shows `colour`; the colour it last saw otherwise. */
   const colourTurns = async (colour: string) => {
@@ -76,7 +78,15 @@ describe('coming changes with the console down, in real Chromium', () => {
   it('turns to the next envelope at its instant, with no registration and no emergency picture', async () => {
     backend.envelope = {
       ...breakfast(),
-      comingChanges: { changes: [{ at: ELEVEN.toISOString(), envelope: 0 }], envelopes: [lunch()] },
+      comingChanges: {
+        changes: [
+          { at: ELEVEN.toISOString(), envelope: 0 },
+          // An interrupt of 20 s, then lunch again: each distinct envelope is sent once.
+          { at: after(20), envelope: 1 },
+          { at: after(40), envelope: 0 },
+        ],
+        envelopes: [lunch(), spot()],
+      },
     };
     await playThenStopConsole();
     const registrations = backend.registrations.length;
@@ -85,13 +95,17 @@ describe('coming changes with the console down, in real Chromium', () => {
     await page.clock.fastForward(1_000);
     await waitForLog(page, (l) => l === `Coming change at ${ELEVEN.toISOString()}`);
     expect(await colourTurns('blue')).toBe('blue');
-    const lines = await playerLog(page);
-    expect(lines.filter((l) => l === 'Navigating to screen: DisplayScreen')).toHaveLength(2);
-    expect(lines.filter((l) => l.includes('comingChanges'))).toEqual([]);
-    expect(lines).not.toContain('Route by navigatorKey: /');
+    await page.clock.fastForward(20_000);
+    expect(await colourTurns('red')).toBe('red');
+    await page.clock.fastForward(20_000);
+    expect(await colourTurns('blue')).toBe('blue');
     expect(backend.registrations.length).toBe(registrations);
     // Well past the emergency check of a start-over.
     await page.clock.fastForward(30_000);
+    const lines = await playerLog(page);
+    expect(lines.filter((l) => l === 'Navigating to screen: DisplayScreen')).toHaveLength(4);
+    expect(lines.filter((l) => l.includes('comingChanges'))).toEqual([]);
+    expect(lines).not.toContain('Route by navigatorKey: /');
     expect(await page.getByTestId('emergency').count()).toBe(0);
     expect(await emergencySeen()).toBe(false);
   });
