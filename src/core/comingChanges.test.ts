@@ -48,13 +48,14 @@ describe('readComingChanges', () => {
 });
 
 describe('decideChange', () => {
-  const plan = readComingChanges(
-    member([
-      ['2026-06-01T11:00:00Z', n(1)],
-      ['2026-06-01T13:00:00Z', n(0)],
-      ['2026-06-01T15:00:00Z', n(1)],
-    ]),
-  )!;
+  const plan =
+    readComingChanges(
+      member([
+        ['2026-06-01T11:00:00Z', n(1)],
+        ['2026-06-01T13:00:00Z', n(0)],
+        ['2026-06-01T15:00:00Z', n(1)],
+      ]),
+    ) ?? [];
   const t = (hhmmss: string) => Date.parse(`2026-06-01T${hhmmss}Z`);
 
   it.each<[string, string, string | null, string | null, string | null]>([
@@ -74,6 +75,7 @@ describe('decideChange', () => {
   });
 
   it('an empty plan decides nothing', () => {
+    expect(plan).toHaveLength(3);
     expect(decideChange([], t('12:00:00'), null)).toEqual({ due: null, nextAtMs: null });
   });
 });

@@ -8,8 +8,8 @@ const carried = new WeakMap<object, JsonValue>();
 /** Takes the coming changes out of a registration answer; an answer without them is left as it is. */
 export function takeComingChanges(envelope: JsonValue): void {
   if (!isJsonObject(envelope) || !Object.hasOwn(envelope, COMING_CHANGES_MEMBER)) return;
-  const value = envelope[COMING_CHANGES_MEMBER];
-  delete envelope[COMING_CHANGES_MEMBER];
+  const value = envelope.comingChanges;
+  delete envelope.comingChanges;
   if (value !== undefined) carried.set(envelope, value);
 }
 
