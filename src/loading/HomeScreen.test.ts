@@ -475,6 +475,133 @@ describe('HomeScreen', () => {
     expect(state.disposed).toBe(true);
   });
 
+  describe('coming changes', () => {
+    const REGISTER = `${BACKEND}/api/NewScreen/GetRegisterOtp`;
+    const registrations = () => ctx.platform.http.requests.filter((r) => r.url === REGISTER).length;
+    // Breakfast plays on the display screen, lunch on the composition screen: the page names tell them apart.
+    const breakfast = () => pairedEnvelope();
+    const lunch = () =>
+      pairedEnvelope({ data: [pairedEnvelope().data[0]], myComposition: [{ noofBox: 2 }], tag: 'lunch' });
+    const coming = (...ats: string[]) => ({
+      changes: ats.map((at, i) => ({ at, envelope: i % 2 === 0 ? 1 : 0 })),
+      envelopes: [breakfast(), lunch()],
+    });
+    // The fake clock's noon, as an instant with its offset.
+    const at = (hhmmss: string) => new Date(`2026-06-01T${hhmmss}`).toISOString();
+    const changeLines = () => ctx.lines().filter((l) => l.startsWith('Coming change at '));
+
+    beforeEach(() => vi.useFakeTimers({ now: new Date('2026-06-01T12:00:00') }));
+
+    it('at the instant the router gets the next envelope, with no registration, the channel down; the member is neither logged nor stored as content', async () => {
+      envelope = { ...breakfast(), comingChanges: coming(at('12:00:30'), at('12:01:00')) };
+      const { stack } = await load();
+      const home = stack.top;
+      expect(home?.page.name).toBe('DisplayScreen');
+      expect(ctx.lines().filter((l) => l.includes('comingChanges'))).toEqual([]);
+      const record = await readStoredRecord(ctx.platform.prefs.values.get(STORED_ENVELOPE_KEY) as string);
+      expect(JSON.parse(record?.text ?? '')).toEqual(breakfast());
+      expect(JSON.parse(record?.comingChanges ?? '')).toEqual(coming(at('12:00:30'), at('12:01:00')));
+
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(stack.top).toBe(home);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(stack.top?.page.name).toBe('CompositionScreen');
+      expect(stack.entries).toHaveLength(1);
+      expect(home?.scope.disposed).toBe(true);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(stack.top?.page.name).toBe('DisplayScreen');
+      expect(changeLines()).toEqual([
+        `Coming change at ${at('12:00:30')}`,
+        `Coming change at ${at('12:01:00')}`,
+      ]);
+      expect(registrations()).toBe(1);
+      expect(ctx.routes).toEqual([]);
+      expect(stack.entries.map((e) => e.page.name)).not.toContain('ShowEmergencyMedia');
+      expect(errors()).toEqual([]);
+    });
+
+    it('a change already past at load plays at once; of several, the latest', async () => {
+      envelope = { ...breakfast(), comingChanges: coming(at('11:00:00'), at('11:30:00'), at('11:59:00')) };
+      const { stack } = await load();
+      expect(stack.top?.page.name).toBe('CompositionScreen');
+      expect(ctx.count('Navigating to screen: DisplayScreen')).toBe(0);
+      expect(changeLines()).toEqual([`Coming change at ${at('11:59:00')}`]);
+    });
+
+    it('a clock stepped back replays nothing; one stepped forward is seen within a minute', async () => {
+      envelope = { ...breakfast(), comingChanges: coming(at('12:00:30'), at('13:00:00')) };
+      const { stack } = await load();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(changeLines()).toHaveLength(1);
+      vi.setSystemTime(new Date('2026-06-01T12:00:00'));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(changeLines()).toHaveLength(1);
+      vi.setSystemTime(new Date('2026-06-01T13:00:10'));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(changeLines()).toEqual([
+        `Coming change at ${at('12:00:30')}`,
+        `Coming change at ${at('13:00:00')}`,
+      ]);
+      expect(stack.top?.page.name).toBe('DisplayScreen');
+    });
+
+    it('a start-over ends the timer; a plan that cannot be read plays as without one', async () => {
+      envelope = { ...breakfast(), comingChanges: coming(at('12:00:30')) };
+      const { stack } = await load();
+      stack.replaceAll({ name: 'MyApp', build: () => null as never });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(stack.top?.page.name).toBe('MyApp');
+      expect(changeLines()).toEqual([]);
+
+      envelope = {
+        ...breakfast(),
+        comingChanges: { changes: [{ at: '12:00:30', envelope: 1 }], envelopes: [] },
+      };
+      const again = await load();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(again.stack.top?.page.name).toBe('DisplayScreen');
+      expect(ctx.count('Coming changes not read; playing without them')).toBe(1);
+      expect(ctx.platform.prefs.values.get(STORED_ENVELOPE_KEY)).not.toContain('comingChanges');
+    });
+
+    it('without the member: no timer, no line, and the stored record as before', async () => {
+      envelope = breakfast();
+      const timersBefore = vi.getTimerCount();
+      const scopesBefore = ctx.processScope.size;
+      await load();
+      expect(vi.getTimerCount()).toBe(timersBefore);
+      expect(ctx.processScope.size).toBe(scopesBefore);
+      expect(ctx.platform.prefs.values.get(STORED_ENVELOPE_KEY)).toBe(
+        storedRecordText(DEVICE, REGISTER, JSON.stringify(breakfast())),
+      );
+      expect(ctx.lines().filter((l) => l.toLowerCase().includes('coming'))).toEqual([]);
+    });
+
+    it('stored content with coming changes makes them while the backend stays out of reach', async () => {
+      ctx.platform.prefs.values.set(
+        STORED_ENVELOPE_KEY,
+        storedRecordText(
+          DEVICE,
+          REGISTER,
+          JSON.stringify(breakfast()),
+          JSON.stringify(coming(at('12:00:30'))),
+        ),
+      );
+      routes[REGISTER] = () => Promise.reject(new TypeError('fetch failed'));
+      const stack = new ScreenStack(root);
+      const entry = stack.push({ name: 'HomeScreen', build: () => null as never });
+      new HomeScreenState(ctx, { stack, entry }, entry.scope.child()).start();
+      await vi.advanceTimersByTimeAsync(NETWORK_CHECK_DELAY_MS + 200);
+      expect(ctx.count(STORED_CONTENT_LINE)).toBe(1);
+      expect(stack.top?.page.name).toBe('DisplayScreen');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(stack.top?.page.name).toBe('CompositionScreen');
+      // The stored content's asking goes on across the change.
+      await vi.advanceTimersByTimeAsync(STORED_POLL_FIRST_MS);
+      expect(registrations()).toBe(2);
+    });
+  });
+
   describe('stored content when the backend is out of reach', () => {
     const REGISTER = `${BACKEND}/api/NewScreen/GetRegisterOtp`;
     const registrations = () => ctx.platform.http.requests.filter((r) => r.url === REGISTER).length;

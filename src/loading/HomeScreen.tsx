@@ -34,7 +34,9 @@ import { Spinner } from '../shell/Spinner';
 import { BUILD_MANIFEST_PATH } from '../shell/assets';
 import { EMERGENCY_BASE64_KEY, EMERGENCY_LINK_KEY, STORED_ENVELOPE_KEY } from '../platform/prefKeys';
 import { landingPage, updatePage, emergencyPage } from './pages';
-import { navigateToScreen } from './RouteNavigator';
+import { playWithComingChanges } from './comingChanges';
+import { readComingChanges } from '../core/comingChanges';
+import { comingChangesOf } from '../services/comingChanges';
 import { chooseScreen } from '../core/router';
 import { pollWhileStored, readStoredRecord, storedRecordText } from './storedContent';
 import type { StoredEnvelope } from './storedContent';
@@ -183,8 +185,8 @@ export class HomeScreenState extends ViewState implements ProbeValues {
     }
   }
 
-  /** The stored envelope's text when it was given to this device by this backend; null otherwise. */
-  private async storedFor(): Promise<string | null> {
+  /** The stored envelope when it was given to this device by this backend; null otherwise. */
+  private async storedFor(): Promise<StoredEnvelope | null> {
     const stored = await this.storedRead;
     if (stored === null || stored.macid !== this.macId) return null;
     let backend: string;
@@ -193,7 +195,7 @@ export class HomeScreenState extends ViewState implements ProbeValues {
     } catch {
       return null;
     }
-    return stored.backend === backend ? stored.text : null;
+    return stored.backend === backend ? stored : null;
   }
 
   async _initAndroidId(): Promise<void> {
@@ -306,7 +308,7 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       }
       this.fetchFirstPicture(envelope);
       await this.saveEmergencyMedia(readString(readObject(envelope, 'myEmergencyMedia'), 'assetFolderPath'));
-      await this.decide(envelope, false);
+      await this.decide(envelope, false, comingChangesOf(envelope));
     } catch (error) {
       this.log(errorLine(error));
       this.outcome = backendUnreachable(error) ? 'unreachable' : 'ended';
@@ -362,11 +364,12 @@ export class HomeScreenState extends ViewState implements ProbeValues {
     const stored = await this.storedFor();
     if (stored === null || !this.shown) return;
     try {
-      const envelope = parseJson(stored);
+      const envelope = parseJson(stored.text);
       this.envelope = envelope;
       this.log(STORED_CONTENT_LINE);
       this.ctx.channel.send(statusReport(this.ctx.channel.sessionId, this.macId));
-      await this.decide(envelope, true);
+      const coming = stored.comingChanges === undefined ? undefined : parseJson(stored.comingChanges);
+      await this.decide(envelope, true, coming);
     } catch (error) {
       this.log(errorLine(error));
       if (!this.shown) return;
@@ -381,7 +384,11 @@ export class HomeScreenState extends ViewState implements ProbeValues {
   }
 
   /** Rotation, version gate and router; an envelope the router accepts is kept for the next outage. */
-  private async decide(envelope: JsonValue, fromStore: boolean): Promise<void> {
+  private async decide(
+    envelope: JsonValue,
+    fromStore: boolean,
+    coming: JsonValue | undefined,
+  ): Promise<void> {
     const { rotation, required } = readDecision(envelope);
     // The manifest is read alongside; its answer must be in before the versions are compared.
     await this.versionRead;
@@ -392,20 +399,36 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       return;
     }
     if (!this.shown) return;
-    const entry = navigateToScreen(this.ctx, this.place, envelope, this.latitude, this.longitude, rotation);
+    const plan = this.planOf(coming);
+    const route = { envelope, rotation, latitude: this.latitude, longitude: this.longitude };
+    const { scope } = playWithComingChanges(this.ctx, this.place, route, plan);
     const text = await jsonText(envelope);
     if (fromStore) {
-      if (entry.scope.disposed) return;
+      if (scope.disposed) return;
       this.storedPlaying = true;
-      this.pollForFreshContent(entry.scope, text);
-      if (!this.ctx.channel.connected) this.startOverOnNextConnection(entry.scope);
-    } else if (text !== (await this.storedFor())) await this.keepForOutages(text);
+      this.pollForFreshContent(scope, text);
+      if (!this.ctx.channel.connected) this.startOverOnNextConnection(scope);
+      return;
+    }
+    const comingText = plan === null ? undefined : await jsonText(coming as JsonValue);
+    const stored = await this.storedFor();
+    if (text !== stored?.text || comingText !== stored.comingChanges)
+      await this.keepForOutages(text, comingText);
+  }
+
+  /** Coming changes sent but not readable are let go whole, with a line: the screen plays as without them. */
+  private planOf(coming: JsonValue | undefined) {
+    if (coming === undefined) return null;
+    const plan = readComingChanges(coming);
+    if (plan === null) this.log('Coming changes not read; playing without them');
+    return plan;
   }
 
   /** `text` null forgets it. A store that refuses it costs the next outage its content, not this load its screen. */
-  private async keepForOutages(text: string | null): Promise<void> {
+  private async keepForOutages(text: string | null, comingText?: string): Promise<void> {
     try {
-      const record = text === null ? '' : storedRecordText(this.macId, this.registrationUrl(), text);
+      const record =
+        text === null ? '' : storedRecordText(this.macId, this.registrationUrl(), text, comingText);
       await this.ctx.platform.prefs.setString(STORED_ENVELOPE_KEY, record);
     } catch (error) {
       this.log(`Stored content not updated: ${describeError(error)}`);
@@ -442,7 +465,12 @@ export class HomeScreenState extends ViewState implements ProbeValues {
       // What would not play is left to the fresh load to refuse, with its line.
       return;
     }
-    await this.keepForOutages(await jsonText(fresh));
+    const coming = comingChangesOf(fresh);
+    const plan = coming === undefined ? null : readComingChanges(coming);
+    await this.keepForOutages(
+      await jsonText(fresh),
+      plan === null ? undefined : await jsonText(coming as JsonValue),
+    );
   }
 
   /**

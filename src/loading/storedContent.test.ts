@@ -28,6 +28,22 @@ describe('readStoredRecord', () => {
     expect(await readStoredRecord(record)).toEqual({ macid: 'dev "1"', backend: 'http://b.test/r', text });
   });
 
+  const COMING = '{"changes":[{"at":"2026-06-01T11:00:00+02:00","envelope":0}],"envelopes":[{"data":[1.0]}]}';
+  it.each([
+    ['as written', storedRecordText('d', 'b', ENVELOPE, COMING)],
+    [
+      'read whole',
+      `{"envelope":${ENVELOPE},"comingChanges":${JSON.stringify(COMING)},"macid":"d","backend":"b"}`,
+    ],
+  ])('with coming changes %s: both come back as their text', async (_kind, record) => {
+    expect(await readStoredRecord(record)).toEqual({
+      macid: 'd',
+      backend: 'b',
+      text: ENVELOPE,
+      comingChanges: COMING,
+    });
+  });
+
   it.each([
     ['an empty value', ''],
     ['a cut record', storedRecordText('d', 'b', ENVELOPE).slice(0, -5)],

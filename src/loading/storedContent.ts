@@ -18,14 +18,25 @@ export interface StoredEnvelope {
   readonly backend: string;
   /** The envelope's JSON text, numbers as spelled. */
   readonly text: string;
+  /** The coming changes that came with it, as JSON text; absent when none came. */
+  readonly comingChanges?: string;
 }
 
-export function storedRecordText(macid: string, backend: string, envelopeText: string): string {
-  return `{"macid":${JSON.stringify(macid)},"backend":${JSON.stringify(backend)},"envelope":${envelopeText}}`;
+export function storedRecordText(
+  macid: string,
+  backend: string,
+  envelopeText: string,
+  comingChangesText?: string,
+): string {
+  // Kept as a string ahead of the envelope, so that a record is still read without parsing it whole.
+  const coming =
+    comingChangesText === undefined ? '' : `,"comingChanges":${JSON.stringify(comingChangesText)}`;
+  return `{"macid":${JSON.stringify(macid)},"backend":${JSON.stringify(backend)}${coming},"envelope":${envelopeText}}`;
 }
 
-/** How `storedRecordText` begins: the two names as JSON strings, then the envelope's own text. */
-const RECORD_HEAD = /^\{"macid":("(?:[^"\\]|\\.)*"),"backend":("(?:[^"\\]|\\.)*"),"envelope":/;
+/** How `storedRecordText` begins: the names (and any coming changes) as JSON strings, then the envelope's own text. */
+const RECORD_HEAD =
+  /^\{"macid":("(?:[^"\\]|\\.)*"),"backend":("(?:[^"\\]|\\.)*")(?:,"comingChanges":("(?:[^"\\]|\\.)*"))?,"envelope":/;
 
 /** The stored record, or null for none, an empty value, or one that does not read as a record. */
 export async function readStoredRecord(text: string | undefined): Promise<StoredEnvelope | null> {
@@ -45,10 +56,16 @@ function recordAsWritten(text: string): StoredEnvelope | null {
   try {
     const macid: unknown = JSON.parse(head[1] as string);
     const backend: unknown = JSON.parse(head[2] as string);
+    const coming: unknown = head[3] === undefined ? undefined : JSON.parse(head[3]);
     const envelope: unknown = JSON.parse(envelopeText);
     if (typeof macid !== 'string' || typeof backend !== 'string') return null;
     if (envelope === null || typeof envelope !== 'object') return null;
-    return { macid, backend, text: envelopeText };
+    return {
+      macid,
+      backend,
+      text: envelopeText,
+      ...(typeof coming === 'string' ? { comingChanges: coming } : {}),
+    };
   } catch {
     return null;
   }
@@ -59,10 +76,12 @@ async function readWholeRecord(text: string): Promise<StoredEnvelope | null> {
     const record = parseJson(text);
     const envelope = member(record, 'envelope');
     if (envelope === undefined || envelope === null || typeof envelope !== 'object') return null;
+    const coming = member(record, 'comingChanges');
     return {
       macid: readString(record, 'macid'),
       backend: readString(record, 'backend'),
       text: await jsonText(envelope),
+      ...(typeof coming === 'string' ? { comingChanges: coming } : {}),
     };
   } catch {
     return null;

@@ -3,6 +3,7 @@ import { AppException } from '../core/errors';
 import { isJsonObject } from '../core/json';
 import type { JsonValue } from '../core/json';
 import { SCREEN_KEY_HEADER, SCREEN_KEY_MEMBER } from '../core/wire';
+import { takeComingChanges } from './comingChanges';
 import type { HttpClient } from '../platform/ports';
 import type { Scope } from '../shell/scope';
 import { parseJson } from './json';
@@ -68,7 +69,8 @@ export class RemoteService {
   /**
    * `signal` ends the request early; without one it lasts as long as the platform lets it. With `credentials`,
    * a key is sent in a header (the body stays as it is), and a key in the answer is handed over and taken out
-   * of the envelope, so that it is neither logged nor stored with the content.
+   * of the envelope, so that it is neither logged nor stored with the content; so are the coming changes, kept
+   * beside it (`comingChangesOf`).
    */
   async getResponse(
     probes: ProbeValues,
@@ -101,6 +103,7 @@ export class RemoteService {
       delete envelope.screenKey;
       if (typeof key === 'string' && key.length > 0) credentials?.issued(key);
     }
+    takeComingChanges(envelope);
     return envelope;
   }
 }
