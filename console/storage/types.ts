@@ -5,6 +5,7 @@ import type { PlaysStore } from './plays';
 import type { ScreenCounts, ScreenState } from '../contract/api';
 import type { ScreenKeysStore } from './screenKeys';
 import type { AccountsStore, AuditRecord } from './accounts';
+import { todaysChoice } from '../contract/schedules';
 
 export interface Screen {
   macid: string;
@@ -277,12 +278,8 @@ export type Showing =
   | { source: 'own' };
 
 /** Its own reference first; else the content of its tag assigned last; else its own content. */
-export function showing(screen: Pick<Screen, 'contentRef' | 'tags'>, assignments: TagAssignment[]): Showing {
-  if (screen.contentRef !== null) return { source: 'screen', contentId: screen.contentRef };
-  let best: TagAssignment | undefined;
-  for (const a of assignments) if (screen.tags.includes(a.tag) && (!best || a.seq > best.seq)) best = a;
-  return best ? { source: 'tag', contentId: best.contentId, tag: best.tag } : { source: 'own' };
-}
+export const showing = (screen: Pick<Screen, 'contentRef' | 'tags'>, assignments: TagAssignment[]): Showing =>
+  todaysChoice(screen, assignments);
 
 export const parseTags = (text: string | null): string[] => {
   try {
