@@ -6,6 +6,7 @@ import type { ScreenCounts, ScreenState } from '../contract/api';
 import type { ScreenKeysStore } from './screenKeys';
 import type { AccountsStore, AuditRecord } from './accounts';
 import { todaysChoice } from '../contract/schedules';
+import type { Schedule, ScheduleSpec } from '../contract/schedules';
 
 export interface Screen {
   macid: string;
@@ -19,6 +20,8 @@ export interface Screen {
   /** The named content this screen shows before any of its tags' contents. */
   contentRef: number | null;
   tags: string[];
+  /** An IANA zone its schedules are read in; null: the console's own. */
+  timeZone: string | null;
 }
 
 export type MediaKind = 'image' | 'video' | 'pdf';
@@ -212,7 +215,16 @@ export interface ConsoleStore {
     name: string | null,
     tags: string[] | null,
     audit?: AuditRecord,
+    timeZone?: string | null,
   ): Promise<boolean>;
+  /** In the order they were made. */
+  listSchedules(): Promise<Schedule[]>;
+  getSchedule(id: number): Promise<Schedule | undefined>;
+  /** The record names the schedule made. */
+  createSchedule(spec: ScheduleSpec, audit?: AuditRecord): Promise<Schedule>;
+  /** A save makes it the schedule saved last. */
+  updateSchedule(id: number, spec: ScheduleSpec, audit?: AuditRecord): Promise<Schedule | undefined>;
+  deleteSchedule(id: number, audit?: AuditRecord): Promise<boolean>;
   /** Gives the tag a content (it becomes the last assigned), or takes it away with null. */
   assignTag(tag: string, contentId: number | null, audit?: AuditRecord): Promise<void>;
   tagAssignments(): Promise<TagAssignment[]>;
@@ -280,6 +292,12 @@ export type Showing =
 /** Its own reference first; else the content of its tag assigned last; else its own content. */
 export const showing = (screen: Pick<Screen, 'contentRef' | 'tags'>, assignments: TagAssignment[]): Showing =>
   todaysChoice(screen, assignments);
+
+export const scheduleOf = (row: { id: number | string; seq: number | string; spec: string }): Schedule => ({
+  ...(JSON.parse(row.spec) as ScheduleSpec),
+  id: Number(row.id),
+  seq: Number(row.seq),
+});
 
 export const parseTags = (text: string | null): string[] => {
   try {
