@@ -25,6 +25,7 @@ import { standInRoutes } from './routes/standIns';
 import { pageRoutes } from './routes/page';
 import { importDemoMedia, mediaRoutes } from './routes/media';
 import { contentRoutes } from './routes/contents';
+import { scheduleRoutes } from './routes/schedules';
 
 export const MEDIA_MAX_FILE_BYTES = 200 * 1024 ** 2;
 export const MEDIA_MAX_TOTAL_BYTES = 20 * 1024 ** 3;
@@ -204,6 +205,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     weatherRoutes(app, context);
     await mediaRoutes(app, context);
     contentRoutes(app, context);
+    scheduleRoutes(app, context);
     await importDemoMedia(store, context.library.incomingDir).catch((error: unknown) =>
       log(`console error: the demo's media did not go into the library: ${String(error)}`),
     );
