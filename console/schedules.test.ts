@@ -1,7 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { io } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { sampleContent } from './routes/sampleContent';
 import { consolesForTests, postJson as post } from '../e2e/support/consoles';
 import type { AuditPage, ScheduleView, Screen, Timeline } from './contract/api';
+import {
+  COMING_CHANGES_MEMBER,
+  PLAY_PAUSE_EVENT,
+  REGISTER_PATH,
+  SCREEN_CONNECTED_EVENT,
+  TV_STATUS_EVENT,
+} from '../src/core/wire';
+import type { ComingChanges } from '../src/core/wire';
 
 const consoles = consolesForTests('lvsch-');
 
@@ -168,5 +178,132 @@ describe('schedules through the operator API', () => {
     ])
       expect((await call(url, 'GET', `/api/screens/tv/timeline?${query}`)).status).toBe(400);
     expect((await call(url, 'GET', '/api/screens/nobody/timeline')).status).toBe(404);
+  });
+});
+
+const sockets: Socket[] = [];
+afterEach(() => {
+  for (const s of sockets.splice(0)) s.disconnect();
+});
+
+/** Paired screens on the control channel: their keys, and the reloads each heard, in order. */
+async function pairScreens(url: string, macids: string[]) {
+  const keys = new Map<string, string>();
+  const heard = new Map<string, string[]>();
+  for (const macid of macids) {
+    const { otp, screenKey } = (await (await post(`${url}${REGISTER_PATH}`, { macid })).json()) as {
+      otp: string;
+      screenKey: string;
+    };
+    keys.set(macid, screenKey);
+    heard.set(macid, []);
+    const socket = io(url, { transports: ['websocket'], auth: { screenKey } });
+    sockets.push(socket);
+    await new Promise((r) => socket.on('connect', () => r(null)));
+    socket.on(SCREEN_CONNECTED_EVENT, () => heard.get(macid)?.push('reload'));
+    socket.on(PLAY_PAUSE_EVENT, () => heard.get(macid)?.push('pause'));
+    await post(`${url}/api/screens/pair`, { otp, name: macid });
+    socket.emit(TV_STATUS_EVENT, { macId: macid });
+    // The pairing is the first thing each hears.
+    await expect.poll(() => heard.get(macid)?.length).toBe(1);
+    heard.set(macid, []);
+  }
+  const answer = async (macid: string) =>
+    (await post(`${url}${REGISTER_PATH}`, { macid }, { 'X-Screen-Key': keys.get(macid) ?? '' })).text();
+  return { heard, answer };
+}
+
+/** HH:MM in UTC, `minutes` from now. */
+const utcClock = (minutes: number) => new Date(Date.now() + minutes * 60_000).toISOString().slice(11, 16);
+
+describe('schedules reach the screens', () => {
+  it('answers a screen without a schedule exactly as before; one with a schedule, what plays and its coming week', async () => {
+    const { url } = await cafe();
+    const { answer } = await pairScreens(url, ['plain', 'sched']);
+    for (const macid of ['plain', 'sched'])
+      await call(url, 'PUT', `/api/screens/${macid}`, {
+        tags: macid === 'sched' ? ['cafe'] : [],
+        timeZone: 'UTC',
+      });
+    const before = await answer('plain');
+    const beforeScheduled = await answer('sched');
+    expect(beforeScheduled).not.toContain(COMING_CHANGES_MEMBER);
+    // Playing now, for two hours, every day: a content of its own, so that a change is a change.
+    const lunch = await call(url, 'POST', '/api/contents', {
+      name: 'Lunch',
+      content: { ...sampleContent(url), myEmergencyMedia: { assetFolderPath: `${url}/media/lunch.jpg` } },
+    });
+    const contentId = (lunch.body as { id: number }).id;
+    const made = await call(url, 'POST', '/api/schedules', {
+      name: 'Now',
+      contentId,
+      tags: ['cafe'],
+      from: utcClock(-60),
+      to: utcClock(60),
+    });
+    expect(made.status).toBe(200);
+    expect(await answer('plain')).toBe(before);
+
+    const askedAt = Date.now();
+    const text = await answer('sched');
+    const body = JSON.parse(text) as Record<string, unknown> & { [COMING_CHANGES_MEMBER]: ComingChanges };
+    const { [COMING_CHANGES_MEMBER]: coming, ...envelope } = body;
+    const stored = ((await call(url, 'GET', `/api/contents/${contentId}`)).body as { content: unknown })
+      .content;
+    expect(envelope).toEqual(stored);
+    const own = JSON.parse(beforeScheduled) as unknown;
+    // Each distinct envelope once: the screen's own and the scheduled one, by turns, in time order.
+    expect(coming.envelopes).toHaveLength(2);
+    expect(coming.envelopes.map((e) => (JSON.stringify(e) === JSON.stringify(own) ? 'own' : e))).toEqual([
+      'own',
+      stored,
+    ]);
+    const ats = coming.changes.map((c) => Date.parse(c.at));
+    expect(ats[0]).toBeGreaterThan(askedAt);
+    expect(ats[0]).toBeLessThanOrEqual(askedAt + 61 * 60_000);
+    expect(ats).toEqual([...ats].sort((a, b) => a - b));
+    expect(coming.changes.map((c) => c.envelope)).toEqual(coming.changes.map((_, i) => i % 2));
+    expect(coming.changes.length).toBeGreaterThanOrEqual(13);
+    expect(ats.at(-1)).toBeLessThan(askedAt + 7 * 86_400_000);
+    expect(coming.changes[0]?.at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:00\+00:00$/);
+  });
+
+  it('reloads exactly the screens whose coming week a saved or deleted schedule changes', async () => {
+    const { url, contentId } = await cafe();
+    const { heard } = await pairScreens(url, ['tagged', 'named', 'other']);
+    await call(url, 'PUT', '/api/screens/tagged', { tags: ['cafe'] });
+    await call(url, 'PUT', '/api/screens/named', { tags: ['bar'] });
+    const changes = async (work: () => Promise<unknown>) => {
+      for (const list of heard.values()) list.splice(0);
+      await work();
+      // A pause sent after the change comes after the change's reloads: count those before it.
+      const seen: Record<string, number> = {};
+      for (const [macid, list] of heard) {
+        await post(`${url}/api/screens/${macid}/play`, { play: false });
+        await expect.poll(() => list.includes('pause')).toBe(true);
+        seen[macid] = list.indexOf('pause');
+      }
+      return seen;
+    };
+    const tomorrow = { name: 'T', contentId, tags: ['cafe'], screens: ['named'], from: '03:00', to: '04:00' };
+    let id = 0;
+    const make = async () => {
+      const made = await call(url, 'POST', '/api/schedules', { ...tomorrow, startDate: '2999-01-01' });
+      id = (made.body as ScheduleView).id;
+    };
+    expect(await changes(make)).toEqual({ tagged: 0, named: 0, other: 0 });
+    expect(
+      await changes(() => call(url, 'PUT', `/api/schedules/${id}`, { ...tomorrow, startDate: undefined })),
+    ).toEqual({ tagged: 1, named: 1, other: 0 });
+    expect(
+      await changes(() =>
+        call(url, 'PUT', `/api/schedules/${id}`, { ...tomorrow, screens: [], startDate: undefined }),
+      ),
+    ).toEqual({ tagged: 0, named: 1, other: 0 });
+    expect(await changes(() => call(url, 'DELETE', `/api/schedules/${id}`))).toEqual({
+      tagged: 1,
+      named: 0,
+      other: 0,
+    });
   });
 });

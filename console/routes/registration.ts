@@ -6,6 +6,7 @@ import { keyHash, newScreenKey, sameHash } from '../storage/screenKeys';
 import type { Screen } from '../storage/types';
 import type { RouteContext } from './context';
 import { envelopeFor } from './library/showing';
+import { EMPTY_ENVELOPE, scheduledAnswer } from './library/scheduled';
 
 /** The answer's text with the new key as one more member. */
 const withKey = (text: string, key: string | null) =>
@@ -49,7 +50,10 @@ export function registrationRoutes(
           return reply
             .type('application/json; charset=utf-8')
             .send(withKey(JSON.stringify({ data: [], otp: code === undefined ? shown.otp : code }), key));
-        const text = (await envelopeFor(store, shown)) ?? JSON.stringify({ data: [], otp: null });
+        const text =
+          (await scheduledAnswer(store, shown, Date.now())) ??
+          (await envelopeFor(store, shown)) ??
+          EMPTY_ENVELOPE;
         return reply.type('application/json; charset=utf-8').send(withKey(text, key));
       };
       if (keys && sameHash(presented, keys.keyHash)) return send(screen, null);

@@ -1,23 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import { WEEKDAYS, timeline, windowProblem } from '../contract/schedules';
-import type { Schedule, ScheduleSpec, TagChoice } from '../contract/schedules';
+import { WEEKDAYS, appliesTo, windowProblem } from '../contract/schedules';
+import type { Schedule, ScheduleSpec } from '../contract/schedules';
 import { DAY_MS, isoInZone } from '../contract/zonedTime';
 import type { ScheduleBody, ScheduleView, Timeline } from '../contract/api';
 import { HttpError } from '../http/errors';
 import { auditOf } from '../http/security';
-import type { ConsoleStore, Screen } from '../storage/types';
+import type { Screen } from '../storage/types';
 import type { RouteContext } from './context';
 import { operatorRoute } from './operatorRoute';
 import { idParam, macIdParam, pairedScreen } from './params';
-import { Resolver } from './library/showing';
+import { COMING_MS, loadFacts, screenTimeline, zoneOf } from './library/scheduled';
 import { shownText } from '../contract/text';
 
 const NAME_MAX = 100;
 const TIMELINE_MAX_MS = 31 * DAY_MS;
-
-/** The zone a screen's schedules are read in: its own, else the console's. */
-export const zoneOf = (screen: Pick<Screen, 'timeZone'>): string =>
-  screen.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 const scheduleBody = {
   type: 'object',
@@ -84,16 +80,6 @@ const summaryOf = (s: ScheduleSpec) =>
     s.tags.join(', ') || '(none)'
   }`;
 
-/** Schedules whose content is still there, and each tag's content, as the rule reads them. */
-export async function scheduleFacts(store: ConsoleStore, resolver: Resolver) {
-  const [schedules, assignments] = await Promise.all([store.listSchedules(), store.tagAssignments()]);
-  const live = (id: number) => resolver.content(id) !== undefined;
-  return {
-    schedules: schedules.filter((s) => live(s.contentId)),
-    choices: assignments.filter((a) => live(a.contentId)) as TagChoice[],
-  };
-}
-
 function instantParam(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined) return fallback;
   const at = Date.parse(text);
@@ -102,16 +88,52 @@ function instantParam(text: string | undefined, fallback: number, name: string):
 }
 
 /** Schedules, and what a screen shows when. */
-export function scheduleRoutes(app: FastifyInstance, { store }: RouteContext): void {
+export function scheduleRoutes(app: FastifyInstance, { store, delivery }: RouteContext): void {
   async function contentThere(id: number) {
     if (!(await store.getContent(id))) throw new HttpError(404, 'no content with this id');
+  }
+
+  /**
+   * Runs `change` of a schedule that applied to the screens `before` matches and applies to those `after`
+   * matches, then reloads exactly the screens whose coming week it changed.
+   */
+  async function changing<T>(
+    before: Schedule | undefined,
+    after: ScheduleSpec | undefined,
+    change: () => Promise<T>,
+  ) {
+    const nowMs = Date.now();
+    const touched = (screen: Screen) =>
+      (before !== undefined && appliesTo(before, screen)) ||
+      (after !== undefined && appliesTo(after, screen));
+    const week = async () => {
+      const screens = (await store.list()).filter((s) => s.paired && touched(s));
+      const facts = await loadFacts(store);
+      const weeks = await Promise.all(
+        screens.map(async (s) =>
+          JSON.stringify(await screenTimeline(store, s, facts, nowMs, nowMs + COMING_MS)),
+        ),
+      );
+      return new Map(screens.map((s, i) => [s.macid, weeks[i]]));
+    };
+    const was = await week();
+    const result = await change();
+    const now = await week();
+    delivery.screensChanged();
+    await Promise.all(
+      [...now].filter(([macid, w]) => was.get(macid) !== w).map(([macid]) => delivery.notify(macid)),
+    );
+    return result;
   }
 
   operatorRoute(app, 'GET /api/schedules', undefined, async () => (await store.listSchedules()).map(viewOf));
   operatorRoute(app, 'POST /api/schedules', { body: scheduleBody }, async (req) => {
     const spec = specOf(req.body);
     await contentThere(spec.contentId);
-    return viewOf(await store.createSchedule(spec, auditOf(req, '', `made ${summaryOf(spec)}`)));
+    const made = await changing(undefined, spec, () =>
+      store.createSchedule(spec, auditOf(req, '', `made ${summaryOf(spec)}`)),
+    );
+    return viewOf(made);
   });
   operatorRoute(app, 'GET /api/schedules/:id', { params: idParam }, async (req) => {
     const found = await store.getSchedule(Number(req.params.id));
@@ -122,18 +144,23 @@ export function scheduleRoutes(app: FastifyInstance, { store }: RouteContext): v
     const id = Number(req.params.id);
     const spec = specOf(req.body);
     await contentThere(spec.contentId);
-    const saved = await store.updateSchedule(
-      id,
-      spec,
-      auditOf(req, `schedule:${id}`, `saved ${summaryOf(spec)}`),
+    const before = await store.getSchedule(id);
+    if (!before) throw new HttpError(404, 'no schedule with this id');
+    const saved = await changing(before, spec, () =>
+      store.updateSchedule(id, spec, auditOf(req, `schedule:${id}`, `saved ${summaryOf(spec)}`)),
     );
     if (!saved) throw new HttpError(404, 'no schedule with this id');
     return viewOf(saved);
   });
   operatorRoute(app, 'DELETE /api/schedules/:id', { params: idParam }, async (req) => {
     const id = Number(req.params.id);
-    if (!(await store.deleteSchedule(id, auditOf(req, `schedule:${id}`, 'deleted'))))
-      throw new HttpError(404, 'no schedule with this id');
+    const before = await store.getSchedule(id);
+    const gone =
+      before !== undefined &&
+      (await changing(before, undefined, () =>
+        store.deleteSchedule(id, auditOf(req, `schedule:${id}`, 'deleted')),
+      ));
+    if (!gone) throw new HttpError(404, 'no schedule with this id');
     return { ok: true };
   });
   operatorRoute(
@@ -147,19 +174,16 @@ export function scheduleRoutes(app: FastifyInstance, { store }: RouteContext): v
       const to = instantParam(query.to, from + 7 * DAY_MS, 'to');
       if (!(to > from && to - from <= TIMELINE_MAX_MS))
         throw new HttpError(400, 'to must come after from, at most 31 days on');
-      const resolver = await Resolver.load(store);
-      const { schedules, choices } = await scheduleFacts(store, resolver);
+      const facts = await loadFacts(store);
       const timeZone = zoneOf(screen);
-      const contentRef =
-        screen.contentRef !== null && resolver.content(screen.contentRef) ? screen.contentRef : null;
-      const slots = timeline({ ...screen, timeZone, contentRef }, schedules, choices, from, to);
+      const slots = await screenTimeline(store, screen, facts, from, to);
       return {
         timeZone,
         slots: slots.map((s) => ({
           from: isoInZone(timeZone, s.from),
           to: isoInZone(timeZone, s.to),
           contentId: s.contentId,
-          contentName: s.contentId === null ? null : (resolver.content(s.contentId)?.name ?? null),
+          contentName: s.contentId === null ? null : (facts.contents.get(s.contentId)?.name ?? null),
           source: s.source,
           scheduleId: s.scheduleId,
         })),

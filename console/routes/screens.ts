@@ -12,7 +12,7 @@ import { sampleContent } from './sampleContent';
 import { Resolver } from './library/showing';
 import { macIdParam, pairedScreen as paired } from './params';
 import { shownText } from '../contract/text';
-import { zoneOf } from './schedules';
+import { zoneOf } from './library/scheduled';
 
 interface ListQuery {
   limit?: string;
