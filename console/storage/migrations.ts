@@ -21,8 +21,13 @@ const SCREEN_KEYS = `ALTER TABLE screens ADD COLUMN key_hash TEXT;
       CREATE UNIQUE INDEX screens_claim_otp ON screens (claim_otp);
       CREATE UNIQUE INDEX screens_claim_key ON screens (claim_key_hash)`;
 
-/** Version 12: each screen's time zone (null: the console's), and schedules, their window as JSON text. */
-const SCHEDULES = `ALTER TABLE screens ADD COLUMN time_zone TEXT;`;
+/**
+ * Version 12: each screen's time zone (null: the console's) and how far ahead it was last told its changes;
+ * schedules, their window as JSON text; and leases, one console process's turn at a job.
+ */
+const SCHEDULES = `ALTER TABLE screens ADD COLUMN time_zone TEXT;
+      ALTER TABLE screens ADD COLUMN changes_until BIGINT;
+      CREATE TABLE console_leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, until_ms BIGINT NOT NULL, mark BIGINT);`;
 
 export const MIGRATIONS: readonly Migration[] = [
   {

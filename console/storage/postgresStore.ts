@@ -49,13 +49,15 @@ interface Row {
   content_ref: string | null;
   tags: string;
   time_zone?: string | null;
+  changes_until?: string | null;
   returned: boolean;
   online?: boolean;
   seq?: string;
 }
 
 // Named, not *: a prepared statement must not change its columns under a schema step of another process.
-const SCREEN_COLUMNS = 'macid, name, otp, paired, content, last_seen, content_ref, tags, time_zone, returned';
+const SCREEN_COLUMNS =
+  'macid, name, otp, paired, content, last_seen, content_ref, tags, time_zone, changes_until, returned';
 
 const screen = (row: Row): Screen => ({
   macid: row.macid,
@@ -67,6 +69,8 @@ const screen = (row: Row): Screen => ({
   contentRef: row.content_ref === null ? null : Number(row.content_ref),
   tags: parseTags(row.tags),
   timeZone: row.time_zone ?? null,
+  changesUntilMs:
+    row.changes_until === null || row.changes_until === undefined ? null : Number(row.changes_until),
 });
 
 interface ScheduleRow {
@@ -703,6 +707,30 @@ export class PostgresStore implements ConsoleStore {
       (db) => db.query('DELETE FROM schedules WHERE id = $1', [id]),
     );
     return (result.rowCount ?? 0) > 0;
+  }
+
+  async setChangesUntil(macid: string, untilMs: number): Promise<void> {
+    await this.pool.query('UPDATE screens SET changes_until = $2 WHERE macid = $1', [macid, untilMs]);
+  }
+
+  async takeLease(name: string, holder: string, forMs: number) {
+    const { rows } = await this.pool.query<{ now_ms: string; mark: string | null }>(
+      `INSERT INTO console_leases (name, holder, until_ms) VALUES ($1, $2, ${NOW} + $3)
+       ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until_ms = excluded.until_ms
+       WHERE console_leases.holder = excluded.holder OR console_leases.until_ms < ${NOW}
+       RETURNING ${NOW} AS now_ms, mark`,
+      [name, holder, forMs],
+    );
+    const row = rows[0];
+    return row ? { nowMs: Number(row.now_ms), mark: row.mark === null ? null : Number(row.mark) } : null;
+  }
+
+  async markLease(name: string, holder: string, mark: number): Promise<void> {
+    await this.pool.query('UPDATE console_leases SET mark = $1 WHERE name = $2 AND holder = $3', [
+      mark,
+      name,
+      holder,
+    ]);
   }
 
   async contentsHolding(needle: string) {

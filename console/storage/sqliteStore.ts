@@ -48,6 +48,7 @@ interface Row {
   content_ref: number | null;
   tags: string;
   time_zone: string | null;
+  changes_until?: number | null;
   returned: number;
   online?: number;
   seq?: number;
@@ -63,6 +64,7 @@ const screen = (row: Row): Screen => ({
   contentRef: row.content_ref,
   tags: parseTags(row.tags),
   timeZone: row.time_zone ?? null,
+  changesUntilMs: row.changes_until ?? null,
 });
 
 interface ScheduleRow {
@@ -285,6 +287,16 @@ export class SqliteStore implements ConsoleStore {
         'UPDATE schedules SET seq = (SELECT COALESCE(MAX(seq), 0) + 1 FROM schedules), spec = ? WHERE id = ? RETURNING *',
       ),
       deleteSchedule: db.prepare<[number]>('DELETE FROM schedules WHERE id = ?'),
+      setChangesUntil: db.prepare<[number, string]>('UPDATE screens SET changes_until = ? WHERE macid = ?'),
+      takeLease: db.prepare<[string, string, number], { now_ms: number; mark: number | null }>(
+        `INSERT INTO console_leases (name, holder, until_ms) VALUES (?, ?, ${NOW} + ?)
+         ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until_ms = excluded.until_ms
+         WHERE console_leases.holder = excluded.holder OR console_leases.until_ms < ${NOW}
+         RETURNING ${NOW} AS now_ms, mark`,
+      ),
+      markLease: db.prepare<[number, string, string]>(
+        'UPDATE console_leases SET mark = ? WHERE name = ? AND holder = ?',
+      ),
       // REPLACE makes a new row, so a tag assigned again is the last assigned.
       assignTag: db.prepare<[string, number]>('REPLACE INTO tag_contents (tag, content_id) VALUES (?, ?)'),
       unassignTag: db.prepare<[string]>('DELETE FROM tag_contents WHERE tag = ?'),
@@ -686,6 +698,19 @@ export class SqliteStore implements ConsoleStore {
 
   async deleteSchedule(id: number, audit?: AuditRecord): Promise<boolean> {
     return this.audited(audit, Boolean, () => this.statements.deleteSchedule.run(id).changes > 0);
+  }
+
+  async setChangesUntil(macid: string, untilMs: number): Promise<void> {
+    this.statements.setChangesUntil.run(untilMs, macid);
+  }
+
+  async takeLease(name: string, holder: string, forMs: number) {
+    const row = this.statements.takeLease.get(name, holder, forMs);
+    return row ? { nowMs: row.now_ms, mark: row.mark } : null;
+  }
+
+  async markLease(name: string, holder: string, mark: number): Promise<void> {
+    this.statements.markLease.run(mark, name, holder);
   }
 
   async assignTag(tag: string, contentId: number | null, audit?: AuditRecord): Promise<void> {

@@ -109,6 +109,7 @@ describe.each(backends)('$name store', (backend) => {
       contentRef: null,
       tags: [],
       timeZone: null,
+      changesUntilMs: null,
     });
     expect(await later.get('nobody')).toBeUndefined();
   });
@@ -319,6 +320,24 @@ describe.each(backends)('$name store', (backend) => {
     await store.setScreenMeta('tv', 'Hall', null);
     expect(await store.get('tv')).toMatchObject({ name: 'Hall', timeZone: 'Asia/Kolkata' });
     expect((await store.list())[0]?.timeZone).toBe('Asia/Kolkata');
+    await store.setChangesUntil('tv', 1_900_000_000_000);
+    expect((await store.get('tv'))?.changesUntilMs).toBe(1_900_000_000_000);
+  });
+
+  it('gives a lease to one holder at a time, by the store clock, with the mark its last holder left', async () => {
+    const { store, again } = await backend.fresh();
+    const other = await again();
+    const first = await store.takeLease('boundaries', 'a', 60_000);
+    expect(first).toEqual({ nowMs: expect.any(Number), mark: null });
+    expect(Math.abs((first?.nowMs ?? 0) - Date.now())).toBeLessThan(60_000);
+    expect(await other.takeLease('boundaries', 'b', 60_000)).toBeNull();
+    await other.markLease('boundaries', 'b', 5);
+    await store.markLease('boundaries', 'a', 7);
+    expect(await store.takeLease('boundaries', 'a', -1)).toMatchObject({ mark: 7 });
+    // Lapsed: the next taker carries on from the mark.
+    expect(await other.takeLease('boundaries', 'b', 60_000)).toMatchObject({ mark: 7 });
+    expect(await store.takeLease('boundaries', 'a', 60_000)).toBeNull();
+    expect(await store.takeLease('other-job', 'a', 60_000)).toMatchObject({ mark: null });
   });
 
   it('keeps the last command of each kind for a screen and gives it once', async () => {
@@ -465,10 +484,12 @@ describe('schema steps', () => {
         .map((table) => `DROP TABLE ${table};`)
         .join(' ');
       const undo = {
-        SQLite: `DROP TABLE schedules; ALTER TABLE screens DROP COLUMN time_zone; ${keys}; ${later} DROP TABLE console_set_up; DROP INDEX screens_unpaired_evict;
+        SQLite: `DROP TABLE schedules; DROP TABLE console_leases; ALTER TABLE screens DROP COLUMN time_zone;
+          ALTER TABLE screens DROP COLUMN changes_until; ${keys}; ${later} DROP TABLE console_set_up; DROP INDEX screens_unpaired_evict;
           DROP INDEX screens_by_paired; DROP INDEX plays_zone_end; ALTER TABLE screens DROP COLUMN returned;
           PRAGMA user_version = 6`,
-        PostgreSQL: `DROP TABLE schedules; DROP SEQUENCE schedule_saves; ALTER TABLE screens DROP COLUMN time_zone;
+        PostgreSQL: `DROP TABLE schedules; DROP SEQUENCE schedule_saves; DROP TABLE console_leases;
+          ALTER TABLE screens DROP COLUMN time_zone; ALTER TABLE screens DROP COLUMN changes_until;
           ${keys}; ${later} DROP TABLE console_set_up; ALTER TABLE screens DROP COLUMN returned CASCADE;
           DROP INDEX IF EXISTS screens_by_paired; DROP INDEX IF EXISTS plays_zone_end;
           DELETE FROM console_schema WHERE version >= 7`,

@@ -22,6 +22,8 @@ export interface Screen {
   tags: string[];
   /** An IANA zone its schedules are read in; null: the console's own. */
   timeZone: string | null;
+  /** The instant up to which its last answer told it its coming changes; null: never told. */
+  changesUntilMs: number | null;
 }
 
 export type MediaKind = 'image' | 'video' | 'pdf';
@@ -225,6 +227,19 @@ export interface ConsoleStore {
   /** A save makes it the schedule saved last. */
   updateSchedule(id: number, spec: ScheduleSpec, audit?: AuditRecord): Promise<Schedule | undefined>;
   deleteSchedule(id: number, audit?: AuditRecord): Promise<boolean>;
+  /** The screen was told its coming changes up to this instant. */
+  setChangesUntil(macid: string, untilMs: number): Promise<void>;
+  /**
+   * Takes the lease `name` for `forMs` by the store's clock when it is free, expired or `holder`'s already:
+   * then the store's now and the mark its holder left (null at first); null while another holds it.
+   */
+  takeLease(
+    name: string,
+    holder: string,
+    forMs: number,
+  ): Promise<{ nowMs: number; mark: number | null } | null>;
+  /** What the holder has done so far, for whoever holds the lease next. */
+  markLease(name: string, holder: string, mark: number): Promise<void>;
   /** Gives the tag a content (it becomes the last assigned), or takes it away with null. */
   assignTag(tag: string, contentId: number | null, audit?: AuditRecord): Promise<void>;
   tagAssignments(): Promise<TagAssignment[]>;
