@@ -306,4 +306,35 @@ describe('schedules reach the screens', () => {
       other: 0,
     });
   });
+
+  it('delivers a boundary to a screen that does not hold it, and leaves it to one that does', async () => {
+    const { url } = await cafe();
+    const { heard, answer } = await pairScreens(url, ['holds', 'old']);
+    for (const macid of ['holds', 'old'])
+      await call(url, 'PUT', `/api/screens/${macid}`, { tags: ['cafe'], timeZone: 'UTC' });
+    const lunch = await call(url, 'POST', '/api/contents', {
+      name: 'Lunch',
+      content: { ...sampleContent(url), myEmergencyMedia: { assetFolderPath: `${url}/media/lunch.jpg` } },
+    });
+    const at = new Date(Math.ceil((Date.now() + 4000) / 1000) * 1000);
+    const wall = at.toISOString().slice(0, 19).replace(/[-:]/g, '');
+    const made = await call(url, 'POST', '/api/schedules', {
+      name: 'Soon',
+      contentId: (lunch.body as { id: number }).id,
+      tags: ['cafe'],
+      rrule: `DTSTART:${wall}\nRRULE:FREQ=DAILY;COUNT=1`,
+      lengthMinutes: 1,
+    });
+    expect(made.status).toBe(200);
+    // The save changed both screens' week: both reload; only one comes back for what it now holds.
+    await expect.poll(() => [heard.get('holds')?.length, heard.get('old')?.length]).toEqual([1, 1]);
+    const told = JSON.parse(await answer('holds')) as { [COMING_CHANGES_MEMBER]: ComingChanges };
+    expect(told[COMING_CHANGES_MEMBER].changes[0]?.at).toBe(at.toISOString().replace('.000Z', '+00:00'));
+    // At the instant, the one that holds nothing is told; the other was not.
+    await expect.poll(() => heard.get('old')?.length, { timeout: 15_000 }).toBe(2);
+    expect(Date.now()).toBeGreaterThanOrEqual(at.getTime());
+    await post(`${url}/api/screens/holds/play`, { play: false });
+    await expect.poll(() => heard.get('holds')?.at(-1)).toBe('pause');
+    expect(heard.get('holds')).toEqual(['reload', 'pause']);
+  }, 30_000);
 });

@@ -1,7 +1,10 @@
-import { rrulestr } from 'rrule';
+import * as rruleModule from 'rrule';
 import { DAY_MS, MINUTE_MS, instantOf, wallOf } from './zonedTime';
 
 /** What plays when: one rule for the console and the page. Time is always an argument. */
+
+// Node loads the package's CommonJS build, its members under `default`; a bundler takes its ES build.
+const { rrulestr } = (rruleModule as { default?: typeof rruleModule }).default ?? rruleModule;
 
 export const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
 export type Weekday = (typeof WEEKDAYS)[number];

@@ -88,7 +88,8 @@ function instantParam(text: string | undefined, fallback: number, name: string):
 }
 
 /** Schedules, and what a screen shows when. */
-export function scheduleRoutes(app: FastifyInstance, { store, delivery }: RouteContext): void {
+export function scheduleRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { store, delivery } = context;
   async function contentThere(id: number) {
     if (!(await store.getContent(id))) throw new HttpError(404, 'no content with this id');
   }
@@ -119,6 +120,7 @@ export function scheduleRoutes(app: FastifyInstance, { store, delivery }: RouteC
     const was = await week();
     const result = await change();
     const now = await week();
+    context.schedulesChanged?.();
     delivery.screensChanged();
     await Promise.all(
       [...now].filter(([macid, w]) => was.get(macid) !== w).map(([macid]) => delivery.notify(macid)),
