@@ -104,6 +104,9 @@ describe('schedules through the operator API', () => {
     });
     expect(saved.body).toMatchObject({ id: view.id, name: 'Christmas', days: null, priority: 10 });
     expect((await call(url, 'GET', `/api/schedules/${view.id}`)).body).toEqual(saved.body);
+    // A content a schedule gives is not deleted from under it.
+    const refused = await call(url, 'DELETE', `/api/contents/${contentId}`);
+    expect([refused.status, (refused.body as { schedules: number[] }).schedules]).toEqual([409, [view.id]]);
     expect((await call(url, 'PUT', '/api/schedules/999', { name: 'x', contentId })).status).toBe(404);
     expect((await call(url, 'DELETE', `/api/schedules/${view.id}`)).status).toBe(200);
     expect((await call(url, 'GET', `/api/schedules/${view.id}`)).status).toBe(404);

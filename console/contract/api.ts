@@ -121,6 +121,8 @@ export interface InUse {
   contents?: string[];
   screens?: string[];
   tags?: string[];
+  /** The schedules that give it. */
+  schedules?: number[];
 }
 
 export interface TagInfo {
@@ -395,7 +397,7 @@ export interface OperatorApi {
   'GET /api/contents/:id': Call<IdParams, NoBody, NamedContent>;
   /** Every screen showing it is told to reload. */
   'PUT /api/contents/:id': Call<IdParams, NamedContentBody, NamedContent>;
-  /** 409 (`InUse`) while a screen or a tag has it. */
+  /** 409 (`InUse`) while a screen, a tag or a schedule has it. */
   'DELETE /api/contents/:id': Call<IdParams, EmptyBody, Ok>;
   'PUT /api/screens/:macid/content-ref': Call<ScreenParams, { contentId: number | null }, Ok>;
   /** Members left out keep their stored values. */

@@ -155,8 +155,9 @@ export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteCo
     const used = summary(c, screens, resolver);
     const referring = screens.filter((s) => s.contentRef === id).map((s) => s.macid);
     const holders = [...new Set([...used.screens, ...referring])];
-    if (holders.length > 0 || used.tags.length > 0)
-      throw new HttpError(409, `${c.name} is in use`, { screens: holders, tags: used.tags });
+    const schedules = (await store.listSchedules()).filter((s) => s.contentId === id).map((s) => s.id);
+    if (holders.length > 0 || used.tags.length > 0 || schedules.length > 0)
+      throw new HttpError(409, `${c.name} is in use`, { screens: holders, tags: used.tags, schedules });
     await store.deleteContent(id, auditOf(req, `content:${id}`, `deleted ${JSON.stringify(c.name)}`));
     return { ok: true };
   });
