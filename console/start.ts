@@ -25,6 +25,8 @@ import { standInRoutes } from './routes/standIns';
 import { pageRoutes } from './routes/page';
 import { importDemoMedia, mediaRoutes } from './routes/media';
 import { contentRoutes } from './routes/contents';
+import { scheduleRoutes } from './routes/schedules';
+import { deliverBoundaries } from './boundaries';
 
 export const MEDIA_MAX_FILE_BYTES = 200 * 1024 ** 2;
 export const MEDIA_MAX_TOTAL_BYTES = 20 * 1024 ** 3;
@@ -32,6 +34,8 @@ import { keepPlaysFor, playsRoutes } from './routes/plays';
 
 export interface ConsoleOptions {
   port?: number;
+  /** How often the schedule boundary job looks at the least (15 s). */
+  boundaryTickMs?: number;
   host?: string;
   dataDir: string;
   /** The player's origin, the only one given CORS. */
@@ -125,10 +129,12 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   const connections = new Set<Socket>();
   let channel: Channel | undefined;
   let stopPruning: (() => void) | undefined;
+  let boundaries: ReturnType<typeof deliverBoundaries> | undefined;
   let auditTimer: ReturnType<typeof setInterval> | undefined;
   /** Closes what is open so far, newest first; a crash cuts the connections and says no goodbye. */
   const stop = async (crash: boolean) => {
     stopPruning?.();
+    boundaries?.close();
     clearInterval(auditTimer);
     const closeServer = async () => {
       if (crash) for (const socket of connections) socket.destroy();
@@ -204,6 +210,10 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     weatherRoutes(app, context);
     await mediaRoutes(app, context);
     contentRoutes(app, context);
+    scheduleRoutes(app, context);
+    const job = deliverBoundaries(store, opened, log, options.boundaryTickMs);
+    boundaries = job;
+    context.schedulesChanged = () => job.poke();
     await importDemoMedia(store, context.library.incomingDir).catch((error: unknown) =>
       log(`console error: the demo's media did not go into the library: ${String(error)}`),
     );

@@ -3,6 +3,8 @@
  * path, what it takes and what it answers. Errors answer `{error}` with their status.
  */
 
+import type { ScheduleSpec, Source, Weekday } from './schedules';
+
 /** A screen as the operator's list shows it. */
 export interface Screen {
   macid: string;
@@ -17,6 +19,8 @@ export interface Screen {
   showing: Showing;
   /** What it last said it shows; null before it said anything. */
   nowPlaying: NowPlaying | null;
+  /** The zone its schedules are read in: its own, else the console's. */
+  timeZone: string;
 }
 
 /** A filter of the list: paired or not, or online or not (paired or not). */
@@ -117,6 +121,8 @@ export interface InUse {
   contents?: string[];
   screens?: string[];
   tags?: string[];
+  /** The schedules that give it. */
+  schedules?: number[];
 }
 
 export interface TagInfo {
@@ -192,6 +198,47 @@ export const SCREEN_LOG_PUSH = 'operator:log';
 export interface ScreenMeta {
   name?: string;
   tags?: string[];
+  /** An IANA zone its schedules are read in (400 for one the console does not know). */
+  timeZone?: string;
+}
+
+/** A schedule as the operator writes it; the members left out are open (every day, all day, no end). */
+export interface ScheduleBody {
+  name: string;
+  contentId: number;
+  screens?: string[];
+  tags?: string[];
+  days?: Weekday[];
+  /** HH:MM; a `to` at or before `from` ends the next day; `24:00` is the end of the day. */
+  from?: string;
+  to?: string;
+  /** YYYY-MM-DD, in each screen's zone, both ends included. */
+  startDate?: string;
+  endDate?: string;
+  /** An RFC 5545 recurrence rule in place of days and hours, each occurrence `lengthMinutes` long. */
+  rrule?: string;
+  lengthMinutes?: number;
+  /** The larger wins; 0 unless given. */
+  priority?: number;
+  /** Its content for `forSeconds` every `everyMinutes` inside the window, over whatever plays then. */
+  interrupt?: { everyMinutes: number; forSeconds: number };
+}
+/** As stored: every member, null where open. */
+export type ScheduleView = ScheduleSpec & { id: number };
+
+/** What a screen shows from one instant to the next (ISO 8601 with the screen's offset), and why. */
+export interface TimelineSlot {
+  from: string;
+  to: string;
+  /** null for the screen's own content. */
+  contentId: number | null;
+  contentName: string | null;
+  source: Source;
+  scheduleId: number | null;
+}
+export interface Timeline {
+  timeZone: string;
+  slots: TimelineSlot[];
 }
 
 /** What a 400 about a content adds to its `error`: where the refused field is (keys and indexes from the top). */
@@ -350,12 +397,21 @@ export interface OperatorApi {
   'GET /api/contents/:id': Call<IdParams, NoBody, NamedContent>;
   /** Every screen showing it is told to reload. */
   'PUT /api/contents/:id': Call<IdParams, NamedContentBody, NamedContent>;
-  /** 409 (`InUse`) while a screen or a tag has it. */
+  /** 409 (`InUse`) while a screen, a tag or a schedule has it. */
   'DELETE /api/contents/:id': Call<IdParams, EmptyBody, Ok>;
   'PUT /api/screens/:macid/content-ref': Call<ScreenParams, { contentId: number | null }, Ok>;
   /** Members left out keep their stored values. */
   'PUT /api/screens/:macid': Call<ScreenParams, ScreenMeta, Ok>;
   'GET /api/tags': Call<NoParams, NoBody, TagInfo[]>;
+  /** 400 with a message for a window that cannot be read; 404 for a content that is not there. */
+  'POST /api/schedules': Call<NoParams, ScheduleBody, ScheduleView>;
+  'GET /api/schedules': Call<NoParams, NoBody, ScheduleView[]>;
+  'GET /api/schedules/:id': Call<IdParams, NoBody, ScheduleView>;
+  /** The whole schedule again; it becomes the one saved last. */
+  'PUT /api/schedules/:id': Call<IdParams, ScheduleBody, ScheduleView>;
+  'DELETE /api/schedules/:id': Call<IdParams, EmptyBody, Ok>;
+  /** Query: `from`, `to` (ISO 8601; now and 7 days on unless given; at most 31 days). */
+  'GET /api/screens/:macid/timeline': Call<ScreenParams, NoBody, Timeline>;
   'PUT /api/tags/:tag/content': Call<{ tag: string }, { contentId: number | null }, Ok>;
   'GET /api/weather': Call<NoParams, NoBody, Weather>;
   'POST /api/weather': Call<NoParams, Weather, Ok>;
@@ -449,6 +505,12 @@ export const OPERATOR_ROLES: Record<OperatorCall | FileCall, Role> = {
   'PUT /api/screens/:macid/content-ref': 'editor',
   'PUT /api/screens/:macid': 'editor',
   'GET /api/tags': 'viewer',
+  'POST /api/schedules': 'editor',
+  'GET /api/schedules': 'viewer',
+  'GET /api/schedules/:id': 'viewer',
+  'PUT /api/schedules/:id': 'editor',
+  'DELETE /api/schedules/:id': 'editor',
+  'GET /api/screens/:macid/timeline': 'viewer',
   'PUT /api/tags/:tag/content': 'editor',
   'GET /api/weather': 'viewer',
   // The weather stand-in is a console setting.

@@ -9,6 +9,7 @@ import { operatorRoute } from './operatorRoute';
 import { Resolver } from './library/showing';
 import { idParam, macIdParam, pairedScreen } from './params';
 import { shownText } from '../contract/text';
+import { isTimeZone } from '../contract/zonedTime';
 
 const NAME_MAX = 100;
 const TAG_MAX = 50;
@@ -154,8 +155,9 @@ export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteCo
     const used = summary(c, screens, resolver);
     const referring = screens.filter((s) => s.contentRef === id).map((s) => s.macid);
     const holders = [...new Set([...used.screens, ...referring])];
-    if (holders.length > 0 || used.tags.length > 0)
-      throw new HttpError(409, `${c.name} is in use`, { screens: holders, tags: used.tags });
+    const schedules = (await store.listSchedules()).filter((s) => s.contentId === id).map((s) => s.id);
+    if (holders.length > 0 || used.tags.length > 0 || schedules.length > 0)
+      throw new HttpError(409, `${c.name} is in use`, { screens: holders, tags: used.tags, schedules });
     await store.deleteContent(id, auditOf(req, `content:${id}`, `deleted ${JSON.stringify(c.name)}`));
     return { ok: true };
   });
@@ -187,6 +189,7 @@ export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteCo
         properties: {
           name: { type: 'string', maxLength: NAME_MAX },
           tags: { type: 'array', items: { type: 'string' }, maxItems: 100 },
+          timeZone: { type: 'string', minLength: 1, maxLength: 100 },
         },
         additionalProperties: false,
       },
@@ -196,14 +199,25 @@ export function contentRoutes(app: FastifyInstance, { store, delivery }: RouteCo
       // Only what the body names changes, in one write: a save of the tags alone keeps the name.
       const name = req.body.name === undefined ? null : shownText(req.body.name).trim();
       const tags = req.body.tags ? cleanTags(req.body.tags) : null;
+      const asked = req.body.timeZone;
+      if (asked !== undefined && !isTimeZone(asked))
+        throw new HttpError(
+          400,
+          `unknown time zone ${JSON.stringify(asked)}: give an IANA name such as Europe/Berlin`,
+        );
+      // Kept as the operator spelled it: ICU would rename some (Asia/Kolkata → Asia/Calcutta).
+      const timeZone = asked === undefined ? null : asked;
       const changed = [
         name !== null &&
           name !== screen.name &&
           `name ${JSON.stringify(screen.name)} → ${JSON.stringify(name)}`,
         tags && `tags ${tags.join(', ') || '(none)'}`,
+        timeZone !== null && timeZone !== screen.timeZone && `time zone ${timeZone}`,
       ].filter(Boolean);
       const record = auditOf(req, `screen:${screen.macid}`, changed.join('; ') || 'nothing changed');
-      await changing(async () => void (await store.setScreenMeta(screen.macid, name, tags, record)));
+      await changing(
+        async () => void (await store.setScreenMeta(screen.macid, name, tags, record, timeZone)),
+      );
       return { ok: true };
     },
   );

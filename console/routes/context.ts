@@ -26,6 +26,8 @@ export interface RouteContext {
   readonly playsLimit: number;
   /** The console's log. */
   readonly log: (line: string) => void;
+  /** The schedules changed: the boundary job looks again. */
+  schedulesChanged?(): void;
   /** Where the console's own links point for this request. */
   linkBase(req: FastifyRequest): string;
 }

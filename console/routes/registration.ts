@@ -6,6 +6,7 @@ import { keyHash, newScreenKey, sameHash } from '../storage/screenKeys';
 import type { Screen } from '../storage/types';
 import type { RouteContext } from './context';
 import { envelopeFor } from './library/showing';
+import { COMING_MS, EMPTY_ENVELOPE, scheduledAnswer } from './library/scheduled';
 
 /** The answer's text with the new key as one more member. */
 const withKey = (text: string, key: string | null) =>
@@ -49,7 +50,11 @@ export function registrationRoutes(
           return reply
             .type('application/json; charset=utf-8')
             .send(withKey(JSON.stringify({ data: [], otp: code === undefined ? shown.otp : code }), key));
-        const text = (await envelopeFor(store, shown)) ?? JSON.stringify({ data: [], otp: null });
+        const nowMs = Date.now();
+        const scheduled = await scheduledAnswer(store, shown, nowMs);
+        // Told its week: the boundary job leaves these changes to the screen.
+        if (scheduled !== null) await store.setChangesUntil(shown.macid, nowMs + COMING_MS);
+        const text = scheduled ?? (await envelopeFor(store, shown)) ?? EMPTY_ENVELOPE;
         return reply.type('application/json; charset=utf-8').send(withKey(text, key));
       };
       if (keys && sameHash(presented, keys.keyHash)) return send(screen, null);

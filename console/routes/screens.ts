@@ -12,6 +12,7 @@ import { sampleContent } from './sampleContent';
 import { Resolver } from './library/showing';
 import { macIdParam, pairedScreen as paired } from './params';
 import { shownText } from '../contract/text';
+import { zoneOf } from './library/scheduled';
 
 interface ListQuery {
   limit?: string;
@@ -69,6 +70,7 @@ export function screenRoutes(app: FastifyInstance, { store, delivery, linkBase }
         contentRef: s.contentRef,
         showing: resolver.showing(s),
         nowPlaying: said ? nowPlayingView(JSON.parse(said.report) as NowPlayingReport, said.sentMs) : null,
+        timeZone: zoneOf(s),
       };
     });
   });

@@ -21,6 +21,14 @@ const SCREEN_KEYS = `ALTER TABLE screens ADD COLUMN key_hash TEXT;
       CREATE UNIQUE INDEX screens_claim_otp ON screens (claim_otp);
       CREATE UNIQUE INDEX screens_claim_key ON screens (claim_key_hash)`;
 
+/**
+ * Version 12: each screen's time zone (null: the console's) and how far ahead it was last told its changes;
+ * schedules, their window as JSON text; and leases, one console process's turn at a job.
+ */
+const SCHEDULES = `ALTER TABLE screens ADD COLUMN time_zone TEXT;
+      ALTER TABLE screens ADD COLUMN changes_until BIGINT;
+      CREATE TABLE console_leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, until_ms BIGINT NOT NULL, mark BIGINT);`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -348,6 +356,19 @@ export const MIGRATIONS: readonly Migration[] = [
       );
       CREATE INDEX audit_at ON audit (at, id);
       CREATE TABLE console_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+  },
+  {
+    version: 12,
+    // `seq` grows with every save: at equal priority the schedule saved last wins.
+    sqlite: `${SCHEDULES}
+      CREATE TABLE schedules (id INTEGER PRIMARY KEY AUTOINCREMENT, seq INTEGER NOT NULL, spec TEXT NOT NULL)`,
+    postgres: `${SCHEDULES}
+      CREATE SEQUENCE schedule_saves;
+      CREATE TABLE schedules (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        seq BIGINT NOT NULL DEFAULT nextval('schedule_saves'),
+        spec TEXT NOT NULL
+      )`,
   },
 ];
 

@@ -10,6 +10,7 @@ import {
   likePattern,
   makeCode,
   parseTags,
+  scheduleOf,
   trimEvery,
 } from './types';
 import type {
@@ -32,6 +33,7 @@ import type {
 } from './types';
 import type { ScreenRequestKind } from '../../src/core/wire';
 import type { ScreenCounts, ScreenState } from '../contract/api';
+import type { Schedule, ScheduleSpec } from '../contract/schedules';
 import { PostgresPlays } from './postgresPlays';
 import { PostgresKeys } from './postgresKeys';
 import { inTransaction } from './postgresTransaction';
@@ -47,13 +49,16 @@ interface Row {
   last_seen: string | null; // BIGINT arrives as text
   content_ref: string | null;
   tags: string;
+  time_zone?: string | null;
+  changes_until?: string | null;
   returned: boolean;
   online?: boolean;
   seq?: string;
 }
 
 // Named, not *: a prepared statement must not change its columns under a schema step of another process.
-const SCREEN_COLUMNS = 'macid, name, otp, paired, content, last_seen, content_ref, tags, returned';
+const SCREEN_COLUMNS =
+  'macid, name, otp, paired, content, last_seen, content_ref, tags, time_zone, changes_until, returned';
 
 const screen = (row: Row): Screen => ({
   macid: row.macid,
@@ -64,7 +69,16 @@ const screen = (row: Row): Screen => ({
   lastSeenMs: row.last_seen === null ? null : Number(row.last_seen),
   contentRef: row.content_ref === null ? null : Number(row.content_ref),
   tags: parseTags(row.tags),
+  timeZone: row.time_zone ?? null,
+  changesUntilMs:
+    row.changes_until === null || row.changes_until === undefined ? null : Number(row.changes_until),
 });
+
+interface ScheduleRow {
+  id: string;
+  seq: string;
+  spec: string;
+}
 
 interface MediaRow {
   id: string;
@@ -634,6 +648,77 @@ export class PostgresStore implements ConsoleStore {
     return (result.rowCount ?? 0) > 0;
   }
 
+  async listSchedules(): Promise<Schedule[]> {
+    const { rows } = await this.pool.query<ScheduleRow>('SELECT id, seq, spec FROM schedules ORDER BY id');
+    return rows.map(scheduleOf);
+  }
+
+  async getSchedule(id: number): Promise<Schedule | undefined> {
+    const { rows } = await this.pool.query<ScheduleRow>('SELECT id, seq, spec FROM schedules WHERE id = $1', [
+      id,
+    ]);
+    return rows[0] && scheduleOf(rows[0]);
+  }
+
+  async createSchedule(spec: ScheduleSpec, audit?: AuditRecord): Promise<Schedule> {
+    const { rows } = await this.audited(
+      audit &&
+        ((r: pg.QueryResult<ScheduleRow>) => ({ ...audit, object: `schedule:${String(r.rows[0]?.id)}` })),
+      () => true,
+      (db) =>
+        db.query<ScheduleRow>('INSERT INTO schedules (spec) VALUES ($1) RETURNING id, seq, spec', [
+          JSON.stringify(spec),
+        ]),
+    );
+    return scheduleOf(rows[0] as ScheduleRow);
+  }
+
+  async updateSchedule(id: number, spec: ScheduleSpec, audit?: AuditRecord): Promise<Schedule | undefined> {
+    const { rows } = await this.audited(
+      audit,
+      (r: pg.QueryResult<ScheduleRow>) => r.rows.length > 0,
+      (db) =>
+        db.query<ScheduleRow>(
+          `UPDATE schedules SET seq = nextval('schedule_saves'), spec = $2 WHERE id = $1 RETURNING id, seq, spec`,
+          [id, JSON.stringify(spec)],
+        ),
+    );
+    return rows[0] && scheduleOf(rows[0]);
+  }
+
+  async deleteSchedule(id: number, audit?: AuditRecord): Promise<boolean> {
+    const result = await this.audited(
+      audit,
+      (r: Result) => (r.rowCount ?? 0) > 0,
+      (db) => db.query('DELETE FROM schedules WHERE id = $1', [id]),
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async setChangesUntil(macid: string, untilMs: number): Promise<void> {
+    await this.pool.query('UPDATE screens SET changes_until = $2 WHERE macid = $1', [macid, untilMs]);
+  }
+
+  async takeLease(name: string, holder: string, forMs: number) {
+    const { rows } = await this.pool.query<{ now_ms: string; mark: string | null }>(
+      `INSERT INTO console_leases (name, holder, until_ms) VALUES ($1, $2, ${NOW} + $3)
+       ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until_ms = excluded.until_ms
+       WHERE console_leases.holder = excluded.holder OR console_leases.until_ms < ${NOW}
+       RETURNING ${NOW} AS now_ms, mark`,
+      [name, holder, forMs],
+    );
+    const row = rows[0];
+    return row ? { nowMs: Number(row.now_ms), mark: row.mark === null ? null : Number(row.mark) } : null;
+  }
+
+  async markLease(name: string, holder: string, mark: number): Promise<void> {
+    await this.pool.query('UPDATE console_leases SET mark = $1 WHERE name = $2 AND holder = $3', [
+      mark,
+      name,
+      holder,
+    ]);
+  }
+
   async contentsHolding(needle: string) {
     const pattern = likePattern(needle);
     const contents = await this.pool.query<ContentRow>(
@@ -661,16 +746,17 @@ export class PostgresStore implements ConsoleStore {
     name: string | null,
     tags: string[] | null,
     audit?: AuditRecord,
+    timeZone: string | null = null,
   ): Promise<boolean> {
     const result = await this.audited(
       audit,
       (r: Result) => (r.rowCount ?? 0) > 0,
       (db) =>
-        db.query('UPDATE screens SET name = COALESCE($2, name), tags = COALESCE($3, tags) WHERE macid = $1', [
-          macid,
-          name,
-          tags === null ? null : JSON.stringify(tags),
-        ]),
+        db.query(
+          `UPDATE screens SET name = COALESCE($2, name), tags = COALESCE($3, tags), time_zone = COALESCE($4, time_zone)
+           WHERE macid = $1`,
+          [macid, name, tags === null ? null : JSON.stringify(tags), timeZone],
+        ),
     );
     return (result.rowCount ?? 0) > 0;
   }

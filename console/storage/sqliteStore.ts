@@ -9,6 +9,7 @@ import {
   likePattern,
   makeCode,
   parseTags,
+  scheduleOf,
   trimEvery,
 } from './types';
 import type {
@@ -31,6 +32,7 @@ import type {
 } from './types';
 import type { ScreenRequestKind } from '../../src/core/wire';
 import type { ScreenCounts, ScreenState } from '../contract/api';
+import type { Schedule, ScheduleSpec } from '../contract/schedules';
 import { SqlitePlays } from './sqlitePlays';
 import { SqliteKeys } from './sqliteKeys';
 import { SqlAccounts, auditInsert, sqliteEngine } from './accounts';
@@ -45,6 +47,8 @@ interface Row {
   last_seen: number | null;
   content_ref: number | null;
   tags: string;
+  time_zone: string | null;
+  changes_until?: number | null;
   returned: number;
   online?: number;
   seq?: number;
@@ -59,7 +63,15 @@ const screen = (row: Row): Screen => ({
   lastSeenMs: row.last_seen,
   contentRef: row.content_ref,
   tags: parseTags(row.tags),
+  timeZone: row.time_zone ?? null,
+  changesUntilMs: row.changes_until ?? null,
 });
+
+interface ScheduleRow {
+  id: number;
+  seq: number;
+  spec: string;
+}
 
 interface MediaRow {
   id: number;
@@ -263,8 +275,27 @@ export class SqliteStore implements ConsoleStore {
       setContentRef: db.prepare<[number | null, string]>(
         'UPDATE screens SET content_ref = ? WHERE macid = ?',
       ),
-      setScreenMeta: db.prepare<[string | null, string | null, string]>(
-        'UPDATE screens SET name = COALESCE(?, name), tags = COALESCE(?, tags) WHERE macid = ?',
+      setScreenMeta: db.prepare<[string | null, string | null, string | null, string]>(
+        'UPDATE screens SET name = COALESCE(?, name), tags = COALESCE(?, tags), time_zone = COALESCE(?, time_zone) WHERE macid = ?',
+      ),
+      listSchedules: db.prepare<[], ScheduleRow>('SELECT * FROM schedules ORDER BY id'),
+      getSchedule: db.prepare<[number], ScheduleRow>('SELECT * FROM schedules WHERE id = ?'),
+      createSchedule: db.prepare<[string], ScheduleRow>(
+        'INSERT INTO schedules (seq, spec) VALUES ((SELECT COALESCE(MAX(seq), 0) + 1 FROM schedules), ?) RETURNING *',
+      ),
+      updateSchedule: db.prepare<[string, number], ScheduleRow>(
+        'UPDATE schedules SET seq = (SELECT COALESCE(MAX(seq), 0) + 1 FROM schedules), spec = ? WHERE id = ? RETURNING *',
+      ),
+      deleteSchedule: db.prepare<[number]>('DELETE FROM schedules WHERE id = ?'),
+      setChangesUntil: db.prepare<[number, string]>('UPDATE screens SET changes_until = ? WHERE macid = ?'),
+      takeLease: db.prepare<[string, string, number], { now_ms: number; mark: number | null }>(
+        `INSERT INTO console_leases (name, holder, until_ms) VALUES (?, ?, ${NOW} + ?)
+         ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until_ms = excluded.until_ms
+         WHERE console_leases.holder = excluded.holder OR console_leases.until_ms < ${NOW}
+         RETURNING ${NOW} AS now_ms, mark`,
+      ),
+      markLease: db.prepare<[number, string, string]>(
+        'UPDATE console_leases SET mark = ? WHERE name = ? AND holder = ?',
       ),
       // REPLACE makes a new row, so a tag assigned again is the last assigned.
       assignTag: db.prepare<[string, number]>('REPLACE INTO tag_contents (tag, content_id) VALUES (?, ?)'),
@@ -630,13 +661,56 @@ export class SqliteStore implements ConsoleStore {
     name: string | null,
     tags: string[] | null,
     audit?: AuditRecord,
+    timeZone: string | null = null,
   ): Promise<boolean> {
     const tagsText = tags === null ? null : JSON.stringify(tags);
     return this.audited(
       audit,
       Boolean,
-      () => this.statements.setScreenMeta.run(name, tagsText, macid).changes > 0,
+      () => this.statements.setScreenMeta.run(name, tagsText, timeZone, macid).changes > 0,
     );
+  }
+
+  async listSchedules(): Promise<Schedule[]> {
+    return this.statements.listSchedules.all().map(scheduleOf);
+  }
+
+  async getSchedule(id: number): Promise<Schedule | undefined> {
+    const row = this.statements.getSchedule.get(id);
+    return row && scheduleOf(row);
+  }
+
+  async createSchedule(spec: ScheduleSpec, audit?: AuditRecord): Promise<Schedule> {
+    const row = this.audited(
+      audit && ((made: ScheduleRow | undefined) => ({ ...audit, object: `schedule:${made?.id}` })),
+      Boolean,
+      () => this.statements.createSchedule.get(JSON.stringify(spec)),
+    );
+    return scheduleOf(row as ScheduleRow);
+  }
+
+  async updateSchedule(id: number, spec: ScheduleSpec, audit?: AuditRecord): Promise<Schedule | undefined> {
+    const row = this.audited(audit, Boolean, () =>
+      this.statements.updateSchedule.get(JSON.stringify(spec), id),
+    );
+    return row && scheduleOf(row);
+  }
+
+  async deleteSchedule(id: number, audit?: AuditRecord): Promise<boolean> {
+    return this.audited(audit, Boolean, () => this.statements.deleteSchedule.run(id).changes > 0);
+  }
+
+  async setChangesUntil(macid: string, untilMs: number): Promise<void> {
+    this.statements.setChangesUntil.run(untilMs, macid);
+  }
+
+  async takeLease(name: string, holder: string, forMs: number) {
+    const row = this.statements.takeLease.get(name, holder, forMs);
+    return row ? { nowMs: row.now_ms, mark: row.mark } : null;
+  }
+
+  async markLease(name: string, holder: string, mark: number): Promise<void> {
+    this.statements.markLease.run(mark, name, holder);
   }
 
   async assignTag(tag: string, contentId: number | null, audit?: AuditRecord): Promise<void> {

@@ -108,6 +108,8 @@ describe.each(backends)('$name store', (backend) => {
       lastSeenMs: expect.any(Number), // a registration is a sighting
       contentRef: null,
       tags: [],
+      timeZone: null,
+      changesUntilMs: null,
     });
     expect(await later.get('nobody')).toBeUndefined();
   });
@@ -279,6 +281,65 @@ describe.each(backends)('$name store', (backend) => {
     expect(await store.setScreenMeta('nobody', 'X', null)).toBe(false);
   });
 
+  it("keeps schedules, the one saved last last, with their records, and a screen's time zone", async () => {
+    const { store } = await backend.fresh();
+    const audit = { actor: 'ann', address: '::1', action: 'test', object: '', summary: 's' };
+    const spec = {
+      name: 'Breakfast',
+      contentId: 1,
+      screens: ['tv'],
+      tags: [],
+      days: ['mon' as const],
+      from: '06:00',
+      to: '11:00',
+      startDate: null,
+      endDate: null,
+      rrule: null,
+      lengthMinutes: null,
+      priority: 0,
+      interrupt: null,
+    };
+    const a = await store.createSchedule(spec, audit);
+    const b = await store.createSchedule({ ...spec, name: 'Lunch' });
+    expect(b.seq).toBeGreaterThan(a.seq);
+    const saved = await store.updateSchedule(a.id, { ...spec, priority: 3 }, audit);
+    expect(saved).toMatchObject({ id: a.id, priority: 3, days: ['mon'] });
+    expect(saved?.seq).toBeGreaterThan(b.seq);
+    expect(await store.updateSchedule(999, spec)).toBeUndefined();
+    expect(await store.deleteSchedule(b.id, audit)).toBe(true);
+    expect(await store.deleteSchedule(b.id, audit)).toBe(false);
+    expect((await store.listSchedules()).map((s) => [s.id, s.name, s.priority])).toEqual([
+      [a.id, 'Breakfast', 3],
+    ]);
+    expect(await store.getSchedule(b.id)).toBeUndefined();
+    const records = await store.accounts.auditPage({}, 10);
+    expect(records.map((r) => r.object).sort()).toEqual(['', '', `schedule:${a.id}`]);
+    await store.pair((await store.codeFor('tv')) ?? '', 'Lobby', '{}');
+    expect((await store.get('tv'))?.timeZone).toBeNull();
+    await store.setScreenMeta('tv', null, null, undefined, 'Asia/Kolkata');
+    await store.setScreenMeta('tv', 'Hall', null);
+    expect(await store.get('tv')).toMatchObject({ name: 'Hall', timeZone: 'Asia/Kolkata' });
+    expect((await store.list())[0]?.timeZone).toBe('Asia/Kolkata');
+    await store.setChangesUntil('tv', 1_900_000_000_000);
+    expect((await store.get('tv'))?.changesUntilMs).toBe(1_900_000_000_000);
+  });
+
+  it('gives a lease to one holder at a time, by the store clock, with the mark its last holder left', async () => {
+    const { store, again } = await backend.fresh();
+    const other = await again();
+    const first = await store.takeLease('boundaries', 'a', 60_000);
+    expect(first).toEqual({ nowMs: expect.any(Number), mark: null });
+    expect(Math.abs((first?.nowMs ?? 0) - Date.now())).toBeLessThan(60_000);
+    expect(await other.takeLease('boundaries', 'b', 60_000)).toBeNull();
+    await other.markLease('boundaries', 'b', 5);
+    await store.markLease('boundaries', 'a', 7);
+    expect(await store.takeLease('boundaries', 'a', -1)).toMatchObject({ mark: 7 });
+    // Lapsed: the next taker carries on from the mark.
+    expect(await other.takeLease('boundaries', 'b', 60_000)).toMatchObject({ mark: 7 });
+    expect(await store.takeLease('boundaries', 'a', 60_000)).toBeNull();
+    expect(await store.takeLease('other-job', 'a', 60_000)).toMatchObject({ mark: null });
+  });
+
   it('keeps the last command of each kind for a screen and gives it once', async () => {
     const { store } = await backend.fresh();
     await store.keepCommand('tv', { kind: 'ScreenConnected', payload: '{"macId":"tv"}' });
@@ -423,10 +484,13 @@ describe('schema steps', () => {
         .map((table) => `DROP TABLE ${table};`)
         .join(' ');
       const undo = {
-        SQLite: `${keys}; ${later} DROP TABLE console_set_up; DROP INDEX screens_unpaired_evict;
+        SQLite: `DROP TABLE schedules; DROP TABLE console_leases; ALTER TABLE screens DROP COLUMN time_zone;
+          ALTER TABLE screens DROP COLUMN changes_until; ${keys}; ${later} DROP TABLE console_set_up; DROP INDEX screens_unpaired_evict;
           DROP INDEX screens_by_paired; DROP INDEX plays_zone_end; ALTER TABLE screens DROP COLUMN returned;
           PRAGMA user_version = 6`,
-        PostgreSQL: `${keys}; ${later} DROP TABLE console_set_up; ALTER TABLE screens DROP COLUMN returned CASCADE;
+        PostgreSQL: `DROP TABLE schedules; DROP SEQUENCE schedule_saves; DROP TABLE console_leases;
+          ALTER TABLE screens DROP COLUMN time_zone; ALTER TABLE screens DROP COLUMN changes_until;
+          ${keys}; ${later} DROP TABLE console_set_up; ALTER TABLE screens DROP COLUMN returned CASCADE;
           DROP INDEX IF EXISTS screens_by_paired; DROP INDEX IF EXISTS plays_zone_end;
           DELETE FROM console_schema WHERE version >= 7`,
       }[backend.name] as string;

@@ -5,6 +5,8 @@ import type { PlaysStore } from './plays';
 import type { ScreenCounts, ScreenState } from '../contract/api';
 import type { ScreenKeysStore } from './screenKeys';
 import type { AccountsStore, AuditRecord } from './accounts';
+import { todaysChoice } from '../contract/schedules';
+import type { Schedule, ScheduleSpec } from '../contract/schedules';
 
 export interface Screen {
   macid: string;
@@ -18,6 +20,10 @@ export interface Screen {
   /** The named content this screen shows before any of its tags' contents. */
   contentRef: number | null;
   tags: string[];
+  /** An IANA zone its schedules are read in; null: the console's own. */
+  timeZone: string | null;
+  /** The instant up to which its last answer told it its coming changes; null: never told. */
+  changesUntilMs: number | null;
 }
 
 export type MediaKind = 'image' | 'video' | 'pdf';
@@ -211,7 +217,29 @@ export interface ConsoleStore {
     name: string | null,
     tags: string[] | null,
     audit?: AuditRecord,
+    timeZone?: string | null,
   ): Promise<boolean>;
+  /** In the order they were made. */
+  listSchedules(): Promise<Schedule[]>;
+  getSchedule(id: number): Promise<Schedule | undefined>;
+  /** The record names the schedule made. */
+  createSchedule(spec: ScheduleSpec, audit?: AuditRecord): Promise<Schedule>;
+  /** A save makes it the schedule saved last. */
+  updateSchedule(id: number, spec: ScheduleSpec, audit?: AuditRecord): Promise<Schedule | undefined>;
+  deleteSchedule(id: number, audit?: AuditRecord): Promise<boolean>;
+  /** The screen was told its coming changes up to this instant. */
+  setChangesUntil(macid: string, untilMs: number): Promise<void>;
+  /**
+   * Takes the lease `name` for `forMs` by the store's clock when it is free, expired or `holder`'s already:
+   * then the store's now and the mark its holder left (null at first); null while another holds it.
+   */
+  takeLease(
+    name: string,
+    holder: string,
+    forMs: number,
+  ): Promise<{ nowMs: number; mark: number | null } | null>;
+  /** What the holder has done so far, for whoever holds the lease next. */
+  markLease(name: string, holder: string, mark: number): Promise<void>;
   /** Gives the tag a content (it becomes the last assigned), or takes it away with null. */
   assignTag(tag: string, contentId: number | null, audit?: AuditRecord): Promise<void>;
   tagAssignments(): Promise<TagAssignment[]>;
@@ -277,12 +305,14 @@ export type Showing =
   | { source: 'own' };
 
 /** Its own reference first; else the content of its tag assigned last; else its own content. */
-export function showing(screen: Pick<Screen, 'contentRef' | 'tags'>, assignments: TagAssignment[]): Showing {
-  if (screen.contentRef !== null) return { source: 'screen', contentId: screen.contentRef };
-  let best: TagAssignment | undefined;
-  for (const a of assignments) if (screen.tags.includes(a.tag) && (!best || a.seq > best.seq)) best = a;
-  return best ? { source: 'tag', contentId: best.contentId, tag: best.tag } : { source: 'own' };
-}
+export const showing = (screen: Pick<Screen, 'contentRef' | 'tags'>, assignments: TagAssignment[]): Showing =>
+  todaysChoice(screen, assignments);
+
+export const scheduleOf = (row: { id: number | string; seq: number | string; spec: string }): Schedule => ({
+  ...(JSON.parse(row.spec) as ScheduleSpec),
+  id: Number(row.id),
+  seq: Number(row.seq),
+});
 
 export const parseTags = (text: string | null): string[] => {
   try {

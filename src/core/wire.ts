@@ -22,6 +22,18 @@ export interface ScreenKeyAuth {
 }
 
 /** Control channel events and their payloads (what a well-behaved server sends; the player still checks). */
+/**
+ * A registration answer's member, sent only for a screen with a schedule: what takes over at which instant
+ * over the coming 7 days, so the screen changes on time by itself. `envelope` indexes `envelopes`, which
+ * holds each distinct envelope once (the members a registration answer carries); changes come in time
+ * order, the first after the answer was made.
+ */
+export const COMING_CHANGES_MEMBER = 'comingChanges';
+export interface ComingChanges {
+  changes: { at: string; envelope: number }[];
+  envelopes: Record<string, unknown>[];
+}
+
 export const SCREEN_CONNECTED_EVENT = 'ScreenConnected';
 export const PLAY_PAUSE_EVENT = 'play_pause';
 export const TV_STATUS_EVENT = 'SendTvStatus';
