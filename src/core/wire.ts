@@ -220,21 +220,3 @@ export const PLAY_LIMITS = {
 
 /** A batch larger than this is refused with 413; the screen's own batches stay far below. */
 export const PLAYS_MAX_BODY_BYTES = 1024 * 1024;
-
-/**
- * The screen's coming changes, sent by a console that schedules as this member of the registration answer:
- * at each instant (ISO 8601 with its offset, in time order) the envelope at that index takes over. A backend
- * without schedules never sends it, and the player then behaves as without it.
- */
-export const COMING_CHANGES_MEMBER = 'comingChanges';
-
-export interface ComingChange {
-  readonly at: string;
-  readonly envelope: number;
-}
-
-export interface ComingChanges {
-  readonly changes: readonly ComingChange[];
-  /** Each with the members of a registration answer: data, myComposition, … */
-  readonly envelopes: readonly object[];
-}
