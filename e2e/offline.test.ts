@@ -178,13 +178,18 @@ describe('the player with its web server down, and a redeploy', () => {
     // (A string: the test runner would rewrite an import() in a function's source.)
     expect(await page.evaluate(`import('./${unloaded}').then(() => true)`)).toBe(true);
 
+    const connected = () =>
+      playerLog(page).then((lines) => lines.filter((l) => l === '----Socket Connected----').length);
+    const connectedBefore = await connected();
     await page.clock.fastForward('01:00:00');
     await waitForLog(page, (l) => l === 'New version installed: it takes over at the next start-over');
     // Until the start-over, the running build plays on.
     expect(await runningBuild()).toEqual({ entry: 'first', manifest: firstManifest });
     expect(await page.locator('[data-state=loaded]').count()).toBe(1);
 
-    // The hour's jump outlasts the channel's heartbeat: the server can reach the page again once it is back.
+    // The hour's jump outlasts the channel's heartbeat: the page drops its connection and makes a new one. The
+    // server's side of the old one may still look connected for a while, so the page's own word counts.
+    await expect.poll(connected, { timeout: 60_000 }).toBeGreaterThan(connectedBefore);
     await waitFor(() => control.sockets.some((socket) => socket.connected), 20_000);
     control.emit('ScreenConnected', { macId });
     await page.waitForFunction(() => document.documentElement.dataset.build !== undefined, undefined, {
