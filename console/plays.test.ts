@@ -1,12 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { startConsole } from './start';
 import type { RunningConsole } from './start';
 import { consolesForTests, postJson as post } from '../e2e/support/consoles';
 import type { PlayRecord } from '../src/core/wire';
 import type { PlaysPage, PlaysSummary } from './contract/api';
 import { csvField } from './routes/plays';
+import { sampleContent } from './routes/sampleContent';
 import { makePng } from './routes/standIn/media';
 import { upload } from '../e2e/support/mediaFixtures';
+import { startPostgres } from '../e2e/support/postgres';
+import type { TestPostgres } from '../e2e/support/postgres';
 
 const consoles = consolesForTests('lvpr-');
 const start = (host?: string) => consoles.start({ host, playerOrigin: 'http://player.test' });
@@ -314,10 +317,80 @@ describe('the operator reads them', () => {
     ]);
     expect(summary.buckets.map((b) => b.start)).toEqual(Array(3).fill('2026-05-01T00:00:00.000Z'));
     expect(summary.dropped).toBe(2);
+    // With no schedule the answer is as it always was.
+    expect(Object.keys(summary)).toEqual(['from', 'to', 'by', 'buckets', 'items', 'dropped']);
     const refused = await fetch(`${c.url}/api/plays/summary?from=2026-05-02&to=2026-05-01`);
     expect(refused.status).toBe(400);
     expect((await fetch(`${c.url}/api/plays/summary?from=2025-01-01&to=2026-05-01&by=hour`)).status).toBe(
       400,
     );
+  });
+});
+
+let postgres: TestPostgres | undefined;
+afterAll(async () => {
+  await postgres?.stop();
+});
+const engines = [
+  { name: 'SQLite', url: () => Promise.resolve(undefined) },
+  {
+    name: 'PostgreSQL',
+    url: async () => (await (postgres ??= await startPostgres())).newDatabase(),
+  },
+];
+
+describe.each(engines)('summaries per content and schedule on $name', (engine) => {
+  it('counts each record for the content and schedule the timeline held at its start', async () => {
+    const c = await consoles.start({ playerOrigin: 'http://player.test', databaseUrl: await engine.url() });
+    const macid = await paired(c);
+    const made = async (path: string, body: unknown) => {
+      const answer = (await (await post(`${c.url}${path}`, body)).json()) as { id: number; error?: string };
+      if (answer.error !== undefined) throw new Error(`${path}: ${answer.error}`);
+      return answer.id;
+    };
+    const content = sampleContent(c.url);
+    const lunch = await made('/api/contents', { name: 'Lunch', content });
+    const spot = await made('/api/contents', { name: 'Spot', content });
+    // T0 is 10:00 in the console's zone: lunch from 10:01, a 20 s spot over it at 10:01:40.
+    const window = { startDate: '2026-05-01', endDate: '2026-05-01', screens: [macid] };
+    const lunchId = await made('/api/schedules', {
+      ...window,
+      name: 'Lunch',
+      contentId: lunch,
+      from: '10:01',
+      to: '10:03',
+    });
+    const spotId = await made('/api/schedules', {
+      ...window,
+      name: 'Spot',
+      contentId: spot,
+      from: '10:02',
+      to: '10:03',
+      interrupt: { everyMinutes: 5, forSeconds: 20 },
+    });
+    // Records every 10 s from 10:00:00: 6 under the own content, 6 under lunch, 2 under the spot.
+    await c.store.plays.add(
+      macid,
+      Array.from({ length: 14 }, (_, i) => play(i, { durationMs: 1000 })),
+      0,
+      T0,
+    );
+    const summary = (await (
+      await fetch(
+        `${c.url}/api/plays/summary?from=2026-05-01T00:00:00Z&to=2026-05-02T00:00:00Z&macid=${macid}`,
+      )
+    ).json()) as PlaysSummary;
+    expect(summary.contents).toEqual([
+      { contentId: null, contentName: null, plays: 6, seconds: 6 },
+      { contentId: lunch, contentName: 'Lunch', plays: 6, seconds: 6 },
+      { contentId: spot, contentName: 'Spot', plays: 2, seconds: 2 },
+    ]);
+    expect(summary.schedules).toEqual([
+      { scheduleId: null, scheduleName: null, plays: 6, seconds: 6 },
+      { scheduleId: lunchId, scheduleName: 'Lunch', plays: 6, seconds: 6 },
+      { scheduleId: spotId, scheduleName: 'Spot', plays: 2, seconds: 2 },
+    ]);
+    // Per item as before.
+    expect(summary.items.reduce((n, i) => n + i.plays, 0)).toBe(14);
   });
 });

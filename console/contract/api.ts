@@ -291,6 +291,13 @@ export interface PlaysSummary {
   items: { link: string; plays: number; seconds: number }[];
   /** Records the screens (one or all) dropped before they could send them. */
   dropped: number;
+  /**
+   * Only where the console has schedules: per content and per schedule, most seconds first, each record
+   * counted for what the screen's timeline held at its start (`contentId` null: the screen's own content;
+   * `scheduleId` null: no schedule held it).
+   */
+  contents?: { contentId: number | null; contentName: string | null; plays: number; seconds: number }[];
+  schedules?: { scheduleId: number | null; scheduleName: string | null; plays: number; seconds: number }[];
 }
 
 /** What an operator may do: a viewer reads, an editor changes screens and the library, an admin all. */

@@ -7,8 +7,10 @@ import { libraryHashOf, shownZone } from '../contract/api';
 import type { Play, PlaysFilter, PlaysSummary } from '../contract/api';
 import { requireScreenKey } from '../http/screenKey';
 import { HttpError } from '../http/errors';
-import { BUCKET_MS, startedMsOf } from '../storage/plays';
+import { BUCKET_MS, HOUR_MS, hourOf, startedMsOf } from '../storage/plays';
 import type { PlayCursor, PlayFilter, PlayRow, SummaryBucket } from '../storage/plays';
+import type { Slot } from '../contract/schedules';
+import { loadFacts, screenTimeline } from './library/scheduled';
 import { DEVICE_MAX_PLAYS } from '../../src/core/plays';
 import type { ConsoleStore } from '../storage/types';
 import type { RouteContext } from './context';
@@ -375,7 +377,90 @@ async function summary(
       .sort((a, b) => b.ms - a.ms || a.link.localeCompare(b.link))
       .map((i) => ({ link: i.link, plays: i.plays, seconds: i.ms / 1000 })),
     dropped: await store.plays.dropped(filter.macid),
+    // The hours the per-item figures take in, so that both count the same records.
+    ...(await attributed(store, { ...filter, fromMs: hourOf(fromMs), toMs: hourOf(toMs - 1) + HOUR_MS })),
   };
+}
+
+const ATTRIBUTION_PAGE = 1000;
+
+interface Tally {
+  plays: number;
+  ms: number;
+}
+
+/**
+ * Plays per content and per schedule, by what each screen's timeline held at each record's start: the
+ * records carry only their link. Nothing where the console has no schedule, so such answers stay as they were.
+ */
+async function attributed(
+  store: ConsoleStore,
+  filter: PlayFilter & { fromMs: number; toMs: number },
+): Promise<Pick<PlaysSummary, 'contents' | 'schedules'>> {
+  const facts = await loadFacts(store);
+  if (facts.schedules.length === 0) return {};
+  const slotsOf = new Map<string, Slot[]>();
+  const contents = new Map<number | null, Tally>();
+  const schedules = new Map<number | null, Tally>();
+  const count = (into: Map<number | null, Tally>, key: number | null, ms: number) => {
+    const tally = into.get(key) ?? { plays: 0, ms: 0 };
+    tally.plays += 1;
+    tally.ms += ms;
+    into.set(key, tally);
+  };
+  let after: PlayCursor | undefined;
+  for (;;) {
+    const rows = await store.plays.page(filter, ATTRIBUTION_PAGE, after);
+    for (const row of rows) {
+      let slots = slotsOf.get(row.macid);
+      if (!slots) {
+        const screen = await store.get(row.macid);
+        slots = screen ? await screenTimeline(store, screen, facts, filter.fromMs, filter.toMs) : [];
+        slotsOf.set(row.macid, slots);
+      }
+      const slot = slotAt(slots, row.startedMs);
+      count(contents, slot?.contentId ?? null, row.durationMs);
+      count(schedules, slot?.scheduleId ?? null, row.durationMs);
+    }
+    const last = rows[rows.length - 1];
+    if (rows.length < ATTRIBUTION_PAGE || !last) break;
+    after = { startedMs: last.startedMs, id: last.id };
+  }
+  const names = new Map(facts.schedules.map((s) => [s.id, s.name]));
+  const ordered = <T extends { seconds: number }>(list: T[]) => list.sort((a, b) => b.seconds - a.seconds);
+  return {
+    contents: ordered(
+      [...contents].map(([contentId, t]) => ({
+        contentId,
+        contentName: contentId === null ? null : (facts.contents.get(contentId)?.name ?? null),
+        plays: t.plays,
+        seconds: t.ms / 1000,
+      })),
+    ),
+    schedules: ordered(
+      [...schedules].map(([scheduleId, t]) => ({
+        scheduleId,
+        scheduleName: scheduleId === null ? null : (names.get(scheduleId) ?? null),
+        plays: t.plays,
+        seconds: t.ms / 1000,
+      })),
+    ),
+  };
+}
+
+/** The slot holding `ms`, slots being in order and end to end. */
+function slotAt(slots: readonly Slot[], ms: number): Slot | undefined {
+  let lo = 0;
+  let hi = slots.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const slot = slots[mid];
+    if (!slot) return undefined;
+    if (ms < slot.from) hi = mid - 1;
+    else if (ms >= slot.to) lo = mid + 1;
+    else return slot;
+  }
+  return undefined;
 }
 
 /** Forgets records older than `days`, now and once a day; answers the timer's stop. */
