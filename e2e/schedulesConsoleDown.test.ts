@@ -113,11 +113,15 @@ describe('a schedule against the real console, the console down at the boundary,
       id: number;
     };
     // Lunch from a whole minute well ahead of now until the end of the day; a 20 s spot a minute later.
-    const eleven = Math.ceil((Date.now() + 8 * MINUTE) / MINUTE) * MINUTE;
+    let eleven = Math.ceil((Date.now() + 8 * MINUTE) / MINUTE) * MINUTE;
+    // Both windows inside one day of the zone, from the day of the change on.
+    while (hhmm(eleven + 3 * MINUTE) <= hhmm(eleven)) eleven += MINUTE;
+    const startDate = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(eleven);
     await api('/api/schedules', 'POST', {
       name: 'Lunch',
       contentId: lunch.id,
       screens: [macid],
+      startDate,
       from: hhmm(eleven),
       to: '24:00',
     });
@@ -125,6 +129,7 @@ describe('a schedule against the real console, the console down at the boundary,
       name: 'Loyalty card',
       contentId: spot.id,
       screens: [macid],
+      startDate,
       from: hhmm(eleven + MINUTE),
       to: hhmm(eleven + 2 * MINUTE),
       interrupt: { everyMinutes: 1, forSeconds: 20 },
