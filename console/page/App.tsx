@@ -92,7 +92,7 @@ export function App({ firstList }: { firstList?: Promise<ScreenPageView> }) {
 
   const early = useRef(firstList);
   const after = cursors[cursors.length - 1];
-  const wantsPaired = view === 'contents' || view === 'plays';
+  const wantsPaired = view === 'contents' || view === 'schedules' || view === 'plays';
   // One reading at a time; a change heard meanwhile asks for one more after it.
   const reading = useRef<{ busy: boolean; again: boolean }>({ busy: false, again: false });
   // What to read, as the latest render has it: a reading asked for meanwhile reads that.
