@@ -9,7 +9,7 @@ const OWN_COLOUR = '#c9ccd3';
 /** The wall-clock date and minute an ISO instant with its offset reads in the screen's zone. */
 const wallOf = (iso: string) => ({
   date: iso.slice(0, 10),
-  minute: Number(iso.slice(11, 13)) * 60 + Number(iso.slice(14, 16)),
+  minute: Number(iso.slice(11, 13)) * 60 + Number(iso.slice(14, 16)) + Number(iso.slice(17, 19)) / 60,
 });
 const nextDate = (date: string) =>
   new Date(Date.parse(`${date}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
@@ -21,7 +21,7 @@ export interface DaySegment {
   to: number;
 }
 
-/** The slots cut at each local midnight, by the screen's wall clock (a summer-time day keeps 24 columns). */
+/** The slots cut at each local midnight, by the screen's wall clock; in their order, so an interrupt after what it interrupts (a summer-time day keeps 24 columns). */
 export function byDay(slots: readonly TimelineSlot[]): { date: string; segments: DaySegment[] }[] {
   const days = new Map<string, DaySegment[]>();
   for (const slot of slots) {
@@ -59,7 +59,7 @@ const colourOf = (contentId: number | null) =>
   contentId === null ? OWN_COLOUR : (ITEM_COLOURS[contentId % (ITEM_COLOURS.length - 1)] ?? OWN_COLOUR);
 
 const hhmm = (minute: number) =>
-  `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
+  `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(Math.floor(minute % 60)).padStart(2, '0')}`;
 
 /** A screen's coming week: what plays when, and what gives it (a schedule, an interrupt, the screen, a tag). */
 export function WeekTimeline({ macid, onError }: { macid: string; onError: (error: unknown) => void }) {
@@ -86,30 +86,34 @@ export function WeekTimeline({ macid, onError }: { macid: string; onError: (erro
   };
   return (
     <div id="timeline" class="timeline">
-      <p class="count">In {timeline.timeZone}; each colour is one content.</p>
-      {byDay(timeline.slots).map(({ date, segments }) => (
-        <div class="timeline-day" key={date} data-date={date}>
-          <span class="timeline-date">{new Date(`${date}T12:00:00Z`).toUTCString().slice(0, 11)}</span>
-          <div class="timeline-bar">
-            {segments.map((g) => (
-              <span
-                key={`${g.slot.from}-${g.from}`}
-                class="slot"
-                data-source={g.slot.source}
-                data-content={g.slot.contentId ?? ''}
-                title={`${hhmm(g.from)}–${hhmm(g.to)} ${why(g.slot)}`}
-                style={{
-                  left: `${(g.from / 1440) * 100}%`,
-                  width: `${((g.to - g.from) / 1440) * 100}%`,
-                  background: colourOf(g.slot.contentId),
-                }}
-              >
-                {g.slot.source === 'interrupt' ? '' : (g.slot.contentName ?? 'own')}
-              </span>
-            ))}
+      <p class="count">
+        In {timeline.timeZone}; each colour is one content, the ticks below a bar are interrupts.
+      </p>
+      {byDay([...spans(timeline.slots), ...timeline.slots.filter((x) => x.source === 'interrupt')]).map(
+        ({ date, segments }) => (
+          <div class="timeline-day" key={date} data-date={date}>
+            <span class="timeline-date">{new Date(`${date}T12:00:00Z`).toUTCString().slice(0, 11)}</span>
+            <div class="timeline-bar">
+              {segments.map((g) => (
+                <span
+                  key={`${g.slot.from}-${g.from}`}
+                  class="slot"
+                  data-source={g.slot.source}
+                  data-content={g.slot.contentId ?? ''}
+                  title={`${hhmm(g.from)}–${hhmm(g.to)} ${why(g.slot)}`}
+                  style={{
+                    left: `${(g.from / 1440) * 100}%`,
+                    width: `${((g.to - g.from) / 1440) * 100}%`,
+                    background: colourOf(g.slot.contentId),
+                  }}
+                >
+                  {g.slot.source === 'interrupt' ? '' : (g.slot.contentName ?? 'own')}
+                </span>
+              ))}
+            </div>
           </div>
-        </div>
-      ))}
+        ),
+      )}
       <table class="stack" id="timeline-slots">
         <thead>
           <tr>
