@@ -59,7 +59,25 @@ describe('every view of the operator page fits its width', () => {
       error: { text: `Error: ${'something went wrong '.repeat(6)}`, atMs: Date.now() },
     });
     const content = await (await fetch(`${c.url}/api/sample-content`)).json();
-    await post(c, '/api/contents', { name: 'Spring campaign', content });
+    const spring = (await (await post(c, '/api/contents', { name: 'Spring campaign', content })).json()) as {
+      id: number;
+    };
+    await post(c, '/api/schedules', {
+      name: 'Spring campaign on weekday mornings, above everything else',
+      contentId: spring.id,
+      screens: ['entrance-hall-screen-0001'],
+      tags: ['lobby', 'floor-2'],
+      days: ['mon', 'tue', 'wed', 'thu', 'fri'],
+      from: '06:00',
+      to: '11:00',
+      priority: 5,
+    });
+    await post(c, '/api/schedules', {
+      name: 'Loyalty card spot',
+      contentId: spring.id,
+      tags: ['lobby'],
+      interrupt: { everyMinutes: 60, forSeconds: 600 },
+    });
     const hour = 3600_000;
     await c.store.plays.add(
       'entrance-hall-screen-0001',
@@ -94,9 +112,18 @@ describe('every view of the operator page fits its width', () => {
         await row.locator('button:text("Edit")').click();
         await page.locator('#editor #content').waitFor();
         await page.locator('#screen-view').waitFor();
+        await page.locator('#timeline .slot[data-source="schedule"]').first().waitFor();
       },
     ],
     ['library', async (page) => void (await page.click('#tab-library'))],
+    [
+      'schedules',
+      async (page) => {
+        await page.click('#tab-schedules');
+        await page.locator('#schedule-list tbody tr').first().waitFor();
+        await page.locator('#schedule-content option:text("Spring campaign")').waitFor({ state: 'attached' });
+      },
+    ],
     [
       'contents, with one edited',
       async (page) => {

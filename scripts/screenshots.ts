@@ -130,6 +130,62 @@ try {
   await operator.locator('.plays-chart canvas').waitFor();
   await operator.locator('.plays-top td.link').first().waitFor();
   await operator.locator('#plays').screenshot({ path: `${out}console-plays.png` });
+
+  // A café's week: breakfast on weekdays, lunch after, a campaign above both and a spot every 15 minutes.
+  const sample = await (await fetch(`${c.url}/api/sample-content`)).json();
+  const named = async (name: string) =>
+    ((await (await post('/api/contents', { name, content: sample })).json()) as { id: number }).id;
+  const [breakfast, lunch, christmas, loyalty] = [
+    await named('Breakfast menu'),
+    await named('Lunch menu'),
+    await named('Christmas campaign'),
+    await named('Loyalty card'),
+  ];
+  const lobbyScreens = { screens: [lobby?.macid ?? ''] };
+  for (const schedule of [
+    {
+      name: 'Breakfast',
+      contentId: breakfast,
+      ...lobbyScreens,
+      days: ['mon', 'tue', 'wed', 'thu', 'fri'],
+      from: '06:00',
+      to: '11:00',
+      priority: 1,
+    },
+    { name: 'Lunch', contentId: lunch, ...lobbyScreens, from: '11:00', to: '15:00' },
+    {
+      name: 'Christmas',
+      contentId: christmas,
+      ...lobbyScreens,
+      startDate: '2027-12-01',
+      endDate: '2027-12-26',
+      priority: 10,
+    },
+    {
+      name: 'Loyalty spot',
+      contentId: loyalty,
+      ...lobbyScreens,
+      interrupt: { everyMinutes: 15, forSeconds: 20 },
+    },
+  ])
+    await post('/api/schedules', schedule);
+  await operator.click('#tab-schedules');
+  await operator.locator('#schedule-list tbody tr').nth(3).waitFor();
+  await operator.locator('#schedule-content option:text("Lunch menu")').waitFor({ state: 'attached' });
+  await operator.fill('#schedule-name', 'Brunch');
+  await operator.selectOption('#schedule-content', { label: 'Lunch menu' });
+  await operator.check('input[name=schedule-mode][value=weekends]');
+  await operator.fill('#schedule-from', '09:00');
+  await operator.fill('#schedule-to', '13:00');
+  await operator.fill('#schedule-start', '2027-12-26');
+  await operator.fill('#schedule-end', '2027-12-01');
+  await operator.click('#schedule-form button[type=submit]');
+  await operator.locator('#schedule-refused').waitFor();
+  await operator.screenshot({ path: `${out}console-schedules.png`, fullPage: true });
+  await operator.click('#tab-screens');
+  await operator.click(`tr[data-macid="${lobby?.macid ?? ''}"] button:text("View")`);
+  await operator.locator('#timeline .slot[data-source="schedule"]').first().waitFor();
+  await operator.locator('#timeline').screenshot({ path: `${out}console-timeline.png` });
   console.log(`screenshots in ${out}`);
 } finally {
   await browser.close();

@@ -8,6 +8,7 @@ import { ContentEditor } from './ContentEditor';
 import type { EditTarget } from './ContentEditor';
 import { Library } from './Library';
 import { Contents } from './Contents';
+import { Schedules } from './Schedules';
 import { showingText } from './ScreenList';
 
 import { ScreenView } from './ScreenView';
@@ -18,17 +19,18 @@ import type { PlaysView as PlaysViewType } from './PlaysView';
 import type { SentPlay } from './Playing';
 import { shownText } from '../contract/text';
 
-type View = 'screens' | 'library' | 'contents' | 'plays' | 'users' | 'activity';
+type View = 'screens' | 'library' | 'contents' | 'schedules' | 'plays' | 'users' | 'activity';
 const TAB_NAMES: Record<View, string> = {
   screens: 'Screens',
   library: 'Library',
   contents: 'Contents',
+  schedules: 'Schedules',
   plays: 'Proof of play',
   users: 'Users',
   activity: 'Activity',
 };
 
-const VIEWS: readonly View[] = ['screens', 'library', 'contents', 'plays'];
+const VIEWS: readonly View[] = ['screens', 'library', 'contents', 'schedules', 'plays'];
 const ADMIN_VIEWS: readonly View[] = [...VIEWS, 'users', 'activity'];
 
 /** The tab an arrow, Home or End key moves to, as in any tab list; null for another key. */
@@ -90,7 +92,7 @@ export function App({ firstList }: { firstList?: Promise<ScreenPageView> }) {
 
   const early = useRef(firstList);
   const after = cursors[cursors.length - 1];
-  const wantsPaired = view === 'contents' || view === 'plays';
+  const wantsPaired = view === 'contents' || view === 'schedules' || view === 'plays';
   // One reading at a time; a change heard meanwhile asks for one more after it.
   const reading = useRef<{ busy: boolean; again: boolean }>({ busy: false, again: false });
   // What to read, as the latest render has it: a reading asked for meanwhile reads that.
@@ -284,6 +286,7 @@ export function App({ firstList }: { firstList?: Promise<ScreenPageView> }) {
       </nav>
       {view === 'library' && <Library act={act} onError={failed} />}
       {view === 'contents' && <Contents screens={paired} act={act} onError={failed} />}
+      {view === 'schedules' && <Schedules screens={paired} act={act} onError={failed} />}
       {view === 'users' && <Users act={act} />}
       {view === 'activity' && <Activity />}
       {view === 'plays' && <Plays screens={paired} selected={selected} onError={failed} />}
@@ -343,7 +346,8 @@ export function App({ firstList }: { firstList?: Promise<ScreenPageView> }) {
                 await call('PUT /api/screens/:macid', { params: { macid: selected }, body: changes });
                 const name = changes.name ?? stored.name;
                 const tags = changes.tags ?? stored.tags;
-                return shownText(`Saved ${name || selected}: tags ${tags.join(', ') || '(none)'}`);
+                const zone = changes.timeZone ? `, time zone ${changes.timeZone}` : '';
+                return shownText(`Saved ${name || selected}: tags ${tags.join(', ') || '(none)'}${zone}`);
               })
             }
           />
@@ -375,7 +379,7 @@ function screenTarget(macid: string, label: string): EditTarget {
   };
 }
 
-/** A screen's name and tags: each shows what is stored until the operator types in it, and only what was typed is sent. */
+/** A screen's name, tags and time zone: each shows what is stored until the operator types in it, and only what was typed is sent. */
 function ScreenSettings({
   screen,
   onSave,
@@ -386,6 +390,7 @@ function ScreenSettings({
   // Null until typed in: the list may bring the stored values after the form opened (just after pairing).
   const [name, setName] = useState<string | null>(null);
   const [tags, setTags] = useState<string | null>(null);
+  const [timeZone, setTimeZone] = useState<string | null>(null);
   if (!screen?.paired) return null;
   return (
     <form
@@ -400,6 +405,7 @@ function ScreenSettings({
             .split(',')
             .map((t) => t.trim())
             .filter(Boolean);
+        if (timeZone !== null) changes.timeZone = timeZone.trim();
         void onSave(changes, screen);
       }}
     >
@@ -416,8 +422,18 @@ function ScreenSettings({
           onInput={(e) => setTags(e.currentTarget.value)}
         />
       </label>
+      <label>
+        Time zone
+        <input
+          id="screen-zone"
+          value={timeZone ?? screen.timeZone}
+          placeholder="Europe/Paris"
+          spellcheck={false}
+          onInput={(e) => setTimeZone(e.currentTarget.value)}
+        />
+      </label>
       <button type="submit" data-needs="editor">
-        Save name and tags
+        Save settings
       </button>
       <p class="shows" id="screen-shows">
         Shows: {showingText(screen)}

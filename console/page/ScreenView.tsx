@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ApiError, call, latestScreenshot } from './api';
 import { watchScreen } from './live';
 import { Playing } from './Playing';
+import { WeekTimeline } from './Timeline';
 import type { NowPlaying, ScreenLog } from '../contract/api';
 
 /** How long the console waits for a screen's answer. */
@@ -181,6 +182,9 @@ export function ScreenView({
       {picture.kind === 'shown' && (
         <img id="screenshot" class="screenshot" src={picture.url} alt={`Screenshot of ${label}`} />
       )}
+
+      <h3>Coming week</h3>
+      <WeekTimeline macid={macid} onError={onError} />
 
       <h3>Log and device facts</h3>
       <div class="row">
