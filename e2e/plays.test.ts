@@ -277,24 +277,31 @@ describe('proof of play end to end in real Chromium', () => {
     await expect.poll(() => posts.length, { timeout: 20_000 }).toBeGreaterThan(0);
     blocked = false;
     await play(5 * MINUTE);
-    let plays: Play[] = [];
-    for (let i = 0; i < 100; i++) {
-      plays = await allPlays(macid);
-      if (plays.length >= LIMIT - 100) break;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    const summary = await api<{ dropped: number }>(
-      `/api/plays/summary?macid=${macid}&from=2026-05-01T00:00:00Z&to=2026-07-01T00:00:00Z`,
-    );
-    const kept = new Set(plays.map((p) => p.id));
     const prefilled = Array.from({ length: LIMIT }, (_, i) => `f${i.toString(16).padStart(31, '0')}`);
-    const missing = prefilled.filter((id) => !kept.has(id));
+    let plays: Play[] = [];
+    let summary = { dropped: 0 };
+    let missing: string[] = [];
+    // The kept records arrive batch by batch, on a busy machine for a while: until the console holds all but
+    // what it was told was dropped, it is still being sent.
+    await expect
+      .poll(
+        async () => {
+          plays = await allPlays(macid);
+          summary = await api<{ dropped: number }>(
+            `/api/plays/summary?macid=${macid}&from=2026-05-01T00:00:00Z&to=2026-07-01T00:00:00Z`,
+          );
+          const kept = new Set(plays.map((p) => p.id));
+          missing = prefilled.filter((id) => !kept.has(id));
+          return plays.length >= LIMIT - 100 && missing.length === summary.dropped;
+        },
+        { timeout: 120_000, interval: 500 },
+      )
+      .toBe(true);
     const made = plays.filter((p) => !p.id.startsWith('f'));
     // One record dropped for each made while full, after the ten too old went at the first.
     expect(made.length).toBeGreaterThan(OLD + 5);
     expect(summary.dropped).toBeGreaterThan(OLD);
     // The oldest go: the ten too old, then the oldest of the rest (past a batch on its way, which stays).
-    expect(missing).toHaveLength(summary.dropped);
     expect(missing.slice(0, OLD)).toEqual(prefilled.slice(0, OLD));
     for (const id of missing) expect(prefilled.indexOf(id)).toBeLessThan(OLD + 500 + summary.dropped);
     expect(new Set(plays.map((p) => p.id)).size).toBe(plays.length);
