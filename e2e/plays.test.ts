@@ -281,8 +281,8 @@ describe('proof of play end to end in real Chromium', () => {
     let plays: Play[] = [];
     let summary = { dropped: 0 };
     let missing: string[] = [];
-    // The kept records arrive batch by batch, on a busy machine for a while: until the console holds all but
-    // what it was told was dropped, it is still being sent.
+    // The kept records arrive batch by batch, on a busy machine for a while: until the console holds the
+    // records made while full and all but what it was told was dropped, they are still being sent.
     await expect
       .poll(
         async () => {
@@ -292,7 +292,8 @@ describe('proof of play end to end in real Chromium', () => {
           );
           const kept = new Set(plays.map((p) => p.id));
           missing = prefilled.filter((id) => !kept.has(id));
-          return plays.length >= LIMIT - 100 && missing.length === summary.dropped;
+          const made = plays.filter((p) => !p.id.startsWith('f')).length;
+          return plays.length >= LIMIT - 100 && made > OLD + 5 && missing.length === summary.dropped;
         },
         { timeout: 120_000, interval: 500 },
       )
