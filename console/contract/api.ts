@@ -3,7 +3,7 @@
  * path, what it takes and what it answers. Errors answer `{error}` with their status.
  */
 
-import type { ScheduleSpec, Source, Weekday } from './schedules';
+import type { ScheduleTiming, Source, Weekday } from './schedules';
 
 /** A screen as the operator's list shows it. */
 export interface Screen {
@@ -224,7 +224,7 @@ export interface ScheduleBody {
   interrupt?: { everyMinutes: number; forSeconds: number };
 }
 /** As stored: every member, null where open. */
-export type ScheduleView = ScheduleSpec & { id: number };
+export type ScheduleView = ScheduleTiming & { id: number };
 
 /** What a screen shows from one instant to the next (ISO 8601 with the screen's offset), and why. */
 export interface TimelineSlot {

@@ -1,14 +1,14 @@
 import { rrulestr } from 'rrule';
 import { describe, expect, it } from 'vitest';
 import { shownAt, timeline, windowProblem } from './schedules';
-import type { Schedule, ScheduleSpec, ScheduledScreen, TagChoice, Weekday } from './schedules';
+import type { Schedule, ScheduleTiming, ScheduledScreen, TagChoice, Weekday } from './schedules';
 import { isoInZone } from './zonedTime';
 
 const MIN = 60_000;
 const DAY = 86_400_000;
 
 let seq = 0;
-function schedule(over: Partial<ScheduleSpec> & { contentId: number }): Schedule {
+function schedule(over: Partial<ScheduleTiming> & { contentId: number }): Schedule {
   seq++;
   return {
     id: over.contentId,
@@ -355,7 +355,7 @@ describe('the cases that matter', () => {
 
 describe('a window that cannot be read', () => {
   const base = schedule({ contentId: 1 });
-  it.each<[Partial<ScheduleSpec>, RegExp]>([
+  it.each<[Partial<ScheduleTiming>, RegExp]>([
     [{ from: '25:00', to: '26:00' }, /from must be a time of day/],
     [{ from: '9:00', to: '10:00' }, /from must be a time of day/],
     [{ from: '24:00', to: '01:00' }, /from must be before 24:00/],

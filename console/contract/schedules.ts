@@ -9,7 +9,7 @@ const { rrulestr } = (rruleModule as { default?: typeof rruleModule }).default ?
 export const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
 export type Weekday = (typeof WEEKDAYS)[number];
 
-export interface ScheduleSpec {
+export interface ScheduleTiming {
   name: string;
   contentId: number;
   screens: string[];
@@ -29,7 +29,7 @@ export interface ScheduleSpec {
   interrupt: { everyMinutes: number; forSeconds: number } | null;
 }
 
-export interface Schedule extends ScheduleSpec {
+export interface Schedule extends ScheduleTiming {
   id: number;
   /** Grows with every save: at equal priority the schedule saved last wins. */
   seq: number;
@@ -84,7 +84,7 @@ export function todaysChoice(
   return best ? { source: 'tag', contentId: best.contentId, tag: best.tag } : { source: 'own' };
 }
 
-export const appliesTo = (schedule: ScheduleSpec, screen: { macid: string; tags: string[] }): boolean =>
+export const appliesTo = (schedule: ScheduleTiming, screen: { macid: string; tags: string[] }): boolean =>
   schedule.screens.includes(screen.macid) || schedule.tags.some((t) => screen.tags.includes(t));
 
 const HOURS = /^(\d{2}):(\d{2})$/;
@@ -116,47 +116,48 @@ interface Occurrence {
 }
 
 /** A parsed rule, its DTSTART read as the screen's wall clock. */
-function ruleOf(spec: ScheduleSpec) {
-  const text = spec.rrule ?? '';
-  const start = spec.startDate !== null ? dayOf(spec.startDate) : null;
+function ruleOf(timing: ScheduleTiming) {
+  const text = timing.rrule ?? '';
+  const start = timing.startDate !== null ? dayOf(timing.startDate) : null;
   const hasStart = /(^|\n)DTSTART/i.test(text);
   const dtstart = !hasStart && start !== null ? new Date(start * DAY_MS) : undefined;
   return rrulestr(text, dtstart ? { dtstart } : {});
 }
 
 /** Why a schedule cannot be read, or null. */
-export function windowProblem(spec: ScheduleSpec): string | null {
+export function windowProblem(timing: ScheduleTiming): string | null {
   for (const key of ['from', 'to'] as const) {
-    const v = spec[key];
+    const v = timing[key];
     if (v !== null && minutesOf(v) === null)
       return `${key} must be a time of day as HH:MM (24:00 for midnight)`;
   }
-  if (spec.from !== null && minutesOf(spec.from) === 1440) return 'from must be before 24:00';
-  const start = spec.startDate === null ? null : dayOf(spec.startDate);
-  const end = spec.endDate === null ? null : dayOf(spec.endDate);
-  if (spec.startDate !== null && start === null) return 'startDate must be a date as YYYY-MM-DD';
-  if (spec.endDate !== null && end === null) return 'endDate must be a date as YYYY-MM-DD';
+  if (timing.from !== null && minutesOf(timing.from) === 1440) return 'from must be before 24:00';
+  const start = timing.startDate === null ? null : dayOf(timing.startDate);
+  const end = timing.endDate === null ? null : dayOf(timing.endDate);
+  if (timing.startDate !== null && start === null) return 'startDate must be a date as YYYY-MM-DD';
+  if (timing.endDate !== null && end === null) return 'endDate must be a date as YYYY-MM-DD';
   if (start !== null && end !== null && end < start)
     return 'endDate is before startDate: the schedule would never play';
-  if (spec.days !== null && spec.days.length === 0) return 'days is empty: the schedule would never play';
-  const from = minutesOf(spec.from ?? '00:00');
-  const to = minutesOf(spec.to ?? '24:00');
-  if (spec.rrule !== null) {
-    if (spec.days !== null || spec.from !== null || spec.to !== null)
+  if (timing.days !== null && timing.days.length === 0) return 'days is empty: the schedule would never play';
+  const from = minutesOf(timing.from ?? '00:00');
+  const to = minutesOf(timing.to ?? '24:00');
+  if (timing.rrule !== null) {
+    if (timing.days !== null || timing.from !== null || timing.to !== null)
       return 'rrule takes the place of days, from and to: give one or the other';
-    if (spec.lengthMinutes === null || !Number.isInteger(spec.lengthMinutes) || spec.lengthMinutes < 1)
+    if (timing.lengthMinutes === null || !Number.isInteger(timing.lengthMinutes) || timing.lengthMinutes < 1)
       return 'rrule needs lengthMinutes, a whole number of minutes above 0';
-    if (/TZID/i.test(spec.rrule)) return "rrule is read in each screen's time zone: leave TZID out";
-    if (!/(^|\n)DTSTART/i.test(spec.rrule) && start === null) return 'rrule needs its DTSTART or a startDate';
+    if (/TZID/i.test(timing.rrule)) return "rrule is read in each screen's time zone: leave TZID out";
+    if (!/(^|\n)DTSTART/i.test(timing.rrule) && start === null)
+      return 'rrule needs its DTSTART or a startDate';
     try {
-      ruleOf(spec);
+      ruleOf(timing);
     } catch (e) {
       return `rrule cannot be read: ${e instanceof Error ? e.message : String(e)}`;
     }
-  } else if (spec.lengthMinutes !== null) return 'lengthMinutes goes with rrule';
+  } else if (timing.lengthMinutes !== null) return 'lengthMinutes goes with rrule';
   else if (from === to) return 'from and to are the same time: the schedule would never play';
-  if (!Number.isFinite(spec.priority)) return 'priority must be a number';
-  const i = spec.interrupt;
+  if (!Number.isFinite(timing.priority)) return 'priority must be a number';
+  const i = timing.interrupt;
   if (i !== null) {
     if (!Number.isInteger(i.everyMinutes) || i.everyMinutes < 1)
       return 'interrupt.everyMinutes must be a whole number above 0';
@@ -167,16 +168,16 @@ export function windowProblem(spec: ScheduleSpec): string | null {
 }
 
 /** The schedule's windows in `zone` that overlap [from, to). */
-export function occurrences(spec: ScheduleSpec, zone: string, from: number, to: number): Occurrence[] {
-  const first = spec.startDate === null ? -Infinity : (dayOf(spec.startDate) ?? Infinity);
-  const last = spec.endDate === null ? Infinity : (dayOf(spec.endDate) ?? -Infinity);
+export function occurrences(timing: ScheduleTiming, zone: string, from: number, to: number): Occurrence[] {
+  const first = timing.startDate === null ? -Infinity : (dayOf(timing.startDate) ?? Infinity);
+  const last = timing.endDate === null ? Infinity : (dayOf(timing.endDate) ?? -Infinity);
   const out: Occurrence[] = [];
   const keep = (start: number, end: number) => {
     if (start < to && end > from && end > start) out.push({ start, end });
   };
-  if (spec.rrule !== null) {
-    const length = (spec.lengthMinutes ?? 0) * MINUTE_MS;
-    const rule = ruleOf(spec);
+  if (timing.rrule !== null) {
+    const length = (timing.lengthMinutes ?? 0) * MINUTE_MS;
+    const rule = ruleOf(timing);
     // The rule speaks in wall time; a day either side covers any offset.
     const wallFrom = new Date(from - length - 2 * DAY_MS);
     const wallTo = new Date(to + 2 * DAY_MS);
@@ -188,14 +189,14 @@ export function occurrences(spec: ScheduleSpec, zone: string, from: number, to: 
     }
     return out;
   }
-  const fromMinutes = minutesOf(spec.from ?? '00:00') ?? 0;
-  const toMinutes = minutesOf(spec.to ?? '24:00') ?? 1440;
+  const fromMinutes = minutesOf(timing.from ?? '00:00') ?? 0;
+  const toMinutes = minutesOf(timing.to ?? '24:00') ?? 1440;
   const crossing = toMinutes <= fromMinutes;
   const firstDay = Math.floor(wallOf(zone, from) / DAY_MS) - 2;
   const lastDay = Math.floor(wallOf(zone, to) / DAY_MS) + 1;
   for (let day = Math.max(firstDay, first); day <= Math.min(lastDay, last); day++) {
     const weekday = WEEKDAYS[(((day + 4) % 7) + 7) % 7] ?? 'sun';
-    if (spec.days !== null && !spec.days.includes(weekday)) continue;
+    if (timing.days !== null && !timing.days.includes(weekday)) continue;
     const start = instantOf(zone, day * DAY_MS + fromMinutes * MINUTE_MS);
     const end = instantOf(zone, (crossing ? day + 1 : day) * DAY_MS + toMinutes * MINUTE_MS);
     keep(start, end);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { WEEKDAYS, appliesTo, windowProblem } from '../contract/schedules';
-import type { Schedule, ScheduleSpec } from '../contract/schedules';
+import type { Schedule, ScheduleTiming } from '../contract/schedules';
 import { DAY_MS, isoInZone } from '../contract/zonedTime';
 import type { ScheduleBody, ScheduleView, Timeline } from '../contract/api';
 import { HttpError } from '../http/errors';
@@ -50,10 +50,10 @@ const timelineQuery = {
 } as const;
 
 /** The body as the rule reads it, or 400 with what cannot be read. */
-function specOf(body: ScheduleBody): ScheduleSpec {
+function timingOf(body: ScheduleBody): ScheduleTiming {
   const name = shownText(body.name).trim();
   if (!name) throw new HttpError(400, 'a name is needed');
-  const spec: ScheduleSpec = {
+  const timing: ScheduleTiming = {
     name,
     contentId: body.contentId,
     screens: [...new Set(body.screens ?? [])],
@@ -68,14 +68,14 @@ function specOf(body: ScheduleBody): ScheduleSpec {
     priority: body.priority ?? 0,
     interrupt: body.interrupt ?? null,
   };
-  const problem = windowProblem(spec);
+  const problem = windowProblem(timing);
   if (problem) throw new HttpError(400, problem);
-  return spec;
+  return timing;
 }
 
 const viewOf = ({ seq: _seq, ...rest }: Schedule): ScheduleView => rest;
 
-const summaryOf = (s: ScheduleSpec) =>
+const summaryOf = (s: ScheduleTiming) =>
   `${JSON.stringify(s.name)}: content ${s.contentId}, screens ${s.screens.join(', ') || '(none)'}, tags ${
     s.tags.join(', ') || '(none)'
   }`;
@@ -100,7 +100,7 @@ export function scheduleRoutes(app: FastifyInstance, context: RouteContext): voi
    */
   async function changing<T>(
     before: Schedule | undefined,
-    after: ScheduleSpec | undefined,
+    after: ScheduleTiming | undefined,
     change: () => Promise<T>,
   ) {
     const nowMs = Date.now();
@@ -130,10 +130,10 @@ export function scheduleRoutes(app: FastifyInstance, context: RouteContext): voi
 
   operatorRoute(app, 'GET /api/schedules', undefined, async () => (await store.listSchedules()).map(viewOf));
   operatorRoute(app, 'POST /api/schedules', { body: scheduleBody }, async (req) => {
-    const spec = specOf(req.body);
-    await contentThere(spec.contentId);
-    const made = await changing(undefined, spec, () =>
-      store.createSchedule(spec, auditOf(req, '', `made ${summaryOf(spec)}`)),
+    const timing = timingOf(req.body);
+    await contentThere(timing.contentId);
+    const made = await changing(undefined, timing, () =>
+      store.createSchedule(timing, auditOf(req, '', `made ${summaryOf(timing)}`)),
     );
     return viewOf(made);
   });
@@ -144,12 +144,12 @@ export function scheduleRoutes(app: FastifyInstance, context: RouteContext): voi
   });
   operatorRoute(app, 'PUT /api/schedules/:id', { params: idParam, body: scheduleBody }, async (req) => {
     const id = Number(req.params.id);
-    const spec = specOf(req.body);
-    await contentThere(spec.contentId);
+    const timing = timingOf(req.body);
+    await contentThere(timing.contentId);
     const before = await store.getSchedule(id);
     if (!before) throw new HttpError(404, 'no schedule with this id');
-    const saved = await changing(before, spec, () =>
-      store.updateSchedule(id, spec, auditOf(req, `schedule:${id}`, `saved ${summaryOf(spec)}`)),
+    const saved = await changing(before, timing, () =>
+      store.updateSchedule(id, timing, auditOf(req, `schedule:${id}`, `saved ${summaryOf(timing)}`)),
     );
     if (!saved) throw new HttpError(404, 'no schedule with this id');
     return viewOf(saved);

@@ -361,13 +361,13 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 12,
     // `seq` grows with every save: at equal priority the schedule saved last wins.
     sqlite: `${SCHEDULES}
-      CREATE TABLE schedules (id INTEGER PRIMARY KEY AUTOINCREMENT, seq INTEGER NOT NULL, spec TEXT NOT NULL)`,
+      CREATE TABLE schedules (id INTEGER PRIMARY KEY AUTOINCREMENT, seq INTEGER NOT NULL, timing TEXT NOT NULL)`,
     postgres: `${SCHEDULES}
       CREATE SEQUENCE schedule_saves;
       CREATE TABLE schedules (
         id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
         seq BIGINT NOT NULL DEFAULT nextval('schedule_saves'),
-        spec TEXT NOT NULL
+        timing TEXT NOT NULL
       )`,
   },
 ];

@@ -33,7 +33,7 @@ import type {
 } from './types';
 import type { ScreenRequestKind } from '../../src/core/wire';
 import type { ScreenCounts, ScreenState } from '../contract/api';
-import type { Schedule, ScheduleSpec } from '../contract/schedules';
+import type { Schedule, ScheduleTiming } from '../contract/schedules';
 import { PostgresPlays } from './postgresPlays';
 import { PostgresKeys } from './postgresKeys';
 import { inTransaction } from './postgresTransaction';
@@ -77,7 +77,7 @@ const screen = (row: Row): Screen => ({
 interface ScheduleRow {
   id: string;
   seq: string;
-  spec: string;
+  timing: string;
 }
 
 interface MediaRow {
@@ -649,38 +649,43 @@ export class PostgresStore implements ConsoleStore {
   }
 
   async listSchedules(): Promise<Schedule[]> {
-    const { rows } = await this.pool.query<ScheduleRow>('SELECT id, seq, spec FROM schedules ORDER BY id');
+    const { rows } = await this.pool.query<ScheduleRow>('SELECT id, seq, timing FROM schedules ORDER BY id');
     return rows.map(scheduleOf);
   }
 
   async getSchedule(id: number): Promise<Schedule | undefined> {
-    const { rows } = await this.pool.query<ScheduleRow>('SELECT id, seq, spec FROM schedules WHERE id = $1', [
-      id,
-    ]);
+    const { rows } = await this.pool.query<ScheduleRow>(
+      'SELECT id, seq, timing FROM schedules WHERE id = $1',
+      [id],
+    );
     return rows[0] && scheduleOf(rows[0]);
   }
 
-  async createSchedule(spec: ScheduleSpec, audit?: AuditRecord): Promise<Schedule> {
+  async createSchedule(timing: ScheduleTiming, audit?: AuditRecord): Promise<Schedule> {
     const { rows } = await this.audited(
       audit &&
         ((r: pg.QueryResult<ScheduleRow>) => ({ ...audit, object: `schedule:${String(r.rows[0]?.id)}` })),
       () => true,
       (db) =>
-        db.query<ScheduleRow>('INSERT INTO schedules (spec) VALUES ($1) RETURNING id, seq, spec', [
-          JSON.stringify(spec),
+        db.query<ScheduleRow>('INSERT INTO schedules (timing) VALUES ($1) RETURNING id, seq, timing', [
+          JSON.stringify(timing),
         ]),
     );
     return scheduleOf(rows[0] as ScheduleRow);
   }
 
-  async updateSchedule(id: number, spec: ScheduleSpec, audit?: AuditRecord): Promise<Schedule | undefined> {
+  async updateSchedule(
+    id: number,
+    timing: ScheduleTiming,
+    audit?: AuditRecord,
+  ): Promise<Schedule | undefined> {
     const { rows } = await this.audited(
       audit,
       (r: pg.QueryResult<ScheduleRow>) => r.rows.length > 0,
       (db) =>
         db.query<ScheduleRow>(
-          `UPDATE schedules SET seq = nextval('schedule_saves'), spec = $2 WHERE id = $1 RETURNING id, seq, spec`,
-          [id, JSON.stringify(spec)],
+          `UPDATE schedules SET seq = nextval('schedule_saves'), timing = $2 WHERE id = $1 RETURNING id, seq, timing`,
+          [id, JSON.stringify(timing)],
         ),
     );
     return rows[0] && scheduleOf(rows[0]);

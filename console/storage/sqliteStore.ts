@@ -32,7 +32,7 @@ import type {
 } from './types';
 import type { ScreenRequestKind } from '../../src/core/wire';
 import type { ScreenCounts, ScreenState } from '../contract/api';
-import type { Schedule, ScheduleSpec } from '../contract/schedules';
+import type { Schedule, ScheduleTiming } from '../contract/schedules';
 import { SqlitePlays } from './sqlitePlays';
 import { SqliteKeys } from './sqliteKeys';
 import { SqlAccounts, auditInsert, sqliteEngine } from './accounts';
@@ -70,7 +70,7 @@ const screen = (row: Row): Screen => ({
 interface ScheduleRow {
   id: number;
   seq: number;
-  spec: string;
+  timing: string;
 }
 
 interface MediaRow {
@@ -281,10 +281,10 @@ export class SqliteStore implements ConsoleStore {
       listSchedules: db.prepare<[], ScheduleRow>('SELECT * FROM schedules ORDER BY id'),
       getSchedule: db.prepare<[number], ScheduleRow>('SELECT * FROM schedules WHERE id = ?'),
       createSchedule: db.prepare<[string], ScheduleRow>(
-        'INSERT INTO schedules (seq, spec) VALUES ((SELECT COALESCE(MAX(seq), 0) + 1 FROM schedules), ?) RETURNING *',
+        'INSERT INTO schedules (seq, timing) VALUES ((SELECT COALESCE(MAX(seq), 0) + 1 FROM schedules), ?) RETURNING *',
       ),
       updateSchedule: db.prepare<[string, number], ScheduleRow>(
-        'UPDATE schedules SET seq = (SELECT COALESCE(MAX(seq), 0) + 1 FROM schedules), spec = ? WHERE id = ? RETURNING *',
+        'UPDATE schedules SET seq = (SELECT COALESCE(MAX(seq), 0) + 1 FROM schedules), timing = ? WHERE id = ? RETURNING *',
       ),
       deleteSchedule: db.prepare<[number]>('DELETE FROM schedules WHERE id = ?'),
       setChangesUntil: db.prepare<[number, string]>('UPDATE screens SET changes_until = ? WHERE macid = ?'),
@@ -680,18 +680,22 @@ export class SqliteStore implements ConsoleStore {
     return row && scheduleOf(row);
   }
 
-  async createSchedule(spec: ScheduleSpec, audit?: AuditRecord): Promise<Schedule> {
+  async createSchedule(timing: ScheduleTiming, audit?: AuditRecord): Promise<Schedule> {
     const row = this.audited(
       audit && ((made: ScheduleRow | undefined) => ({ ...audit, object: `schedule:${made?.id}` })),
       Boolean,
-      () => this.statements.createSchedule.get(JSON.stringify(spec)),
+      () => this.statements.createSchedule.get(JSON.stringify(timing)),
     );
     return scheduleOf(row as ScheduleRow);
   }
 
-  async updateSchedule(id: number, spec: ScheduleSpec, audit?: AuditRecord): Promise<Schedule | undefined> {
+  async updateSchedule(
+    id: number,
+    timing: ScheduleTiming,
+    audit?: AuditRecord,
+  ): Promise<Schedule | undefined> {
     const row = this.audited(audit, Boolean, () =>
-      this.statements.updateSchedule.get(JSON.stringify(spec), id),
+      this.statements.updateSchedule.get(JSON.stringify(timing), id),
     );
     return row && scheduleOf(row);
   }

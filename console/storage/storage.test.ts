@@ -284,7 +284,7 @@ describe.each(backends)('$name store', (backend) => {
   it("keeps schedules, the one saved last last, with their records, and a screen's time zone", async () => {
     const { store } = await backend.fresh();
     const audit = { actor: 'ann', address: '::1', action: 'test', object: '', summary: 's' };
-    const spec = {
+    const timing = {
       name: 'Breakfast',
       contentId: 1,
       screens: ['tv'],
@@ -299,13 +299,13 @@ describe.each(backends)('$name store', (backend) => {
       priority: 0,
       interrupt: null,
     };
-    const a = await store.createSchedule(spec, audit);
-    const b = await store.createSchedule({ ...spec, name: 'Lunch' });
+    const a = await store.createSchedule(timing, audit);
+    const b = await store.createSchedule({ ...timing, name: 'Lunch' });
     expect(b.seq).toBeGreaterThan(a.seq);
-    const saved = await store.updateSchedule(a.id, { ...spec, priority: 3 }, audit);
+    const saved = await store.updateSchedule(a.id, { ...timing, priority: 3 }, audit);
     expect(saved).toMatchObject({ id: a.id, priority: 3, days: ['mon'] });
     expect(saved?.seq).toBeGreaterThan(b.seq);
-    expect(await store.updateSchedule(999, spec)).toBeUndefined();
+    expect(await store.updateSchedule(999, timing)).toBeUndefined();
     expect(await store.deleteSchedule(b.id, audit)).toBe(true);
     expect(await store.deleteSchedule(b.id, audit)).toBe(false);
     expect((await store.listSchedules()).map((s) => [s.id, s.name, s.priority])).toEqual([

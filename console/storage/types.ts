@@ -6,7 +6,7 @@ import type { ScreenCounts, ScreenState } from '../contract/api';
 import type { ScreenKeysStore } from './screenKeys';
 import type { AccountsStore, AuditRecord } from './accounts';
 import { todaysChoice } from '../contract/schedules';
-import type { Schedule, ScheduleSpec } from '../contract/schedules';
+import type { Schedule, ScheduleTiming } from '../contract/schedules';
 
 export interface Screen {
   macid: string;
@@ -223,9 +223,9 @@ export interface ConsoleStore {
   listSchedules(): Promise<Schedule[]>;
   getSchedule(id: number): Promise<Schedule | undefined>;
   /** The record names the schedule made. */
-  createSchedule(spec: ScheduleSpec, audit?: AuditRecord): Promise<Schedule>;
+  createSchedule(timing: ScheduleTiming, audit?: AuditRecord): Promise<Schedule>;
   /** A save makes it the schedule saved last. */
-  updateSchedule(id: number, spec: ScheduleSpec, audit?: AuditRecord): Promise<Schedule | undefined>;
+  updateSchedule(id: number, timing: ScheduleTiming, audit?: AuditRecord): Promise<Schedule | undefined>;
   deleteSchedule(id: number, audit?: AuditRecord): Promise<boolean>;
   /** The screen was told its coming changes up to this instant. */
   setChangesUntil(macid: string, untilMs: number): Promise<void>;
@@ -308,8 +308,8 @@ export type Showing =
 export const showing = (screen: Pick<Screen, 'contentRef' | 'tags'>, assignments: TagAssignment[]): Showing =>
   todaysChoice(screen, assignments);
 
-export const scheduleOf = (row: { id: number | string; seq: number | string; spec: string }): Schedule => ({
-  ...(JSON.parse(row.spec) as ScheduleSpec),
+export const scheduleOf = (row: { id: number | string; seq: number | string; timing: string }): Schedule => ({
+  ...(JSON.parse(row.timing) as ScheduleTiming),
   id: Number(row.id),
   seq: Number(row.seq),
 });
